@@ -1,0 +1,214 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { HttpError, Router, readBody, type Ctx } from './http';
+import { DevState, seedUsers, type JournalEntry } from './state';
+import { routeModules } from './routes';
+import { registerTestHooks } from './test_hooks';
+
+export interface DevstackOptions {
+  port?: number;
+  host?: string;
+  /** Folder of the built app to serve; none serves only the API. */
+  staticDir?: string | null;
+  /** Enables /__test/* hooks; requests must carry `x-test-hook` with this secret. */
+  testHookSecret?: string | null;
+  apiKey?: string;
+  tokenTtlMs?: number;
+  quiet?: boolean;
+}
+
+export interface Devstack {
+  url: string;
+  port: number;
+  server: Server;
+  state: DevState;
+  router: Router;
+  close(): Promise<void>;
+  /** Called with the HTTP server after it listens; areas attach sockets and side servers here. */
+  onClose(fn: () => Promise<void> | void): void;
+}
+
+/** Extensions run at start (sockets, chains, side servers). */
+export type DevExtension = (stack: Devstack) => Promise<void> | void;
+const extensions: DevExtension[] = [];
+export function addExtension(ext: DevExtension): void {
+  extensions.push(ext);
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.json': 'application/json',
+  '.ico': 'image/x-icon',
+};
+
+async function serveStatic(root: string, path: string, res: ServerResponse): Promise<boolean> {
+  const rootAbs = resolve(root);
+  let file = normalize(join(rootAbs, decodeURIComponent(path)));
+  if (file !== rootAbs && !file.startsWith(rootAbs + sep)) return false;
+  try {
+    const st = await stat(file);
+    if (st.isDirectory()) file = join(file, 'index.html');
+  } catch {
+    // Unknown paths fall back to the app's page.
+    if (extname(path)) return false;
+    file = join(rootAbs, 'index.html');
+  }
+  try {
+    const bytes = await readFile(file);
+    const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    const cache = file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
+    res.writeHead(200, { 'Content-Type': type, 'Content-Length': bytes.length, 'Cache-Control': cache });
+    res.end(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function rawHeaderPairs(req: IncomingMessage): [string, string][] {
+  const out: [string, string][] = [];
+  for (let i = 0; i < req.rawHeaders.length; i += 2) out.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
+  return out;
+}
+
+export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstack> {
+  const state = new DevState({
+    apiKey: opts.apiKey ?? process.env.VITE_API_KEY ?? 'KORVANA_DEV_CLIENT_KEY_01',
+    tokenTtlMs: opts.tokenTtlMs ?? 60 * 60 * 1000,
+    loginMaxAgeMs: 5 * 60 * 1000,
+  });
+  seedUsers(state);
+  const router = new Router();
+  for (const m of routeModules) m.register(router, state);
+  if (opts.testHookSecret) registerTestHooks(router, state);
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const path = url.pathname;
+    const method = req.method ?? 'GET';
+
+    if (path.startsWith('/__test/')) {
+      if (!opts.testHookSecret || req.headers['x-test-hook'] !== opts.testHookSecret) {
+        res.writeHead(404).end();
+        return;
+      }
+    }
+
+    const found = router.match(method, path);
+    if (!found) {
+      if (method === 'OPTIONS' && router.hasPath(path)) {
+        res.writeHead(204, corsHeaders(req)).end();
+        return;
+      }
+      if (method === 'GET' && opts.staticDir && !path.startsWith('/api/') && (await serveStatic(opts.staticDir, path, res))) return;
+      res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'Not found' }));
+      return;
+    }
+
+    const entry: JournalEntry = { at: Date.now(), method, path, query: url.search, headers: rawHeaderPairs(req), body: '' };
+    let bodyBytes: Buffer = Buffer.alloc(0);
+    try {
+      bodyBytes = await readBody(req);
+    } catch (e) {
+      res.writeHead(413).end();
+      return;
+    }
+    entry.body = bodyBytes.toString('utf8');
+    if (!path.startsWith('/__test/')) {
+      state.journal.push(entry);
+      if (state.journal.length > 5000) state.journal.shift();
+    }
+
+    const ctx: Ctx = {
+      req,
+      res,
+      method,
+      path,
+      query: url.searchParams,
+      params: found.params,
+      rawHeaders: entry.headers,
+      header: (name) => {
+        const v = req.headers[name.toLowerCase()];
+        return Array.isArray(v) ? v[0] : v;
+      },
+      bodyText: entry.body,
+      bodyBytes,
+      json: () => {
+        let v: unknown;
+        try {
+          v = JSON.parse(entry.body);
+        } catch {
+          throw new HttpError(400, 'Body must be JSON');
+        }
+        if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new HttpError(400, 'Body must be a JSON object');
+        return v as Record<string, unknown>;
+      },
+      state,
+      send: (status, body) => {
+        entry.status = status;
+        const text = typeof body === 'string' ? body : JSON.stringify(body);
+        res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...corsHeaders(req) });
+        res.end(text);
+      },
+    };
+    try {
+      await found.handler(ctx);
+      if (!res.headersSent) ctx.send(204, '');
+    } catch (e) {
+      if (res.headersSent) return;
+      if (e instanceof HttpError) ctx.send(e.status, { error: e.message, ...e.extra });
+      else {
+        if (!opts.quiet) console.error('[devstack]', e);
+        ctx.send(500, { error: 'Internal error' });
+      }
+    }
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500).end();
+    });
+  });
+  await new Promise<void>((ok) => server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', ok));
+  const port = (server.address() as AddressInfo).port;
+  const closers: (() => Promise<void> | void)[] = [];
+  const stack: Devstack = {
+    url: `http://${opts.host ?? '127.0.0.1'}:${port}`,
+    port,
+    server,
+    state,
+    router,
+    onClose: (fn) => closers.push(fn),
+    close: async () => {
+      for (const c of closers.reverse()) await c();
+      server.closeAllConnections?.();
+      await new Promise<void>((ok) => server.close(() => ok()));
+    },
+  };
+  for (const ext of extensions) await ext(stack);
+  return stack;
+}
+
+/** Cross-origin access for the API (the chain proxy and tests in other origins need it). */
+function corsHeaders(req: IncomingMessage): Record<string, string> {
+  const origin = req.headers.origin;
+  if (!origin) return {};
+  return {
+    'Access-Control-Allow-Origin': origin,
+    'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
+    'Access-Control-Allow-Headers': String(req.headers['access-control-request-headers'] ?? 'content-type'),
+    Vary: 'Origin',
+  };
+}

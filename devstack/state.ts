@@ -1,0 +1,113 @@
+import { randomBytes } from 'node:crypto';
+
+export interface DevUser {
+  address: string;
+  username: string;
+  full_name: string;
+  avatar_url: string;
+  sponsor_address?: string;
+  posts_count: number;
+  followers_count: number;
+  following_count: number;
+  created_at: number;
+}
+
+export interface DevSession {
+  token: string;
+  address: string;
+  expiresAt: number;
+}
+
+export interface JournalEntry {
+  at: number;
+  method: string;
+  path: string;
+  query: string;
+  headers: [string, string][];
+  body: string;
+  status?: number;
+}
+
+export interface DevOptions {
+  apiKey: string;
+  tokenTtlMs: number;
+  /** How old a signed login text may be. */
+  loginMaxAgeMs: number;
+}
+
+/** The dev backend's whole state, in memory. */
+export class DevState {
+  readonly users = new Map<string, DevUser>();
+  readonly sessions = new Map<string, DevSession>();
+  readonly journal: JournalEntry[] = [];
+  readonly files = new Map<string, { type: string; bytes: Buffer }>();
+  /** Free-form per-area state that route modules keep for themselves. */
+  readonly areas = new Map<string, unknown>();
+
+  constructor(public readonly options: DevOptions) {}
+
+  area<T>(name: string, init: () => T): T {
+    if (!this.areas.has(name)) this.areas.set(name, init());
+    return this.areas.get(name) as T;
+  }
+
+  userByAddress(address: string): DevUser | undefined {
+    return this.users.get(address.toLowerCase());
+  }
+
+  userByName(username: string): DevUser | undefined {
+    const u = username.replace(/@/g, '').trim().toLowerCase();
+    for (const user of this.users.values()) if (user.username.toLowerCase() === u) return user;
+    return undefined;
+  }
+
+  putUser(user: DevUser): void {
+    this.users.set(user.address.toLowerCase(), user);
+  }
+
+  issueToken(address: string): DevSession {
+    const s = { token: randomBytes(32).toString('base64url'), address, expiresAt: Date.now() + this.options.tokenTtlMs };
+    this.sessions.set(s.token, s);
+    return s;
+  }
+
+  /** The session of a token: "ok", "expired" or "invalid". */
+  checkToken(token: string | undefined): { status: 'ok'; session: DevSession } | { status: 'expired' | 'invalid' } {
+    if (!token) return { status: 'invalid' };
+    const s = this.sessions.get(token);
+    if (!s) return { status: 'invalid' };
+    if (s.expiresAt <= Date.now()) return { status: 'expired' };
+    return { status: 'ok', session: s };
+  }
+
+  expireTokensOf(address?: string): number {
+    let n = 0;
+    for (const s of this.sessions.values()) {
+      if (!address || s.address.toLowerCase() === address.toLowerCase()) {
+        s.expiresAt = 0;
+        n++;
+      }
+    }
+    return n;
+  }
+}
+
+export function seedUsers(state: DevState): void {
+  const seed: [string, string, string][] = [
+    ['0x1111111111111111111111111111111111111111', 'alice', 'Alice Moreno'],
+    ['0x2222222222222222222222222222222222222222', 'bob', 'Bob Okafor'],
+    ['0x3333333333333333333333333333333333333333', 'korvana', 'Korvana Official'],
+  ];
+  for (const [address, username, full_name] of seed) {
+    state.putUser({
+      address,
+      username,
+      full_name,
+      avatar_url: '/jov-3.png',
+      posts_count: 3,
+      followers_count: 120,
+      following_count: 8,
+      created_at: Date.now(),
+    });
+  }
+}

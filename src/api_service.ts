@@ -1,0 +1,212 @@
+import { config } from './config';
+import { platform } from './platform';
+import type { HttpRequest, HttpResponse, MultipartBody } from './platform/http';
+import { debugLog, errorText } from './platform/log';
+import { decryptText, keyFromText } from './lib/encrypted_text';
+import { isKeyText, keyMatchesAddress, signPersonalMessage } from './lib/keys';
+import { parseJson, isJsonMap, type JsonMap } from './lib/json';
+import { registerSecret } from './lib/secrets';
+
+export type Headers = Record<string, string>;
+export type Method = HttpRequest['method'];
+
+export interface HeaderOptions {
+  includeContentType?: boolean;
+  requireAuth?: boolean;
+  xWallet?: string;
+}
+
+export interface RequestOptions {
+  headers?: Headers;
+  body?: string | MultipartBody;
+  timeoutMs?: number;
+}
+
+/** The process-wide cached session token. */
+let cachedJwt: string | null = null;
+
+/**
+ * The backend client. Every request of the app goes through `send` or `sendWithAuth`; the
+ * session token is obtained, cached, stored and renewed here and nowhere else.
+ */
+export class ApiService {
+  private constructor() {}
+
+  static get cachedJwt(): string | null {
+    return cachedJwt;
+  }
+
+  /** Drops the cached token (sign-out). */
+  static clearCachedToken(): void {
+    cachedJwt = null;
+  }
+
+  /** The backend address of an API path such as "/api/user/profile". */
+  static url(path: string): string {
+    return config.backendUrl + path;
+  }
+
+  static async getHeaders(opts: HeaderOptions = {}): Promise<Headers> {
+    const { includeContentType = true, requireAuth = false, xWallet } = opts;
+    const headers: Headers = {};
+    headers['x-api-key'] = config.apiKey;
+    headers['User-Agent'] = config.userAgent;
+    if (includeContentType) headers['Content-Type'] = 'application/json';
+    if (xWallet !== undefined && xWallet !== null) headers['x-wallet'] = xWallet;
+    if (requireAuth) {
+      const token = await ApiService.getJwtToken();
+      if (token) headers['Authorization'] = `Bearer ${token}`;
+    }
+    return headers;
+  }
+
+  static getMultipartHeaders(walletAddress: string): Promise<Headers> {
+    return ApiService.getHeaders({ requireAuth: true, xWallet: walletAddress, includeContentType: false });
+  }
+
+  static async getJwtToken(): Promise<string | null> {
+    if (cachedJwt) return cachedJwt;
+    let stored: string | null = null;
+    try {
+      stored = await platform().secure.read('jwt_token');
+    } catch (e) {
+      debugLog(`[ApiService] SecureStorage read error: ${errorText(e)}`);
+      await ApiService.eraseSecureStore();
+      stored = null;
+    }
+    cachedJwt = stored;
+    registerSecret(stored);
+    if (stored) return stored;
+    return ApiService._loginAndGetToken();
+  }
+
+  static async refreshToken(): Promise<string | null> {
+    cachedJwt = null;
+    try {
+      await platform().secure.delete('jwt_token');
+    } catch (e) {
+      debugLog(`[ApiService] SecureStorage delete error: ${errorText(e)}`);
+    }
+    return ApiService._loginAndGetToken();
+  }
+
+  /** A plain request: no token, no renewal. Network failures reach the caller. */
+  static send(method: Method, url: string, opts: RequestOptions = {}): Promise<HttpResponse> {
+    return platform().http.send({ method, url, headers: opts.headers, body: opts.body, timeoutMs: opts.timeoutMs });
+  }
+
+  /**
+   * An authenticated request of any method. The caller's headers are copied (`x-wallet` replaced
+   * when a wallet address is given); on 401 with code "TOKEN_EXPIRED" the token is renewed and the
+   * request repeated once. Failures of the first request reach the caller; failures of the renewal
+   * or the repeat leave the first reply as the result.
+   */
+  static async sendWithAuth(
+    method: Method,
+    url: string,
+    opts: RequestOptions & { walletAddress?: string } = {},
+  ): Promise<HttpResponse> {
+    const headers: Headers = { ...(opts.headers ?? {}) };
+    if (opts.walletAddress !== undefined && opts.walletAddress !== null) headers['x-wallet'] = opts.walletAddress;
+    const first = await ApiService.send(method, url, { headers, body: opts.body, timeoutMs: opts.timeoutMs });
+    if (first.status !== 401) return first;
+    try {
+      const reply = parseJson(first.body);
+      if (!isJsonMap(reply) || reply['code'] !== 'TOKEN_EXPIRED') return first;
+      debugLog('[ApiService] Token expired, auto-refreshing JWT...');
+      const token = await ApiService.refreshToken();
+      if (!token) return first;
+      headers['Authorization'] = `Bearer ${token}`;
+      return await ApiService.send(method, url, { headers, body: opts.body, timeoutMs: opts.timeoutMs });
+    } catch {
+      return first;
+    }
+  }
+
+  static postWithAuth(url: string, body: string, headers: Headers, walletAddress?: string): Promise<HttpResponse> {
+    return ApiService.sendWithAuth('POST', url, { body, headers, walletAddress });
+  }
+
+  /** Signs in with the device copy of the key. Without a usable copy there is no token. */
+  static async _loginAndGetToken(): Promise<string | null> {
+    let address: string | null;
+    try {
+      address = await platform().prefs.getString('wallet_address');
+    } catch (e) {
+      debugLog(`SIWE Login Error: ${errorText(e)}`);
+      return null;
+    }
+    if (!address) return null;
+
+    let stored: string | null = null;
+    try {
+      stored = await platform().secure.read('wallet_sec_enc_pk');
+    } catch (e) {
+      debugLog(`[ApiService] SecureStorage read PK error: ${errorText(e)}`);
+      await ApiService.eraseSecureStore();
+      stored = null;
+    }
+    const keyText = stored ? ApiService._decryptSysKey(stored) : null;
+    // A copy that opens to anything but this wallet's key counts as not opening: CTR with a
+    // wrong key can pass the padding check and yield garbage.
+    if (!keyText || !isKeyText(keyText) || !keyMatchesAddress(keyText, address)) {
+      if (stored) debugLog('SIWE Login Error: the stored key copy does not open for this wallet');
+      return null;
+    }
+    try {
+      const message = `Korvana Login: ${platform().clock.now()}`;
+      const signature = await signPersonalMessage(keyText, message);
+      const res = await ApiService.send('POST', ApiService.url('/api/auth/login'), {
+        headers: { 'Content-Type': 'application/json', 'x-api-key': config.apiKey, 'x-wallet': address },
+        body: JSON.stringify({ walletAddress: address, message, signature }),
+      });
+      if (res.status !== 200) return null;
+      const reply = parseJson(res.body) as JsonMap;
+      const token = typeof reply['token'] === 'string' ? (reply['token'] as string) : null;
+      cachedJwt = token;
+      registerSecret(token);
+      if (token !== null) await platform().secure.write('jwt_token', token);
+      return token;
+    } catch (e) {
+      debugLog(`SIWE Login Error: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /** Opens the device copy of the key; none when it does not open. */
+  static _decryptSysKey(stored: string): string | null {
+    try {
+      const text = decryptText(stored, keyFromText(config.deviceSalt));
+      return text ? text : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private static async eraseSecureStore(): Promise<void> {
+    try {
+      await platform().secure.deleteAll();
+    } catch {
+      // The erase is best effort.
+    }
+  }
+}
+
+/** Parses a reply body as a JSON object; null when it is not one. */
+export function replyJson(res: HttpResponse): JsonMap | null {
+  try {
+    const v = parseJson(res.body);
+    return isJsonMap(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Parses a reply body as any JSON value; undefined when it does not parse. */
+export function replyValue(res: HttpResponse): unknown {
+  try {
+    return parseJson(res.body);
+  } catch {
+    return undefined;
+  }
+}

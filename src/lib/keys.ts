@@ -1,0 +1,55 @@
+import { privateKeyToAccount } from 'viem/accounts';
+import { getAddress } from 'viem';
+
+/**
+ * Key texts are checked here before any parser sees them, so that no parser's error message
+ * (which may quote its input) can carry key material into a log line or a notice.
+ */
+export class InvalidKeyText extends Error {
+  constructor() {
+    super('Invalid private key text');
+    this.name = 'InvalidKeyText';
+  }
+}
+
+const KEY_TEXT = /^[0-9a-fA-F]{64}$/;
+
+export function isKeyText(text: string): boolean {
+  return KEY_TEXT.test(text);
+}
+
+/** The EIP-55 address of a 64-digit key text; throws `InvalidKeyText` for anything else. */
+export function addressOfKey(keyText: string): `0x${string}` {
+  if (!isKeyText(keyText)) throw new InvalidKeyText();
+  try {
+    return privateKeyToAccount(`0x${keyText.toLowerCase()}`).address;
+  } catch {
+    // Out of the curve's range (zero or above the group order).
+    throw new InvalidKeyText();
+  }
+}
+
+/** True when the key text is well formed and belongs to `address` (compared case-insensitively). */
+export function keyMatchesAddress(keyText: string, address: string): boolean {
+  try {
+    return addressOfKey(keyText).toLowerCase() === address.toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
+/** EIP-191 personal-message signature of `message`, as "0x" and 130 lower-case hex digits. */
+export async function signPersonalMessage(keyText: string, message: string): Promise<`0x${string}`> {
+  if (!isKeyText(keyText)) throw new InvalidKeyText();
+  let account;
+  try {
+    account = privateKeyToAccount(`0x${keyText.toLowerCase()}`);
+  } catch {
+    throw new InvalidKeyText();
+  }
+  return (await account.signMessage({ message })).toLowerCase() as `0x${string}`;
+}
+
+export function checksumAddress(address: string): string {
+  return getAddress(address);
+}

@@ -1,0 +1,52 @@
+import { useEffect, useState } from 'react';
+import { IonApp } from '@ionic/react';
+import { Navigator, globalNavigatorKey, nav } from '../ui/navigator';
+import { NavigatorView } from '../ui/navigator_view';
+import { NoticeHost } from '../ui/notice_host';
+import { SocialScreen } from '../screens/social_screen';
+import { OnboardingScreen } from '../screens/onboarding_screen';
+import { MainScreen } from './main_screen';
+
+/** Pushes the crypto home over the hub; returns at once. */
+export function openCryptoHome(): void {
+  const n = nav();
+  if (!n) return;
+  void n.push(<MainScreen initialTab={0} />, { name: 'MainScreen' });
+}
+
+function navigatorFor(hasWallet: boolean): Navigator {
+  if (!globalNavigatorKey.currentState) {
+    const n = new Navigator();
+    n.setRoot(
+      hasWallet ? <SocialScreen initialTab={0} onExit={openCryptoHome} /> : <OnboardingScreen />,
+      { name: hasWallet ? 'SocialScreen' : 'OnboardingScreen' },
+    );
+    globalNavigatorKey.currentState = n;
+  }
+  return globalNavigatorKey.currentState;
+}
+
+/** The app root: theme, the one navigation stack and the notice host. */
+export function KorvanaApp({ hasWallet, onExitApp }: { hasWallet: boolean; onExitApp?: () => void }) {
+  const [navigator] = useState(() => navigatorFor(hasWallet));
+
+  useEffect(() => {
+    document.title = 'Korvana';
+    document.documentElement.lang = 'en-US';
+    // System back in a browser: keep one history entry above the app and turn "back" into a pop.
+    const onPop = () => {
+      if (!navigator.maybePop()) onExitApp?.();
+      history.pushState({ korvana: true }, '');
+    };
+    history.pushState({ korvana: true }, '');
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [navigator, onExitApp]);
+
+  return (
+    <IonApp className="k-app">
+      <NavigatorView navigator={navigator} />
+      <NoticeHost />
+    </IonApp>
+  );
+}

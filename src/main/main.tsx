@@ -1,0 +1,58 @@
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import { Capacitor } from '@capacitor/core';
+import '@ionic/react/css/core.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import '../ui/theme.css';
+import { installPlatform, platform, type Platform } from '../platform';
+import { createWebPlatform } from '../platform/web_platform';
+import { debugLog, errorText } from '../platform/log';
+import { setupFirebaseCloudMessaging } from './push_messaging';
+import { initGlobalSocket } from './global_socket';
+import { KorvanaApp } from './korvana_app';
+
+/** The push set-up may wait on the network; the first page never waits for it longer than this. */
+const PUSH_SETUP_BOUND_MS = 1500;
+
+async function createPlatform(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) {
+    const { createAndroidPlatform } = await import('../platform/android_platform');
+    return createAndroidPlatform();
+  }
+  return createWebPlatform();
+}
+
+export async function hasStoredWallet(): Promise<boolean> {
+  const address = await platform().prefs.getString('wallet_address');
+  return !!address && address.length > 0;
+}
+
+export async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  installPlatform(await createPlatform());
+
+  await Promise.race([
+    setupFirebaseCloudMessaging().catch((e) => debugLog(`[FCM] Setup error: ${errorText(e)}`)),
+    new Promise((resolve) => setTimeout(resolve, PUSH_SETUP_BOUND_MS)),
+  ]);
+
+  let hasWallet = false;
+  try {
+    hasWallet = await hasStoredWallet();
+  } catch (e) {
+    debugLog(`[main] Preferences error: ${errorText(e)}`);
+  }
+  if (hasWallet) void initGlobalSocket();
+
+  const exitApp = async () => {
+    if (Capacitor.isNativePlatform()) {
+      const { App } = await import('@capacitor/app');
+      await App.exitApp();
+    }
+  };
+  createRoot(document.getElementById('root')!).render(<KorvanaApp hasWallet={hasWallet} onExitApp={exitApp} />);
+}
+
+void main();

@@ -1,0 +1,26 @@
+import type { HttpClient, HttpRequest, HttpResponse } from './index';
+
+export type FakeHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+/** Scripted HTTP for unit tests: routes match "METHOD path-prefix"; every request is recorded. */
+export class FakeHttpClient implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  private readonly routes: { method: string; match: (url: string) => boolean; handler: FakeHandler }[] = [];
+
+  on(method: string, urlPart: string | RegExp, handler: FakeHandler | HttpResponse): this {
+    const match = typeof urlPart === 'string' ? (u: string) => u.includes(urlPart) : (u: string) => urlPart.test(u);
+    this.routes.unshift({ method, match, handler: typeof handler === 'function' ? handler : () => handler });
+    return this;
+  }
+
+  async send(req: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(req);
+    const route = this.routes.find((r) => r.method === req.method && r.match(req.url));
+    if (!route) throw new Error(`No fake route for ${req.method} ${req.url}`);
+    return route.handler(req);
+  }
+}
+
+export function json(status: number, body: unknown): HttpResponse {
+  return { status, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
+}

@@ -1,0 +1,44 @@
+/** One HTTP request. Header order is kept as given. */
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  url: string;
+  headers?: Record<string, string>;
+  /** A JSON (or other) text body, or a multipart form. */
+  body?: string | MultipartBody;
+  /** Abort after this many milliseconds with `HttpTimeoutError`. No time-out when absent. */
+  timeoutMs?: number;
+}
+
+export interface MultipartFile {
+  field: string;
+  filename: string;
+  contentType: string;
+  bytes: Uint8Array;
+}
+
+export interface MultipartBody {
+  kind: 'multipart';
+  fields: Record<string, string>;
+  files: MultipartFile[];
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface HttpClient {
+  send(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export class HttpTimeoutError extends Error {
+  constructor(url: string, ms: number) {
+    super(`Request to ${url} timed out after ${ms} ms`);
+    this.name = 'TimeoutException';
+  }
+}
+
+export function isMultipart(body: HttpRequest['body']): body is MultipartBody {
+  return typeof body === 'object' && body !== null && (body as MultipartBody).kind === 'multipart';
+}

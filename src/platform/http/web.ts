@@ -1,0 +1,40 @@
+import { HttpTimeoutError, isMultipart, type HttpClient, type HttpRequest, type HttpResponse } from './index';
+
+/**
+ * HTTP through fetch (browsers and Node). A page cannot set `User-Agent`; browsers drop it and
+ * send their own. Multipart bodies get their boundary from the runtime.
+ */
+export class FetchHttpClient implements HttpClient {
+  async send(req: HttpRequest): Promise<HttpResponse> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timedOut = false;
+    if (req.timeoutMs !== undefined) {
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, req.timeoutMs);
+    }
+    let body: BodyInit | undefined;
+    if (isMultipart(req.body)) {
+      const form = new FormData();
+      for (const [k, v] of Object.entries(req.body.fields)) form.append(k, v);
+      for (const f of req.body.files) form.append(f.field, new Blob([f.bytes as BlobPart], { type: f.contentType }), f.filename);
+      body = form;
+    } else {
+      body = req.body;
+    }
+    try {
+      const res = await fetch(req.url, { method: req.method, headers: req.headers, body, signal: controller.signal });
+      const text = await res.text();
+      const headers: Record<string, string> = {};
+      res.headers.forEach((v, k) => (headers[k] = v));
+      return { status: res.status, headers, body: text };
+    } catch (e) {
+      if (timedOut) throw new HttpTimeoutError(req.url, req.timeoutMs!);
+      throw e;
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+  }
+}

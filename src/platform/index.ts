@@ -1,0 +1,27 @@
+import type { PreferencesStore } from './preferences';
+import type { SecureStore } from './secure_store';
+import type { HttpClient } from './http';
+import type { Clock } from './clock';
+
+/**
+ * The device capabilities the app uses, each behind its own interface. One instance is installed
+ * at start-up (web or Android) or by a test (fakes); code reaches it through `platform()`.
+ */
+export interface Platform {
+  kind: 'web' | 'android' | 'test';
+  prefs: PreferencesStore;
+  secure: SecureStore;
+  http: HttpClient;
+  clock: Clock;
+}
+
+let current: Platform | null = null;
+
+export function installPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('Platform not installed');
+  return current;
+}
