@@ -42,6 +42,10 @@ export default defineConfig({
     url: `http://127.0.0.1:${E2E_PORT}/`,
     reuseExistingServer: false,
     timeout: 120_000,
-    env: { PORT: String(E2E_PORT), DEVSTACK_TEST_HOOK_SECRET: TEST_HOOK_SECRET },
+    env: {
+      PORT: String(E2E_PORT),
+      DEVSTACK_TEST_HOOK_SECRET: TEST_HOOK_SECRET,
+      DEVSTACK_STATIC_DIR: process.env.E2E_DIST ?? 'dist',
+    },
   },
 });

@@ -5,7 +5,7 @@ import './extensions';
 
 /** `npm start`: the dev backend with the built app on one origin. */
 const port = Number(process.env.PORT ?? 8787);
-const dist = resolve(import.meta.dirname, '..', 'dist');
+const dist = resolve(process.env.DEVSTACK_STATIC_DIR ?? resolve(import.meta.dirname, '..', 'dist'));
 const stack = await startDevstack({
   port,
   staticDir: existsSync(dist) ? dist : null,
