@@ -22,3 +22,50 @@ export async function seedPreferences(page: Page, prefs: Record<string, string |
     }
   }, prefs);
 }
+
+/**
+ * Puts a wallet on the device, as a create or restore would leave it: the address and names in the
+ * preferences and the device copy of the key in the secure store (IndexedDB, AES-GCM under a
+ * non-extractable key, as the app's web secure store keeps it). It writes from a static file of
+ * the app's origin, so the app is not running meanwhile; navigate to "/" afterwards and the app
+ * signs in by itself with that key.
+ */
+export async function seedWallet(
+  page: Page,
+  opts: { privateKey: string; address: string; username?: string; fullName?: string; deviceSalt?: string },
+) {
+  const { encryptedDeviceCopy } = await import('./wallet_fixture');
+  const stored = encryptedDeviceCopy(opts.privateKey.replace(/^0x/, ''), opts.deviceSalt ?? 'korvana_dev_device_salt_0123456789');
+  const prefs: Record<string, string> = { wallet_address: opts.address };
+  if (opts.username) prefs.wallet_username = opts.username;
+  if (opts.fullName) prefs.wallet_full_name = opts.fullName;
+  await page.goto('/favicon.svg');
+  await page.evaluate(
+    async ({ prefs, stored }) => {
+      for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`korvana.${k}`, JSON.stringify({ t: 's', v }));
+      await new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('korvana-secure', 1);
+        req.onupgradeneeded = () => {
+          req.result.createObjectStore('values');
+          req.result.createObjectStore('meta');
+        };
+        req.onerror = () => reject(req.error);
+        req.onsuccess = async () => {
+          const db = req.result;
+          const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+          const iv = crypto.getRandomValues(new Uint8Array(12));
+          const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(stored));
+          const tx = db.transaction(['values', 'meta'], 'readwrite');
+          tx.objectStore('meta').put(key, 'key');
+          tx.objectStore('values').put({ iv, data }, 'wallet_sec_enc_pk');
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+    },
+    { prefs, stored },
+  );
+}

@@ -116,8 +116,8 @@ export class ApiService {
       debugLog('[ApiService] Token expired, auto-refreshing JWT...');
       const token = await ApiService.refreshToken();
       if (!token) return first;
-      headers['Authorization'] = `Bearer ${token}`;
-      return await ApiService.send(method, url, { headers, body: opts.body, timeoutMs: opts.timeoutMs });
+      const renewed = { ...headers, Authorization: `Bearer ${token}` };
+      return await ApiService.send(method, url, { headers: renewed, body: opts.body, timeoutMs: opts.timeoutMs });
     } catch {
       return first;
     }

@@ -14,7 +14,7 @@ export class FakeHttpClient implements HttpClient {
   }
 
   async send(req: HttpRequest): Promise<HttpResponse> {
-    this.requests.push(req);
+    this.requests.push({ ...req, headers: req.headers ? { ...req.headers } : undefined });
     const route = this.routes.find((r) => r.method === req.method && r.match(req.url));
     if (!route) throw new Error(`No fake route for ${req.method} ${req.url}`);
     return route.handler(req);

@@ -1,0 +1,17 @@
+/** A benchmark figure: what was measured, its value, and the target when there is one. */
+export interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  target?: string;
+}
+
+export interface Benchmark {
+  name: string;
+  run(): Promise<Figure[]>;
+}
+
+/** Every benchmark module registers here; `npm run bench` runs them in order. */
+export const benchmarks: (() => Promise<Benchmark>)[] = [
+  async () => (await import('./startup.bench')).default,
+];

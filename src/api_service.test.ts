@@ -1,0 +1,250 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiService } from './api_service';
+import { config, setBackendUrl } from './config';
+import { installFakePlatform } from './platform/fake_platform';
+import { json } from './platform/http/fake';
+import { encryptText, keyFromText } from './lib/encrypted_text';
+import { startDevstack, type Devstack } from '../devstack/server';
+import type { HttpRequest } from './platform/http';
+
+// "abandon ×11 about"
+const KEY = '1ab42cc412b618bdea3a599e3c9bae199ebf030895b039e9db1e30dafb12b727';
+const ADDRESS = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
+const deviceCopy = (text: string) => encryptText(text, keyFromText(config.deviceSalt));
+
+function resetToken() {
+  ApiService.clearCachedToken();
+}
+
+describe('header sets', () => {
+  beforeEach(() => {
+    installFakePlatform();
+    resetToken();
+  });
+
+  it.each([
+    [{}, ['x-api-key', 'User-Agent', 'Content-Type']],
+    [{ includeContentType: false }, ['x-api-key', 'User-Agent']],
+    [{ xWallet: '' }, ['x-api-key', 'User-Agent', 'Content-Type', 'x-wallet']],
+    [{ xWallet: ADDRESS, requireAuth: true }, ['x-api-key', 'User-Agent', 'Content-Type', 'x-wallet', 'Authorization']],
+  ])('%j gives %j in order', async (opts, names) => {
+    const p = installFakePlatform();
+    await p.secure.write('jwt_token', 'stored-token');
+    const h = await ApiService.getHeaders(opts);
+    expect(Object.keys(h)).toEqual(names);
+    expect(h['x-api-key']).toBe(config.apiKey);
+    expect(h['User-Agent']).toBe('KorvanaApp/1.5.91 (Android; KorvaChain Mobile)');
+    if (h.Authorization) expect(h.Authorization).toBe('Bearer stored-token');
+  });
+
+  it('multipart headers carry the wallet and token but no content type', async () => {
+    const p = installFakePlatform();
+    await p.secure.write('jwt_token', 't1');
+    expect(await ApiService.getMultipartHeaders(ADDRESS)).toEqual({
+      'x-api-key': config.apiKey,
+      'User-Agent': config.userAgent,
+      'x-wallet': ADDRESS,
+      Authorization: 'Bearer t1',
+    });
+  });
+
+  it('without a wallet there is no login and no Authorization', async () => {
+    const p = installFakePlatform();
+    const h = await ApiService.getHeaders({ requireAuth: true });
+    expect(h.Authorization).toBeUndefined();
+    expect(p.fakeHttp.requests).toHaveLength(0);
+  });
+});
+
+describe('session token', () => {
+  let p: ReturnType<typeof installFakePlatform>;
+  beforeEach(async () => {
+    p = installFakePlatform();
+    resetToken();
+    await p.prefs.setString('wallet_address', ADDRESS);
+  });
+
+  it('reads the stored token once and caches it', async () => {
+    await p.secure.write('jwt_token', 'stored');
+    expect(await ApiService.getJwtToken()).toBe('stored');
+    p.secure.values.delete('jwt_token');
+    expect(await ApiService.getJwtToken()).toBe('stored');
+  });
+
+  it('signs in with the device copy and stores the token', async () => {
+    await p.secure.write('wallet_sec_enc_pk', deviceCopy(KEY));
+    p.fakeHttp.on('POST', '/api/auth/login', json(200, { token: 'fresh' }));
+    expect(await ApiService.getJwtToken()).toBe('fresh');
+    expect(p.secure.values.get('jwt_token')).toBe('fresh');
+    const req = p.fakeHttp.requests[0];
+    expect(Object.keys(req.headers!)).toEqual(['Content-Type', 'x-api-key', 'x-wallet']);
+    const body = JSON.parse(req.body as string);
+    expect(Object.keys(body)).toEqual(['walletAddress', 'message', 'signature']);
+    expect(body.message).toMatch(/^Korvana Login: \d+$/);
+    expect(body.signature).toMatch(/^0x[0-9a-f]{130}$/);
+  });
+
+  it('a login reply without a token stores nothing', async () => {
+    await p.secure.write('wallet_sec_enc_pk', deviceCopy(KEY));
+    p.fakeHttp.on('POST', '/api/auth/login', json(200, { token: null }));
+    expect(await ApiService.getJwtToken()).toBeNull();
+    expect(p.secure.values.has('jwt_token')).toBe(false);
+  });
+
+  it.each([
+    ['missing', null],
+    ['not opening under the device key', encryptText(KEY, keyFromText('some-other-salt'))],
+    ['opening to text that is not a key', deviceCopy('not-hex')],
+    ['opening to another wallet\'s key', deviceCopy('0'.repeat(63) + '1')],
+  ])('a device copy %s gives no token and never asks for a bare-address session', async (_, stored) => {
+    if (stored) await p.secure.write('wallet_sec_enc_pk', stored);
+    expect(await ApiService.getJwtToken()).toBeNull();
+    expect(p.fakeHttp.requests).toHaveLength(0);
+    expect(p.log.lines.join('\n')).not.toContain(KEY);
+  });
+
+  it('a failing store read erases the whole store', async () => {
+    await p.secure.write('wallet_sec_enc_pk', deviceCopy(KEY));
+    p.secure.failReads = true;
+    expect(await ApiService.getJwtToken()).toBeNull();
+    expect(p.secure.ops).toContain('deleteAll');
+    expect(p.log.has('[ApiService] SecureStorage read error: ')).toBe(true);
+  });
+
+  it('renewal drops the stored token even when the new login fails', async () => {
+    await p.secure.write('jwt_token', 'old');
+    await ApiService.getJwtToken();
+    p.fakeHttp.on('POST', '/api/auth/login', json(500, {}));
+    await p.secure.write('wallet_sec_enc_pk', deviceCopy(KEY));
+    expect(await ApiService.refreshToken()).toBeNull();
+    expect(p.secure.values.has('jwt_token')).toBe(false);
+    expect(ApiService.cachedJwt).toBeNull();
+  });
+
+  it('two logins sign different texts', async () => {
+    await p.secure.write('wallet_sec_enc_pk', deviceCopy(KEY));
+    let t = 1000;
+    p.clock = { now: () => t++ };
+    p.fakeHttp.on('POST', '/api/auth/login', json(200, { token: 'x' }));
+    await ApiService.refreshToken();
+    await ApiService.refreshToken();
+    const [a, b] = p.fakeHttp.requests.map((r) => JSON.parse(r.body as string).message);
+    expect(a).not.toBe(b);
+  });
+});
+
+describe('authenticated requests', () => {
+  let p: ReturnType<typeof installFakePlatform>;
+  beforeEach(async () => {
+    p = installFakePlatform();
+    resetToken();
+    await p.prefs.setString('wallet_address', ADDRESS);
+    await p.secure.write('wallet_sec_enc_pk', deviceCopy(KEY));
+    await p.secure.write('jwt_token', 'expired');
+    p.fakeHttp.on('POST', '/api/auth/login', json(200, { token: 'renewed' }));
+  });
+
+  const authOf = (r: HttpRequest) => r.headers?.Authorization;
+
+  it.each(['POST', 'GET', 'DELETE'] as const)('%s renews once on TOKEN_EXPIRED and repeats', async (method) => {
+    p.fakeHttp.on(method, '/api/thing', (req) =>
+      authOf(req) === 'Bearer renewed' ? json(200, { ok: true }) : json(401, { code: 'TOKEN_EXPIRED' }),
+    );
+    const headers = await ApiService.getHeaders({ requireAuth: true });
+    const res = await ApiService.sendWithAuth(method, ApiService.url('/api/thing'), { headers, body: method === 'GET' ? undefined : '{}' });
+    expect(res.status).toBe(200);
+    const calls = p.fakeHttp.requests.filter((r) => r.url.endsWith('/api/thing'));
+    expect(calls.map(authOf)).toEqual(['Bearer expired', 'Bearer renewed']);
+    expect(headers.Authorization).toBe('Bearer expired');
+  });
+
+  it('repeats at most once', async () => {
+    p.fakeHttp.on('POST', '/api/thing', json(401, { code: 'TOKEN_EXPIRED' }));
+    const res = await ApiService.postWithAuth(ApiService.url('/api/thing'), '{}', await ApiService.getHeaders({ requireAuth: true }));
+    expect(res.status).toBe(401);
+    expect(p.fakeHttp.requests.filter((r) => r.url.endsWith('/api/thing'))).toHaveLength(2);
+  });
+
+  it.each([
+    ['another code', '{"code":"FORBIDDEN"}'],
+    ['no JSON', 'Unauthorized'],
+  ])('a 401 with %s is returned unchanged without renewal', async (_, body) => {
+    p.fakeHttp.on('POST', '/api/thing', { status: 401, headers: {}, body });
+    const res = await ApiService.postWithAuth(ApiService.url('/api/thing'), '{}', {});
+    expect(res.body).toBe(body);
+    expect(p.fakeHttp.requests.some((r) => r.url.endsWith('/api/auth/login'))).toBe(false);
+  });
+
+  it('sets x-wallet in its copy and leaves the caller\'s map alone', async () => {
+    p.fakeHttp.on('POST', '/api/thing', json(200, {}));
+    const headers = { 'x-wallet': 'old' };
+    await ApiService.postWithAuth(ApiService.url('/api/thing'), '{}', headers, '');
+    expect(p.fakeHttp.requests.at(-1)!.headers!['x-wallet']).toBe('');
+    expect(headers['x-wallet']).toBe('old');
+  });
+});
+
+describe('against the dev backend', () => {
+  let stack: Devstack;
+  beforeAll(async () => {
+    stack = await startDevstack({ testHookSecret: 'unit' , quiet: true });
+  });
+  afterAll(async () => {
+    setBackendUrl(null);
+    await stack.close();
+  });
+
+  it('logs in with a real signature, and renews after the backend expires the token', async () => {
+    const p = installFakePlatform({ http: 'real' });
+    setBackendUrl(stack.url);
+    resetToken();
+    await p.prefs.setString('wallet_address', ADDRESS);
+    await p.secure.write('wallet_sec_enc_pk', deviceCopy(KEY));
+    const token = await ApiService.getJwtToken();
+    expect(token).toBeTruthy();
+    expect(stack.state.checkToken(token!).status).toBe('ok');
+    const login = stack.state.journal.find((e) => e.path === '/api/auth/login')!;
+    expect(login.status).toBe(200);
+
+    stack.router.post('/api/echo-auth', (ctx) => {
+      const auth = ctx.header('authorization')?.substring(7);
+      const check = ctx.state.checkToken(auth);
+      if (check.status === 'expired') ctx.send(401, { code: 'TOKEN_EXPIRED' });
+      else ctx.send(check.status === 'ok' ? 200 : 401, { status: check.status });
+    });
+    stack.state.expireTokensOf(ADDRESS);
+    const res = await ApiService.postWithAuth(stack.url + '/api/echo-auth', '{}', await ApiService.getHeaders({ requireAuth: true }));
+    expect(res.status).toBe(200);
+    expect(ApiService.cachedJwt).not.toBe(token);
+  });
+
+  it.each([
+    ['a signature by another key', async (msg: string) => {
+      const { privateKeyToAccount } = await import('viem/accounts');
+      return privateKeyToAccount(`0x${'2'.repeat(64)}`).signMessage({ message: msg });
+    }, `Korvana Login: ${Date.now()}`],
+    ['a login text older than five minutes', async (msg: string) => {
+      const { privateKeyToAccount } = await import('viem/accounts');
+      return privateKeyToAccount(`0x${KEY}`).signMessage({ message: msg });
+    }, `Korvana Login: ${Date.now() - 6 * 60_000}`],
+  ])('the backend refuses %s', async (_, sign, message) => {
+    const signature = await sign(message);
+    const res = await fetch(stack.url + '/api/auth/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'x-api-key': config.apiKey },
+      body: JSON.stringify({ walletAddress: ADDRESS, message, signature }),
+    });
+    expect(res.status).toBe(401);
+    expect((await res.json()).error).toBeTruthy();
+  });
+
+  it('answers a malformed body with 400 and an error text', async () => {
+    const res = await fetch(stack.url + '/api/auth/login', {
+      method: 'POST',
+      headers: { 'x-api-key': config.apiKey },
+      body: '{nope',
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: 'Body must be JSON' });
+  });
+});
