@@ -14,4 +14,7 @@ export interface Benchmark {
 /** Every benchmark module registers here; `npm run bench` runs them in order. */
 export const benchmarks: (() => Promise<Benchmark>)[] = [
   async () => (await import('./startup.bench')).default,
+  async () => (await import('./wallet.bench')).default,
+  async () => (await import('./realtime.bench')).default,
+  async () => (await import('./home.bench')).default,
 ];

@@ -1,2 +1,8 @@
 // Side services of the dev stack (real-time socket, local chains, exchange ticker) register here.
-export {};
+import { addExtension } from './server';
+import { exchangeExtension } from './exchange';
+addExtension(exchangeExtension);
+import { realtimeExtension } from './realtime';
+addExtension(realtimeExtension);
+import { startChains } from './chain/extension';
+addExtension(startChains);

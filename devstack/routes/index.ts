@@ -1,6 +1,11 @@
 import type { Router } from '../http';
 import type { DevState } from '../state';
 import * as auth from './auth';
+import * as chain from './chain';
+import * as home from './home';
+import * as onboarding from './onboarding';
+import * as push from './push';
+import * as user from './user';
 
 /** Every area of the API registers its routes here. */
-export const routeModules: { register(router: Router, state: DevState): void }[] = [auth];
+export const routeModules: { register(router: Router, state: DevState): void }[] = [auth, chain, home, onboarding, push, user];

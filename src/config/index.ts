@@ -33,6 +33,10 @@ export const config = {
   /** The device salt: its first 32 characters are the device key of the stored key copies. */
   deviceSalt: setting('DEVICE_SALT', 'korvana_dev_device_salt_0123456789'),
   userAgent: 'KorvanaApp/1.5.91 (Android; KorvaChain Mobile)',
+  /** Host of the public exchange's 24-hour ticker; the dev stack forwards `/exchange` to its own. */
+  get exchangeUrl(): string {
+    return setting('EXCHANGE_URL', `${this.backendUrl}/exchange`).replace(/\/+$/, '');
+  },
 };
 
 /** Points the app at another backend (tests that start their own dev backend). */

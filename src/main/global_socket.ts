@@ -1,2 +1,293 @@
-/** The process-wide real-time connection. Opening it is a no-op until the socket service lands. */
-export async function initGlobalSocket(): Promise<void> {}
+import { createElement, type ReactNode } from 'react';
+import { io, type Socket } from 'socket.io-client';
+import { config } from '../config';
+import { platform } from '../platform';
+import { debugLog, errorText } from '../platform/log';
+import { ApiService } from '../api_service';
+import { isJsonMap, type JsonMap } from '../lib/json';
+import { nav } from '../ui/navigator';
+import { notices } from '../ui/notices';
+import { ValueNotifier } from '../ui/value_notifier';
+import { IncomingCallScreen } from '../screens/social/incoming_call_screen';
+import { _sendFcmTokenToBackend } from './push_messaging';
+
+/** Delay between a connect and the registration that follows it. */
+export const REGISTER_DELAY_MS = 200;
+/** While connected without a session token, registration is tried again this often. */
+export const REGISTER_RETRY_MS = 5000;
+
+/** One global connection and what belongs to it. */
+interface Connection {
+  socket: Socket;
+  /** The signed-in user this connection was opened for (the wallet address, else the name). */
+  userKey: string;
+  /** Whether `register` went out on the current connection. */
+  registered: boolean;
+  connectTimer: ReturnType<typeof setTimeout> | null;
+  retryTimer: ReturnType<typeof setTimeout> | null;
+  /** The handler on the connection's manager (its reconnect event is heard there). */
+  onReconnect: () => void;
+}
+
+let current: Connection | null = null;
+let ringing = false;
+let ringSerial = 0;
+
+/** The global connection, or null before the first `initGlobalSocket` and after sign-out. */
+export function globalSocket(): Socket | null {
+  return current?.socket ?? null;
+}
+
+/** Unread chat messages since the social hub was last opened from the crypto home. */
+export const unreadMessages = new ValueNotifier<number>(0);
+
+/**
+ * Connection candidates heard while no call page was open, in arrival order. Each entry is a
+ * `webrtc-ice-candidate` payload as received, or {candidate} from an `ice_candidate` payload. Only
+ * the call page empties it.
+ */
+export const pendingIceCandidates: unknown[] = [];
+
+/** Whether a ringing page raised by `showIncomingCall` is on the stack. */
+export function incomingCallShowing(): boolean {
+  return ringing;
+}
+
+function asMap(value: unknown): JsonMap {
+  return isJsonMap(value) ? value : {};
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return value === null || value === undefined ? fallback : String(value);
+}
+
+async function pref(key: string): Promise<string> {
+  try {
+    return (await platform().prefs.getString(key)) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** The name the user registers under: the user name, else the wallet address, else "". */
+async function registrationName(): Promise<string> {
+  const username = await pref('wallet_username');
+  if (username) return username;
+  return pref('wallet_address');
+}
+
+async function userKey(): Promise<string> {
+  const address = await pref('wallet_address');
+  return address ? address.toLowerCase() : (await pref('wallet_username')).toLowerCase();
+}
+
+function scheduleRetry(c: Connection): void {
+  if (c.retryTimer || c.registered) return;
+  c.retryTimer = setTimeout(() => {
+    c.retryTimer = null;
+    if (current === c && c.socket.connected && !c.registered) void registerUsername();
+  }, REGISTER_RETRY_MS);
+}
+
+/**
+ * Registers the user on the global connection with the session token. Without a token nothing is
+ * sent (a bare name would let anyone claim it); the registration is tried again while connected.
+ * It always addresses the current global connection, whichever event started it.
+ */
+export async function registerUsername(): Promise<void> {
+  const name = await registrationName();
+  let token: string | null = null;
+  try {
+    token = await ApiService.getJwtToken();
+  } catch (e) {
+    debugLog(`[Socket] Session token error: ${errorText(e)}`);
+  }
+  const c = current;
+  if (!c || !c.socket.connected) return;
+  if (token) {
+    c.socket.emit('register', { token, username: name });
+    c.registered = true;
+    if (c.retryTimer) clearTimeout(c.retryTimer);
+    c.retryTimer = null;
+    debugLog(`[Socket] Securely registered with JWT token: ${name}`);
+    return;
+  }
+  if (!name) return;
+  debugLog(`[Socket] No session token yet, registration deferred: ${name}`);
+  scheduleRetry(c);
+}
+
+function closeConnection(c: Connection): void {
+  if (c.connectTimer) clearTimeout(c.connectTimer);
+  if (c.retryTimer) clearTimeout(c.retryTimer);
+  c.connectTimer = null;
+  c.retryTimer = null;
+  c.socket.io.off('reconnect', c.onReconnect);
+  c.socket.removeAllListeners();
+  c.socket.disconnect();
+}
+
+function attachHandlers(c: Connection): void {
+  const socket = c.socket;
+
+  socket.on('connect', () => {
+    if (c.connectTimer) clearTimeout(c.connectTimer);
+    c.connectTimer = setTimeout(async () => {
+      c.connectTimer = null;
+      await registerUsername();
+      try {
+        const deviceToken = await platform().push.getToken();
+        if (deviceToken) await _sendFcmTokenToBackend(deviceToken);
+      } catch {
+        // No push service or no token: nothing to send.
+      }
+    }, REGISTER_DELAY_MS);
+  });
+
+  socket.io.on('reconnect', c.onReconnect);
+
+  socket.on('disconnect', () => {
+    c.registered = false;
+    if (c.retryTimer) clearTimeout(c.retryTimer);
+    c.retryTimer = null;
+  });
+
+  // The backend refused the registration (an expired or unknown session): renew and try again.
+  socket.on('register_error', async (data: unknown) => {
+    c.registered = false;
+    const code = textOr(asMap(data)['code'], '');
+    debugLog(`[Socket] Registration refused: ${textOr(asMap(data)['error'], 'unknown reason')}`);
+    if (code === 'TOKEN_EXPIRED' || code === 'INVALID_TOKEN') {
+      try {
+        await ApiService.refreshToken();
+      } catch {
+        // The retry below asks again.
+      }
+    }
+    if (current === c && socket.connected) scheduleRetry(c);
+  });
+
+  socket.on('webrtc-offer', (data: unknown) => {
+    const m = asMap(data);
+    showIncomingCall(textOr(m['callerUsername'], ''), m['isVideo'] === true, m['sdp']);
+  });
+
+  socket.on('call_offer', (data: unknown) => {
+    const m = asMap(data);
+    showIncomingCall(textOr(m['caller'], ''), m['type'] === 'video', m['offer']);
+  });
+
+  socket.on('webrtc-ice-candidate', (data: unknown) => {
+    pendingIceCandidates.push(data);
+  });
+
+  socket.on('ice_candidate', (data: unknown) => {
+    pendingIceCandidates.push({ candidate: asMap(data)['candidate'] });
+  });
+
+  socket.on('receive_message', (data: unknown) => {
+    if (!nav()) return;
+    unreadMessages.value = unreadMessages.value + 1;
+    const m = asMap(data);
+    const sender = textOr(m['sender'], 'Someone');
+    const content = textOr(m['content'], 'sent a new message.');
+    notices.show({
+      text: `New message from ${sender}`,
+      content: messageBanner(sender, content),
+      color: '#10B981',
+      radius: 16,
+      margin: { left: 16, right: 16, bottom: 80 },
+    });
+  });
+}
+
+/**
+ * Opens the global connection for the signed-in user. A connection that is open or connecting for
+ * the same user is kept (and registers again); any other is closed with its handlers first, so
+ * there is never more than one. Returns without waiting for the connection.
+ */
+export async function initGlobalSocket(): Promise<void> {
+  const key = await userKey();
+  const existing = current;
+  if (existing && existing.userKey === key && existing.socket.active) {
+    if (existing.socket.connected) void registerUsername();
+    return;
+  }
+  if (existing) closeConnection(existing);
+  // The root namespace of the backend's origin (a path in the address would name a namespace).
+  const socket = io(new URL(config.backendUrl).origin, {
+    transports: ['websocket', 'polling'],
+    autoConnect: true,
+    reconnection: true,
+    reconnectionDelay: 1000,
+    reconnectionDelayMax: 1000,
+    randomizationFactor: 0,
+    reconnectionAttempts: 99999,
+    forceNew: true,
+  });
+  const c: Connection = {
+    socket,
+    userKey: key,
+    registered: false,
+    connectTimer: null,
+    retryTimer: null,
+    onReconnect: () => void registerUsername(),
+  };
+  current = c;
+  attachHandlers(c);
+}
+
+/** Sign-out: closes the global connection and forgets everything it gathered. */
+export function signOutRealtime(): void {
+  if (current) closeConnection(current);
+  current = null;
+  unreadMessages.value = 0;
+  pendingIceCandidates.length = 0;
+  ringing = false;
+  ringSerial++;
+}
+
+/**
+ * Raises the ringing page for an offer, one at a time: while one shows, or before the app root
+ * exists, the offer is dropped.
+ */
+export function showIncomingCall(caller: string, isVideo: boolean, offer: unknown): void {
+  const n = nav();
+  if (!n || ringing) return;
+  ringing = true;
+  const serial = ++ringSerial;
+  const route = n.pushRoute(createElement(IncomingCallScreen, { caller, isVideo, offer, socket: globalSocket() }), {
+    name: 'IncomingCallScreen',
+  });
+  void route.completed.then(() => {
+    if (serial === ringSerial) ringing = false;
+  });
+}
+
+/** The unread-chat mark: a chat bubble with a dot. */
+function unreadChatIcon(): ReactNode {
+  return createElement(
+    'svg',
+    { width: 24, height: 24, viewBox: '0 0 24 24', fill: '#fff', 'aria-hidden': true, style: { flex: 'none' } },
+    createElement('path', { d: 'M17 6a3 3 0 0 0 3 3v8a2 2 0 0 1-2 2H6l-4 4V5a2 2 0 0 1 2-2h10.1A5 5 0 0 0 14 4a3 3 0 0 0 3 2z' }),
+    createElement('circle', { cx: 19, cy: 4, r: 3 }),
+  );
+}
+
+function messageBanner(sender: string, content: string): ReactNode {
+  return createElement(
+    'div',
+    { className: 'k-message-banner', style: { display: 'flex', alignItems: 'center', gap: 12 } },
+    unreadChatIcon(),
+    createElement(
+      'div',
+      { style: { minWidth: 0, flex: 1 } },
+      createElement('div', { style: { fontSize: 14, fontWeight: 700 } }, `New message from ${sender}`),
+      createElement(
+        'div',
+        { style: { fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } },
+        content,
+      ),
+    ),
+  );
+}

@@ -3,6 +3,12 @@ import { androidPreferences } from './preferences/android';
 import { AndroidSecureStore } from './secure_store/android';
 import { NativeHttpClient } from './http/android';
 import { systemClock } from './clock';
+import { AndroidImagePicker } from './picker/android';
+import { AndroidClipboard } from './clipboard/android';
+import { AndroidWebViewFactory } from './web_view/android';
+import { AndroidPushService } from './push/android';
+import { AndroidLocalNotifications } from './local_notifications/android';
+import { AndroidBiometricPrompt } from './biometric/android';
 
 export function createAndroidPlatform(): Platform {
   return {
@@ -11,5 +17,11 @@ export function createAndroidPlatform(): Platform {
     secure: new AndroidSecureStore(),
     http: new NativeHttpClient(),
     clock: systemClock,
+    picker: new AndroidImagePicker(),
+    clipboard: new AndroidClipboard(),
+    webView: new AndroidWebViewFactory(),
+    push: new AndroidPushService(),
+    localNotifications: new AndroidLocalNotifications(),
+    biometric: new AndroidBiometricPrompt(),
   };
 }

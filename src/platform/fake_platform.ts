@@ -5,6 +5,12 @@ import { FakeSecureStore } from './secure_store/fake';
 import { FakeHttpClient } from './http/fake';
 import { FetchHttpClient } from './http/web';
 import { systemClock } from './clock';
+import { FakeImagePicker } from './picker/fake';
+import { FakeClipboard } from './clipboard/fake';
+import { FakeWebViewFactory } from './web_view/fake';
+import { FakePushService } from './push/fake';
+import { FakeLocalNotifications } from './local_notifications/fake';
+import { FakeBiometricPrompt } from './biometric/fake';
 import { MemoryLogSink } from './log/fake';
 import { setLogSink } from './log';
 import type { HttpClient } from './http';
@@ -13,6 +19,12 @@ export interface FakePlatform extends Platform {
   prefs: FakePreferences;
   secure: FakeSecureStore;
   log: MemoryLogSink;
+  picker: FakeImagePicker;
+  clipboard: FakeClipboard;
+  webView: FakeWebViewFactory;
+  push: FakePushService;
+  localNotifications: FakeLocalNotifications;
+  biometric: FakeBiometricPrompt;
 }
 
 /**
@@ -29,6 +41,12 @@ export function installFakePlatform(opts: { http?: HttpClient | 'real' } = {}): 
     secure: new FakeSecureStore(),
     http: opts.http === 'real' ? new FetchHttpClient() : (opts.http ?? fakeHttp),
     clock: systemClock,
+    picker: new FakeImagePicker(),
+    clipboard: new FakeClipboard(),
+    webView: new FakeWebViewFactory(),
+    push: new FakePushService(),
+    localNotifications: new FakeLocalNotifications(),
+    biometric: new FakeBiometricPrompt(),
     log,
     fakeHttp,
   };

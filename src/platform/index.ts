@@ -2,6 +2,12 @@ import type { PreferencesStore } from './preferences';
 import type { SecureStore } from './secure_store';
 import type { HttpClient } from './http';
 import type { Clock } from './clock';
+import type { ImagePicker } from './picker';
+import type { Clipboard } from './clipboard';
+import type { WebViewFactory } from './web_view';
+import type { PushService } from './push';
+import type { LocalNotificationService } from './local_notifications';
+import type { BiometricPrompt } from './biometric';
 
 /**
  * The device capabilities the app uses, each behind its own interface. One instance is installed
@@ -13,6 +19,12 @@ export interface Platform {
   secure: SecureStore;
   http: HttpClient;
   clock: Clock;
+  picker: ImagePicker;
+  clipboard: Clipboard;
+  webView: WebViewFactory;
+  push: PushService;
+  localNotifications: LocalNotificationService;
+  biometric: BiometricPrompt;
 }
 
 let current: Platform | null = null;

@@ -3,6 +3,12 @@ import { webPreferences } from './preferences/web';
 import { WebSecureStore } from './secure_store/web';
 import { FetchHttpClient } from './http/web';
 import { systemClock } from './clock';
+import { WebImagePicker } from './picker/web';
+import { WebClipboard } from './clipboard/web';
+import { IframeWebViewFactory } from './web_view/web';
+import { WebPushService } from './push/web';
+import { WebLocalNotifications } from './local_notifications/web';
+import { WebBiometricPrompt } from './biometric/web';
 
 export function createWebPlatform(): Platform {
   return {
@@ -11,5 +17,11 @@ export function createWebPlatform(): Platform {
     secure: new WebSecureStore(),
     http: new FetchHttpClient(),
     clock: systemClock,
+    picker: new WebImagePicker(),
+    clipboard: new WebClipboard(),
+    webView: new IframeWebViewFactory(),
+    push: new WebPushService(),
+    localNotifications: new WebLocalNotifications(),
+    biometric: new WebBiometricPrompt(),
   };
 }

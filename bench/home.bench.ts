@@ -1,0 +1,77 @@
+import type { Page } from 'playwright-core';
+import type { Benchmark } from './index';
+import { launchBrowser, median, startAppStack } from './browser';
+import '../devstack/extensions';
+
+const RUNS = 7;
+const ADDRESS = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
+
+/** From the tap on the hub's exit to the dashboard showing the backend's and the exchange's prices. */
+async function openToPrices(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const done = () => {
+          const jov = document.querySelector('[data-testid="p2p-price"]')?.textContent;
+          const bnb = document.querySelector('[data-testid="market-BNB"]')?.textContent ?? '';
+          return jov === '$5.2431 / JOV' && bnb.includes('$612.45');
+        };
+        const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Open wallet');
+        if (!button) return reject(new Error('no hub exit'));
+        const t0 = performance.now();
+        const obs = new MutationObserver(() => {
+          if (done()) {
+            obs.disconnect();
+            resolve(performance.now() - t0);
+          }
+        });
+        obs.observe(document.body, { childList: true, subtree: true, characterData: true });
+        button.click();
+        setTimeout(() => reject(new Error('prices did not show')), 20_000);
+      }),
+  );
+}
+
+/** The crypto home: opening it to its first prices, at full speed and on a 4× slowed CPU. */
+const bench: Benchmark = {
+  name: 'crypto home',
+  async run() {
+    // The dashboard needs the exchange and the socket, not the chains.
+    const chains = process.env.DEVSTACK_CHAINS;
+    process.env.DEVSTACK_CHAINS = '0';
+    const stack = await startAppStack().finally(() => {
+      if (chains === undefined) delete process.env.DEVSTACK_CHAINS;
+      else process.env.DEVSTACK_CHAINS = chains;
+    });
+    const browser = await launchBrowser();
+    try {
+      const results: Record<number, number[]> = { 1: [], 4: [] };
+      for (const rate of [1, 4]) {
+        for (let i = 0; i < RUNS; i++) {
+          const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+          await context.addInitScript((address) => {
+            localStorage.setItem('korvana.wallet_address', JSON.stringify({ t: 's', v: address }));
+            localStorage.setItem('korvana.wallet_username', JSON.stringify({ t: 's', v: 'bench' }));
+          }, ADDRESS);
+          const page = await context.newPage();
+          await page.goto(stack.url + '/');
+          await page.getByTestId('social-screen').waitFor();
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+          results[rate].push(await openToPrices(page));
+          await context.close();
+        }
+      }
+      return [
+        { name: `hub exit to first prices (median of ${RUNS})`, value: Math.round(median(results[1])), unit: 'ms', target: '<= 300 ms' },
+        { name: `hub exit to first prices, CPU ×4 (median of ${RUNS})`, value: Math.round(median(results[4])), unit: 'ms', target: '<= 800 ms' },
+        { name: `hub exit to first prices, CPU ×4 (slowest of ${RUNS})`, value: Math.round(Math.max(...results[4])), unit: 'ms' },
+      ];
+    } finally {
+      await browser.close();
+      await stack.close();
+    }
+  },
+};
+
+export default bench;

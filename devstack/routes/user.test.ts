@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
+import { startDevstack, type Devstack } from '../server';
+
+const KEY = 'KORVANA_DEV_CLIENT_KEY_01';
+let stack: Devstack;
+
+beforeAll(async () => {
+  stack = await startDevstack({ quiet: true, apiKey: KEY });
+});
+afterAll(async () => {
+  await stack.close();
+});
+
+function newAccount() {
+  return privateKeyToAccount(generatePrivateKey());
+}
+
+async function tokenOf(account: ReturnType<typeof newAccount>): Promise<string> {
+  const message = `Korvana Login: ${Date.now()}`;
+  const res = await fetch(`${stack.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'x-api-key': KEY, 'x-wallet': account.address },
+    body: JSON.stringify({ walletAddress: account.address, message, signature: await account.signMessage({ message }) }),
+  });
+  return ((await res.json()) as { token: string }).token;
+}
+
+async function post(body: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(`${stack.url}/api/user/profile`, {
+    method: 'POST',
+    headers: { 'x-api-key': KEY, 'Content-Type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+function profileBody(address: string, username: string, extra: Record<string, unknown> = {}) {
+  return { wallet_address: address, walletAddress: address, full_name: 'Some One', username, avatar_base64: '', ...extra };
+}
+
+let n = 0;
+const freshName = () => `u${Date.now() % 1_000_000}_${n++}`;
+
+describe('POST /api/user/profile', () => {
+  it.each<[string, (a: string) => { body: unknown; headers?: Record<string, string> }, number]>([
+    ['no API key', (a) => ({ body: profileBody(a, freshName()), headers: { 'x-api-key': '' } }), 401],
+    ['a body that is not JSON', () => ({ body: 'not json' }), 400],
+    ['no address', () => ({ body: { username: freshName(), full_name: 'x' } }), 400],
+    ['a bad address', () => ({ body: profileBody('0x1234', freshName()) }), 400],
+    ['no user name', (a) => ({ body: profileBody(a, ' @ ') }), 400],
+    ['no full name', (a) => ({ body: { wallet_address: a, username: freshName() } }), 400],
+    ['an avatar that is not an image', (a) => ({ body: profileBody(a, freshName(), { avatar_base64: 'data:text/plain;base64,aGk=' }) }), 400],
+    ['x-wallet of another address', (a) => ({ body: profileBody(a, freshName()), headers: { 'x-wallet': newAccount().address } }), 400],
+  ])('refuses %s', async (_name, make, status) => {
+    const a = newAccount().address;
+    const { body, headers } = make(a);
+    const res = await post(body, headers);
+    expect(res.status).toBe(status);
+    expect(typeof res.body.error).toBe('string');
+    expect(stack.state.userByAddress(a)).toBeUndefined();
+  });
+
+  it('creates without a session, then replaces only under a session of that address', async () => {
+    const owner = newAccount();
+    const name = freshName();
+    const created = await post(profileBody(owner.address, name, { sponsor_address: 'alice' }));
+    expect(created.status).toBe(201);
+    expect(created.body.avatar_url).toBe('/jov-3.png');
+
+    const replaced = { ...profileBody(owner.address, `${name}_b`), full_name: 'Replaced' };
+    expect((await post(replaced)).status).toBe(401);
+    const other = newAccount();
+    expect((await post(replaced, { Authorization: `Bearer ${await tokenOf(other)}` })).status).toBe(403);
+    expect((await post(replaced, { Authorization: 'Bearer made-up' })).status).toBe(401);
+    expect(stack.state.userByAddress(owner.address)?.full_name).toBe('Some One');
+
+    const ok = await post(replaced, { Authorization: `Bearer ${await tokenOf(owner)}` });
+    expect(ok.status).toBe(200);
+    expect(stack.state.userByAddress(owner.address)).toMatchObject({
+      username: `${name}_b`,
+      full_name: 'Replaced',
+      avatar_url: '/jov-3.png',
+      sponsor_address: 'alice',
+    });
+  });
+
+  it('refuses a user name held by another address, in any case and with "@"', async () => {
+    const res = await post(profileBody(newAccount().address, '@Alice'));
+    expect(res).toEqual({ status: 409, body: { error: 'Username already taken' } });
+  });
+
+  it('stores an avatar data address and serves it', async () => {
+    const a = newAccount().address;
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const res = await post(profileBody(a, freshName(), { avatar_base64: `data:image/jpeg;base64,${png.toString('base64')}` }));
+    expect(res.status).toBe(201);
+    expect(res.body.avatar_url).toMatch(/^\/uploads\/[0-9a-f]+\.jpg$/);
+    const image = await fetch(`${stack.url}${res.body.avatar_url as string}`);
+    expect(image.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await image.arrayBuffer())).toEqual(png);
+  });
+
+  it('applies the captcha gate to a first registration', async () => {
+    const gate = stack.state.area('captcha', () => ({ required: false, issued: new Set<string>() }));
+    gate.required = true;
+    try {
+      const a = newAccount().address;
+      expect(await post(profileBody(a, freshName()))).toEqual({ status: 403, body: { error: 'Captcha verification failed' } });
+      gate.issued.add('tok-1');
+      expect((await post(profileBody(a, freshName()), { 'x-captcha-token': 'tok-1' })).status).toBe(201);
+    } finally {
+      gate.required = false;
+    }
+  });
+});
+
+describe('GET /api/user/profile/<address or name>', () => {
+  it('answers the own-profile record by address (with the key) and by name (without headers)', async () => {
+    const a = newAccount().address;
+    const name = freshName();
+    await post(profileBody(a, name));
+    const byAddress = await fetch(`${stack.url}/api/user/profile/${a.toLowerCase()}`, { headers: { 'x-api-key': KEY } });
+    const record = await byAddress.json();
+    expect(Object.keys(record)).toEqual(expect.arrayContaining(['username', 'full_name', 'avatar_url', 'posts_count', 'followers_count', 'following_count']));
+    expect(record).toMatchObject({ username: name, full_name: 'Some One', posts_count: 0 });
+    expect((await fetch(`${stack.url}/api/user/profile/${name}`)).status).toBe(200);
+    expect((await fetch(`${stack.url}/api/user/profile/${a}`)).status).toBe(401);
+  });
+
+  it('answers 404 with an error for an unknown profile', async () => {
+    const res = await fetch(`${stack.url}/api/user/profile/${newAccount().address}`, { headers: { 'x-api-key': KEY } });
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ error: 'Profile not found' });
+  });
+});

@@ -1,0 +1,304 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createElement, isValidElement } from 'react';
+import type { Socket as ServerSocket } from 'socket.io';
+import { startDevstack, type Devstack } from '../../devstack/server';
+import { attachRealtime, emitToUser, realtimeArea } from '../../devstack/realtime';
+import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
+import { setBackendUrl } from '../config';
+import { ApiService } from '../api_service';
+import { Navigator, globalNavigatorKey } from '../ui/navigator';
+import { notices } from '../ui/notices';
+import {
+  globalSocket,
+  incomingCallShowing,
+  initGlobalSocket,
+  pendingIceCandidates,
+  showIncomingCall,
+  signOutRealtime,
+  unreadMessages,
+} from './global_socket';
+import { CallScreenState, parseIceCandidate } from '../screens/social/call_screen';
+
+// Timers are faked; the network is real, so waits for I/O use the real clock.
+const realSetTimeout = globalThis.setTimeout;
+const pause = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+async function until(cond: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (cond()) return;
+    await pause(10);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const ADDRESS = '0x4444444444444444444444444444444444444444';
+
+let stack: Devstack;
+let p: FakePlatform;
+let registers: unknown[];
+let serverSockets: ServerSocket[];
+
+function addUser(address: string, username: string) {
+  stack.state.putUser({
+    address,
+    username,
+    full_name: username,
+    avatar_url: '/jov-3.png',
+    posts_count: 0,
+    followers_count: 0,
+    following_count: 0,
+    created_at: Date.now(),
+  });
+}
+
+async function signIn() {
+  await p.prefs.setString('wallet_address', ADDRESS);
+  await p.prefs.setString('wallet_username', 'carol');
+  await p.secure.write('jwt_token', stack.state.issueToken(ADDRESS).token);
+}
+
+function isRegistered(name = 'carol') {
+  return (realtimeArea(stack.state).byUser.get(name)?.size ?? 0) > 0;
+}
+
+async function connected() {
+  await until(() => globalSocket()?.connected === true, 'connect');
+}
+
+function withNavigator(): Navigator {
+  const n = new Navigator();
+  n.setRoot(createElement('div'), { name: 'root' });
+  globalNavigatorKey.currentState = n;
+  return n;
+}
+
+beforeEach(async () => {
+  stack = await startDevstack({ quiet: true });
+  const io = attachRealtime(stack);
+  registers = [];
+  serverSockets = [];
+  io.on('connection', (s) => {
+    serverSockets.push(s);
+    s.on('register', (payload) => registers.push(payload));
+  });
+  addUser(ADDRESS, 'carol');
+  p = installFakePlatform({ http: 'real' });
+  setBackendUrl(stack.url);
+  ApiService.clearCachedToken();
+  vi.useFakeTimers();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  signOutRealtime();
+  globalNavigatorKey.currentState = null;
+  setBackendUrl(null);
+  await stack.close();
+});
+
+describe('registration', () => {
+  it('registers with the session token 200 ms after connect, and again after a reconnect', async () => {
+    await signIn();
+    await initGlobalSocket();
+    await connected();
+    await vi.advanceTimersByTimeAsync(199);
+    await pause(50);
+    expect(registers).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => isRegistered(), 'registration');
+    expect(registers).toHaveLength(1);
+    expect(registers[0]).toEqual({ token: expect.any(String), username: 'carol' });
+    expect(p.log.has('[Socket] Securely registered with JWT token: carol')).toBe(true);
+
+    // The network drops; the client comes back after 1000 ms and registers again.
+    serverSockets[0].conn.close();
+    await until(() => !isRegistered() && globalSocket()?.connected === false, 'drop');
+    await vi.advanceTimersByTimeAsync(1000);
+    await connected();
+    await vi.advanceTimersByTimeAsync(200);
+    await until(() => isRegistered(), 're-registration');
+    expect(registers.length).toBeGreaterThanOrEqual(2);
+    expect(registers.every((r) => typeof r === 'object' && r !== null && 'token' in r)).toBe(true);
+  });
+
+  it('never registers by bare name; registers once a session token is had', async () => {
+    await p.prefs.setString('wallet_address', ADDRESS);
+    await p.prefs.setString('wallet_username', 'carol');
+    await initGlobalSocket();
+    await connected();
+    await vi.advanceTimersByTimeAsync(200);
+    await until(() => p.log.has('[Socket] No session token yet'), 'deferral');
+    expect(registers).toEqual([]);
+
+    await p.secure.write('jwt_token', stack.state.issueToken(ADDRESS).token);
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => isRegistered(), 'registration after the token');
+    expect(registers).toEqual([{ token: expect.any(String), username: 'carol' }]);
+  });
+
+  it('with no name, no address and no token sends nothing and stays connected', async () => {
+    await initGlobalSocket();
+    await connected();
+    await vi.advanceTimersByTimeAsync(6000);
+    await pause(50);
+    expect(registers).toEqual([]);
+    expect(globalSocket()?.connected).toBe(true);
+  });
+
+  it('a refused registration renews the token and registers again', async () => {
+    await signIn();
+    stack.state.expireTokensOf(ADDRESS);
+    // The renewal signs in again; this fake stands in for the login with a fresh token.
+    const refresh = vi.spyOn(ApiService, 'refreshToken').mockImplementation(async () => {
+      const token = stack.state.issueToken(ADDRESS).token;
+      await p.secure.write('jwt_token', token);
+      ApiService.clearCachedToken();
+      return token;
+    });
+    await initGlobalSocket();
+    await connected();
+    await vi.advanceTimersByTimeAsync(200);
+    await until(() => p.log.has('[Socket] Registration refused: Token expired'), 'refusal');
+    await until(() => refresh.mock.calls.length >= 1, 'renewal');
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => isRegistered(), 'registration with the renewed token');
+    refresh.mockRestore();
+  });
+});
+
+describe('one connection per user', () => {
+  it('reuses the live connection for the same user and replaces it for another', async () => {
+    await signIn();
+    await initGlobalSocket();
+    const first = globalSocket()!;
+    await connected();
+    await initGlobalSocket();
+    expect(globalSocket()).toBe(first);
+
+    await p.prefs.setString('wallet_address', '0x5555555555555555555555555555555555555555');
+    await initGlobalSocket();
+    expect(globalSocket()).not.toBe(first);
+    expect(first.connected).toBe(false);
+    expect(first.active).toBe(false);
+    expect(first.listeners('receive_message')).toHaveLength(0);
+  });
+
+  it('sign-out closes the connection and clears what it gathered', async () => {
+    await signIn();
+    await initGlobalSocket();
+    const socket = globalSocket()!;
+    unreadMessages.value = 3;
+    pendingIceCandidates.push({ candidate: 'x' });
+    withNavigator();
+    showIncomingCall('bob', false, null);
+    signOutRealtime();
+    expect(globalSocket()).toBeNull();
+    expect(socket.active).toBe(false);
+    expect(unreadMessages.value).toBe(0);
+    expect(pendingIceCandidates).toEqual([]);
+    expect(incomingCallShowing()).toBe(false);
+  });
+});
+
+describe('events', () => {
+  async function registeredSocket() {
+    await signIn();
+    await initGlobalSocket();
+    await connected();
+    await vi.advanceTimersByTimeAsync(200);
+    await until(() => isRegistered(), 'registration');
+  }
+
+  it('counts chat notices and shows the banner, but not before the app root exists', async () => {
+    await registeredSocket();
+    emitToUser(stack.state, 'carol', 'receive_message', { sender: 'alice', content: 'hi' });
+    await pause(100);
+    expect(unreadMessages.value).toBe(0);
+
+    withNavigator();
+    emitToUser(stack.state, 'carol', 'receive_message', { sender: 'alice', content: 'hi there' });
+    emitToUser(stack.state, 'carol', 'receive_message', {});
+    await until(() => unreadMessages.value === 2, 'two notices');
+    const banners = notices.history.slice(-2);
+    expect(banners.map((b) => b.text)).toEqual(['New message from alice', 'New message from Someone']);
+    expect(banners[0]).toMatchObject({ color: '#10B981', radius: 16, margin: { left: 16, right: 16, bottom: 80 } });
+    expect(JSON.stringify(banners[1].content)).toContain('sent a new message.');
+  });
+
+  it.each([
+    ['webrtc-offer', { callerUsername: 'Bob', isVideo: true, sdp: { type: 'offer', sdp: 'v=0' } }, 'Bob', true, { type: 'offer', sdp: 'v=0' }],
+    ['webrtc-offer', { callerUsername: 'Bob', isVideo: 'true', sdp: 'raw' }, 'Bob', false, 'raw'],
+    ['call_offer', { caller: 'Dan', type: 'video', offer: { sdp: 'o' } }, 'Dan', true, { sdp: 'o' }],
+    ['call_offer', { type: 'audio' }, '', false, undefined],
+  ])('%s %j rings once', async (event, payload, caller, isVideo, offer) => {
+    await registeredSocket();
+    const n = withNavigator();
+    emitToUser(stack.state, 'carol', event, payload);
+    await until(() => n.stack.length === 2, 'ringing page');
+    const el = n.top!.element;
+    expect(isValidElement(el)).toBe(true);
+    expect((el as { props: Record<string, unknown> }).props).toMatchObject({ caller, isVideo, offer, socket: globalSocket() });
+    expect(n.top!.name).toBe('IncomingCallScreen');
+    expect(incomingCallShowing()).toBe(true);
+  });
+
+  it('drops a second offer while ringing in either dialect, and rings again after pop or replacement', async () => {
+    await registeredSocket();
+    const n = withNavigator();
+    emitToUser(stack.state, 'carol', 'webrtc-offer', { callerUsername: 'bob', sdp: {} });
+    emitToUser(stack.state, 'carol', 'call_offer', { caller: 'dan', offer: {} });
+    emitToUser(stack.state, 'carol', 'receive_message', { sender: 'x' });
+    await until(() => unreadMessages.value === 1, 'events handled');
+    expect(n.stack.map((r) => r.name)).toEqual(['root', 'IncomingCallScreen']);
+
+    n.pop();
+    await Promise.resolve();
+    expect(incomingCallShowing()).toBe(false);
+    showIncomingCall('dan', false, null);
+    expect(n.stack).toHaveLength(2);
+    void n.pushReplacement(createElement('div'), { name: 'CallScreen' });
+    await Promise.resolve();
+    expect(incomingCallShowing()).toBe(false);
+    showIncomingCall('erin', false, null);
+    expect(n.stack.map((r) => r.name)).toEqual(['root', 'CallScreen', 'IncomingCallScreen']);
+  });
+
+  it('queues candidates of both shapes until one call page takes them over', async () => {
+    await registeredSocket();
+    const inner = { candidate: 'candidate:1 1 udp 1 10.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 };
+    emitToUser(stack.state, 'carol', 'webrtc-ice-candidate', { candidate: inner, from: 'bob' });
+    emitToUser(stack.state, 'carol', 'ice_candidate', { candidate: { ...inner, sdpMLineIndex: '1' }, from: 'bob' });
+    await until(() => pendingIceCandidates.length === 2, 'candidates');
+    expect(pendingIceCandidates).toEqual([{ candidate: inner, from: 'bob' }, { candidate: { ...inner, sdpMLineIndex: '1' } }]);
+
+    withNavigator();
+    const page = new CallScreenState({ username: 'bob', fullName: 'Bob', isVideo: false, isIncoming: true }).mount();
+    expect(page.candidates.map((c) => c.sdpMLineIndex)).toEqual([0, 1]);
+    expect(pendingIceCandidates).toEqual([]);
+    const next = new CallScreenState({ username: 'bob', fullName: 'Bob', isVideo: false, isIncoming: true }).mount();
+    expect(next.candidates).toEqual([]);
+    page.unmount();
+    next.unmount();
+  });
+});
+
+describe('candidate parsing', () => {
+  it.each([
+    [{ candidate: 'c1', sdpMid: 'audio', sdpMLineIndex: 2 }, { candidate: 'c1', sdpMid: 'audio', sdpMLineIndex: 2 }],
+    [{ candidate: { candidate: 'c2', sdpMid: 0, sdpMLineIndex: '3' } }, { candidate: 'c2', sdpMid: '0', sdpMLineIndex: 3 }],
+    [{ candidate: 'c3' }, { candidate: 'c3', sdpMid: null, sdpMLineIndex: 0 }],
+  ])('reads %j', (entry, expected) => {
+    expect(parseIceCandidate(entry)).toEqual(expected);
+  });
+
+  it.each([[null], ['text'], [{ candidate: '' }], [{ candidate: { sdpMid: '0' } }], [{ candidate: 'c', sdpMLineIndex: 'one' }]])(
+    'skips %j with a log line',
+    (entry) => {
+      withNavigator();
+      pendingIceCandidates.push(entry, { candidate: 'ok' });
+      const page = new CallScreenState({ username: 'bob', fullName: '', isVideo: false, isIncoming: true }).mount();
+      expect(page.candidates).toEqual([{ candidate: 'ok', sdpMid: null, sdpMLineIndex: 0 }]);
+      expect(p.log.has('[WebRTC] Error parsing ICE candidate: ')).toBe(true);
+      page.unmount();
+    },
+  );
+});

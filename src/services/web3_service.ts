@@ -1,0 +1,575 @@
+import {
+  decodeEventLog,
+  decodeFunctionResult,
+  encodeEventTopics,
+  encodeFunctionData,
+  maxUint256,
+  type Abi,
+  type Address,
+  type Hex,
+} from 'viem';
+import { privateKeyToAccount, type PrivateKeyAccount } from 'viem/accounts';
+import { ApiService, replyJson } from '../api_service';
+import { chainConfig } from '../config/chain';
+import { InvalidKeyText, isKeyText } from '../lib/keys';
+import { isJsonMap } from '../lib/json';
+import { platform } from '../platform';
+import type { HttpClient } from '../platform/http';
+import { sleep } from '../platform/clock';
+import { debugLog } from '../platform/log';
+import { ammAbi, bscUsdtAbi, depositTokenAbi, jovTokenAbi, lockAssetsAbi, validatorAbi } from './web3/abis';
+import { bscRpcClient, korvaRpcClient, rpcErrorText, withTimeout, type RpcClient } from './web3/rpc_client';
+import { decimalToWei, fromWei, isAddressText, parseAddress, toWei, toWholeCoins } from './web3/units';
+
+export { toWei, decimalToWei } from './web3/units';
+export { KorvaRpcHttpClient } from './web3/rpc_client';
+
+/** Time allowed for one pooled KorvaChain attempt, a BNB Smart Chain read and a deposit-address lookup. */
+const RPC_TIMEOUT_MS = 4000;
+/** Approval receipts: this many polls, this far apart. */
+const RECEIPT_POLLS = 20;
+const RECEIPT_POLL_INTERVAL_MS = 2000;
+
+const GAS_NATIVE_SEND = 100_000n;
+const GAS_CLAIM = 300_000n;
+const GAS_APPROVE = 200_000n;
+const GAS_LOCK_OR_SWAP = 500_000n;
+const GAS_STAKE = 500_000n;
+
+export interface AmmReserves {
+  joq: number;
+  jov: number;
+}
+
+export interface SwapHistoryEntry {
+  hash: string;
+  amountIn: number;
+  amountOut: number;
+  isJoqToJov: boolean;
+}
+
+export interface VestingRecord {
+  totalAmount: number;
+  claimedAmount: number;
+  startTime: number;
+  isActive: boolean;
+}
+
+export interface TimeLockRecord {
+  index: number;
+  amount: number;
+  reward: number;
+  unlockTime: number;
+  claimed: boolean;
+  packageId: number;
+}
+
+export interface PackageRecord {
+  durationDays: number;
+  apr: number;
+  maxQuota: number;
+  currentLocked: number;
+}
+
+interface RawLog {
+  topics?: Hex[];
+  data?: Hex;
+  transactionHash?: string;
+}
+
+interface RawReceipt {
+  status?: string;
+}
+
+interface TxRequest {
+  to: Address;
+  data?: Hex;
+  value?: bigint;
+  /** A fixed gas limit; estimated by the endpoint when absent. */
+  gas?: bigint;
+  /** A fixed chain id; the endpoint's network id when absent. */
+  chainId?: number;
+}
+
+/** The platform's HTTP client, looked up at each request so that a service can be made before start-up ends. */
+const platformHttp: HttpClient = { send: (req) => platform().http.send(req) };
+
+function accountOf(privateKey: string): PrivateKeyAccount {
+  const text = typeof privateKey === 'string' && privateKey.startsWith('0x') ? privateKey.substring(2) : String(privateKey);
+  if (!isKeyText(text)) throw new InvalidKeyText();
+  try {
+    return privateKeyToAccount(`0x${text.toLowerCase()}`);
+  } catch {
+    throw new InvalidKeyText();
+  }
+}
+
+function hexToBigInt(value: unknown): bigint {
+  if (typeof value !== 'string' || !/^0x[0-9a-fA-F]*$/.test(value)) throw new Error(`Not a hex quantity: ${String(value)}`);
+  return value === '0x' ? 0n : BigInt(value);
+}
+
+/** `net_version` is a decimal text; some nodes answer in hex. */
+function parseNetworkId(value: unknown): number {
+  const text = String(value);
+  const n = text.startsWith('0x') ? Number.parseInt(text.substring(2), 16) : Number.parseInt(text, 10);
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`Invalid network id: ${text}`);
+  return n;
+}
+
+const toHex = (v: bigint): Hex => `0x${v.toString(16)}`;
+
+/**
+ * An `eth_call` of a contract function at the latest block; the decoded outputs as a list, or
+ * null when the node answers with empty data (no contract, or nothing returned).
+ */
+async function callContract(
+  client: RpcClient,
+  to: Address,
+  abi: Abi,
+  functionName: string,
+  args: readonly unknown[] = [],
+): Promise<readonly unknown[] | null> {
+  const data = encodeFunctionData({ abi, functionName, args } as Parameters<typeof encodeFunctionData>[0]);
+  const result = await client.request<Hex>('eth_call', [{ to, data }, 'latest']);
+  if (result === null || result === undefined || result === '0x') return null;
+  const decoded = decodeFunctionResult({ abi, functionName, data: result } as Parameters<typeof decodeFunctionResult>[0]);
+  return Array.isArray(decoded) ? decoded : [decoded];
+}
+
+async function callUint(client: RpcClient, to: Address, abi: Abi, fn: string, args: readonly unknown[] = []): Promise<bigint> {
+  const out = await callContract(client, to, abi, fn, args);
+  if (out === null) return 0n;
+  if (typeof out[0] !== 'bigint') throw new Error(`Unexpected result of ${fn}`);
+  return out[0];
+}
+
+const SWAP_TOPIC = encodeEventTopics({ abi: ammAbi, eventName: 'Swap' })[0] as Hex;
+
+/**
+ * The app's way to KorvaChain and BNB Smart Chain. Each service holds one client on a KorvaChain
+ * endpoint (consecutive services start on consecutive endpoints); pooled reads fail over to the
+ * other endpoints, BNB Smart Chain operations take the endpoints in turn. Transactions are
+ * legacy (EIP-155) transactions signed here with the key the caller hands in, which is not kept.
+ */
+export class Web3Service {
+  /** Round-robin position in the KorvaChain pool: advanced by each new service, set by each failover. */
+  static rpcPoolIndex = 0;
+  /** Round-robin position in the BNB Smart Chain pool: advanced by each BNB Smart Chain operation. */
+  static bscRpcIndex = 0;
+  /** Deposit addresses from the backend, once obtained; never expire. */
+  static cachedTreasuryBscAddress: string | null = null;
+  static cachedHotKvc20Address: string | null = null;
+
+  private readonly _client: RpcClient;
+
+  constructor() {
+    const urls = chainConfig.korvaRpcUrls;
+    const url = urls[Web3Service.rpcPoolIndex % urls.length];
+    Web3Service.rpcPoolIndex += 1;
+    this._client = korvaRpcClient(url, platformHttp);
+  }
+
+  /** The endpoint of this service's own client. */
+  get endpoint(): string {
+    return this._client.url;
+  }
+
+  static getNextBscRpc(): string {
+    const urls = chainConfig.bscRpcUrls;
+    const url = urls[Web3Service.bscRpcIndex % urls.length];
+    Web3Service.bscRpcIndex += 1;
+    return url;
+  }
+
+  // ---------------------------------------------------------------- transport
+
+  /**
+   * Runs a read on the own client, then, on any error or after 4 s, on the pool endpoints from
+   * `rpcPoolIndex` on; the first that answers within 4 s wins and `rpcPoolIndex` moves past it.
+   */
+  private async _rpc<T>(op: (client: RpcClient) => Promise<T>): Promise<T> {
+    try {
+      return await withTimeout(op(this._client), RPC_TIMEOUT_MS);
+    } catch {
+      // Fall through to the pool.
+    }
+    let lastError: unknown = null;
+    for (let i = 0; i < 3; i++) {
+      const urls = chainConfig.korvaRpcUrls;
+      const position = (Web3Service.rpcPoolIndex + i) % urls.length;
+      const client = korvaRpcClient(urls[position], platformHttp, { requestTimeoutMs: RPC_TIMEOUT_MS });
+      try {
+        const result = await withTimeout(op(client), RPC_TIMEOUT_MS);
+        Web3Service.rpcPoolIndex = (position + 1) % urls.length;
+        return result;
+      } catch (e) {
+        lastError = e;
+        try {
+          client.close();
+        } catch {
+          // Closing is best effort.
+        }
+      }
+    }
+    throw new Error(`RPC pool failed on all endpoints: ${rpcErrorText(lastError)}`);
+  }
+
+  /** One read on the next BNB Smart Chain endpoint within 4 s; 0 on any failure. */
+  private async _bscRead(op: (client: RpcClient) => Promise<number>): Promise<number> {
+    const client = bscRpcClient(Web3Service.getNextBscRpc(), platformHttp, { requestTimeoutMs: RPC_TIMEOUT_MS });
+    try {
+      const result = await withTimeout(op(client), RPC_TIMEOUT_MS);
+      client.close();
+      return result;
+    } catch {
+      return 0;
+    }
+  }
+
+  // ---------------------------------------------------------------- reads
+
+  getJovBalance(address: string): Promise<number> {
+    return this._rpc(async (c) =>
+      fromWei(await callUint(c, parseAddress(chainConfig.jovTokenAddress), jovTokenAbi, 'balanceOf', [parseAddress(address)])),
+    );
+  }
+
+  getJoqBalance(address: string): Promise<number> {
+    return this._rpc(async (c) => toWholeCoins(hexToBigInt(await c.request('eth_getBalance', [parseAddress(address), 'latest']))));
+  }
+
+  getBnbBalance(address: string): Promise<number> {
+    return this._bscRead(async (c) => toWholeCoins(hexToBigInt(await c.request('eth_getBalance', [parseAddress(address), 'latest']))));
+  }
+
+  getBscUsdtBalance(address: string): Promise<number> {
+    return this._bscRead(async (c) =>
+      fromWei(await callUint(c, parseAddress(chainConfig.bscUsdtAddress), bscUsdtAbi, 'balanceOf', [parseAddress(address)])),
+    );
+  }
+
+  async getAmmReserves(): Promise<AmmReserves> {
+    const pool = () => parseAddress(chainConfig.ammPoolAddress);
+    const joq = await this._rpc((c) => callUint(c, pool(), ammAbi, 'reserveJOQ'));
+    const jov = await this._rpc((c) => callUint(c, pool(), ammAbi, 'reserveJOV'));
+    return { joq: fromWei(joq), jov: fromWei(jov) };
+  }
+
+  /** The address's swaps on the pool, newest first. */
+  async getSwapHistory(address: string): Promise<SwapHistoryEntry[]> {
+    try {
+      const logs = await this._rpc((c) =>
+        c.request<RawLog[]>('eth_getLogs', [
+          { address: parseAddress(chainConfig.ammPoolAddress), topics: [SWAP_TOPIC], fromBlock: 'earliest', toBlock: 'latest' },
+        ]),
+      );
+      if (!Array.isArray(logs)) throw new Error('eth_getLogs did not answer with a list');
+      const me = parseAddress(address).substring(2).toLowerCase();
+      const entries: SwapHistoryEntry[] = [];
+      for (const log of logs) {
+        const topics = log?.topics;
+        if (!Array.isArray(topics) || topics.length < 2) continue;
+        if (!String(topics[1]).toLowerCase().includes(me)) continue;
+        if (typeof log.data !== 'string') throw new Error('Swap log without data');
+        const { args } = decodeEventLog({ abi: ammAbi, eventName: 'Swap', data: log.data, topics: topics as [Hex, ...Hex[]] });
+        entries.push({
+          hash: String(log.transactionHash),
+          amountIn: fromWei(args.amountIn),
+          amountOut: fromWei(args.amountOut),
+          isJoqToJov: args.isJoqToJov,
+        });
+      }
+      return entries.reverse();
+    } catch (e) {
+      debugLog(`Error fetching swap history: ${rpcErrorText(e)}`);
+      return [];
+    }
+  }
+
+  async isActiveValidator(address: string, validatorContract?: string | null): Promise<boolean> {
+    try {
+      const contract = parseAddress(validatorContract ?? chainConfig.defaultValidatorAddress);
+      const out = await callContract(this._client, contract, validatorAbi, 'isActiveValidator', [parseAddress(address)]);
+      return out !== null && out.length > 0 && typeof out[0] === 'boolean' ? out[0] : false;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The address's vesting, or null when none is active. */
+  async getVesting(address: string): Promise<VestingRecord | null> {
+    try {
+      const out = await callContract(this._client, parseAddress(chainConfig.lockAssetsAddress), lockAssetsAbi, 'vestings', [
+        parseAddress(address),
+      ]);
+      if (out === null) throw new Error('Empty result of vestings');
+      const [totalAmount, claimedAmount, startTime, isActive] = out as [bigint, bigint, bigint, boolean];
+      if (isActive !== true) return null;
+      return { totalAmount: fromWei(totalAmount), claimedAmount: fromWei(claimedAmount), startTime: Number(startTime), isActive: true };
+    } catch (e) {
+      debugLog(`Error fetching vesting: ${rpcErrorText(e)}`);
+      return null;
+    }
+  }
+
+  /** The address's time locks in index order, read one after the other. */
+  async getTimeLocks(address: string): Promise<TimeLockRecord[]> {
+    try {
+      const lock = parseAddress(chainConfig.lockAssetsAddress);
+      const user = parseAddress(address);
+      const countOut = await callContract(this._client, lock, lockAssetsAbi, 'getTimeLocksCount', [user]);
+      if (countOut === null) throw new Error('Empty result of getTimeLocksCount');
+      const count = Number(countOut[0] as bigint);
+      const locks: TimeLockRecord[] = [];
+      for (let i = 0; i < count; i++) {
+        const out = await callContract(this._client, lock, lockAssetsAbi, 'timeLocks', [user, BigInt(i)]);
+        if (out === null) throw new Error(`Empty result of timeLocks ${i}`);
+        const [amount, reward, unlockTime, claimed, packageId] = out as [bigint, bigint, bigint, boolean, number];
+        locks.push({
+          index: i,
+          amount: fromWei(amount),
+          reward: fromWei(reward),
+          unlockTime: Number(unlockTime),
+          claimed,
+          packageId: Number(packageId),
+        });
+      }
+      return locks;
+    } catch (e) {
+      debugLog(`Error fetching time locks: ${rpcErrorText(e)}`);
+      return [];
+    }
+  }
+
+  /** Packages 1 to 5 by id; a package that cannot be read is left out. */
+  async getPackages(): Promise<Map<number, PackageRecord>> {
+    const result = new Map<number, PackageRecord>();
+    for (let id = 1; id <= 5; id++) {
+      try {
+        const out = await callContract(this._client, parseAddress(chainConfig.lockAssetsAddress), lockAssetsAbi, 'packages', [id]);
+        if (out === null) throw new Error('Empty result of packages');
+        const [durationDays, apr, maxQuota, currentLocked] = out as [bigint, bigint, bigint, bigint];
+        result.set(id, {
+          durationDays: Number(durationDays),
+          apr: Number(apr),
+          maxQuota: fromWei(maxQuota),
+          currentLocked: fromWei(currentLocked),
+        });
+      } catch (e) {
+        debugLog(`Error fetching package ${id}: ${rpcErrorText(e)}`);
+      }
+    }
+    return result;
+  }
+
+  // ---------------------------------------------------------------- deposit addresses
+
+  /** The treasury's deposit address on BNB Smart Chain: from the backend once, else the built-in one. */
+  static async getTreasuryBscAddress(): Promise<string> {
+    if (Web3Service.cachedTreasuryBscAddress) return Web3Service.cachedTreasuryBscAddress;
+    const found = await Web3Service._lookupPublicWallet('treasuryBsc');
+    if (found === null) return chainConfig.fallbackTreasuryBscAddress;
+    Web3Service.cachedTreasuryBscAddress = found;
+    return found;
+  }
+
+  /** The hot wallet's deposit address on KorvaChain: from the backend once, else the built-in one. */
+  static async getHotKvc20Address(): Promise<string> {
+    if (Web3Service.cachedHotKvc20Address) return Web3Service.cachedHotKvc20Address;
+    const found = await Web3Service._lookupPublicWallet('kvc20');
+    if (found === null) return chainConfig.fallbackHotKvc20Address;
+    Web3Service.cachedHotKvc20Address = found;
+    return found;
+  }
+
+  /**
+   * One address of the backend's public wallets record; null for any failure, and for a value
+   * that is empty or not an address (a deposit must never go to an unreadable address).
+   */
+  private static async _lookupPublicWallet(key: 'treasuryBsc' | 'kvc20'): Promise<string | null> {
+    try {
+      const res = await ApiService.send('GET', ApiService.url('/api/config/public-wallets'), { timeoutMs: RPC_TIMEOUT_MS });
+      if (res.status !== 200) return null;
+      const wallets = replyJson(res)?.['wallets'];
+      if (!isJsonMap(wallets)) return null;
+      const value = wallets[key];
+      return isAddressText(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // ---------------------------------------------------------------- transactions
+
+  /** Completes, signs and sends one legacy transaction; yields its hash once the endpoint accepts it. */
+  private async _send(client: RpcClient, account: PrivateKeyAccount, tx: TxRequest): Promise<Hex> {
+    const value = tx.value ?? 0n;
+    const data = tx.data ?? '0x';
+    const [gasPrice, nonce, gas, chainId] = await Promise.all([
+      client.request('eth_gasPrice').then(hexToBigInt),
+      client.request('eth_getTransactionCount', [account.address, 'pending']).then(hexToBigInt),
+      tx.gas ??
+        client
+          .request('eth_estimateGas', [{ from: account.address, to: tx.to, data, value: toHex(value) }])
+          .then(hexToBigInt),
+      tx.chainId ?? client.request('net_version').then(parseNetworkId),
+    ]);
+    const raw = await account.signTransaction({
+      type: 'legacy',
+      chainId,
+      nonce: Number(nonce),
+      gasPrice,
+      gas,
+      to: tx.to,
+      value,
+      data,
+    });
+    return client.request<Hex>('eth_sendRawTransaction', [raw]);
+  }
+
+  /**
+   * Polls for a receipt every 2 s, 20 times. A receipt with status 0 (reverted) is a failure,
+   * so nothing that depends on the transaction is sent after it.
+   */
+  private async _waitForReceipt(hash: Hex): Promise<RawReceipt> {
+    for (let i = 0; i < RECEIPT_POLLS; i++) {
+      await sleep(RECEIPT_POLL_INTERVAL_MS);
+      const receipt = await this._client.request<RawReceipt | null>('eth_getTransactionReceipt', [hash]);
+      if (receipt) {
+        if (receipt.status !== undefined && hexToBigInt(receipt.status) === 0n) throw new Error(`Transaction reverted: ${hash}`);
+        return receipt;
+      }
+    }
+    throw new Error('Transaction confirmation timeout');
+  }
+
+  /** Sends JOQ (asset exactly "JOQ") or else JOV to the recipient. */
+  async sendOnChain(privateKey: string, recipient: string, asset: string, amount: number): Promise<string> {
+    const account = accountOf(privateKey);
+    const to = parseAddress(recipient);
+    if (asset === 'JOQ') return this._send(this._client, account, { to, value: toWei(amount), gas: GAS_NATIVE_SEND });
+    return this._send(this._client, account, {
+      to: parseAddress(chainConfig.jovTokenAddress),
+      data: encodeFunctionData({ abi: jovTokenAbi, functionName: 'transfer', args: [to, toWei(amount)] }),
+    });
+  }
+
+  async claimVested(privateKey: string): Promise<string> {
+    const account = accountOf(privateKey);
+    return this._send(this._client, account, {
+      to: parseAddress(chainConfig.lockAssetsAddress),
+      data: encodeFunctionData({ abi: lockAssetsAbi, functionName: 'claimVested' }),
+      gas: GAS_CLAIM,
+    });
+  }
+
+  async claimTimeLock(privateKey: string, index: number): Promise<string> {
+    const account = accountOf(privateKey);
+    return this._send(this._client, account, {
+      to: parseAddress(chainConfig.lockAssetsAddress),
+      data: encodeFunctionData({ abi: lockAssetsAbi, functionName: 'claimTimeLock', args: [BigInt(index)] }),
+      gas: GAS_CLAIM,
+    });
+  }
+
+  /** Locks JOV in a package; approves the lock contract for unlimited JOV first when the allowance is short. */
+  async lockJOV(privateKey: string, packageId: number, amount: number): Promise<string> {
+    const account = accountOf(privateKey);
+    const value = toWei(amount);
+    const jov = parseAddress(chainConfig.jovTokenAddress);
+    const lock = parseAddress(chainConfig.lockAssetsAddress);
+    const allowanceOut = await callContract(this._client, jov, jovTokenAbi, 'allowance', [account.address, lock]);
+    if (allowanceOut === null) throw new Error('Empty result of allowance');
+    if ((allowanceOut[0] as bigint) < value) {
+      const approval = await this._send(this._client, account, {
+        to: jov,
+        data: encodeFunctionData({ abi: jovTokenAbi, functionName: 'approve', args: [lock, maxUint256] }),
+        gas: GAS_APPROVE,
+      });
+      await this._waitForReceipt(approval);
+    }
+    return this._send(this._client, account, {
+      to: lock,
+      data: encodeFunctionData({ abi: lockAssetsAbi, functionName: 'lockJOV', args: [packageId, value] }),
+      gas: GAS_LOCK_OR_SWAP,
+    });
+  }
+
+  /** Swaps on the pool: JOQ to JOV (value sent) or JOV to JOQ (approval of exactly the amount first). */
+  async executeSwap(privateKey: string, isJoqToJov: boolean, amountIn: number, minAmountOut: number): Promise<string> {
+    const account = accountOf(privateKey);
+    const inWei = toWei(amountIn);
+    const minWei = toWei(minAmountOut);
+    const pool = parseAddress(chainConfig.ammPoolAddress);
+    if (isJoqToJov) {
+      return this._send(this._client, account, {
+        to: pool,
+        data: encodeFunctionData({ abi: ammAbi, functionName: 'swapJoqToJov', args: [minWei] }),
+        value: inWei,
+        gas: GAS_LOCK_OR_SWAP,
+      });
+    }
+    const approval = await this._send(this._client, account, {
+      to: parseAddress(chainConfig.jovTokenAddress),
+      data: encodeFunctionData({ abi: jovTokenAbi, functionName: 'approve', args: [pool, inWei] }),
+      gas: GAS_APPROVE,
+    });
+    await this._waitForReceipt(approval);
+    return this._send(this._client, account, {
+      to: pool,
+      data: encodeFunctionData({ abi: ammAbi, functionName: 'swapJovToJoq', args: [inWei, minWei] }),
+      gas: GAS_LOCK_OR_SWAP,
+    });
+  }
+
+  /** USDT to the treasury's address on BNB Smart Chain (chain id 56). */
+  async sendUsdtCrosschain(privateKey: string, amount: number): Promise<string> {
+    const account = accountOf(privateKey);
+    const treasury = parseAddress(await Web3Service.getTreasuryBscAddress());
+    const client = bscRpcClient(Web3Service.getNextBscRpc(), platformHttp);
+    const hash = await this._send(client, account, {
+      to: parseAddress(chainConfig.bscUsdtAddress),
+      data: encodeFunctionData({ abi: depositTokenAbi, functionName: 'transfer', args: [treasury, toWei(amount)] }),
+      chainId: chainConfig.bscChainId,
+    });
+    client.close();
+    return hash;
+  }
+
+  /** JOV to the hot wallet's address on KorvaChain, signed with the chain id setting. */
+  async sendJovCrosschain(privateKey: string, amount: number): Promise<string> {
+    const account = accountOf(privateKey);
+    const hot = parseAddress(await Web3Service.getHotKvc20Address());
+    return this._send(this._client, account, {
+      to: parseAddress(chainConfig.jovTokenAddress),
+      data: encodeFunctionData({ abi: depositTokenAbi, functionName: 'transfer', args: [hot, toWei(amount)] }),
+      chainId: chainConfig.korvaChainId,
+    });
+  }
+
+  /** JOQ to the hot wallet's address on KorvaChain, signed with the chain id setting. */
+  async sendJoqCrosschain(privateKey: string, amount: number): Promise<string> {
+    const account = accountOf(privateKey);
+    const hot = parseAddress(await Web3Service.getHotKvc20Address());
+    return this._send(this._client, account, { to: hot, value: toWei(amount), chainId: chainConfig.korvaChainId });
+  }
+
+  /** Stakes JOQ on a validator contract (the default one when none is given). */
+  async stakeValidatorPackage(
+    privateKey: string,
+    packageId: number,
+    durationDays: number,
+    validatorContract: string | null | undefined,
+    amount: number,
+  ): Promise<string> {
+    const account = accountOf(privateKey);
+    const contract = parseAddress(validatorContract ?? chainConfig.defaultValidatorAddress);
+    return this._send(this._client, account, {
+      to: contract,
+      data: encodeFunctionData({ abi: validatorAbi, functionName: 'stakeValidator', args: [packageId, durationDays] }),
+      value: decimalToWei(amount),
+      gas: GAS_STAKE,
+    });
+  }
+}
