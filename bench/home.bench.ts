@@ -7,29 +7,28 @@ const RUNS = 7;
 const ADDRESS = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
 
 /** From the tap on the hub's exit to the dashboard showing the backend's and the exchange's prices. */
-async function openToPrices(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const done = () => {
-          const jov = document.querySelector('[data-testid="p2p-price"]')?.textContent;
-          const bnb = document.querySelector('[data-testid="market-BNB"]')?.textContent ?? '';
-          return jov === '$5.2431 / JOV' && bnb.includes('$612.45');
-        };
-        const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Open wallet');
-        if (!button) return reject(new Error('no hub exit'));
-        const t0 = performance.now();
-        const obs = new MutationObserver(() => {
-          if (done()) {
-            obs.disconnect();
-            resolve(performance.now() - t0);
-          }
-        });
-        obs.observe(document.body, { childList: true, subtree: true, characterData: true });
-        button.click();
-        setTimeout(() => reject(new Error('prices did not show')), 20_000);
-      }),
-  );
+// Kept as text: the bench runs under tsx, whose helpers must not leak into page code.
+const OPEN_TO_PRICES = `new Promise((resolve, reject) => {
+  const shown = () =>
+    document.querySelector('[data-testid="p2p-price"]')?.textContent === '$5.2431 / JOV' &&
+    (document.querySelector('[data-testid="market-BNB"]')?.textContent ?? '').includes('$612.45');
+  const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Open wallet');
+  if (!button) return reject(new Error('no hub exit'));
+  const t0 = performance.now();
+  const obs = new MutationObserver(() => {
+    if (shown()) {
+      obs.disconnect();
+      resolve(performance.now() - t0);
+    }
+  });
+  obs.observe(document.body, { childList: true, subtree: true, characterData: true });
+  button.click();
+  setTimeout(() => reject(new Error('prices did not show')), 20000);
+})`;
+
+/** From the tap on the hub's exit to the dashboard showing the backend's and the exchange's prices. */
+function openToPrices(page: Page): Promise<number> {
+  return page.evaluate(OPEN_TO_PRICES) as Promise<number>;
 }
 
 /** The crypto home: opening it to its first prices, at full speed and on a 4× slowed CPU. */
@@ -49,10 +48,10 @@ const bench: Benchmark = {
       for (const rate of [1, 4]) {
         for (let i = 0; i < RUNS; i++) {
           const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-          await context.addInitScript((address) => {
-            localStorage.setItem('korvana.wallet_address', JSON.stringify({ t: 's', v: address }));
-            localStorage.setItem('korvana.wallet_username', JSON.stringify({ t: 's', v: 'bench' }));
-          }, ADDRESS);
+          await context.addInitScript(
+            `localStorage.setItem('korvana.wallet_address', ${JSON.stringify(JSON.stringify({ t: 's', v: ADDRESS }))});` +
+              `localStorage.setItem('korvana.wallet_username', ${JSON.stringify(JSON.stringify({ t: 's', v: 'bench' }))});`,
+          );
           const page = await context.newPage();
           await page.goto(stack.url + '/');
           await page.getByTestId('social-screen').waitFor();

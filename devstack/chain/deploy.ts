@@ -67,8 +67,19 @@ async function sendAll(url: string, chainId: number, txs: { to?: Address; data: 
     hashes.push(await nodeRpc<Hex>(url, 'eth_sendRawTransaction', [raw]));
   }
   for (const hash of hashes) {
-    const receipt = await nodeRpc<{ status: string } | null>(url, 'eth_getTransactionReceipt', [hash]);
-    if (!receipt || receipt.status !== '0x1') throw new Error(`deployment transaction ${hash} failed`);
+    const receipt = await receiptOf(url, hash);
+    if (receipt.status !== '0x1') throw new Error(`deployment transaction ${hash} failed`);
+  }
+}
+
+/** The receipt of a transaction, polled for: anvil mines right after it answers, not before. */
+export async function receiptOf(url: string, hash: string, timeoutMs = 10_000): Promise<{ status: string; contractAddress: Address | null }> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const receipt = await nodeRpc<{ status: string; contractAddress: Address | null } | null>(url, 'eth_getTransactionReceipt', [hash]);
+    if (receipt) return receipt;
+    if (Date.now() > deadline) throw new Error(`transaction ${hash} not mined`);
+    await new Promise((ok) => setTimeout(ok, 2));
   }
 }
 

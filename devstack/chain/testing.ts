@@ -2,7 +2,7 @@ import { addExtension, startDevstack, type Devstack } from '../server';
 import { setBackendUrl } from '../../src/config';
 import { startChains } from './extension';
 import { chainArea, type ChainKey, type EndpointMode, type EndpointState } from './state';
-import { nodeRpc } from './deploy';
+import { nodeRpc, receiptOf } from './deploy';
 
 /** Helpers for tests that run the dev stack with its chains in-process. */
 
@@ -54,4 +54,11 @@ export function direct<T = unknown>(stack: Devstack, chain: ChainKey, method: st
   const node = chainArea(stack.state).nodes[chain];
   if (!node) throw new Error(`chain ${chain} not running`);
   return nodeRpc<T>(node.url, method, params);
+}
+
+/** Waits until a transaction is mined on a chain and returns its receipt. */
+export function mined(stack: Devstack, chain: ChainKey, hash: string) {
+  const node = chainArea(stack.state).nodes[chain];
+  if (!node) throw new Error(`chain ${chain} not running`);
+  return receiptOf(node.url, hash);
 }

@@ -10,7 +10,7 @@ import {
 } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import type { Devstack } from '../../devstack/server';
-import { direct, endpointStats, hook, startChainStack } from '../../devstack/chain/testing';
+import { direct, endpointStats, hook, mined, startChainStack } from '../../devstack/chain/testing';
 import {
   ABANDON_WALLETS,
   DEPLOYER,
@@ -58,7 +58,11 @@ beforeEach(async () => {
 });
 
 const freshAddress = (): Address => privateKeyToAccount(generatePrivateKey()).address;
-const tx = (hash: string) => direct<ChainTx>(stack, 'korva', 'eth_getTransactionByHash', [hash]);
+/** A mined transaction (anvil mines right after accepting it). */
+const tx = async (hash: string, chain: 'korva' | 'bsc' = 'korva') => {
+  await mined(stack, chain, hash);
+  return direct<ChainTx>(stack, chain, 'eth_getTransactionByHash', [hash]);
+};
 const nonceOf = async (w: TestWallet, chain: 'korva' | 'bsc' = 'korva', tag = 'latest') =>
   Number(await direct<string>(stack, chain, 'eth_getTransactionCount', [w.address, tag]));
 
@@ -87,7 +91,9 @@ async function adminTx(to: Address | null, data: Hex): Promise<string> {
     to,
     data,
   });
-  return direct<string>(stack, 'korva', 'eth_sendRawTransaction', [raw]);
+  const hash = await direct<string>(stack, 'korva', 'eth_sendRawTransaction', [raw]);
+  await mined(stack, 'korva', hash);
+  return hash;
 }
 
 /**
@@ -226,8 +232,8 @@ describe('lockJOV', () => {
     const svc = new Web3Service();
     const before = await nonceOf(w);
     const hash = await svc.lockJOV(w.privateKey, 1, 40);
-    expect(await nonceOf(w)).toBe(before + 1);
     expect(decode(lockAssetsAbi, (await tx(hash)).input).functionName).toBe('lockJOV');
+    expect(await nonceOf(w)).toBe(before + 1);
     const locks = await svc.getTimeLocks(w.address);
     expect(locks.map((l) => [l.index, l.amount, l.packageId])).toEqual([
       [0, 250, 2],
@@ -271,15 +277,15 @@ describe('executeSwap and the swap history', () => {
       to: chainConfig.jovTokenAddress as Address,
       data: approveAll,
     });
-    await direct(stack, 'korva', 'eth_sendRawTransaction', [raw]);
+    await mined(stack, 'korva', await direct<string>(stack, 'korva', 'eth_sendRawTransaction', [raw]));
 
     const joqBefore = await svc.getJoqBalance(x.address);
     const before = await nonceOf(x);
     const { result } = await skippingWaits(() => svc.executeSwap(x.privateKey, false, 50, 0));
     const hash = await result;
     hashes.push(hash);
-    expect(await nonceOf(x)).toBe(before + 2);
     const t = await tx(hash);
+    expect(await nonceOf(x)).toBe(before + 2);
     expect(BigInt(t.value)).toBe(0n);
     expect(decode(ammAbi, t.input)).toEqual({ functionName: 'swapJovToJoq', args: [50n * E18, 0n] });
     const approval = await previousTx(t);
@@ -291,6 +297,7 @@ describe('executeSwap and the swap history', () => {
     const svc = new Web3Service();
     hashes.push(await svc.executeSwap(x.privateKey, true, 3, 0));
     const other = await svc.executeSwap(y.privateKey, true, 1, 0);
+    await Promise.all([mined(stack, 'korva', hashes[2]), mined(stack, 'korva', other)]);
 
     const history = await svc.getSwapHistory(x.address);
     expect(history.map((e) => e.hash)).toEqual([...hashes].reverse());
@@ -323,7 +330,7 @@ describe('cross-chain deposits', () => {
     const svc = new Web3Service();
     const before = await svc.getBscUsdtBalance(PUBLISHED_TREASURY_BSC);
     const hash = await svc.sendUsdtCrosschain(w.privateKey, 12.5);
-    const t = await direct<ChainTx>(stack, 'bsc', 'eth_getTransactionByHash', [hash]);
+    const t = await tx(hash, 'bsc');
     expect(t).toMatchObject({ type: '0x0', chainId: '0x38', to: chainConfig.bscUsdtAddress.toLowerCase() });
     expect(decode(depositTokenAbi, t.input)).toEqual({ functionName: 'transfer', args: [PUBLISHED_TREASURY_BSC, 125n * 10n ** 17n] });
     expect((await svc.getBscUsdtBalance(PUBLISHED_TREASURY_BSC)) - before).toBeCloseTo(12.5, 9);
@@ -378,7 +385,7 @@ describe('cross-chain deposits', () => {
   it('sends an empty-record USDT deposit to the built-in treasury address', async () => {
     await hook(stack, 'POST', '/__test/public-wallets', { mode: 'empty' });
     const hash = await new Web3Service().sendUsdtCrosschain(w.privateKey, 1);
-    const t = await direct<ChainTx>(stack, 'bsc', 'eth_getTransactionByHash', [hash]);
+    const t = await tx(hash, 'bsc');
     expect(decode(depositTokenAbi, t.input).args?.[0]).toBe(chainConfig.fallbackTreasuryBscAddress);
   });
 });
@@ -403,11 +410,13 @@ describe('validator stakes', () => {
   it('stakes on a given validator contract', async () => {
     const { contracts } = compiledContracts();
     const deployHash = await adminTx(null, encodeDeployData({ abi: contracts.KorvaChainValidatorV2.abi, bytecode: contracts.KorvaChainValidatorV2.bytecode }));
-    const receipt = await direct<{ contractAddress: Address }>(stack, 'korva', 'eth_getTransactionReceipt', [deployHash]);
+    const receipt = await mined(stack, 'korva', deployHash);
     const svc = new Web3Service();
     const staker = ABANDON_WALLETS[0];
-    await svc.stakeValidatorPackage(staker.privateKey, 5, 365, receipt.contractAddress, 3);
-    expect(await svc.isActiveValidator(staker.address, receipt.contractAddress)).toBe(true);
+    const contract = receipt.contractAddress!;
+    const hash = await svc.stakeValidatorPackage(staker.privateKey, 5, 365, contract, 3);
+    await mined(stack, 'korva', hash);
+    expect(await svc.isActiveValidator(staker.address, contract)).toBe(true);
     expect(await svc.isActiveValidator(staker.address)).toBe(false);
   });
 
@@ -499,7 +508,7 @@ describe('time locks, packages and vesting', () => {
     expect(await svc.getVesting(freshAddress())).toBeNull();
 
     const before = await svc.getJovBalance(active.address);
-    await svc.claimVested(active.privateKey);
+    await mined(stack, 'korva', await svc.claimVested(active.privateKey));
     const claimed = (await svc.getVesting(active.address))!.claimedAmount;
     expect(claimed).toBeGreaterThan(2_900);
     expect((await svc.getJovBalance(active.address)) - before).toBeCloseTo(claimed, 6);
@@ -511,7 +520,7 @@ describe('time locks, packages and vesting', () => {
     await (await skippingWaits(() => svc.lockJOV(w.privateKey, 1, 100))).result;
     const early = await svc.claimTimeLock(w.privateKey, 0);
     // Sent with its fixed gas limit and reverted on chain: the lock stays unclaimed.
-    expect((await direct<{ status: string }>(stack, 'korva', 'eth_getTransactionReceipt', [early])).status).toBe('0x0');
+    expect((await mined(stack, 'korva', early)).status).toBe('0x0');
     const locks = await svc.getTimeLocks(w.address);
     expect(locks).toHaveLength(1);
     expect(locks[0]).toMatchObject({ amount: 100, claimed: false, packageId: 1 });

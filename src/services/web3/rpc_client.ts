@@ -31,7 +31,6 @@ export class RpcResponseError extends Error {
     readonly data?: unknown,
   ) {
     super(message);
-    this.name = 'RpcError';
   }
 }
 
@@ -42,7 +41,6 @@ export class RpcHttpError extends Error {
     message: string,
   ) {
     super(message);
-    this.name = 'RpcHttpError';
   }
 }
 
@@ -56,7 +54,6 @@ export class RpcTimeoutError extends Error {
 export class RpcClientClosedError extends Error {
   constructor() {
     super('The chain client is closed');
-    this.name = 'RpcClientClosedError';
   }
 }
 

@@ -61,7 +61,6 @@ export function toWholeCoins(value: bigint): number {
 export class InvalidAddressError extends Error {
   constructor(text: string) {
     super(`Invalid address: ${text}`);
-    this.name = 'InvalidAddressError';
   }
 }
 
