@@ -256,6 +256,13 @@ test('avatar, bell and unread badge', async ({ page, request }) => {
   await expect(page.getByTestId('home-content')).toBeVisible();
 });
 
+test('a stored avatar loads from the backend, and one that fails to load shows the coin picture', async ({ page }) => {
+  const asked = page.waitForRequest((r) => r.url().endsWith('/uploads/missing-avatar.png'));
+  await openCryptoHome(page, { wallet_avatar: 'uploads/missing-avatar.png' });
+  expect(new URL((await asked).url()).pathname).toBe('/uploads/missing-avatar.png');
+  await expect(page.getByRole('button', { name: 'Profile' }).locator('img')).toHaveAttribute('src', '/assets/images/jov_coin.png');
+});
+
 test('sign-out asks first, then leaves no session, socket or key material behind', async ({ page, request }) => {
   const w = await openCryptoHome(page);
   const me = await identityOf(request, w.address);
@@ -283,4 +290,12 @@ test('sign-out asks first, then leaves no session, socket or key material behind
   const walletPrefs = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('korvana.wallet') || k === 'korvana.username'));
   expect(walletPrefs).toEqual([]);
   expect(await secureKeys(page)).toEqual([]);
+});
+
+test('the hub\'s "Send JOV" opens the crypto home at its Wallet page', async ({ page }) => {
+  await seedWallet(page, { ...newTestWallet(), username: `send${Date.now()}` });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Send JOV' }).click();
+  await expect(page.getByTestId('main-screen')).toBeVisible();
+  await expect(tab(page, 'Wallet')).toHaveAttribute('aria-current', 'page');
 });

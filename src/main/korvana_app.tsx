@@ -1,17 +1,15 @@
 import { useEffect, useState } from 'react';
 import { IonApp } from '@ionic/react';
-import { Navigator, globalNavigatorKey, nav } from '../ui/navigator';
+import { Navigator, globalNavigatorKey } from '../ui/navigator';
 import { NavigatorView } from '../ui/navigator_view';
 import { NoticeHost } from '../ui/notice_host';
 import { SocialScreen } from '../screens/social_screen';
 import { OnboardingScreen } from '../screens/onboarding_screen';
-import { MainScreen } from './main_screen';
+import { openMainScreen } from './main_screen';
 
-/** Pushes the crypto home over the hub; returns at once. */
+/** The hub's exit: pushes the crypto home at its Home page; returns at once. */
 export function openCryptoHome(): void {
-  const n = nav();
-  if (!n) return;
-  void n.push(<MainScreen initialTab={0} />, { name: 'MainScreen' });
+  openMainScreen(0);
 }
 
 function navigatorFor(hasWallet: boolean): Navigator {

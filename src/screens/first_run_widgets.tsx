@@ -60,6 +60,8 @@ export abstract class PinStepState<P> extends PageState<P> {
   _pin = '';
   _confirmPin = '';
   _isConfirming = false;
+  /** How many confirmations did not match (the view shakes the dots on each). */
+  _mismatches = 0;
   private _confirmTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** True while the page is busy with the entered PIN: key presses are ignored meanwhile. */
@@ -86,7 +88,10 @@ export abstract class PinStepState<P> extends PageState<P> {
       this._onPinsMatch();
     } else {
       showNotice('PIN mismatch. Try again.');
-      this.setState(() => (this._confirmPin = ''));
+      this.setState(() => {
+        this._confirmPin = '';
+        this._mismatches++;
+      });
     }
   }
 
@@ -186,13 +191,11 @@ export function LabeledField({
   hint,
   controller,
   autoCapitalize,
-  inputMode,
 }: {
   label: string;
   hint?: string;
   controller: TextEditingController;
   autoCapitalize?: string;
-  inputMode?: 'text' | 'email';
 }) {
   const value = useSyncExternalStore(controller.subscribe, controller.get);
   const [focused, setFocused] = useState(false);
@@ -210,7 +213,6 @@ export function LabeledField({
         placeholder={focused && hint ? hint : undefined}
         autoComplete="off"
         autoCapitalize={autoCapitalize}
-        inputMode={inputMode}
         spellCheck={false}
         onChange={(e) => (controller.text = e.target.value)}
         onFocus={() => setFocused(true)}
@@ -243,7 +245,8 @@ export function PhraseField({ controller, hint }: { controller: TextEditingContr
 export function PinStep({ state }: { state: PinStepState<unknown> }) {
   const confirming = state._isConfirming;
   const entry = confirming ? state._confirmPin : state._pin;
-  const [shake, setShake] = useState(0);
+  // Shake the dots on a mismatch typed while this view shows, not again when it comes back.
+  const mismatchesAtMount = useRef(state._mismatches);
   useEffect(() => {
     // A hardware keyboard types into the keypad too.
     const onKey = (e: KeyboardEvent) => {
@@ -254,12 +257,6 @@ export function PinStep({ state }: { state: PinStepState<unknown> }) {
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [state]);
-  const lastConfirm = useRef(state._confirmPin);
-  useEffect(() => {
-    // A full confirmation that was emptied again is a mismatch: shake the dots.
-    if (lastConfirm.current.length === PIN_LENGTH && state._confirmPin === '' && confirming) setShake((n) => n + 1);
-    lastConfirm.current = state._confirmPin;
-  });
   return (
     <div className="fr-pin" data-testid="pin-step" data-confirming={confirming ? 'true' : 'false'}>
       <div className="fr-pin-head">
@@ -267,7 +264,7 @@ export function PinStep({ state }: { state: PinStepState<unknown> }) {
           <h2 className="fr-pin-title">{confirming ? 'Confirm PIN' : 'Create 6-Digit PIN'}</h2>
           <p className="fr-pin-sub">{confirming ? 'Re-enter your PIN to confirm' : 'This PIN will encrypt your wallet'}</p>
         </div>
-        <div key={shake} className={`fr-dots${shake ? ' is-shaking' : ''}`} data-testid="pin-dots" data-filled={entry.length}>
+        <div key={state._mismatches} className={`fr-dots${state._mismatches > mismatchesAtMount.current ? ' is-shaking' : ''}`} data-testid="pin-dots" data-filled={entry.length}>
           {Array.from({ length: PIN_LENGTH }, (_, i) => (
             <span key={i} className={`fr-dot${i < entry.length ? ' is-filled' : ''}`} />
           ))}

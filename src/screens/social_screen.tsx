@@ -1,3 +1,5 @@
+import { openMainScreen } from '../main/main_screen';
+
 export interface SocialScreenProps {
   initialTab?: number;
   onExit?: () => void;
@@ -14,6 +16,9 @@ export function SocialScreen({ onExit }: SocialScreenProps) {
           Open wallet
         </button>
       )}
+      <button className="k-btn" onClick={() => openMainScreen(2)}>
+        Send JOV
+      </button>
     </div>
   );
 }

@@ -57,7 +57,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
           );
         }
         return (
-          <div key={r.id} className={`k-route k-overlay k-${r.kind}`} style={hidden ? { display: 'none' } : undefined} data-route={r.name}>
+          <div key={r.id} className={`k-route k-overlay k-kind-${r.kind}`} style={hidden ? { display: 'none' } : undefined} data-route={r.name}>
             <div
               className="k-scrim"
               onClick={() => {
