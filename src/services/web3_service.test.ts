@@ -157,6 +157,19 @@ describe('balances', () => {
     expect(await svc.getBscUsdtBalance('nope')).toBe(0);
   });
 
+  it('reads 0 where a token or pool address holds no contract (empty result)', async () => {
+    const { jovTokenAddress, ammPoolAddress } = chainConfig;
+    chainConfig.jovTokenAddress = freshAddress();
+    chainConfig.ammPoolAddress = freshAddress();
+    try {
+      const svc = new Web3Service();
+      expect(await svc.getJovBalance(TEST_WALLETS[0].address)).toBe(0);
+      expect(await svc.getAmmReserves()).toEqual({ joq: 0, jov: 0 });
+    } finally {
+      Object.assign(chainConfig, { jovTokenAddress, ammPoolAddress });
+    }
+  });
+
   it('reads the pool reserves', async () => {
     const reserves = await new Web3Service().getAmmReserves();
     expect(reserves.joq).toBeGreaterThan(0);

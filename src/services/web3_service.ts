@@ -175,7 +175,8 @@ export class Web3Service {
     return this._client.url;
   }
 
-  static getNextBscRpc(): string {
+  /** The BNB Smart Chain endpoint at `bscRpcIndex`, advancing the index. */
+  getNextBscRpc(): string {
     const urls = chainConfig.bscRpcUrls;
     const url = urls[Web3Service.bscRpcIndex % urls.length];
     Web3Service.bscRpcIndex += 1;
@@ -217,7 +218,7 @@ export class Web3Service {
 
   /** One read on the next BNB Smart Chain endpoint within 4 s; 0 on any failure. */
   private async _bscRead(op: (client: RpcClient) => Promise<number>): Promise<number> {
-    const client = bscRpcClient(Web3Service.getNextBscRpc(), platformHttp, { requestTimeoutMs: RPC_TIMEOUT_MS });
+    const client = bscRpcClient(this.getNextBscRpc(), platformHttp, { requestTimeoutMs: RPC_TIMEOUT_MS });
     try {
       const result = await withTimeout(op(client), RPC_TIMEOUT_MS);
       client.close();
@@ -527,7 +528,7 @@ export class Web3Service {
   async sendUsdtCrosschain(privateKey: string, amount: number): Promise<string> {
     const account = accountOf(privateKey);
     const treasury = parseAddress(await Web3Service.getTreasuryBscAddress());
-    const client = bscRpcClient(Web3Service.getNextBscRpc(), platformHttp);
+    const client = bscRpcClient(this.getNextBscRpc(), platformHttp);
     const hash = await this._send(client, account, {
       to: parseAddress(chainConfig.bscUsdtAddress),
       data: encodeFunctionData({ abi: depositTokenAbi, functionName: 'transfer', args: [treasury, toWei(amount)] }),

@@ -1,4 +1,4 @@
-import { BaseError, custom, type CustomTransport, type EIP1193RequestFn } from 'viem';
+import { BaseError } from 'viem';
 import { config } from '../../config';
 import { chainConfig } from '../../config/chain';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http';
@@ -133,13 +133,6 @@ export class RpcClient {
   /** Ends the client: later calls fail. Requests under way finish on their own. */
   close(): void {
     this.closed = true;
-  }
-
-  /** The same endpoint as a viem transport, for code that wants a viem client on it. */
-  viemTransport(): CustomTransport {
-    const request = (({ method, params }: { method: string; params?: unknown }) =>
-      this.request(method, (params as unknown[] | undefined) ?? [])) as EIP1193RequestFn;
-    return custom({ request }, { retryCount: 0 });
   }
 }
 
