@@ -17,4 +17,6 @@ export const benchmarks: (() => Promise<Benchmark>)[] = [
   async () => (await import('./wallet.bench')).default,
   async () => (await import('./realtime.bench')).default,
   async () => (await import('./home.bench')).default,
+  async () => (await import('./first_run.bench')).default,
+  async () => (await import('./chain.bench')).default,
 ];
