@@ -1,5 +1,5 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -27,6 +27,7 @@ const ABOUT_KEY = '1ab42cc412b618bdea3a599e3c9bae199ebf030895b039e9db1e30dafb12b
 let outDir = '';
 
 test.beforeAll(async () => {
+  await mkdir(join(ROOT, '.build'), { recursive: true });
   outDir = await mkdtemp(join(ROOT, '.build', 'fixtures-'));
   await build({
     configFile: false,

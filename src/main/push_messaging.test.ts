@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createElement } from 'react';
 import { startDevstack, type Devstack } from '../../devstack/server';
 import { fcmTokens } from '../../devstack/routes/push';
@@ -163,6 +163,11 @@ describe('foreground messages', () => {
 });
 
 describe('taps', () => {
+  beforeAll(async () => {
+    // The pages load on demand; load them once so a tap of an earlier test cannot land late.
+    await Promise.all([import('../screens/social_screen'), import('../screens/wallet_screen'), import('../screens/web3_wallet_screen')]);
+  });
+
   it.each([
     [{ type: 'onchain_deposit' }, 'Web3WalletScreen'],
     [{ walletType: 'onchain', category: 'deposit' }, 'Web3WalletScreen'],

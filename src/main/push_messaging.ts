@@ -215,17 +215,18 @@ function field(data: JsonMap, key: string): string {
  * loaded on demand; the promise settles once the page is pushed (or nothing matched).
  */
 export async function handleNotificationNavigation(data: JsonMap): Promise<void> {
-  if (!nav()) return;
+  const n = nav();
+  if (!n) return;
   const category = field(data, 'category');
   const type = field(data, 'type');
   const walletType = field(data, 'walletType');
   try {
     if (type === 'onchain_deposit' || walletType === 'onchain') {
       const { Web3WalletScreen } = await import('../screens/web3_wallet_screen');
-      void nav()?.push(createElement(Web3WalletScreen), { name: 'Web3WalletScreen' });
+      void n.push(createElement(Web3WalletScreen), { name: 'Web3WalletScreen' });
     } else if (category === 'deposit' || type === 'spot_deposit' || walletType === 'spot') {
       const { WalletScreen } = await import('../screens/wallet_screen');
-      void nav()?.push(createElement(WalletScreen), { name: 'WalletScreen' });
+      void n.push(createElement(WalletScreen), { name: 'WalletScreen' });
     } else if (
       category === 'social' ||
       type === 'like' ||
@@ -235,7 +236,7 @@ export async function handleNotificationNavigation(data: JsonMap): Promise<void>
       type === 'chat_message'
     ) {
       const { SocialScreen } = await import('../screens/social_screen');
-      void nav()?.push(createElement(SocialScreen, { initialTab: 0, onExit: () => nav()?.pop() }), { name: 'SocialScreen' });
+      void n.push(createElement(SocialScreen, { initialTab: 0, onExit: () => n.pop() }), { name: 'SocialScreen' });
     }
   } catch (e) {
     debugLog(`[FCM] Notification navigation error: ${errorText(e)}`);
