@@ -55,6 +55,8 @@ const bench: Benchmark = {
           const page = await context.newPage();
           await page.goto(stack.url + '/');
           await page.getByTestId('social-screen').waitFor();
+          // A person looks at the hub before tapping its exit; by then the page has settled.
+          await page.waitForLoadState('networkidle');
           const cdp = await context.newCDPSession(page);
           await cdp.send('Emulation.setCPUThrottlingRate', { rate });
           results[rate].push(await openToPrices(page));

@@ -3,7 +3,6 @@ import { platform } from './platform';
 import type { HttpRequest, HttpResponse, MultipartBody } from './platform/http';
 import { debugLog, errorText } from './platform/log';
 import { decryptText, keyFromText } from './lib/encrypted_text';
-import { isKeyText, keyMatchesAddress, signPersonalMessage } from './lib/keys';
 import { parseJson, isJsonMap, type JsonMap } from './lib/json';
 import { registerSecret } from './lib/secrets';
 
@@ -21,6 +20,8 @@ export interface RequestOptions {
   body?: string | MultipartBody;
   timeoutMs?: number;
 }
+
+const NOT_OPENING = 'SIWE Login Error: the stored key copy does not open for this wallet';
 
 /** The process-wide cached session token. */
 let cachedJwt: string | null = null;
@@ -147,10 +148,16 @@ export class ApiService {
       stored = null;
     }
     const keyText = stored ? ApiService._decryptSysKey(stored) : null;
+    if (!keyText) {
+      if (stored) debugLog(NOT_OPENING);
+      return null;
+    }
+    // Signing code loads with the first login, not with the app's first page.
+    const { isKeyText, keyMatchesAddress, signPersonalMessage } = await import('./lib/keys');
     // A copy that opens to anything but this wallet's key counts as not opening: CTR with a
     // wrong key can pass the padding check and yield garbage.
-    if (!keyText || !isKeyText(keyText) || !keyMatchesAddress(keyText, address)) {
-      if (stored) debugLog('SIWE Login Error: the stored key copy does not open for this wallet');
+    if (!isKeyText(keyText) || !keyMatchesAddress(keyText, address)) {
+      debugLog(NOT_OPENING);
       return null;
     }
     try {

@@ -5,7 +5,7 @@ import { NavigatorView } from '../ui/navigator_view';
 import { NoticeHost } from '../ui/notice_host';
 import { SocialScreen } from '../screens/social_screen';
 import { OnboardingScreen } from '../screens/onboarding_screen';
-import { openMainScreen } from './main_screen';
+import { openMainScreen } from './open_main_screen';
 
 /** The hub's exit: pushes the crypto home at its Home page; returns at once. */
 export function openCryptoHome(): void {

@@ -9,9 +9,8 @@ import '../ui/theme.css';
 import { installPlatform, platform, type Platform } from '../platform';
 import { createWebPlatform } from '../platform/web_platform';
 import { debugLog, errorText } from '../platform/log';
-import { setupFirebaseCloudMessaging } from './push_messaging';
-import { initGlobalSocket } from './global_socket';
 import { KorvanaApp } from './korvana_app';
+import { CreateWalletScreen, MainScreen, RestoreWalletScreen } from '../screens/lazy_pages';
 
 /** The push set-up may wait on the network; the first page never waits for it longer than this. */
 const PUSH_SETUP_BOUND_MS = 1500;
@@ -34,7 +33,9 @@ export async function main(): Promise<void> {
   installPlatform(await createPlatform());
 
   await Promise.race([
-    setupFirebaseCloudMessaging().catch((e) => debugLog(`[FCM] Setup error: ${errorText(e)}`)),
+    import('./push_messaging')
+      .then((m) => m.setupFirebaseCloudMessaging())
+      .catch((e) => debugLog(`[FCM] Setup error: ${errorText(e)}`)),
     new Promise((resolve) => setTimeout(resolve, PUSH_SETUP_BOUND_MS)),
   ]);
 
@@ -44,7 +45,7 @@ export async function main(): Promise<void> {
   } catch (e) {
     debugLog(`[main] Preferences error: ${errorText(e)}`);
   }
-  if (hasWallet) void initGlobalSocket();
+  if (hasWallet) void import('./global_socket').then((m) => m.initGlobalSocket());
 
   const exitApp = async () => {
     if (Capacitor.isNativePlatform()) {
@@ -53,6 +54,17 @@ export async function main(): Promise<void> {
     }
   };
   createRoot(document.getElementById('root')!).render(<KorvanaApp hasWallet={hasWallet} onExitApp={exitApp} />);
+  prefetchNextPages(hasWallet);
+}
+
+/** Once the first page is up and the main thread is idle, fetch the code of the pages likely next. */
+function prefetchNextPages(hasWallet: boolean): void {
+  const load = () => {
+    if (hasWallet) void MainScreen.preload();
+    else void Promise.all([CreateWalletScreen.preload(), RestoreWalletScreen.preload()]);
+  };
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(load, { timeout: 3000 });
+  else setTimeout(load, 1000);
 }
 
 void main();

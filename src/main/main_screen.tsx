@@ -95,10 +95,6 @@ export class _MainScreenState extends PageState<MainScreenProps> {
   }
 }
 
-/** Opens the crypto home over the current page at one of its tabs (the hub's exit: 0, "Send JOV": 2). */
-export function openMainScreen(initialTab: number): void {
-  void nav()?.push(<MainScreen initialTab={initialTab} />, { name: 'MainScreen' });
-}
 
 function BarItem(props: { index: number; selected: number; label: string; icon: ReactNode; onTap: (i: number) => void }) {
   const on = props.index === props.selected;

@@ -2,8 +2,7 @@ import { IonRippleEffect } from '@ionic/react';
 import { nav } from '../ui/navigator';
 import { PageState } from '../ui/page_state';
 import { usePageState } from '../ui/use_page_state';
-import { CreateWalletScreen } from './create_wallet_screen';
-import { RestoreWalletScreen } from './restore_wallet_screen';
+import { CreateWalletScreen, RestoreWalletScreen } from './lazy_pages';
 import { COIN_IMAGE, PrimaryButton } from './first_run_widgets';
 import './first_run.css';
 

@@ -1,4 +1,4 @@
-import { openMainScreen } from '../main/main_screen';
+import { openMainScreen } from '../main/open_main_screen';
 
 export interface SocialScreenProps {
   initialTab?: number;
