@@ -212,6 +212,12 @@ describe('sendOnChain', () => {
   ])('raises for %s', async (_, key, to, message) => {
     await expect(new Web3Service().sendOnChain(key, to, 'JOQ', 1)).rejects.toThrow(message);
   });
+
+  it.each(['JOQ', 'JOV'])('raises for a negative %s amount and sends nothing', async (asset) => {
+    const before = await nonceOf(sender, 'korva', 'pending');
+    await expect(new Web3Service().sendOnChain(sender.privateKey, freshAddress(), asset, -0.5)).rejects.toThrow(/range/);
+    expect(await nonceOf(sender, 'korva', 'pending')).toBe(before);
+  });
 });
 
 describe('lockJOV', () => {

@@ -78,7 +78,8 @@ interface RawLog {
 }
 
 interface RawReceipt {
-  status?: string;
+  /** "0x1" or "0x0"; absent or null on a receipt that carries a state root instead. */
+  status?: string | null;
 }
 
 interface TxRequest {
@@ -431,14 +432,15 @@ export class Web3Service {
 
   /**
    * Polls for a receipt every 2 s, 20 times. A receipt with status 0 (reverted) is a failure,
-   * so nothing that depends on the transaction is sent after it.
+   * so nothing that depends on the transaction is sent after it; a receipt without a status
+   * ends the wait like a successful one.
    */
   private async _waitForReceipt(hash: Hex): Promise<RawReceipt> {
     for (let i = 0; i < RECEIPT_POLLS; i++) {
       await sleep(RECEIPT_POLL_INTERVAL_MS);
       const receipt = await this._client.request<RawReceipt | null>('eth_getTransactionReceipt', [hash]);
       if (receipt) {
-        if (receipt.status !== undefined && hexToBigInt(receipt.status) === 0n) throw new Error(`Transaction reverted: ${hash}`);
+        if (typeof receipt.status === 'string' && hexToBigInt(receipt.status) === 0n) throw new Error(`Transaction reverted: ${hash}`);
         return receipt;
       }
     }

@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { keccak256 } from 'viem';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { decodeFunctionData, keccak256, parseTransaction, type Abi, type Hex } from 'viem';
+import { jovTokenAbi, lockAssetsAbi } from './abis';
 import { config } from '../../config';
 import { chainConfig } from '../../config/chain';
 import { installFakePlatform } from '../../platform/fake_platform';
@@ -72,5 +73,60 @@ describe('transaction signing', () => {
       '0xf86c098504a817c800825208943535353535353535353535353535353535353535880de0b6b3a76400008025a028ef61340bd939bc2195fe537567866003e1a15d3c71ff63e1590620aa636276a067cbe9d8997f761aecb703304b3800ccf555c9f3dc64214b297fb1966a3b6d83';
     expect(sent).toEqual([expected]);
     expect(hash).toBe(keccak256(expected));
+  });
+});
+
+describe('approval receipts', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** An endpoint with no allowance whose receipts carry the given status. */
+  function endpoint(status: string | null | undefined) {
+    const p = installFakePlatform();
+    const sent: Hex[] = [];
+    p.fakeHttp.on('POST', '/rpc/korva/', (req) => {
+      const { id, method, params } = JSON.parse(String(req.body));
+      const result: Record<string, unknown> = {
+        eth_call: `0x${'0'.repeat(64)}`,
+        eth_gasPrice: '0x1',
+        eth_getTransactionCount: `0x${sent.length.toString(16)}`,
+        net_version: String(chainConfig.korvaChainId),
+        eth_getTransactionReceipt: { transactionHash: params[0], blockNumber: '0x1', ...(status === undefined ? {} : { status }) },
+      };
+      if (method === 'eth_sendRawTransaction') {
+        sent.push(params[0]);
+        return json(200, { jsonrpc: '2.0', id, result: keccak256(params[0]) });
+      }
+      return json(200, { jsonrpc: '2.0', id, result: result[method] });
+    });
+    return sent;
+  }
+
+  const calls = (sent: Hex[]) =>
+    sent.map((raw, i) => decodeFunctionData({ abi: (i === 0 ? jovTokenAbi : lockAssetsAbi) as Abi, data: parseTransaction(raw).data! }).functionName);
+
+  async function lock(): Promise<string> {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const p = new Web3Service().lockJOV('46'.repeat(32), 1, 10);
+    p.catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(2000);
+    return p;
+  }
+
+  it.each([
+    ['a status of 1', '0x1'],
+    ['no status', undefined],
+    ['a null status', null],
+  ])('goes on to the lock after an approval receipt with %s', async (_, status) => {
+    const sent = endpoint(status);
+    await lock();
+    expect(calls(sent)).toEqual(['approve', 'lockJOV']);
+  });
+
+  it('stops after an approval receipt with status 0', async () => {
+    const sent = endpoint('0x0');
+    await expect(lock()).rejects.toThrow(/^Transaction reverted: 0x/);
+    expect(calls(sent)).toEqual(['approve']);
   });
 });

@@ -13,6 +13,9 @@ describe('toWei', () => {
     [1.000000001, E18],
     [100000, 100000n * E18],
     [Number.NaN, 0n],
+    // The sign belongs to the whole amount: -0.5 must not turn into +0.5.
+    [-0.5, -5n * 10n ** 17n],
+    [-1.5, -15n * 10n ** 17n],
   ])('%s -> %s', (amount, wei) => {
     expect(toWei(amount)).toBe(wei);
   });
@@ -28,6 +31,7 @@ describe('decimalToWei (the validator stake)', () => {
     [1e-7, 100_000_000_000n],
     [2e21, 2_000n * 10n ** 18n * 10n ** 18n],
     [5000, 5000n * E18],
+    [-0.5, -5n * 10n ** 17n],
     [Number.POSITIVE_INFINITY, 0n],
   ])('%s -> %s', (amount, wei) => {
     expect(decimalToWei(amount)).toBe(wei);

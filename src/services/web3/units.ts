@@ -4,17 +4,24 @@ const WEI = 10n ** 18n;
 
 function readBigInt(text: string): bigint {
   try {
-    return /^[+-]?\d+$/.test(text) ? BigInt(text) : 0n;
+    return /^\d+$/.test(text) ? BigInt(text) : 0n;
   } catch {
     return 0n;
   }
 }
 
+/**
+ * Base units of a decimal text. The sign applies to the whole amount, so "-0.5" is -5 * 10^17
+ * (never +5 * 10^17); a negative amount then fails where it is encoded or signed.
+ */
 function wholeAndFraction(text: string): bigint {
-  const dot = text.indexOf('.');
-  const whole = dot < 0 ? text : text.substring(0, dot);
-  const fraction = (dot < 0 ? '' : text.substring(dot + 1)).padEnd(18, '0').substring(0, 18);
-  return readBigInt(whole) * WEI + readBigInt(fraction);
+  const negative = text.startsWith('-');
+  const digits = negative || text.startsWith('+') ? text.substring(1) : text;
+  const dot = digits.indexOf('.');
+  const whole = dot < 0 ? digits : digits.substring(0, dot);
+  const fraction = (dot < 0 ? '' : digits.substring(dot + 1)).padEnd(18, '0').substring(0, 18);
+  const units = readBigInt(whole) * WEI + readBigInt(fraction);
+  return negative ? -units : units;
 }
 
 /** An amount in whole tokens to base units (18 decimals), rounded to 8 decimals first. */
