@@ -37,6 +37,7 @@ describe('ticker parsing', () => {
     ['not a number', '{"lastPrice":"abc","priceChangePercent":"x"}', 5, 0],
     ['NaN text', '{"lastPrice":"NaN","priceChangePercent":"Infinity"}', 5, 0],
     ['padded text', '{"lastPrice":" 7.5 ","priceChangePercent":" -0.25"}', 7.5, -0.25],
+    ['a list or an object is not a number', '{"lastPrice":[7],"priceChangePercent":{"v":1}}', 5, 0],
   ])('JOV: %s', (_name, body, price, change) => {
     expect(readJovTicker(rec(body))).toEqual({ price, change });
   });
@@ -47,6 +48,7 @@ describe('ticker parsing', () => {
     ['no change gives 0', '{"lastPrice":"600"}', 600, 0],
     ['unparsable keeps the built-in figures', '{"lastPrice":"n/a","priceChangePercent":"n/a"}', 775.56, 0.18],
     ['negative price kept', '{"lastPrice":"-1"}', -1, 0],
+    ['a list is not a number', '{"lastPrice":["600"],"priceChangePercent":[1]}', 775.56, 0.18],
   ])('BNB: %s', (_name, body, price, change) => {
     expect(readBnbTicker(rec(body))).toEqual({ price, change });
   });
@@ -203,6 +205,24 @@ describe('_HomeContentState', () => {
     const s = new _HomeContentState(props).mount();
     await vi.advanceTimersByTimeAsync(0);
     expect(s._hasPrivateNode).toBe(shown);
+    s.unmount();
+  });
+
+  it.each([
+    ['another status', () => json(500, { success: false, hasNode: false, hasActiveNode: false })],
+    ['a body that is not JSON', () => ({ status: 200, headers: {}, body: '<html>busy</html>' })],
+    ['a JSON list', () => json(200, [])],
+    ['a network error', () => Promise.reject(new Error('offline'))],
+  ])('private node tile: %s changes nothing', async (_n, reply) => {
+    await p.prefs.setString('wallet_address', ADDRESS);
+    serve({}, {});
+    const s = new _HomeContentState(props).mount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s._hasPrivateNode).toBe(true);
+    p.fakeHttp.on('GET', '/api/validator-private/my-node', reply);
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS);
+    expect(p.fakeHttp.requests.filter((r) => r.url.includes('/my-node'))).toHaveLength(2);
+    expect(s._hasPrivateNode).toBe(true);
     s.unmount();
   });
 

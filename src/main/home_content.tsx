@@ -18,7 +18,7 @@ import {
 } from 'ionicons/icons';
 import { ApiService, replyJson } from '../api_service';
 import { config } from '../config';
-import { isJsonMap, type JsonMap } from '../lib/json';
+import { isJsonMap, isJsonNumber, type JsonMap } from '../lib/json';
 import { parseDecimal, readText, readTrue } from '../lib/lenient';
 import { platform } from '../platform';
 import { debugLog, errorText } from '../platform/log';
@@ -59,9 +59,11 @@ export const WALLET_SECURE_KEYS = ['jwt_token', 'wallet_sec_enc_pk', 'wallet_sec
 
 /**
  * A ticker value: turned into text and parsed as a decimal. Missing counts as "0"; text that
- * does not parse (or parses to no finite number) gives `unparsable`.
+ * does not parse (or parses to no finite number) gives `unparsable`, and so does a list or an
+ * object, whose text is never a number.
  */
 export function tickerNumber(value: unknown, unparsable: number): number {
+  if (typeof value === 'object' && value !== null && !isJsonNumber(value)) return unparsable;
   const n = parseDecimal(readText(value, '0'));
   return n === null || !Number.isFinite(n) ? unparsable : n;
 }
@@ -224,8 +226,10 @@ export class _HomeContentState extends PageState<HomeContentProps> {
         timeoutMs: PRIVATE_NODE_TIMEOUT_MS,
       });
       if (res.status !== 200 || !this.mounted) return;
+      // A body that is not a JSON object is a failed read: the tile stays as it is.
       const body = replyJson(res);
-      const active = !!body && readTrue(body['success']) && readTrue(body['hasNode']) && readTrue(body['hasActiveNode']);
+      if (!body) return;
+      const active = readTrue(body['success']) && readTrue(body['hasNode']) && readTrue(body['hasActiveNode']);
       this.setState(() => {
         this._hasPrivateNode = active;
       });

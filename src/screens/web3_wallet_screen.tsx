@@ -1,13 +1,14 @@
-import { nav } from '../ui/navigator';
+import { cubeOutline } from 'ionicons/icons';
+import { PlaceholderPage } from '../widgets/placeholder_page';
 
 /** The stand-alone on-chain wallet. */
 export function Web3WalletScreen() {
   return (
-    <div className="k-placeholder" data-testid="web3-wallet-screen">
-      <h1>On-chain wallet</h1>
-      <button className="k-btn" onClick={() => nav()?.pop()}>
-        Back
-      </button>
-    </div>
+    <PlaceholderPage
+      testId="web3-wallet-screen"
+      title="On-chain Wallet"
+      line="Your JOQ, JOV, BNB and USDT balances on KorvaChain and BNB Smart Chain."
+      icon={cubeOutline}
+    />
   );
 }
