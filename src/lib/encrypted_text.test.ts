@@ -38,10 +38,11 @@ describe('encrypted text', () => {
     expect(new TextDecoder().decode(keyFromText('A'.repeat(34)))).toBe('A'.repeat(32));
   });
 
-  it('yields null for a wrong part count and throws for bad base64', () => {
+  it('yields null for a wrong part count or a cipher text that is not base64, and throws for a bad vector', () => {
     expect(decryptText('abc', pinKey)).toBeNull();
     expect(decryptText('a:b:c', pinKey)).toBeNull();
     expect(() => decryptText('!!!:AAAA', pinKey)).toThrow(MalformedEncryptedText);
+    expect(decryptText('AAECAwQFBgcICQoLDA0ODw==:!!!', pinKey)).toBeNull();
   });
 
   it('rejects malformed padding', () => {

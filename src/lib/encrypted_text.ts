@@ -49,23 +49,22 @@ export function encryptText(plain: string, key: Uint8Array, iv: Uint8Array = ran
 export class MalformedEncryptedText extends Error {}
 
 /**
- * Decrypts an encrypted text. Returns null when the text does not have exactly two parts or the
- * padding check fails; throws `MalformedEncryptedText` when a part is not valid base64.
+ * Decrypts an encrypted text. Returns null when the text does not have exactly two parts or its
+ * cipher text does not open (not base64, bad padding); throws `MalformedEncryptedText` when the
+ * vector is not valid base64.
  */
 export function decryptText(stored: string, key: Uint8Array): string | null {
   const parts = stored.split(':');
   if (parts.length !== 2) return null;
   let iv: Uint8Array;
-  let cipher: Uint8Array;
   try {
     iv = base64.decode(parts[0]);
-    cipher = base64.decode(parts[1]);
   } catch {
     throw new MalformedEncryptedText('Stored text is not base64');
   }
   if (iv.length !== 16) return null;
   try {
-    const plain = pkcs7Unpad(ctr(key, iv).decrypt(cipher));
+    const plain = pkcs7Unpad(ctr(key, iv).decrypt(base64.decode(parts[1])));
     return new TextDecoder('utf-8', { fatal: false }).decode(plain);
   } catch {
     return null;

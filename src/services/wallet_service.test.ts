@@ -292,7 +292,7 @@ describe('opening the stored copies', () => {
     expect(await w.getSecurePrivateKey()).toBeNull();
   });
 
-  it('answers none for missing entries, a wrong PIN and a text without one colon; fails on bad base64', async () => {
+  it('answers none for missing entries, a wrong PIN, a text without one colon or a cipher text that is not base64; fails on a vector that is not base64', async () => {
     const w = new WalletService();
     expect(await w.revealPrivateKey(PIN)).toBeNull();
     expect(await w.revealMnemonic(PIN)).toBeNull();
@@ -301,8 +301,13 @@ describe('opening the stored copies', () => {
     expect(await w.revealPrivateKey('654321')).toBeNull();
     await p.prefs.setString('wallet_encrypted_pk', 'no-colon-here');
     expect(await w.revealPrivateKey(PIN)).toBeNull();
+    const iv = (await p.prefs.getString('wallet_encrypted_mnemonic'))!.split(':')[0];
+    await p.prefs.setString('wallet_encrypted_pk', `${iv}:!!!`);
+    expect(await w.revealPrivateKey(PIN)).toBeNull();
     await p.prefs.setString('wallet_encrypted_pk', '!!!:AAAA');
     await expect(w.revealPrivateKey(PIN)).rejects.toThrow('not base64');
+    p.secure.values.set('wallet_sec_enc_pk', `${iv}:!!!`);
+    expect(await w.getSecurePrivateKey()).toBeNull();
     p.secure.failReads = true;
     await expect(w.getSecurePrivateKey()).rejects.toThrow('secure store read failed');
   });
