@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from './api_service';
 import { config, setBackendUrl } from './config';
 import { installFakePlatform } from './platform/fake_platform';
@@ -101,6 +101,20 @@ describe('session token', () => {
     expect(await ApiService.getJwtToken()).toBeNull();
     expect(p.fakeHttp.requests).toHaveLength(0);
     expect(p.log.lines.join('\n')).not.toContain(KEY);
+  });
+
+  it('signing code that fails to load gives no token, a log line and header sets without Authorization', async () => {
+    await p.secure.write('wallet_sec_enc_pk', deviceCopy(KEY));
+    vi.doMock('./lib/keys', () => {
+      throw new Error('chunk failed to load');
+    });
+    try {
+      expect(await ApiService.getHeaders({ requireAuth: true })).not.toHaveProperty('Authorization');
+      expect(p.log.has('SIWE Login Error: ')).toBe(true);
+      expect(p.fakeHttp.requests).toHaveLength(0);
+    } finally {
+      vi.doUnmock('./lib/keys');
+    }
   });
 
   it('a failing store read erases the whole store', async () => {

@@ -152,15 +152,15 @@ export class ApiService {
       if (stored) debugLog(NOT_OPENING);
       return null;
     }
-    // Signing code loads with the first login, not with the app's first page.
-    const { isKeyText, keyMatchesAddress, signPersonalMessage } = await import('./lib/keys');
-    // A copy that opens to anything but this wallet's key counts as not opening: CTR with a
-    // wrong key can pass the padding check and yield garbage.
-    if (!isKeyText(keyText) || !keyMatchesAddress(keyText, address)) {
-      debugLog(NOT_OPENING);
-      return null;
-    }
     try {
+      // Signing code loads with the first login, not with the app's first page.
+      const { isKeyText, keyMatchesAddress, signPersonalMessage } = await import('./lib/keys');
+      // A copy that opens to anything but this wallet's key counts as not opening: CTR with a
+      // wrong key can pass the padding check and yield garbage.
+      if (!isKeyText(keyText) || !keyMatchesAddress(keyText, address)) {
+        debugLog(NOT_OPENING);
+        return null;
+      }
       const message = `Korvana Login: ${platform().clock.now()}`;
       const signature = await signPersonalMessage(keyText, message);
       const res = await ApiService.send('POST', ApiService.url('/api/auth/login'), {

@@ -26,7 +26,7 @@ let backendOverride: string | null = null;
 export const config = {
   /** Backend base address; every API path is appended to it. */
   get backendUrl(): string {
-    return backendOverride ?? setting('BACKEND_URL', defaultBackend());
+    return backendOverride ?? setting('BACKEND_URL', defaultBackend()).replace(/\/+$/, '');
   },
   /** The client API key sent as x-api-key. */
   apiKey: setting('API_KEY', 'KORVANA_DEV_CLIENT_KEY_01'),

@@ -135,6 +135,19 @@ describe('registration', () => {
     expect(registers).toEqual([{ token: expect.any(String), username: 'carol' }]);
   });
 
+  it.each([
+    ['a stored empty user name', { wallet_username: '', wallet_address: ADDRESS }, ''],
+    ['no stored user name', { wallet_address: ADDRESS }, ADDRESS],
+  ])('with %s it registers under %j', async (_, prefs, username) => {
+    for (const [k, v] of Object.entries(prefs)) await p.prefs.setString(k, v);
+    await p.secure.write('jwt_token', stack.state.issueToken(ADDRESS).token);
+    await initGlobalSocket();
+    await connected();
+    await vi.advanceTimersByTimeAsync(200);
+    await until(() => isRegistered(), 'registration');
+    expect(registers).toEqual([{ token: expect.any(String), username }]);
+  });
+
   it('with no name, no address and no token sends nothing and stays connected', async () => {
     await initGlobalSocket();
     await connected();

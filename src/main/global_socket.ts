@@ -61,19 +61,22 @@ function textOr(value: unknown, fallback: string): string {
   return value === null || value === undefined ? fallback : String(value);
 }
 
-async function pref(key: string): Promise<string> {
+/** A stored text preference; null when it is missing or cannot be read. */
+async function storedText(key: string): Promise<string | null> {
   try {
-    return (await platform().prefs.getString(key)) ?? '';
+    return await platform().prefs.getString(key);
   } catch {
-    return '';
+    return null;
   }
 }
 
-/** The name the user registers under: the user name, else the wallet address, else "". */
+async function pref(key: string): Promise<string> {
+  return (await storedText(key)) ?? '';
+}
+
+/** The name the user registers under: the stored user name, else the wallet address, else "". */
 async function registrationName(): Promise<string> {
-  const username = await pref('wallet_username');
-  if (username) return username;
-  return pref('wallet_address');
+  return (await storedText('wallet_username')) ?? (await storedText('wallet_address')) ?? '';
 }
 
 async function userKey(): Promise<string> {

@@ -45,7 +45,11 @@ export async function main(): Promise<void> {
   } catch (e) {
     debugLog(`[main] Preferences error: ${errorText(e)}`);
   }
-  if (hasWallet) void import('./global_socket').then((m) => m.initGlobalSocket());
+  if (hasWallet) {
+    import('./global_socket')
+      .then((m) => m.initGlobalSocket())
+      .catch((e) => debugLog(`[Socket] Connection error: ${errorText(e)}`));
+  }
 
   const exitApp = async () => {
     if (Capacitor.isNativePlatform()) {

@@ -67,15 +67,16 @@ class Counter extends PageState<{ step: number }> {
 }
 
 describe('PageState', () => {
-  it('runs its timer while mounted, notifies views, and ignores setState after dispose', () => {
+  it('re-renders after initState, runs its timer while mounted, and ignores setState after dispose', () => {
     vi.useFakeTimers();
     const s = new Counter({ step: 2 });
     const seen = vi.fn();
     s.subscribe(seen);
     s.mount();
+    expect(seen).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(3000);
     expect(s.count).toBe(6);
-    expect(seen).toHaveBeenCalledTimes(3);
+    expect(seen).toHaveBeenCalledTimes(4);
     s.unmount();
     vi.advanceTimersByTime(3000);
     s.setState(() => (s.count = 100));

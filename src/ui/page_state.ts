@@ -22,6 +22,10 @@ export abstract class PageState<P = Record<string, never>> {
   setState(fn?: () => void): void {
     if (!this.mounted) return;
     fn?.();
+    this.notify();
+  }
+
+  private notify(): void {
     this.version++;
     for (const l of this.listeners) l();
   }
@@ -31,6 +35,8 @@ export abstract class PageState<P = Record<string, never>> {
     if (!this.mounted) {
       this.mounted = true;
       this.initState();
+      // Fields set in initState show in the view's next frame without a setState of their own.
+      this.notify();
     }
     return this;
   }

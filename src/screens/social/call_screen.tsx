@@ -92,10 +92,10 @@ export class CallScreenState extends PageState<CallScreenProps> {
         this.close();
         return;
       }
-      this.status = 'Calling...';
+      this.setState(() => (this.status = 'Calling...'));
       void this.placeCall();
     } else {
-      this.status = 'Connecting...';
+      this.setState(() => (this.status = 'Connecting...'));
     }
     this.socket?.on('call-reject', this.onPeerGone);
     this.socket?.on('call_ended', this.onPeerGone);
@@ -152,8 +152,8 @@ export function CallScreen(props: CallScreenProps) {
       data-testid="call-screen"
       style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'space-between', padding: '96px 24px 72px', background: '#10141C' }}
     >
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}>
-        <div style={{ fontSize: 26, fontWeight: 700 }}>{props.fullName || props.username}</div>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, maxWidth: '100%' }}>
+        <div style={{ fontSize: 26, fontWeight: 700, textAlign: 'center', wordBreak: 'break-word' }}>{props.fullName || props.username}</div>
         <div style={{ fontSize: 15, color: '#9CA3AF' }} data-testid="call-status">
           {s.status}
         </div>
