@@ -5,6 +5,7 @@ import { platform } from '../platform';
 import { debugLog, errorText } from '../platform/log';
 import { ApiService } from '../api_service';
 import { isJsonMap, type JsonMap } from '../lib/json';
+import { readText } from '../lib/lenient';
 import { nav } from '../ui/navigator';
 import { notices } from '../ui/notices';
 import { ValueNotifier } from '../ui/value_notifier';
@@ -55,10 +56,6 @@ export function incomingCallShowing(): boolean {
 
 function asMap(value: unknown): JsonMap {
   return isJsonMap(value) ? value : {};
-}
-
-function textOr(value: unknown, fallback: string): string {
-  return value === null || value === undefined ? fallback : String(value);
 }
 
 /** A stored text preference; null when it is missing or cannot be read. */
@@ -158,8 +155,8 @@ function attachHandlers(c: Connection): void {
   // The backend refused the registration (an expired or unknown session): renew and try again.
   socket.on('register_error', async (data: unknown) => {
     c.registered = false;
-    const code = textOr(asMap(data)['code'], '');
-    debugLog(`[Socket] Registration refused: ${textOr(asMap(data)['error'], 'unknown reason')}`);
+    const code = readText(asMap(data)['code'], '');
+    debugLog(`[Socket] Registration refused: ${readText(asMap(data)['error'], 'unknown reason')}`);
     if (code === 'TOKEN_EXPIRED' || code === 'INVALID_TOKEN') {
       try {
         await ApiService.refreshToken();
@@ -172,12 +169,12 @@ function attachHandlers(c: Connection): void {
 
   socket.on('webrtc-offer', (data: unknown) => {
     const m = asMap(data);
-    showIncomingCall(textOr(m['callerUsername'], ''), m['isVideo'] === true, m['sdp']);
+    showIncomingCall(readText(m['callerUsername'], ''), m['isVideo'] === true, m['sdp']);
   });
 
   socket.on('call_offer', (data: unknown) => {
     const m = asMap(data);
-    showIncomingCall(textOr(m['caller'], ''), m['type'] === 'video', m['offer']);
+    showIncomingCall(readText(m['caller'], ''), m['type'] === 'video', m['offer']);
   });
 
   socket.on('webrtc-ice-candidate', (data: unknown) => {
@@ -192,8 +189,8 @@ function attachHandlers(c: Connection): void {
     if (!nav()) return;
     unreadMessages.value = unreadMessages.value + 1;
     const m = asMap(data);
-    const sender = textOr(m['sender'], 'Someone');
-    const content = textOr(m['content'], 'sent a new message.');
+    const sender = readText(m['sender'], 'Someone');
+    const content = readText(m['content'], 'sent a new message.');
     notices.show({
       text: `New message from ${sender}`,
       content: messageBanner(sender, content),
