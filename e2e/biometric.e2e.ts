@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { hook } from './support';
+import { journal } from './support';
 import type { Fixture } from './fixtures/biometric';
 
 /**
@@ -162,11 +162,9 @@ test('create, restore and reveal keep the phrase and key out of localStorage, In
   expect(secrets.restored).toEqual({ phrase: ABOUT, key: ABOUT_KEY });
 
   // The registration went out under the session that the signed login obtained.
-  const [profile] = (await hook(request, 'GET', '/__test/journal?path=/api/user/profile')).filter(
-    (e: { body: string }) => e.body.includes(secrets.created.address!),
-  );
+  const [profile] = (await journal(request, '/api/user/profile')).filter((e) => e.body.includes(secrets.created.address!));
   expect(profile.status).toBe(201);
-  expect(profile.headers.some(([k, v]: [string, string]) => k.toLowerCase() === 'authorization' && v.startsWith('Bearer '))).toBe(true);
+  expect(profile.headers.some(([k, v]) => k.toLowerCase() === 'authorization' && v.startsWith('Bearer '))).toBe(true);
 
   const stored = await page.evaluate(async () => {
     const texts: string[] = [];

@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { hook, seedWallet } from './support';
+import { expect, test, type Page } from '@playwright/test';
+import { hook, identityOf, registeredNames, seedWallet } from './support';
 import { newTestWallet } from './wallet_fixture';
 
 const GREEN = 'rgb(16, 185, 129)';
@@ -8,12 +8,7 @@ const RED = 'rgb(239, 68, 68)';
 /** Opens the app with a fresh wallet (plus extra preferences) and goes through the hub's exit. */
 async function openCryptoHome(page: Page, extraPrefs: Record<string, string> = {}) {
   const w = newTestWallet();
-  await seedWallet(page, { ...w, username: `ch${Date.now() % 1_000_000}` });
-  if (Object.keys(extraPrefs).length) {
-    await page.evaluate((prefs) => {
-      for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`korvana.${k}`, JSON.stringify({ t: 's', v }));
-    }, extraPrefs);
-  }
+  await seedWallet(page, { ...w, username: `ch${Date.now() % 1_000_000}`, prefs: extraPrefs });
   await page.goto('/');
   await page.getByRole('button', { name: 'Open wallet' }).click();
   await expect(page.getByTestId('home-content')).toBeVisible();
@@ -45,15 +40,6 @@ function secureKeys(page: Page): Promise<string[]> {
         };
       }),
   );
-}
-
-async function identityOf(request: APIRequestContext, address: string): Promise<string> {
-  const res = await request.get(`/__test/user/${address}`, { headers: { 'x-test-hook': process.env.DEVSTACK_TEST_HOOK_SECRET ?? 'e2e-hooks' } });
-  return res.ok() ? String((await res.json()).username).toLowerCase() : address.toLowerCase();
-}
-
-async function registeredNames(request: APIRequestContext): Promise<string[]> {
-  return ((await hook(request, 'GET', '/__test/realtime/registrations')) as { username: string }[]).map((r) => r.username);
 }
 
 test('the hub exit opens the crypto home; its pages keep their state; back leads Home, then to the hub', async ({ page }) => {

@@ -2,14 +2,13 @@ import { expect, test } from '@playwright/test';
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { mnemonicToAccount } from 'viem/accounts';
-import { hook, seedWallet } from './support';
+import { hook, journal, registeredNames, seedWallet } from './support';
 import { newTestWallet } from './wallet_fixture';
 import {
   PHOTO,
   dots,
   fillProfile,
   firstPin,
-  journal,
   notice,
   openCreate,
   pickPhoto,
@@ -89,7 +88,7 @@ test.describe('first run', () => {
     expect(logins.some((e) => e.status === 200)).toBe(true);
     // The hub's socket registers with the session token.
     await expect
-      .poll(async () => ((await hook(request, 'GET', '/__test/realtime/registrations')) as { username: string }[]).map((r) => r.username))
+      .poll(() => registeredNames(request))
       .toContain(username.toLowerCase());
 
     await page.reload();

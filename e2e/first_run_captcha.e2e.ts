@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { startDevstack, type Devstack } from '../devstack/server';
-import { HOOK_SECRET, hook } from './support';
-import { dots, firstPin, journal, notice, shot, toPinStep, typeKeys, uniqueName } from './first_run_support';
+import { HOOK_SECRET, hook, journal } from './support';
+import { dots, firstPin, notice, shot, toPinStep, typeKeys, uniqueName } from './first_run_support';
 
 /*
  * The captcha requirement is one switch for the whole dev backend, so these tests get a backend of

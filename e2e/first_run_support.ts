@@ -1,7 +1,6 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { hook } from './support';
 
 export const PHOTO = readFileSync(join(import.meta.dirname, '..', 'public', 'assets', 'images', 'jov_coin.png'));
 /** Set FIRST_RUN_SHOTS to a folder outside the repository (or under .build/) to keep page screenshots. */
@@ -13,18 +12,6 @@ export async function shot(page: Page, name: string) {
   await page.waitForTimeout(450);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
-
-export interface JournalEntry {
-  at: number;
-  method: string;
-  path: string;
-  headers: [string, string][];
-  body: string;
-  status?: number;
-}
-
-export const journal = (request: APIRequestContext, path: string, since: number, base = '') =>
-  hook(request, 'GET', `${base}/__test/journal?path=${encodeURIComponent(path)}&since=${since}`) as Promise<JournalEntry[]>;
 
 export const notice = (page: Page) => page.locator('.k-notice');
 export const dots = (page: Page) => page.getByTestId('pin-dots');

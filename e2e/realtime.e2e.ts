@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
 import { privateKeyToAccount } from 'viem/accounts';
-import { hook, seedWallet } from './support';
+import { hook, identityOf, registeredNames, seedWallet } from './support';
 import { newTestWallet } from './wallet_fixture';
 
 const API_KEY = 'KORVANA_DEV_CLIENT_KEY_01';
@@ -18,17 +18,9 @@ async function sessionToken(request: APIRequestContext, privateKey: string, addr
   return (await res.json()).token as string;
 }
 
-/** What the backend knows a wallet by: its profile's user name, else its address. */
-async function identityOf(request: APIRequestContext, address: string): Promise<string> {
-  const res = await request.get(`/__test/user/${address}`, { headers: { 'x-test-hook': process.env.DEVSTACK_TEST_HOOK_SECRET ?? 'e2e-hooks' } });
-  return res.ok() ? String((await res.json()).username).toLowerCase() : address.toLowerCase();
-}
-
 async function waitRegistered(request: APIRequestContext, name: string) {
   await expect
-    .poll(async () => ((await hook(request, 'GET', '/__test/realtime/registrations')) as { username: string }[]).map((r) => r.username), {
-      timeout: 20_000,
-    })
+    .poll(() => registeredNames(request), { timeout: 20_000 })
     .toContain(name);
 }
 

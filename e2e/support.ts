@@ -1,4 +1,5 @@
 import type { Page, APIRequestContext } from '@playwright/test';
+import type { JournalEntry } from '../devstack/state';
 
 export const HOOK_SECRET = process.env.DEVSTACK_TEST_HOOK_SECRET ?? 'e2e-hooks';
 
@@ -9,6 +10,21 @@ export async function hook(request: APIRequestContext, method: 'GET' | 'POST', p
     : await request.post(path, { headers: { 'x-test-hook': HOOK_SECRET }, data: data ?? {} });
   if (!res.ok()) throw new Error(`hook ${path}: ${res.status()}`);
   return res.json();
+}
+
+/** The dev backend's journal of requests to paths starting with `path`, from `since` (ms) on. */
+export const journal = (request: APIRequestContext, path: string, since = 0, base = '') =>
+  hook(request, 'GET', `${base}/__test/journal?path=${encodeURIComponent(path)}&since=${since}`) as Promise<JournalEntry[]>;
+
+/** What the backend knows a wallet by: its profile's user name, else its address (lower case). */
+export async function identityOf(request: APIRequestContext, address: string): Promise<string> {
+  const res = await request.get(`/__test/user/${address}`, { headers: { 'x-test-hook': HOOK_SECRET } });
+  return res.ok() ? String((await res.json()).username).toLowerCase() : address.toLowerCase();
+}
+
+/** The names registered on the backend's socket. */
+export async function registeredNames(request: APIRequestContext): Promise<string[]> {
+  return ((await hook(request, 'GET', '/__test/realtime/registrations')) as { username: string }[]).map((r) => r.username);
 }
 
 /** Writes preferences before the app starts (they live in localStorage under "korvana."). */
@@ -32,13 +48,22 @@ export async function seedPreferences(page: Page, prefs: Record<string, string |
  */
 export async function seedWallet(
   page: Page,
-  opts: { privateKey: string; address: string; username?: string; fullName?: string; deviceSalt?: string },
+  opts: {
+    privateKey: string;
+    address: string;
+    username?: string;
+    fullName?: string;
+    deviceSalt?: string;
+    /** Further text preferences. */
+    prefs?: Record<string, string>;
+  },
 ) {
   const { encryptedDeviceCopy } = await import('./wallet_fixture');
   const stored = encryptedDeviceCopy(opts.privateKey.replace(/^0x/, ''), opts.deviceSalt ?? 'korvana_dev_device_salt_0123456789');
   const prefs: Record<string, string> = { wallet_address: opts.address };
   if (opts.username) prefs.wallet_username = opts.username;
   if (opts.fullName) prefs.wallet_full_name = opts.fullName;
+  Object.assign(prefs, opts.prefs);
   await page.goto('/favicon.svg');
   await page.evaluate(
     async ({ prefs, stored }) => {

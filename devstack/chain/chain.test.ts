@@ -7,7 +7,7 @@ import { ammAbi, bscUsdtAbi, depositTokenAbi, jovTokenAbi, lockAssetsAbi, valida
 import { compiledContracts } from './compile';
 import { BSC_USDT, KORVA_CONTRACTS } from './deploy';
 import { chainArea } from './state';
-import { HOOK_SECRET, direct, endpointStats, hook, mined, setEndpoints, startChainStack } from './testing';
+import { HOOK_SECRET, direct, endpointStats, hook, mined, resetEndpoints, setEndpoints, startChainStack } from './testing';
 import { DEPLOYER, FUNDED_WALLETS } from './wallets';
 
 let stack: Devstack;
@@ -19,7 +19,7 @@ afterAll(async () => {
   await stack?.close();
 });
 beforeEach(async () => {
-  await hook(stack, 'POST', '/__test/rpc/reset');
+  await resetEndpoints(stack);
   await hook(stack, 'POST', '/__test/public-wallets', { reset: true });
 });
 

@@ -2,13 +2,8 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { Ctx, Router } from '../http';
 import { HttpError } from '../http';
 import type { DevState } from '../state';
+import { captchaGateArea } from '../captcha_gate';
 import { requireApiKey } from './auth';
-
-/** What the captcha gate reads: whether a token is required, and the tokens the page issued. */
-interface CaptchaGateArea {
-  required: boolean;
-  issued: Set<string>;
-}
 
 interface Challenge {
   answer: string;
@@ -27,10 +22,6 @@ interface CaptchaPageArea {
 export const DEV_CAPTCHA_SITE_KEY = 'korvana-dev-site-key';
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 const CODE_LENGTH = 5;
-
-function gateArea(state: DevState): CaptchaGateArea {
-  return state.area('captcha', () => ({ required: false, issued: new Set<string>() }));
-}
 
 function pageArea(state: DevState): CaptchaPageArea {
   return state.area('captcha-page', () => ({
@@ -51,7 +42,7 @@ export function register(router: Router, state: DevState): void {
 
   router.get('/api/auth/captcha-config', (ctx) => {
     requireApiKey(ctx.header('x-api-key'), state);
-    const required = gateArea(state).required;
+    const required = captchaGateArea(state).required;
     ctx.send(200, { enabled: required, siteKey: required ? pageArea(state).siteKey : '' });
   });
 
@@ -97,7 +88,7 @@ export function register(router: Router, state: DevState): void {
       return;
     }
     const token = `kc_${randomBytes(24).toString('base64url')}`;
-    gateArea(state).issued.add(token);
+    captchaGateArea(state).issued.add(token);
     page.tokens.push(token);
     ctx.send(200, { success: true, token });
   });
@@ -105,7 +96,7 @@ export function register(router: Router, state: DevState): void {
   // Test switch: the captcha requirement, the site key and the code lifetime.
   router.post('/__test/captcha', (ctx) => {
     const body = ctx.bodyText ? ctx.json() : {};
-    const gate = gateArea(state);
+    const gate = captchaGateArea(state);
     const page = pageArea(state);
     if (typeof body.required === 'boolean') gate.required = body.required;
     if (typeof body.siteKey === 'string') page.siteKey = body.siteKey;
@@ -120,7 +111,7 @@ export function register(router: Router, state: DevState): void {
 }
 
 function captchaStatus(state: DevState) {
-  const gate = gateArea(state);
+  const gate = captchaGateArea(state);
   const page = pageArea(state);
   return { required: gate.required, siteKey: page.siteKey, expiryMs: page.expiryMs, tokens: page.tokens, unused: [...gate.issued] };
 }

@@ -1,4 +1,4 @@
-import { privateKeyToAccount } from 'viem/accounts';
+import { privateKeyToAccount, type PrivateKeyAccount } from 'viem/accounts';
 import { getAddress } from 'viem';
 
 /**
@@ -18,15 +18,20 @@ export function isKeyText(text: string): boolean {
   return KEY_TEXT.test(text);
 }
 
-/** The EIP-55 address of a 64-digit key text; throws `InvalidKeyText` for anything else. */
-export function addressOfKey(keyText: string): `0x${string}` {
+/** The signing account of a 64-digit key text; throws `InvalidKeyText` for anything else. */
+export function accountOfKey(keyText: string): PrivateKeyAccount {
   if (!isKeyText(keyText)) throw new InvalidKeyText();
   try {
-    return privateKeyToAccount(`0x${keyText.toLowerCase()}`).address;
+    return privateKeyToAccount(`0x${keyText.toLowerCase()}`);
   } catch {
     // Out of the curve's range (zero or above the group order).
     throw new InvalidKeyText();
   }
+}
+
+/** The EIP-55 address of a 64-digit key text; throws `InvalidKeyText` for anything else. */
+export function addressOfKey(keyText: string): `0x${string}` {
+  return accountOfKey(keyText).address;
 }
 
 /** True when the key text is well formed and belongs to `address` (compared case-insensitively). */
@@ -40,13 +45,7 @@ export function keyMatchesAddress(keyText: string, address: string): boolean {
 
 /** EIP-191 personal-message signature of `message`, as "0x" and 130 lower-case hex digits. */
 export async function signPersonalMessage(keyText: string, message: string): Promise<`0x${string}`> {
-  if (!isKeyText(keyText)) throw new InvalidKeyText();
-  let account;
-  try {
-    account = privateKeyToAccount(`0x${keyText.toLowerCase()}`);
-  } catch {
-    throw new InvalidKeyText();
-  }
+  const account = accountOfKey(keyText);
   return (await account.signMessage({ message })).toLowerCase() as `0x${string}`;
 }
 

@@ -26,7 +26,7 @@ import { nav } from '../ui/navigator';
 import { showAlert, showBottomSheet } from '../ui/overlays';
 import { PageState } from '../ui/page_state';
 import { usePageState } from '../ui/use_page_state';
-import { useValue } from '../ui/value_notifier';
+import { TextEditingController, useValue } from '../ui/value_notifier';
 import { signOutRealtime, unreadMessages } from './global_socket';
 import { SocialScreen } from '../screens/social_screen';
 import { OnboardingScreen } from '../screens/onboarding_screen';
@@ -106,18 +106,6 @@ export function changeText(change: number): string {
   return `${change >= 0 ? '+' : ''}${change.toFixed(2)}%`;
 }
 
-/** The text of a single-line field. */
-export class TextController {
-  text = '';
-  private disposed = false;
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-  dispose(): void {
-    this.disposed = true;
-  }
-}
-
 export interface HomeContentProps {
   onOpenSocial: () => void;
   onOpenLifestyle: () => void;
@@ -131,13 +119,12 @@ export function newsField(news: JsonMap | null, key: 'name' | 'username' | 'time
     time: '19h',
     content: "🚀 MONDAY ZOOM MEETING LET'S START STRONG!\n\n🔥 Bring your team. Bring your energy. Bring your vision!",
   };
-  const v = news?.[key];
-  return v === null || v === undefined ? defaults[key] : String(v);
+  return readText(news?.[key], defaults[key]);
 }
 
 export class _HomeContentState extends PageState<HomeContentProps> {
   _isBuy = true;
-  readonly _amountController = new TextController();
+  readonly _amountController = new TextEditingController();
   _jovPrice = DEFAULT_JOV_PRICE;
   _jovChange = 0;
   _bnbPrice = DEFAULT_BNB_PRICE;
@@ -162,7 +149,6 @@ export class _HomeContentState extends PageState<HomeContentProps> {
   }
 
   override dispose(): void {
-    this._amountController.dispose();
     if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
     this._refreshTimer = null;
   }
@@ -346,8 +332,8 @@ function Avatar({ stored }: { stored: string | null }) {
   return <img className="hc-avatar-img" src={shown} alt="" onError={() => shown !== COIN_PICTURE && setFailed(shown)} />;
 }
 
-function AmountField({ controller }: { controller: TextController }) {
-  const [text, setText] = useState(controller.text);
+function AmountField({ controller }: { controller: TextEditingController }) {
+  const text = useValue(controller);
   return (
     <input
       className="hc-amount-input"
@@ -356,10 +342,7 @@ function AmountField({ controller }: { controller: TextController }) {
       inputMode="decimal"
       type="text"
       value={text}
-      onChange={(e) => {
-        controller.text = e.target.value;
-        setText(e.target.value);
-      }}
+      onChange={(e) => (controller.text = e.target.value)}
     />
   );
 }

@@ -6,6 +6,7 @@ import type { PushMessage, PushService } from '../platform/push';
 import type { LocalNotificationService, NotificationChannel } from '../platform/local_notifications';
 import { ApiService } from '../api_service';
 import { isJsonMap, type JsonMap } from '../lib/json';
+import { readText } from '../lib/lenient';
 import { nav } from '../ui/navigator';
 import { showIncomingCall } from './global_socket';
 
@@ -205,11 +206,6 @@ async function postNotification(title: string, body: string, data: Record<string
   }
 }
 
-function field(data: JsonMap, key: string): string {
-  const v = data[key];
-  return v === null || v === undefined ? '' : String(v);
-}
-
 /**
  * Opens the page a notification's data names; nothing before the app root exists. The pages are
  * loaded on demand; the promise settles once the page is pushed (or nothing matched).
@@ -217,9 +213,9 @@ function field(data: JsonMap, key: string): string {
 export async function handleNotificationNavigation(data: JsonMap): Promise<void> {
   const n = nav();
   if (!n) return;
-  const category = field(data, 'category');
-  const type = field(data, 'type');
-  const walletType = field(data, 'walletType');
+  const category = readText(data['category']);
+  const type = readText(data['type']);
+  const walletType = readText(data['walletType']);
   try {
     if (type === 'onchain_deposit' || walletType === 'onchain') {
       const { Web3WalletScreen } = await import('../screens/web3_wallet_screen');

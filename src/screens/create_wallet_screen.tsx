@@ -9,6 +9,7 @@ import { debugLog, errorText } from '../platform/log';
 import { failureDescription } from '../services/wallet_service';
 import { closeRoute, useRoute } from '../ui/navigator_view';
 import { usePageState } from '../ui/use_page_state';
+import { TextEditingController } from '../ui/value_notifier';
 import {
   BusyBody,
   FirstRunTopBar,
@@ -16,7 +17,6 @@ import {
   PinStep,
   PinStepState,
   PrimaryButton,
-  TextEditingController,
   showNotice,
 } from './first_run_widgets';
 import { firstRunServices, startDetached, type FirstRunServices } from './first_run_services';

@@ -1,8 +1,9 @@
-import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { arrowBack, backspaceOutline } from 'ionicons/icons';
 import { PageState } from '../ui/page_state';
 import { notices } from '../ui/notices';
+import { useValue, type TextEditingController } from '../ui/value_notifier';
 import './first_run.css';
 
 export const COIN_IMAGE = 'assets/images/jov_coin.png';
@@ -14,39 +15,6 @@ export const NOTICE_MS = 4000;
 
 export function showNotice(text: string, durationMs = NOTICE_MS): void {
   notices.show({ text, durationMs });
-}
-
-/**
- * The text of a single-line or multi-line field. Typing changes it without rebuilding the page;
- * setting `text` from code updates the field on screen.
- */
-export class TextEditingController {
-  private value = '';
-  private readonly listeners = new Set<() => void>();
-
-  constructor(text = '') {
-    this.value = text;
-  }
-
-  get text(): string {
-    return this.value;
-  }
-
-  set text(next: string) {
-    if (next === this.value) return;
-    this.value = next;
-    for (const l of this.listeners) l();
-  }
-
-  clear(): void {
-    this.text = '';
-  }
-
-  subscribe = (l: () => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-  get = () => this.value;
 }
 
 export type PinKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | 'backspace';
@@ -197,7 +165,7 @@ export function LabeledField({
   controller: TextEditingController;
   autoCapitalize?: string;
 }) {
-  const value = useSyncExternalStore(controller.subscribe, controller.get);
+  const value = useValue(controller);
   const [focused, setFocused] = useState(false);
   const id = useId();
   const floating = focused || value.length > 0;
@@ -224,7 +192,7 @@ export function LabeledField({
 
 /** A multi-line monospaced field bound to a controller (up to four lines). */
 export function PhraseField({ controller, hint }: { controller: TextEditingController; hint: string }) {
-  const value = useSyncExternalStore(controller.subscribe, controller.get);
+  const value = useValue(controller);
   return (
     <div className="fr-phrase">
       <textarea

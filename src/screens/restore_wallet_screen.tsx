@@ -7,6 +7,7 @@ import { platform } from '../platform';
 import { failureDescription } from '../services/wallet_service';
 import { closeRoute, useRoute } from '../ui/navigator_view';
 import { usePageState } from '../ui/use_page_state';
+import { TextEditingController } from '../ui/value_notifier';
 import {
   BusyBody,
   COIN_IMAGE,
@@ -16,7 +17,6 @@ import {
   PinStepState,
   PrimaryButton,
   TextButton,
-  TextEditingController,
   showNotice,
 } from './first_run_widgets';
 import { firstRunServices, startDetached, type FirstRunServices } from './first_run_services';

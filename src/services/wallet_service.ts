@@ -3,9 +3,7 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha512 } from '@noble/hashes/sha2.js';
-import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { getAddress } from 'viem';
 import { ApiService, replyJson } from '../api_service';
 import { config } from '../config';
 import { platform } from '../platform';
@@ -118,11 +116,6 @@ export function derivePrivateKey(seed: Uint8Array, path: number[] = ETH_PATH): U
   return fromScalar(key);
 }
 
-function addressOfPrivateKey(privateKey: Uint8Array): string {
-  const pub = secp256k1.getPublicKey(privateKey, false);
-  return getAddress(`0x${bytesToHex(keccak_256(pub.subarray(1)).subarray(12))}`);
-}
-
 /** The wallet key of a phrase (empty passphrase, path m/44'/60'/0'/0/0). */
 export async function deriveFromPhrase(phrase: string): Promise<DerivedKey> {
   let seed: Uint8Array | null = null;
@@ -132,7 +125,7 @@ export async function deriveFromPhrase(phrase: string): Promise<DerivedKey> {
     privateKey = derivePrivateKey(seed);
     const keyText = bytesToHex(privateKey);
     registerSecret(keyText);
-    return { keyText, address: addressOfPrivateKey(privateKey) };
+    return { keyText, address: addressOfKey(keyText) };
   } catch {
     // The libraries' messages may quote their input; this one says nothing about it.
     throw new WalletError('Key derivation failed');
@@ -194,22 +187,28 @@ export class WalletService {
     const { keyText, address } = await deriveFromPhrase(phrase);
 
     const prefs = platform().prefs;
-    const encPk = this._encrypt(keyText, pin);
-    const encMn = this._encrypt(phrase, pin);
-    await prefs.setString(P_ADDRESS, address);
-    await prefs.setString(P_ENC_PK, encPk);
-    await prefs.setString(P_ENC_MN, encMn);
+    await this._storePinCopies(address, keyText, phrase, pin);
     await prefs.setString(P_FULL_NAME, fullName);
     await prefs.setString(P_USERNAME, username);
     if (avatar !== '') await prefs.setString(P_AVATAR, avatar);
+    await this._storeDeviceCopies(keyText, phrase);
+    return address;
+  }
 
-    const sysPk = this._encrypt(keyText, config.deviceSalt);
-    const sysMn = this._encrypt(phrase, config.deviceSalt);
-    await this.secure.write(S_ENC_PK, sysPk);
-    await this.secure.write(S_ENC_MN, sysMn);
+  /** The address and the PIN copies of the key and the phrase (preferences). */
+  private async _storePinCopies(address: string, keyText: string, phrase: string, pin: string): Promise<void> {
+    const prefs = platform().prefs;
+    await prefs.setString(P_ADDRESS, address);
+    await prefs.setString(P_ENC_PK, this._encrypt(keyText, pin));
+    await prefs.setString(P_ENC_MN, this._encrypt(phrase, pin));
+  }
+
+  /** The device copies of the key and the phrase (secure store), in place of the old plain entries. */
+  private async _storeDeviceCopies(keyText: string, phrase: string): Promise<void> {
+    await this.secure.write(S_ENC_PK, this._encrypt(keyText, config.deviceSalt));
+    await this.secure.write(S_ENC_MN, this._encrypt(phrase, config.deviceSalt));
     await this.secure.delete(S_OLD_PK);
     await this.secure.delete(S_OLD_MN);
-    return address;
   }
 
   /**
@@ -284,16 +283,8 @@ export class WalletService {
     registerSecret(phrase);
     if (!isValidPhrase(phrase)) return false;
     const { keyText, address } = await deriveFromPhrase(phrase);
-
-    const prefs = platform().prefs;
-    await prefs.setString(P_ADDRESS, address);
-    await prefs.setString(P_ENC_PK, this._encrypt(keyText, pin));
-    await prefs.setString(P_ENC_MN, this._encrypt(phrase, pin));
-
-    await this.secure.write(S_ENC_PK, this._encrypt(keyText, config.deviceSalt));
-    await this.secure.write(S_ENC_MN, this._encrypt(phrase, config.deviceSalt));
-    await this.secure.delete(S_OLD_PK);
-    await this.secure.delete(S_OLD_MN);
+    await this._storePinCopies(address, keyText, phrase, pin);
+    await this._storeDeviceCopies(keyText, phrase);
     return true;
   }
 

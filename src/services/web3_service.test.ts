@@ -10,7 +10,7 @@ import {
 } from 'viem';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import type { Devstack } from '../../devstack/server';
-import { direct, endpointStats, hook, mined, startChainStack } from '../../devstack/chain/testing';
+import { direct, endpointStats, hook, mined, resetEndpoints, startChainStack } from '../../devstack/chain/testing';
 import {
   ABANDON_WALLETS,
   DEPLOYER,
@@ -50,7 +50,7 @@ afterAll(async () => {
   await stack?.close();
 });
 beforeEach(async () => {
-  await hook(stack, 'POST', '/__test/rpc/reset');
+  await resetEndpoints(stack);
   await hook(stack, 'POST', '/__test/public-wallets', { reset: true });
   Web3Service.cachedTreasuryBscAddress = null;
   Web3Service.cachedHotKvc20Address = null;

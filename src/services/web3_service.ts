@@ -8,10 +8,10 @@ import {
   type Address,
   type Hex,
 } from 'viem';
-import { privateKeyToAccount, type PrivateKeyAccount } from 'viem/accounts';
+import type { PrivateKeyAccount } from 'viem/accounts';
 import { ApiService, replyJson } from '../api_service';
 import { chainConfig } from '../config/chain';
-import { InvalidKeyText, isKeyText } from '../lib/keys';
+import { accountOfKey } from '../lib/keys';
 import { isJsonMap } from '../lib/json';
 import { platform } from '../platform';
 import type { HttpClient } from '../platform/http';
@@ -96,13 +96,7 @@ interface TxRequest {
 const platformHttp: HttpClient = { send: (req) => platform().http.send(req) };
 
 function accountOf(privateKey: string): PrivateKeyAccount {
-  const text = typeof privateKey === 'string' && privateKey.startsWith('0x') ? privateKey.substring(2) : String(privateKey);
-  if (!isKeyText(text)) throw new InvalidKeyText();
-  try {
-    return privateKeyToAccount(`0x${text.toLowerCase()}`);
-  } catch {
-    throw new InvalidKeyText();
-  }
+  return accountOfKey(typeof privateKey === 'string' && privateKey.startsWith('0x') ? privateKey.substring(2) : String(privateKey));
 }
 
 function hexToBigInt(value: unknown): bigint {

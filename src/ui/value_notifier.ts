@@ -25,3 +25,24 @@ export class ValueNotifier<T> {
 export function useValue<T>(notifier: ValueNotifier<T>): T {
   return useSyncExternalStore(notifier.subscribe, notifier.get);
 }
+
+/**
+ * The text of a single-line or multi-line field. Typing changes it without rebuilding the page;
+ * setting `text` from code updates the field on screen (a view reads it with `useValue`).
+ */
+export class TextEditingController extends ValueNotifier<string> {
+  constructor(text = '') {
+    super(text);
+  }
+
+  get text(): string {
+    return this.value;
+  }
+  set text(next: string) {
+    this.value = next;
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+}

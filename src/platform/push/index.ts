@@ -1,3 +1,5 @@
+import { isJsonMap } from '../../lib/json';
+
 /**
  * The push-message service (Firebase Cloud Messaging on a phone). Data values are texts; the
  * notification part is present only for messages the service displays by itself.
@@ -29,8 +31,8 @@ export interface PushService {
 /** Turns any data map into the text map a push message carries. */
 export function textData(data: unknown): Record<string, string> {
   const out: Record<string, string> = {};
-  if (data && typeof data === 'object' && !Array.isArray(data)) {
-    for (const [k, v] of Object.entries(data as Record<string, unknown>)) {
+  if (isJsonMap(data)) {
+    for (const [k, v] of Object.entries(data)) {
       if (v === null || v === undefined) continue;
       out[k] = typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
     }

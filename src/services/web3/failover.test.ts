@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Devstack } from '../../../devstack/server';
-import { endpointStats, hook, setEndpoints, startChainStack } from '../../../devstack/chain/testing';
+import { endpointStats, hook, resetEndpoints, setEndpoints, startChainStack } from '../../../devstack/chain/testing';
 import type { EndpointMode } from '../../../devstack/chain/state';
 import { TEST_WALLETS } from '../../../devstack/chain/wallets';
 import type { JournalEntry } from '../../../devstack/state';
@@ -21,7 +21,7 @@ afterAll(async () => {
   await stack?.close();
 });
 beforeEach(async () => {
-  await hook(stack, 'POST', '/__test/rpc/reset');
+  await resetEndpoints(stack);
   await hook(stack, 'POST', '/__test/journal/clear');
   Web3Service.rpcPoolIndex = 0;
   Web3Service.bscRpcIndex = 0;
