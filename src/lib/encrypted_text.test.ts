@@ -14,7 +14,7 @@ describe('encrypted text', () => {
       return `${Buffer.from(iv).toString('base64')}:${Buffer.concat([c.update(padded), c.final()]).toString('base64')}`;
     })();
     expect(encryptText('hello', pinKey, iv)).toBe(expected);
-    expect(expected).toBe('AAECAwQFBgcICQoLDA0ODw==:' + expected.split(':')[1]);
+    expect(expected).toBe('AAECAwQFBgcICQoLDA0ODw==:TST8yEGjUrZM7PtLUFIzUg==');
     expect(decryptText(expected, pinKey)).toBe('hello');
   });
 
