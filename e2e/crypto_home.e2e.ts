@@ -111,9 +111,10 @@ test('prices come from the backend and the exchange, and refresh every 30 s whil
     await hook(request, 'POST', '/__test/home/ticker', { pair: 'JOV-USDT', record: { lastPrice: '0', priceChangePercent: '-2.5' } });
     await hook(request, 'POST', '/__test/exchange/ticker', { symbol: 'BNBUSDT', record: { priceChangePercent: '1.5' } });
     await tab(page, 'Spot').click();
-    await page.clock.runFor(29_000);
+    // The page's clock also moves with real time, so the check before the tick keeps a margin.
+    await page.clock.runFor(25_000);
     await expect(page.getByTestId('p2p-price')).toHaveText('$5.2431 / JOV');
-    await page.clock.runFor(1_000);
+    await page.clock.runFor(5_000);
     // A price of 0 falls back to 5; an exchange reply without a price shows $0.00.
     await expect(page.getByTestId('p2p-price')).toHaveText('$5.0000 / JOV');
     await expect(page.getByTestId('change-BNB')).toHaveText('+1.50%');
@@ -156,7 +157,12 @@ test('the Private Node tile shows only while all three flags are true', async ({
   await expect(tiles.getByRole('button', { name: 'Private Node' })).toHaveCount(0);
 
   await hook(request, 'POST', '/__test/home/private-node', { address: w.address, success: true, hasNode: true, hasActiveNode: true });
-  await page.clock.runFor(30_000);
+  // The tile follows the next 30-second refresh; move the page's clock past it until it lands
+  // (a busy machine can leave the refresh's own read behind the first tick).
+  await expect(async () => {
+    await page.clock.runFor(30_000);
+    await expect(tiles.getByRole('button', { name: 'Private Node' })).toBeVisible({ timeout: 2_000 });
+  }).toPass({ timeout: 30_000 });
   await tiles.getByRole('button', { name: 'Private Node' }).click();
   await expect(page.getByTestId('private-validator-screen')).toBeVisible();
 });
