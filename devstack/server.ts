@@ -6,6 +6,7 @@ import { HttpError, Router, readBody, type Ctx } from './http';
 import { DevState, seedUsers, type JournalEntry } from './state';
 import { routeModules } from './routes';
 import { registerTestHooks } from './test_hooks';
+import { faultArea, registerFaultHooks } from './faults';
 
 export interface DevstackOptions {
   port?: number;
@@ -92,7 +93,11 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
   seedUsers(state);
   const router = new Router();
   for (const m of routeModules) m.register(router, state);
-  if (opts.testHookSecret) registerTestHooks(router, state);
+  if (opts.testHookSecret) {
+    registerTestHooks(router, state);
+    registerFaultHooks(router, state);
+  }
+  const faults = faultArea(state);
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -104,6 +109,12 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
         res.writeHead(404).end();
         return;
       }
+    }
+
+    if (!path.startsWith('/__test/')) {
+      faults.track(path, res);
+      const fault = method === 'OPTIONS' ? null : faults.take(method, path);
+      if (fault && (await faults.apply(fault, req, res))) return;
     }
 
     const found = router.match(method, path);

@@ -1,5 +1,6 @@
 import type { Router } from '../http';
 import type { DevState } from '../state';
+import * as accounts from './accounts';
 import * as auth from './auth';
 import * as chain from './chain';
 import * as home from './home';
@@ -8,4 +9,4 @@ import * as push from './push';
 import * as user from './user';
 
 /** Every area of the API registers its routes here. */
-export const routeModules: { register(router: Router, state: DevState): void }[] = [auth, chain, home, onboarding, push, user];
+export const routeModules: { register(router: Router, state: DevState): void }[] = [accounts, auth, chain, home, onboarding, push, user];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson, isJsonInteger, JsonFraction } from './json';
-import { readFlag, readInt, readNum, readText, readTrue } from './lenient';
+import { readFlag, readInt, readNum, readObjects, readText, readTrue } from './lenient';
 
 describe('parseJson', () => {
   it.each([
@@ -58,5 +58,14 @@ describe('lenient readers', () => {
   ])('flag %s: record flag %s, reply flag %s', (key, flag, strict) => {
     expect(readFlag(obj[key])).toBe(flag);
     expect(readTrue(obj[key])).toBe(strict);
+  });
+});
+
+describe('readObjects', () => {
+  it('keeps only the JSON objects of a list', () => {
+    const a = parseJson('[{"id":1},null,2,"x",[{"id":3}],{"id":4}]');
+    expect(readObjects(a).map((o) => String(o.id))).toEqual(['1', '4']);
+    expect(readObjects(parseJson('{"id":1}'))).toEqual([]);
+    expect(readObjects(undefined)).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { JsonFraction, isJsonInteger } from './json';
+import { JsonFraction, isJsonInteger, isJsonMap, type JsonMap } from './json';
 
 /**
  * Readers for values in backend replies. Numbers are read leniently: the value is turned
@@ -54,4 +54,14 @@ export function readFlag(value: unknown): boolean {
 /** A reply flag: set only when it is the JSON value `true`. */
 export function readTrue(value: unknown): boolean {
   return value === true;
+}
+
+/**
+ * The one list filter for replies: the JSON objects of a list, in order; anything that is not
+ * a list gives []. Elements that are not objects (null, numbers, texts, lists) are dropped, so
+ * a row never sees them.
+ */
+export function readObjects(value: unknown): JsonMap[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(isJsonMap);
 }

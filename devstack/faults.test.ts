@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevstack, type Devstack } from './server';
+
+const HOOK = 'fault-hooks';
+let stack: Devstack;
+
+beforeAll(async () => {
+  stack = await startDevstack({ quiet: true, testHookSecret: HOOK });
+});
+afterAll(async () => {
+  await stack.close();
+});
+
+const hook = (path: string, body?: unknown) =>
+  fetch(stack.url + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'x-test-hook': HOOK, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  }).then((r) => r.json());
+
+const tickerPath = '/api/spot/ticker/JOV-USDT';
+
+describe('fault hooks', () => {
+  it('answers a status and body once, then the route again', async () => {
+    await hook('/__test/faults', { path: '/api/spot/*', status: 503, body: 'not json', times: 1 });
+    const first = await fetch(stack.url + tickerPath);
+    expect([first.status, await first.text()]).toEqual([503, 'not json']);
+    expect((await fetch(stack.url + tickerPath)).status).toBe(200);
+  });
+
+  it('holds a hanging request open, counts it, and lets it go when cleared', async () => {
+    await hook('/__test/faults', { path: tickerPath, hang: true });
+    const ctrl = new AbortController();
+    const pending = fetch(stack.url + tickerPath, { signal: ctrl.signal }).catch((e: Error) => e.name);
+    await new Promise((ok) => setTimeout(ok, 50));
+    expect((await hook(`/__test/open-requests?path=${tickerPath}`)).open).toBe(1);
+    ctrl.abort();
+    expect(await pending).toBe('AbortError');
+    await new Promise((ok) => setTimeout(ok, 50));
+    expect((await hook('/__test/open-requests')).open).toBe(0);
+    await hook('/__test/faults/clear', {});
+    expect((await fetch(stack.url + tickerPath)).status).toBe(200);
+  });
+
+  it('delays the route’s own reply', async () => {
+    await hook('/__test/faults', { path: tickerPath, delayMs: 120, times: 1 });
+    const t0 = Date.now();
+    const res = await fetch(stack.url + tickerPath);
+    expect(res.status).toBe(200);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(100);
+  });
+});

@@ -1,0 +1,143 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HttpError, type Router } from './http';
+import type { DevState } from './state';
+
+/**
+ * Faults that tests put on any path the server answers (API routes and static files alike): a
+ * status with a body of the test's choosing, a delay before the normal answer, or a hang that
+ * holds the request until the client gives up or the faults are cleared. Shared by every area.
+ */
+export interface Fault {
+  /** Exact path, or a pattern where "*" stands for any run of characters ("/assets/wallet_screen-*"). */
+  path: string;
+  /** Only this method (upper case); any when absent. */
+  method?: string;
+  /** Answer this status instead of the route's own reply. */
+  status?: number;
+  /** The body sent with `status`, as given (JSON text or not). */
+  body?: string;
+  contentType?: string;
+  /** Wait this long before answering (with `status`, or else the route's own reply). */
+  delayMs?: number;
+  /** Hold the request open until the client closes it or the faults are cleared. */
+  hang?: boolean;
+  /** How many requests the fault applies to; unlimited when absent. */
+  times?: number;
+}
+
+interface ActiveFault extends Fault {
+  re: RegExp;
+  hits: number;
+}
+
+export class FaultArea {
+  readonly faults: ActiveFault[] = [];
+  /** Requests that arrived and have not been answered or dropped yet, by path. */
+  readonly open = new Map<string, number>();
+  private readonly held = new Set<() => void>();
+
+  add(f: Fault): void {
+    const re = new RegExp(`^${f.path.split('*').map(escapeRe).join('.*')}$`);
+    this.faults.push({ ...f, method: f.method?.toUpperCase(), re, hits: 0 });
+  }
+
+  clear(path?: string): void {
+    for (let i = this.faults.length - 1; i >= 0; i--) if (!path || this.faults[i].path === path) this.faults.splice(i, 1);
+    for (const release of [...this.held]) release();
+  }
+
+  /** The fault that takes this request, counting it; none when no fault applies. */
+  take(method: string, path: string): Fault | null {
+    for (let i = 0; i < this.faults.length; i++) {
+      const f = this.faults[i];
+      if (f.method && f.method !== method) continue;
+      if (!f.re.test(path)) continue;
+      f.hits++;
+      if (f.times !== undefined && f.hits >= f.times) this.faults.splice(i, 1);
+      return f;
+    }
+    return null;
+  }
+
+  openCount(pathPrefix?: string): number {
+    let n = 0;
+    for (const [p, c] of this.open) if (!pathPrefix || p.startsWith(pathPrefix)) n += c;
+    return n;
+  }
+
+  /** Counts the request as open until its response closes. */
+  track(path: string, res: ServerResponse): void {
+    this.open.set(path, (this.open.get(path) ?? 0) + 1);
+    res.once('close', () => {
+      const n = (this.open.get(path) ?? 1) - 1;
+      if (n <= 0) this.open.delete(path);
+      else this.open.set(path, n);
+    });
+  }
+
+  /**
+   * Applies a fault: true when it answered (or dropped) the request itself, false when the
+   * route should answer as usual (after any delay).
+   */
+  async apply(f: Fault, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    if (f.hang) {
+      await new Promise<void>((ok) => {
+        const release = () => {
+          this.held.delete(release);
+          ok();
+        };
+        this.held.add(release);
+        res.once('close', release);
+      });
+      if (!res.writableEnded && !res.destroyed) req.socket.destroy();
+      return true;
+    }
+    if (f.delayMs) await new Promise((ok) => setTimeout(ok, f.delayMs));
+    if (res.destroyed) return true;
+    if (f.status !== undefined) {
+      const body = f.body ?? JSON.stringify({ error: `Injected status ${f.status}` });
+      res.writeHead(f.status, { 'Content-Type': f.contentType ?? 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(body);
+      return true;
+    }
+    return false;
+  }
+}
+
+function escapeRe(s: string): string {
+  return s.replace(/[.+?^${}()|[\]\\]/g, '\\$&');
+}
+
+export function faultArea(state: DevState): FaultArea {
+  return state.area('faults', () => new FaultArea());
+}
+
+/** The hooks: add a fault, clear them, and count the requests open at this moment. */
+export function registerFaultHooks(router: Router, state: DevState): void {
+  const area = faultArea(state);
+  router.post('/__test/faults', (ctx) => {
+    const b = ctx.json();
+    if (typeof b.path !== 'string' || !b.path) throw new HttpError(400, 'path must be a text');
+    const body = b.body === undefined || typeof b.body === 'string' ? (b.body as string | undefined) : JSON.stringify(b.body);
+    area.add({
+      path: b.path,
+      method: typeof b.method === 'string' ? b.method : undefined,
+      status: typeof b.status === 'number' ? b.status : undefined,
+      body,
+      contentType: typeof b.contentType === 'string' ? b.contentType : undefined,
+      delayMs: typeof b.delayMs === 'number' ? b.delayMs : undefined,
+      hang: b.hang === true,
+      times: typeof b.times === 'number' ? b.times : undefined,
+    });
+    ctx.send(200, { ok: true, faults: area.faults.length });
+  });
+  router.post('/__test/faults/clear', (ctx) => {
+    const b = ctx.bodyText ? ctx.json() : {};
+    area.clear(typeof b.path === 'string' ? b.path : undefined);
+    ctx.send(200, { ok: true });
+  });
+  router.get('/__test/open-requests', (ctx) => {
+    const prefix = ctx.query.get('path') ?? undefined;
+    ctx.send(200, { open: area.openCount(prefix), byPath: Object.fromEntries(area.open) });
+  });
+}

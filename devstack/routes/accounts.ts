@@ -1,0 +1,81 @@
+import { getAddress, isAddress, parseEther, toHex, encodeAbiParameters, keccak256, type Address } from 'viem';
+import { HttpError, type Router } from '../http';
+import type { DevState } from '../state';
+import { ledgerOf } from '../ledger';
+import { chainArea } from '../chain/state';
+import { BSC_USDT, KORVA_CONTRACTS, nodeRpc } from '../chain/deploy';
+import { requireApiKey } from './auth';
+
+/** The assets of the backend-held (virtual) balances and their user-record keys. */
+export const VIRTUAL_KEYS: Record<string, string> = { JOV: 'virtualBalance', JOQ: 'virtualJoq', USDT: 'virtualUsdt', BNB: 'virtualBnb' };
+
+/** A 0x address in any case, else 400. */
+export function addressParam(text: string | undefined): string {
+  if (!text || !isAddress(text, { strict: false })) throw new HttpError(400, 'Invalid wallet address');
+  return getAddress(text);
+}
+
+/**
+ * The user record of a wallet (`GET /api/user/<address>`): profile names and the backend-held
+ * balances from the ledger. Areas add their own members through `userRecordExtras`.
+ */
+export const userRecordExtras: ((state: DevState, address: string) => Record<string, unknown>)[] = [];
+
+export function register(router: Router, state: DevState): void {
+  const ledger = ledgerOf(state);
+
+  router.get('/api/user/:address', (ctx) => {
+    requireApiKey(ctx.header('x-api-key'), state);
+    const address = addressParam(ctx.params.address);
+    const user = state.userByAddress(address);
+    if (!user) throw new HttpError(404, 'User not found');
+    const record: Record<string, unknown> = {
+      walletAddress: address,
+      username: user.username,
+      full_name: user.full_name,
+      avatar_url: user.avatar_url,
+    };
+    for (const [asset, key] of Object.entries(VIRTUAL_KEYS)) record[key] = ledger.balanceNumber(address, asset);
+    for (const extra of userRecordExtras) Object.assign(record, extra(state, address));
+    ctx.send(200, record);
+  });
+
+  // Test hooks.
+  router.post('/__test/ledger', (ctx) => {
+    const b = ctx.json();
+    const address = addressParam(typeof b.address === 'string' ? b.address : undefined);
+    const balances = (b.balances ?? {}) as Record<string, unknown>;
+    for (const [asset, amount] of Object.entries(balances)) {
+      if (typeof amount !== 'string' && typeof amount !== 'number') throw new HttpError(400, `${asset} must be an amount`);
+      ledger.set(address, asset, amount, 'test hook');
+    }
+    ctx.send(200, ledger.balancesOf(address));
+  });
+  router.get('/__test/ledger/:address', (ctx) => ctx.send(200, ledgerOf(state).balancesOf(addressParam(ctx.params.address))));
+  router.get('/__test/ledger-journal', (ctx) => {
+    const a = ctx.query.get('address')?.toLowerCase();
+    ctx.send(200, ledger.journal.filter((m) => !a || m.address === a));
+  });
+
+  /** Funds a wallet on both local chains: `{address, joq?, jov?, bnb?, usdt?}` in whole or decimal units. */
+  router.post('/__test/chain/fund', async (ctx) => {
+    const b = ctx.json();
+    const address = addressParam(typeof b.address === 'string' ? b.address : undefined) as Address;
+    const area = chainArea(state);
+    await area.ready;
+    const korva = area.nodes.korva?.url;
+    const bsc = area.nodes.bsc?.url;
+    if (!korva || !bsc) throw new HttpError(503, 'Chains are not running');
+    const amount = (k: string, d: string) => parseEther(String(b[k] ?? d));
+    const word = (v: bigint) => encodeAbiParameters([{ type: 'uint256' }], [v]);
+    const slot = (holder: Address, index: bigint) =>
+      keccak256(encodeAbiParameters([{ type: 'address' }, { type: 'uint256' }], [holder, index]));
+    await nodeRpc(korva, 'anvil_setBalance', [address, toHex(amount('joq', '1000'))]);
+    // JovToken keeps totalSupply in slot 0 and balances in slot 1; the USDT token's balances are slot 0.
+    await nodeRpc(korva, 'anvil_setStorageAt', [KORVA_CONTRACTS.jovToken, slot(address, 1n), word(amount('jov', '10000'))]);
+    await nodeRpc(bsc, 'anvil_setBalance', [address, toHex(amount('bnb', '10'))]);
+    await nodeRpc(bsc, 'anvil_setStorageAt', [BSC_USDT, slot(address, 0n), word(amount('usdt', '10000'))]);
+    await Promise.all([nodeRpc(korva, 'evm_mine'), nodeRpc(bsc, 'evm_mine')]);
+    ctx.send(200, { ok: true });
+  });
+}
