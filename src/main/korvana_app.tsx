@@ -6,6 +6,7 @@ import { NoticeHost } from '../ui/notice_host';
 import { SocialScreen } from '../screens/social_screen';
 import { OnboardingScreen } from '../screens/onboarding_screen';
 import { openMainScreen } from './open_main_screen';
+import { platform } from '../platform';
 
 /** The hub's exit: pushes the crypto home at its Home page; returns at once. */
 export function openCryptoHome(): void {
@@ -19,6 +20,12 @@ function navigatorFor(hasWallet: boolean): Navigator {
       hasWallet ? <SocialScreen initialTab={0} onExit={openCryptoHome} /> : <OnboardingScreen />,
       { name: hasWallet ? 'SocialScreen' : 'OnboardingScreen' },
     );
+    n.firstRoute = async () => {
+      const walletNow = !!(await platform().prefs.getString('wallet_address').catch(() => null));
+      return walletNow
+        ? { element: <SocialScreen initialTab={0} onExit={openCryptoHome} />, opts: { name: 'SocialScreen' } }
+        : { element: <OnboardingScreen />, opts: { name: 'OnboardingScreen' } };
+    };
     globalNavigatorKey.currentState = n;
   }
   return globalNavigatorKey.currentState;

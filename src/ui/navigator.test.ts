@@ -99,3 +99,18 @@ describe('NoticeService', () => {
     vi.useRealTimers();
   });
 });
+
+describe('backToStart', () => {
+  it('pops every page above the first, or replaces a lone page with the first route', async () => {
+    const n = new Navigator();
+    n.setRoot('hub', { name: 'hub' });
+    void n.push('home', { name: 'home' });
+    void n.push('p2p', { name: 'p2p' });
+    n.firstRoute = async () => ({ element: 'fresh hub', opts: { name: 'fresh' } });
+    await n.backToStart();
+    expect(n.stack.map((r) => r.name)).toEqual(['hub']);
+    n.setRoot('lone', { name: 'lone' });
+    await n.backToStart();
+    expect(n.stack.map((r) => r.name)).toEqual(['fresh']);
+  });
+});

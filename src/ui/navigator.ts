@@ -92,6 +92,27 @@ export class Navigator {
     return r;
   }
 
+  /**
+   * Builds the app root's first route (the social hub when a wallet exists, else onboarding);
+   * the app root sets it.
+   */
+  firstRoute: (() => Promise<{ element: ReactNode; opts?: RouteOptions }>) | null = null;
+
+  /**
+   * The back arrow that returns to the start: pops every page above the first when the stack can
+   * pop, and otherwise replaces the whole stack with the app root's first route.
+   */
+  async backToStart(): Promise<void> {
+    if (this.canPop()) {
+      const first = this.routes[0];
+      this.popUntil((r) => r === first);
+      return;
+    }
+    if (!this.firstRoute) return;
+    const { element, opts } = await this.firstRoute();
+    void this.pushAndRemoveUntil(element, () => false, opts);
+  }
+
   canPop(): boolean {
     return this.routes.length > 1;
   }
