@@ -94,3 +94,8 @@ export async function seedWallet(
     { prefs, stored },
   );
 }
+
+/** Leaves the social hub for the crypto home through the hub's exit (the red icon named "Open wallet"). */
+export async function exitHubToCryptoHome(page: Page) {
+  await page.getByTestId('social-screen').getByRole('button', { name: 'Open wallet' }).first().click();
+}
