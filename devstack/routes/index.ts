@@ -5,8 +5,9 @@ import * as auth from './auth';
 import * as chain from './chain';
 import * as home from './home';
 import * as onboarding from './onboarding';
+import * as p2p from './p2p';
 import * as push from './push';
 import * as user from './user';
 
 /** Every area of the API registers its routes here. */
-export const routeModules: { register(router: Router, state: DevState): void }[] = [accounts, auth, chain, home, onboarding, push, user];
+export const routeModules: { register(router: Router, state: DevState): void }[] = [accounts, auth, chain, home, onboarding, p2p, push, user];
