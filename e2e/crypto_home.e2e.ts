@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { hook, identityOf, registeredNames, seedWallet } from './support';
+import { exitHubToCryptoHome, hook, identityOf, registeredNames, seedWallet } from './support';
 import { newTestWallet } from './wallet_fixture';
 
 const GREEN = 'rgb(16, 185, 129)';
@@ -192,6 +192,11 @@ test('every quick action, banner button and link opens its page, and its back re
     const p = page.getByTestId(testId).last();
     await expect(p).toBeVisible();
     await p.getByRole('button', { name: 'Back' }).click();
+    // The P2P page's back arrow returns to the start: the social hub, not the crypto home.
+    if (testId === 'p2p-trade-screen') {
+      await expect(page.getByTestId('social-screen')).toBeVisible();
+      await exitHubToCryptoHome(page);
+    }
     await expect(home).toBeVisible();
   }
 
