@@ -14,6 +14,7 @@ import {
   p2pArea,
   placeOrder,
   resolveAppeal,
+  seedMarket,
   toggleAd,
   type OrderStatus,
   type P2pArea,
@@ -171,6 +172,14 @@ describe('order state machine', () => {
     expect([order.status, paid.status, disputed.status]).toEqual(['CANCELLED', 'PAID', 'DISPUTED']);
     expect([ledger.balance(SELLER, 'JOV'), ledger.balance(ESCROW_ACCOUNT, 'JOV')]).toEqual(['85', '15']);
     expect(ledger.journal.filter((m) => m.reason === `p2p order ${order.id} expired`)).toHaveLength(2);
+  });
+});
+
+describe('reset', () => {
+  it('gives held escrows back to their sellers and drops the orders', () => {
+    const { area, ledger } = openOrder();
+    seedMarket(area, ledger);
+    expect([ledger.balance(SELLER, 'JOV'), ledger.balance(ESCROW_ACCOUNT, 'JOV'), area.orders.size]).toEqual(['100', '0', 0]);
   });
 });
 

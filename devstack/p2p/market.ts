@@ -166,6 +166,10 @@ function freshArea(): P2pArea {
 
 /** Puts the seed in place: makers with balances and bank accounts, and their ads. */
 export function seedMarket(area: P2pArea, ledger: Ledger): void {
+  // Escrows still held go back to their sellers before the orders are dropped.
+  for (const o of area.orders.values()) {
+    if (o.escrow === 'HELD') ledger.transfer(ESCROW_ACCOUNT, o.seller_wallet, o.asset, o.crypto_amount, `p2p order ${o.id} reset`);
+  }
   Object.assign(area, freshArea());
   const t = now(area);
   for (const m of SEED_MAKERS) {
