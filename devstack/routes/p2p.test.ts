@@ -111,7 +111,7 @@ describe('p2p routes', () => {
     expect(ledgerOf(stack.state).journal.length).toBe(journal);
   });
 
-  it('pays two concurrent releases once', async () => {
+  it('pays concurrent releases once', async () => {
     const { seller, buyer, id } = await openOrder();
     const results = await Promise.all([1, 2, 3].map(() => call(seller, 'POST', `/api/p2p/orders/${id}/status`, { action: 'RELEASE' })));
     expect(results.map((r) => r.status).sort()).toEqual([200, 400, 400]);
@@ -124,6 +124,15 @@ describe('p2p routes', () => {
       seller_wallet: seller.address,
       buyer_wallet: buyer.address,
     });
+  });
+
+  it('moves the escrow once when a release and a cancel race', async () => {
+    const { seller, id } = await openOrder();
+    const post = (action: string) => call(seller, 'POST', `/api/p2p/orders/${id}/status`, { action });
+    const results = await Promise.all([post('CANCEL'), post('RELEASE'), post('CANCEL')]);
+    expect(results.filter((r) => r.status === 200)).toHaveLength(1);
+    const outOfEscrow = ledgerOf(stack.state).journal.filter((m) => m.address === 'p2p-escrow' && m.reason.startsWith(`p2p order ${id} `) && m.delta.startsWith('-'));
+    expect(outOfEscrow).toHaveLength(1);
   });
 
   it('the clock hook ends a pending order’s window and the appeal hook resolves a dispute', async () => {
