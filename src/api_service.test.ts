@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiService } from './api_service';
+import { ApiService, DEFAULT_TIMEOUT_MS, UPLOAD_TIMEOUT_MS } from './api_service';
 import { config, setBackendUrl } from './config';
 import { installFakePlatform } from './platform/fake_platform';
 import { json } from './platform/http/fake';
@@ -198,6 +198,42 @@ describe('authenticated requests', () => {
   });
 });
 
+describe('request bounds', () => {
+  const upload = { kind: 'multipart' as const, fields: {}, files: [] };
+
+  it.each([
+    ['no time-out of its own', {}, DEFAULT_TIMEOUT_MS],
+    ['its own time-out', { timeoutMs: 5000 }, 5000],
+    ['an own time-out longer than the default', { timeoutMs: 90_000 }, 90_000],
+    ['an upload', { body: upload }, UPLOAD_TIMEOUT_MS],
+    ['a periodic read', { periodMs: 10_000 }, 10_000],
+    ['a periodic read with a shorter time-out', { periodMs: 30_000, timeoutMs: 8000 }, 8000],
+    ['a periodic upload', { periodMs: 60_000, body: upload }, 60_000],
+  ])('a request with %s is bounded', async (_, opts, bound) => {
+    const p = installFakePlatform();
+    resetToken();
+    p.fakeHttp.on('POST', '/api/thing', json(200, {}));
+    await ApiService.send('POST', ApiService.url('/api/thing'), opts);
+    await ApiService.sendWithAuth('POST', ApiService.url('/api/thing'), opts);
+    expect(p.fakeHttp.requests.map((r) => r.timeoutMs)).toEqual([bound, bound]);
+  });
+
+  it('an authenticated repeat after renewal keeps the bound', async () => {
+    const p = installFakePlatform();
+    resetToken();
+    await p.prefs.setString('wallet_address', ADDRESS);
+    await p.secure.write('wallet_sec_enc_pk', deviceCopy(KEY));
+    p.fakeHttp.on('POST', '/api/auth/login', json(200, { token: 'renewed' }));
+    p.fakeHttp.on('GET', '/api/thing', (r) => (r.headers?.Authorization ? json(200, {}) : json(401, { code: 'TOKEN_EXPIRED' })));
+    await ApiService.sendWithAuth('GET', ApiService.url('/api/thing'), { periodMs: 15_000 });
+    expect(p.fakeHttp.requests.map((r) => [new URL(r.url).pathname, r.timeoutMs])).toEqual([
+      ['/api/thing', 15_000],
+      ['/api/auth/login', DEFAULT_TIMEOUT_MS],
+      ['/api/thing', 15_000],
+    ]);
+  });
+});
+
 describe('against the dev backend', () => {
   let stack: Devstack;
   beforeAll(async () => {
@@ -250,6 +286,25 @@ describe('against the dev backend', () => {
     });
     expect(res.status).toBe(401);
     expect((await res.json()).error).toBeTruthy();
+  });
+
+  it('aborts a hanging request at its bound and frees the connection', async () => {
+    installFakePlatform({ http: 'real' });
+    setBackendUrl(stack.url);
+    const hook = (path: string, body?: unknown) =>
+      fetch(stack.url + path, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { 'x-test-hook': 'unit', 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      }).then((r) => r.json());
+    await hook('/__test/faults', { path: '/api/social/official-news', hang: true });
+    try {
+      const ended = ApiService.send('GET', ApiService.url('/api/social/official-news'), { timeoutMs: 200 });
+      await expect(ended).rejects.toMatchObject({ name: 'TimeoutException' });
+      await expect.poll(async () => (await hook('/__test/open-requests?path=/api/social/')).open).toBe(0);
+    } finally {
+      await hook('/__test/faults/clear', {});
+    }
   });
 
   it('answers a malformed body with 400 and an error text', async () => {

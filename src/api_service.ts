@@ -1,6 +1,6 @@
 import { config } from './config';
 import { platform } from './platform';
-import type { HttpRequest, HttpResponse, MultipartBody } from './platform/http';
+import { isMultipart, type HttpRequest, type HttpResponse, type MultipartBody } from './platform/http';
 import { debugLog, errorText } from './platform/log';
 import { decryptText, keyFromText } from './lib/encrypted_text';
 import { parseJson, isJsonMap, type JsonMap } from './lib/json';
@@ -18,7 +18,27 @@ export interface HeaderOptions {
 export interface RequestOptions {
   headers?: Headers;
   body?: string | MultipartBody;
+  /** This call's own time-out; without one the default bound applies. */
   timeoutMs?: number;
+  /**
+   * The period of the timer that repeats this read: the request never stays open longer, so
+   * the reads of one timer never pile up against a backend that does not answer.
+   */
+  periodMs?: number;
+}
+
+/** The bound of a request that names no time-out of its own. */
+export const DEFAULT_TIMEOUT_MS = 30_000;
+/** The bound of a multipart upload that names no time-out of its own. */
+export const UPLOAD_TIMEOUT_MS = 120_000;
+
+/**
+ * How long a request may stay open: the call's own time-out, else the default for its kind of
+ * body; a periodic read at most its period.
+ */
+export function requestBound(opts: Pick<RequestOptions, 'body' | 'timeoutMs' | 'periodMs'>): number {
+  const own = opts.timeoutMs ?? (isMultipart(opts.body) ? UPLOAD_TIMEOUT_MS : DEFAULT_TIMEOUT_MS);
+  return opts.periodMs !== undefined && opts.periodMs > 0 ? Math.min(own, opts.periodMs) : own;
 }
 
 const NOT_OPENING = 'SIWE Login Error: the stored key copy does not open for this wallet';
@@ -91,9 +111,12 @@ export class ApiService {
     return ApiService._loginAndGetToken();
   }
 
-  /** A plain request: no token, no renewal. Network failures reach the caller. */
+  /**
+   * A plain request: no token, no renewal. Every request ends: it is aborted at its bound
+   * (`requestBound`) with a time-out failure. Network failures reach the caller.
+   */
   static send(method: Method, url: string, opts: RequestOptions = {}): Promise<HttpResponse> {
-    return platform().http.send({ method, url, headers: opts.headers, body: opts.body, timeoutMs: opts.timeoutMs });
+    return platform().http.send({ method, url, headers: opts.headers, body: opts.body, timeoutMs: requestBound(opts) });
   }
 
   /**
@@ -109,7 +132,8 @@ export class ApiService {
   ): Promise<HttpResponse> {
     const headers: Headers = { ...(opts.headers ?? {}) };
     if (opts.walletAddress !== undefined && opts.walletAddress !== null) headers['x-wallet'] = opts.walletAddress;
-    const first = await ApiService.send(method, url, { headers, body: opts.body, timeoutMs: opts.timeoutMs });
+    const bound = { body: opts.body, timeoutMs: opts.timeoutMs, periodMs: opts.periodMs };
+    const first = await ApiService.send(method, url, { headers, ...bound });
     if (first.status !== 401) return first;
     try {
       const reply = parseJson(first.body);
@@ -118,7 +142,7 @@ export class ApiService {
       const token = await ApiService.refreshToken();
       if (!token) return first;
       const renewed = { ...headers, Authorization: `Bearer ${token}` };
-      return await ApiService.send(method, url, { headers: renewed, body: opts.body, timeoutMs: opts.timeoutMs });
+      return await ApiService.send(method, url, { headers: renewed, ...bound });
     } catch {
       return first;
     }

@@ -145,6 +145,21 @@ describe('_HomeContentState', () => {
     s.unmount();
   });
 
+  it('bounds every read by the refresh period, so a hanging ticker ends and the exchange read follows', async () => {
+    await p.prefs.setString('wallet_address', ADDRESS);
+    serve({}, { lastPrice: '620' });
+    const never = () => new Promise<HttpResponse>(() => {});
+    p.fakeHttp.on('GET', '/api/spot/ticker/JOV-USDT', never).on('GET', '/api/social/official-news', never);
+    const s = new _HomeContentState(props).mount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(paths()).not.toContain('/exchange/api/v3/ticker/24hr');
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS);
+    expect(s._bnbPrice).toBe(620);
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS * 5);
+    expect(p.fakeHttp.requests.every((r) => r.timeoutMs! <= REFRESH_PERIOD_MS)).toBe(true);
+    s.unmount();
+  });
+
   it('goes on to the exchange when the backend ticker fails, and keeps values on failures', async () => {
     serve({}, { lastPrice: '610' });
     p.fakeHttp.on('GET', '/api/spot/ticker/JOV-USDT', () => Promise.reject(new Error('offline')));

@@ -155,7 +155,7 @@ export class _HomeContentState extends PageState<HomeContentProps> {
 
   async _fetchMarketRates(): Promise<void> {
     try {
-      const res = await ApiService.send('GET', ApiService.url('/api/spot/ticker/JOV-USDT'));
+      const res = await ApiService.send('GET', ApiService.url('/api/spot/ticker/JOV-USDT'), { periodMs: REFRESH_PERIOD_MS });
       if (res.status === 200 && this.mounted) {
         const body = replyJson(res);
         if (body) {
@@ -170,7 +170,9 @@ export class _HomeContentState extends PageState<HomeContentProps> {
       // The exchange read follows whatever happened here.
     }
     try {
-      const res = await ApiService.send('GET', `${config.exchangeUrl}/api/v3/ticker/24hr?symbol=BNBUSDT`);
+      const res = await ApiService.send('GET', `${config.exchangeUrl}/api/v3/ticker/24hr?symbol=BNBUSDT`, {
+        periodMs: REFRESH_PERIOD_MS,
+      });
       if (res.status === 200 && this.mounted) {
         const body = replyJson(res);
         if (body) {
@@ -188,7 +190,7 @@ export class _HomeContentState extends PageState<HomeContentProps> {
 
   async _fetchOfficialNews(): Promise<void> {
     try {
-      const res = await ApiService.send('GET', ApiService.url('/api/social/official-news'));
+      const res = await ApiService.send('GET', ApiService.url('/api/social/official-news'), { periodMs: REFRESH_PERIOD_MS });
       if (res.status !== 200) return;
       const body = replyJson(res);
       const news = body?.['news'];
@@ -210,6 +212,7 @@ export class _HomeContentState extends PageState<HomeContentProps> {
       const res = await ApiService.send('GET', ApiService.url(`/api/validator-private/my-node?wallet=${encodeURIComponent(address)}`), {
         headers,
         timeoutMs: PRIVATE_NODE_TIMEOUT_MS,
+        periodMs: REFRESH_PERIOD_MS,
       });
       if (res.status !== 200 || !this.mounted) return;
       // A body that is not a JSON object is a failed read: the tile stays as it is.

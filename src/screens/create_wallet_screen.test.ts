@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_TIMEOUT_MS } from '../api_service';
 import { installFakePlatform } from '../platform/fake_platform';
 import { fakeImage } from '../platform/picker/fake';
 import { json } from '../platform/http/fake';
@@ -130,7 +131,7 @@ describe('CreateWalletScreenState', () => {
       const req = p.fakeHttp.requests[0];
       expect(req.url).toMatch(/\/api\/user\/check-username\/a%20b%2Fc$/);
       expect(Object.keys(req.headers!)).toEqual(['x-api-key', 'User-Agent', 'Content-Type']);
-      expect(req.timeoutMs).toBeUndefined();
+      expect(req.timeoutMs).toBe(DEFAULT_TIMEOUT_MS);
       expect(s._step).toBe(2);
       expect(s._isCheckingUsername).toBe(false);
     });

@@ -1,8 +1,12 @@
-import type { HttpClient, HttpRequest, HttpResponse } from './index';
+import { HttpTimeoutError, type HttpClient, type HttpRequest, type HttpResponse } from './index';
 
 export type FakeHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
-/** Scripted HTTP for unit tests: routes match "METHOD path-prefix"; every request is recorded. */
+/**
+ * Scripted HTTP for unit tests: routes match "METHOD path-prefix"; every request is recorded. A
+ * handler that has not answered by the request's `timeoutMs` fails with `HttpTimeoutError`, as
+ * the real clients do.
+ */
 export class FakeHttpClient implements HttpClient {
   readonly requests: HttpRequest[] = [];
   private readonly routes: { method: string; match: (url: string) => boolean; handler: FakeHandler }[] = [];
@@ -17,7 +21,17 @@ export class FakeHttpClient implements HttpClient {
     this.requests.push({ ...req, headers: req.headers ? { ...req.headers } : undefined });
     const route = this.routes.find((r) => r.method === req.method && r.match(req.url));
     if (!route) throw new Error(`No fake route for ${req.method} ${req.url}`);
-    return route.handler(req);
+    const answer = Promise.resolve(route.handler(req));
+    if (req.timeoutMs === undefined) return answer;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new HttpTimeoutError(req.url, req.timeoutMs!)), req.timeoutMs);
+    });
+    try {
+      return await Promise.race([answer, bound]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }
 
