@@ -74,6 +74,19 @@ test('a chat notice sent to the signed-in user shows the banner', async ({ page,
   await expect(banner).toContainText('Lunch at noon?');
 });
 
+test('a chat notice whose sender and content are not texts shows the built-in banner words', async ({ page, request }) => {
+  const me = await signedInApp(page, request);
+  await hook(request, 'POST', '/__test/realtime/emit', {
+    username: me,
+    event: 'receive_message',
+    payload: { sender: ['mallory', 'eve'], content: { text: 'hidden' } },
+  });
+  const banner = page.getByRole('status');
+  await expect(banner).toContainText('New message from Someone');
+  await expect(banner).toContainText('sent a new message.');
+  await expect(banner).not.toContainText('[object Object]');
+});
+
 test('an offer rings; declining reaches the caller as call-reject from the right sender', async ({ page, request, baseURL }) => {
   const me = await signedInApp(page, request);
   const caller = await peer(request, baseURL!);

@@ -43,6 +43,22 @@ describe('lenient readers', () => {
     expect(readText(obj[key])).toBe(text);
   });
 
+  it.each([
+    ['a list', '["x","y"]', 'dflt'],
+    ['an object', '{"a":"b"}', 'dflt'],
+    ['a number nested in a list', '[5]', 'dflt'],
+    ['a number nested in an object', '{"n":12.0}', 'dflt'],
+    ['an empty list', '[]', 'dflt'],
+    ['a text', '"hello"', 'hello'],
+    ['an empty text', '""', ''],
+    ['a fraction', '12.50', '12.50'],
+    ['a flag', 'false', 'false'],
+    ['null', 'null', 'dflt'],
+  ])('text of %s: %s reads as %j', (_, src, text) => {
+    const v = (parseJson(`{"v":${src}}`) as { v: unknown }).v;
+    expect(readText(v, 'dflt')).toBe(text);
+  });
+
   it('uses the given fallback for absent and unparsable values', () => {
     expect(readNum(undefined, 5)).toBe(5);
     expect(readNum('abc', 5)).toBe(5);

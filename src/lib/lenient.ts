@@ -5,10 +5,19 @@ import { JsonFraction, isJsonInteger, isJsonMap, type JsonMap } from './json';
  * into text and parsed as a decimal; null, absent or unparsable gives the default.
  */
 
-/** The value as text: null/undefined gives `fallback`; numbers keep the form they were written in. */
+/**
+ * The value as text, or null when it has none: texts as they are, numbers in the form they were
+ * written in, true and false as words. Null, absent, lists and objects have no text.
+ */
+export function textOf(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || value instanceof JsonFraction) return String(value);
+  return null;
+}
+
+/** The value as text (`textOf`); a value without one (null, absent, a list, an object) gives `fallback`. */
 export function readText(value: unknown, fallback = ''): string {
-  if (value === null || value === undefined) return fallback;
-  return String(value);
+  return textOf(value) ?? fallback;
 }
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;

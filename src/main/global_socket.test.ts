@@ -230,11 +230,14 @@ describe('events', () => {
     withNavigator();
     emitToUser(stack.state, 'carol', 'receive_message', { sender: 'alice', content: 'hi there' });
     emitToUser(stack.state, 'carol', 'receive_message', {});
-    await until(() => unreadMessages.value === 2, 'two notices');
-    const banners = notices.history.slice(-2);
-    expect(banners.map((b) => b.text)).toEqual(['New message from alice', 'New message from Someone']);
+    emitToUser(stack.state, 'carol', 'receive_message', { sender: ['a', 'b'], content: { text: 'x' } });
+    await until(() => unreadMessages.value === 3, 'three notices');
+    const banners = notices.history.slice(-3);
+    expect(banners.map((b) => b.text)).toEqual(['New message from alice', 'New message from Someone', 'New message from Someone']);
     expect(banners[0]).toMatchObject({ color: '#10B981', radius: 16, margin: { left: 16, right: 16, bottom: 80 } });
     expect(JSON.stringify(banners[1].content)).toContain('sent a new message.');
+    expect(JSON.stringify(banners[2].content)).toContain('sent a new message.');
+    expect(JSON.stringify(banners[2].content)).not.toContain('[object Object]');
   });
 
   it.each([

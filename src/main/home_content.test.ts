@@ -97,6 +97,16 @@ describe('badge and avatar', () => {
     ]);
     expect(newsField(null, 'content')).toContain("MONDAY ZOOM MEETING LET'S START STRONG!\n\n🔥");
   });
+
+  it('a list or an object in the news reads as the default, a number as its text', () => {
+    const news = parseJson('{"name":["a","b"],"username":{"at":"x"},"time":19,"content":{"text":"hi"}}') as JsonMap;
+    expect(['name', 'username', 'time', 'content'].map((k) => newsField(news, k as 'name'))).toEqual([
+      'Korvana',
+      '@korvana',
+      '19',
+      newsField(null, 'content'),
+    ]);
+  });
 });
 
 describe('_HomeContentState', () => {

@@ -95,6 +95,17 @@ describe('RestoreWalletScreenState', () => {
     expect(await p.prefs.getString('wallet_avatar')).toBe('/uploads/a.png');
   });
 
+  it('names and an avatar given as lists or objects are not stored', async () => {
+    await p.prefs.setString('wallet_address', ADDRESS);
+    await p.prefs.setString('wallet_username', 'earlier');
+    p.fakeHttp.on('GET', '/api/user/profile/', json(200, { username: ['x', 'y'], full_name: { a: 1 }, avatar_url: [5] }));
+    const s = new RestoreWalletScreenState({}, fakeServices(async () => true).services).mount();
+    await restoring(s);
+    expect(await p.prefs.getString('wallet_username')).toBe('earlier');
+    expect(await p.prefs.getString('wallet_full_name')).toBeNull();
+    expect(await p.prefs.getString('wallet_avatar')).toBeNull();
+  });
+
   it.each([
     ['a failing profile fetch', () => Promise.reject(new Error('offline'))],
     ['a refused profile fetch', () => Promise.resolve(json(500, {}))],

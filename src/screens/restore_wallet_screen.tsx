@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { clipboardOutline } from 'ionicons/icons';
 import { ApiService, replyJson } from '../api_service';
 import { config } from '../config';
-import { readText } from '../lib/lenient';
+import { textOf } from '../lib/lenient';
 import { platform } from '../platform';
 import { failureDescription } from '../services/wallet_service';
 import { closeRoute, useRoute } from '../ui/navigator_view';
@@ -132,7 +132,8 @@ export class RestoreWalletScreenState extends PinStepState<NoProps> {
           ['avatar_url', 'wallet_avatar'],
         ];
         for (const [key, pref] of fields) {
-          if (profile[key] !== undefined && profile[key] !== null) await prefs.setString(pref, readText(profile[key]));
+          const text = textOf(profile[key]);
+          if (text !== null) await prefs.setString(pref, text);
         }
       } else if (res.status === 404) {
         const made = madeUpProfile(address, platform().clock.now());

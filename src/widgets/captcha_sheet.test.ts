@@ -26,6 +26,7 @@ describe('CaptchaVerificationSheet.verifyIfNeeded', () => {
     ['enabled given as text', json(200, { enabled: 'true', siteKey: 'k' })],
     ['a site key of spaces', json(200, { enabled: true, siteKey: '   ' })],
     ['no site key', json(200, { enabled: true })],
+    ['a site key that is an object', json(200, { enabled: true, siteKey: { key: 'k' } })],
     ['a refused read', json(503, { enabled: true, siteKey: 'k' })],
   ])('%s: no sheet, the empty text', async (_name, reply) => {
     p.fakeHttp.on('GET', '/api/auth/captcha-config', reply);
