@@ -49,4 +49,18 @@ describe('fault hooks', () => {
     expect(res.status).toBe(200);
     expect(Date.now() - t0).toBeGreaterThanOrEqual(100);
   });
+
+  it('a fault for one test client leaves every other client alone, and open requests count per client', async () => {
+    await hook('/__test/faults', { path: tickerPath, hang: true, client: 'a' });
+    expect((await fetch(stack.url + tickerPath)).status).toBe(200);
+    expect((await fetch(stack.url + tickerPath, { headers: { 'x-test-client': 'b' } })).status).toBe(200);
+    const ctrl = new AbortController();
+    const held = fetch(stack.url + tickerPath, { headers: { 'x-test-client': 'a' }, signal: ctrl.signal }).catch(() => 'dropped');
+    await expect.poll(async () => (await hook('/__test/open-requests?client=a')).open).toBe(1);
+    expect((await hook('/__test/open-requests?client=b')).open).toBe(0);
+    ctrl.abort();
+    await held;
+    await expect.poll(async () => (await hook('/__test/open-requests?client=a')).open).toBe(0);
+    await hook('/__test/faults/clear', {});
+  });
 });

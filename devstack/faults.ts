@@ -23,7 +23,15 @@ export interface Fault {
   hang?: boolean;
   /** How many requests the fault applies to; unlimited when absent. */
   times?: number;
+  /**
+   * Only requests that carry this value in `x-test-client` (a browser test sets it on its own
+   * page), so that parallel tests sharing the backend never take each other's faults.
+   */
+  client?: string;
 }
+
+/** The request header that names a test's client for `Fault.client` and the open-request count. */
+export const TEST_CLIENT_HEADER = 'x-test-client';
 
 interface ActiveFault extends Fault {
   re: RegExp;
@@ -34,6 +42,8 @@ export class FaultArea {
   readonly faults: ActiveFault[] = [];
   /** Requests that arrived and have not been answered or dropped yet, by path. */
   readonly open = new Map<string, number>();
+  /** The same, per test client. */
+  private readonly openByClient = new Map<string, Map<string, number>>();
   private readonly held = new Set<() => void>();
 
   add(f: Fault): void {
@@ -47,10 +57,11 @@ export class FaultArea {
   }
 
   /** The fault that takes this request, counting it; none when no fault applies. */
-  take(method: string, path: string): Fault | null {
+  take(method: string, path: string, client?: string): Fault | null {
     for (let i = 0; i < this.faults.length; i++) {
       const f = this.faults[i];
       if (f.method && f.method !== method) continue;
+      if (f.client !== undefined && f.client !== client) continue;
       if (!f.re.test(path)) continue;
       f.hits++;
       if (f.times !== undefined && f.hits >= f.times) this.faults.splice(i, 1);
@@ -59,19 +70,33 @@ export class FaultArea {
     return null;
   }
 
-  openCount(pathPrefix?: string): number {
+  /** Requests open at this moment under a path prefix, of one test client when one is named. */
+  openCount(pathPrefix?: string, client?: string): number {
+    const open = client === undefined ? this.open : (this.openByClient.get(client) ?? new Map<string, number>());
     let n = 0;
-    for (const [p, c] of this.open) if (!pathPrefix || p.startsWith(pathPrefix)) n += c;
+    for (const [p, c] of open) if (!pathPrefix || p.startsWith(pathPrefix)) n += c;
     return n;
   }
 
+  openPaths(client?: string): Record<string, number> {
+    return Object.fromEntries(client === undefined ? this.open : (this.openByClient.get(client) ?? []));
+  }
+
   /** Counts the request as open until its response closes. */
-  track(path: string, res: ServerResponse): void {
-    this.open.set(path, (this.open.get(path) ?? 0) + 1);
+  track(path: string, res: ServerResponse, client?: string): void {
+    const counts = [this.open];
+    if (client !== undefined) {
+      if (!this.openByClient.has(client)) this.openByClient.set(client, new Map());
+      counts.push(this.openByClient.get(client)!);
+    }
+    for (const m of counts) m.set(path, (m.get(path) ?? 0) + 1);
     res.once('close', () => {
-      const n = (this.open.get(path) ?? 1) - 1;
-      if (n <= 0) this.open.delete(path);
-      else this.open.set(path, n);
+      for (const m of counts) {
+        const n = (m.get(path) ?? 1) - 1;
+        if (n <= 0) m.delete(path);
+        else m.set(path, n);
+      }
+      if (client !== undefined && this.openByClient.get(client)?.size === 0) this.openByClient.delete(client);
     });
   }
 
@@ -128,6 +153,7 @@ export function registerFaultHooks(router: Router, state: DevState): void {
       delayMs: typeof b.delayMs === 'number' ? b.delayMs : undefined,
       hang: b.hang === true,
       times: typeof b.times === 'number' ? b.times : undefined,
+      client: typeof b.client === 'string' ? b.client : undefined,
     });
     ctx.send(200, { ok: true, faults: area.faults.length });
   });
@@ -138,6 +164,7 @@ export function registerFaultHooks(router: Router, state: DevState): void {
   });
   router.get('/__test/open-requests', (ctx) => {
     const prefix = ctx.query.get('path') ?? undefined;
-    ctx.send(200, { open: area.openCount(prefix), byPath: Object.fromEntries(area.open) });
+    const client = ctx.query.get('client') ?? undefined;
+    ctx.send(200, { open: area.openCount(prefix, client), byPath: area.openPaths(client) });
   });
 }

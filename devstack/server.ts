@@ -6,7 +6,7 @@ import { HttpError, Router, readBody, type Ctx } from './http';
 import { DevState, seedUsers, type JournalEntry } from './state';
 import { routeModules } from './routes';
 import { registerTestHooks } from './test_hooks';
-import { faultArea, registerFaultHooks } from './faults';
+import { TEST_CLIENT_HEADER, faultArea, registerFaultHooks } from './faults';
 
 export interface DevstackOptions {
   port?: number;
@@ -112,8 +112,10 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     }
 
     if (!path.startsWith('/__test/')) {
-      faults.track(path, res);
-      const fault = method === 'OPTIONS' ? null : faults.take(method, path);
+      const client = opts.testHookSecret ? req.headers[TEST_CLIENT_HEADER] : undefined;
+      const testClient = typeof client === 'string' ? client : undefined;
+      faults.track(path, res, testClient);
+      const fault = method === 'OPTIONS' ? null : faults.take(method, path, testClient);
       if (fault && (await faults.apply(fault, req, res))) return;
     }
 

@@ -64,8 +64,9 @@ export async function main(): Promise<void> {
 /** Once the first page is up and the main thread is idle, fetch the code of the pages likely next. */
 function prefetchNextPages(hasWallet: boolean): void {
   const load = () => {
-    if (hasWallet) void MainScreen.preload();
-    else void Promise.all([CreateWalletScreen.preload(), RestoreWalletScreen.preload()]);
+    // A failed preload is forgotten; the page fetches its code again when it is shown.
+    const pages = hasWallet ? [MainScreen] : [CreateWalletScreen, RestoreWalletScreen];
+    for (const page of pages) page.preload().catch(() => {});
   };
   if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(load, { timeout: 3000 });
   else setTimeout(load, 1000);

@@ -1,37 +1,59 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { IonSpinner } from '@ionic/react';
+import { debugLog, errorText } from '../platform/log';
+import { PageFailure } from './navigator_view';
 
 export type LazyPage<P> = ComponentType<P> & {
   /** Fetches the page's code ahead of time; once loaded the page renders at once. */
   preload(): Promise<unknown>;
 };
 
+/** The text of the page shown in place of one whose code did not load. */
+export const LOAD_FAILED_TEXT = 'This page could not be loaded. Check your connection and try again.';
+
 /**
  * A page whose code loads when it is first shown (or preloaded), so that start-up fetches only
  * the first page. Until the code is there the page shows a centred progress indicator; once it is
- * there the page renders directly, without a suspense boundary and its reveal delay.
+ * there the page renders directly. A load that fails is forgotten, so the next preload or show
+ * fetches the code again; the page shows a retry page meanwhile.
  */
 export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const preload = () => {
-    pending ??= load().then((c) => (loaded = c));
+    pending ??= load().then(
+      (c) => (loaded = c),
+      (e: unknown) => {
+        pending = null;
+        throw e;
+      },
+    );
     return pending;
   };
-  const Inner = lazy(async () => ({ default: await preload() }));
   function Page(props: P) {
+    const [failed, setFailed] = useState(false);
+    const [, setArrived] = useState(false);
+    useEffect(() => {
+      if (loaded || failed) return;
+      let live = true;
+      preload().then(
+        () => live && setArrived(true),
+        (e: unknown) => {
+          debugLog(`[Navigator] Page code failed to load: ${errorText(e)}`);
+          if (live) setFailed(true);
+        },
+      );
+      return () => {
+        live = false;
+      };
+    }, [failed]);
     const Loaded = loaded;
     if (Loaded) return <Loaded {...props} />;
+    if (failed) return <PageFailure text={LOAD_FAILED_TEXT} onRetry={() => setFailed(false)} />;
     return (
-      <Suspense
-        fallback={
-          <div className="k-placeholder">
-            <IonSpinner name="crescent" color="primary" />
-          </div>
-        }
-      >
-        <Inner {...props} />
-      </Suspense>
+      <div className="k-placeholder">
+        <IonSpinner name="crescent" color="primary" />
+      </div>
     );
   }
   return Object.assign(Page, { preload });

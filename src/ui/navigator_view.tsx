@@ -1,4 +1,7 @@
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import { Component, createContext, useContext, useEffect, useRef, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import { arrowBack, cloudOfflineOutline } from 'ionicons/icons';
+import { debugLog, errorText } from '../platform/log';
 import { Navigator, type Route } from './navigator';
 import { nav } from './navigator';
 
@@ -52,7 +55,9 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
               aria-hidden={!isTop && hidden ? true : undefined}
               data-route={r.name}
             >
-              <RouteContext.Provider value={r}>{r.element}</RouteContext.Provider>
+              <RouteContext.Provider value={r}>
+                <RouteBoundary route={r}>{r.element}</RouteBoundary>
+              </RouteContext.Provider>
             </div>
           );
         }
@@ -65,7 +70,9 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
               }}
             />
             <div className={r.kind === 'sheet' ? 'k-sheet-wrap' : 'k-dialog-wrap'}>
-              <RouteContext.Provider value={r}>{r.element}</RouteContext.Provider>
+              <RouteContext.Provider value={r}>
+                <RouteBoundary route={r}>{r.element}</RouteBoundary>
+              </RouteContext.Provider>
             </div>
           </div>
         );
@@ -78,4 +85,59 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
 export function closeRoute(route: Route | null, result?: unknown): void {
   const n = nav();
   if (n && route) n.remove(route, result);
+}
+
+/** The text of the page shown in place of one that failed while rendering. */
+export const RENDER_FAILED_TEXT = 'Something went wrong on this page.';
+
+/**
+ * Shown in place of a page that cannot be shown: a short text, "Retry", and a back arrow that
+ * closes the route like any page's back (the system back works as always).
+ */
+export function PageFailure({ text, onRetry }: { text: string; onRetry: () => void }) {
+  const route = useRoute();
+  const canClose = route !== null && (route.kind !== 'page' || (nav()?.canPop() ?? false));
+  return (
+    <div className="k-page-failure" data-testid="page-failure">
+      <header className="k-page-failure-bar">
+        {canClose ? (
+          <button className="k-page-failure-back" aria-label="Back" onClick={() => closeRoute(route)}>
+            <IonIcon icon={arrowBack} />
+          </button>
+        ) : null}
+      </header>
+      <div className="k-placeholder" role="alert">
+        <IonIcon className="k-page-failure-icon" icon={cloudOfflineOutline} />
+        <p>{text}</p>
+        <button className="k-page-failure-retry" onClick={onRetry}>
+          Retry
+        </button>
+      </div>
+    </div>
+  );
+}
+
+interface BoundaryState {
+  failed: boolean;
+}
+
+/**
+ * Every route renders inside one: a page that throws while rendering is logged and replaced by
+ * the failure page, and the routes beneath it keep working.
+ */
+export class RouteBoundary extends Component<{ route: Route; children: ReactNode }, BoundaryState> {
+  override state: BoundaryState = { failed: false };
+
+  static getDerivedStateFromError(): BoundaryState {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+    debugLog(`[Navigator] Page error in ${this.props.route.name ?? this.props.route.kind}: ${errorText(error)}`);
+  }
+
+  override render(): ReactNode {
+    if (this.state.failed) return <PageFailure text={RENDER_FAILED_TEXT} onRetry={() => this.setState({ failed: false })} />;
+    return this.props.children;
+  }
 }
