@@ -9,6 +9,7 @@ import type { FakeHttpClient } from '../platform/http/fake';
 import { json } from '../platform/http/fake';
 import type { HttpRequest } from '../platform/http';
 import { config } from '../config';
+import { ApiService } from '../api_service';
 import { decryptText, encryptText, keyFromText } from '../lib/encrypted_text';
 import {
   WalletService,
@@ -158,14 +159,43 @@ describe('createWallet', () => {
     expect(await p.prefs.getString('wallet_avatar')).toBe(stored);
   });
 
-  it('describes a refused registration as the nested failure, with the wallet already stored', async () => {
-    routeBackend(p.fakeHttp, () => json(409, { error: 'Username already taken' }));
-    const err = await new WalletService().createWallet(PIN, 'neo', 'Neo', '', '').catch((e: unknown) => e);
-    expect(failureDescription(err)).toBe(
+  it.each([
+    [
+      'a refused registration',
+      () => json(409, { error: 'Username already taken' }),
       'Exception: Network error: Exception: Failed to register profile on server: {"error":"Username already taken"}',
-    );
-    expect(p.prefs.raw.has('wallet_encrypted_pk')).toBe(true);
-    expect(p.secure.values.has('wallet_sec_enc_pk')).toBe(true);
+    ],
+    [
+      'a failing registration',
+      () => {
+        throw new TypeError('fetch failed');
+      },
+      'Exception: Network error: TypeError: fetch failed',
+    ],
+    [
+      'a hanging registration',
+      () => new Promise<never>(() => {}),
+      `Exception: Network error: TimeoutException: Request to ${config.backendUrl}/api/user/profile timed out after 30000 ms`,
+    ],
+  ])('after %s, leaves both stores as they were before the failure reaches the caller', async (_, profile, description) => {
+    vi.useFakeTimers();
+    try {
+      // A signed-out wallet's leftovers in the secure store stay; nothing of the new wallet does.
+      await p.secure.write('wallet_sec_enc_mn', 'earlier-copy');
+      await p.secure.write('jwt_token', 'earlier-token');
+      await p.prefs.setString('use_biometric', 'false');
+      routeBackend(p.fakeHttp, profile);
+      const pending = new WalletService().createWallet(PIN, 'neo', 'Neo', 'data:image/png;base64,AAAA', '').catch((e: unknown) => e);
+      await vi.waitFor(() => expect(p.fakeHttp.requests.some((r) => r.url.endsWith('/api/user/profile'))).toBe(true));
+      await vi.advanceTimersByTimeAsync(30_000);
+      const err = await pending;
+      expect(failureDescription(err)).toBe(description);
+      expect([...p.prefs.raw.keys()]).toEqual(['use_biometric']);
+      expect(Object.fromEntries(p.secure.values)).toEqual({ wallet_sec_enc_mn: 'earlier-copy', jwt_token: 'earlier-token' });
+      expect(ApiService.cachedJwt).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('describes a network failure with its own type', async () => {

@@ -25,6 +25,16 @@ const S_ENC_PK = 'wallet_sec_enc_pk';
 const S_ENC_MN = 'wallet_sec_enc_mn';
 const S_OLD_PK = 'wallet_private_key';
 const S_OLD_MN = 'wallet_mnemonic';
+const S_TOKEN = 'jwt_token';
+
+/** What creating a wallet writes: the preferences and secure-store entries it may leave behind. */
+const CREATED_PREFS = [P_ADDRESS, P_ENC_PK, P_ENC_MN, P_FULL_NAME, P_USERNAME, P_AVATAR];
+const CREATED_SECURE = [S_ENC_PK, S_ENC_MN, S_TOKEN];
+
+interface Snapshot {
+  prefs: [string, string | null][];
+  secure: [string, string | null][];
+}
 
 /** A failure this app raises itself; its description is "Exception: " and the message. */
 export class WalletError extends Error {
@@ -166,7 +176,9 @@ export class WalletService {
 
   /**
    * Makes, stores and registers a new wallet. The wallet is stored before the registration, which
-   * fails with "Network error: " and the description of the underlying failure.
+   * fails with "Network error: " and the description of the underlying failure. When anything
+   * fails, every entry this call wrote is put back as it was before the failure reaches the
+   * caller, so no wallet is left that the backend does not know and whose phrase was never shown.
    */
   async createWallet(
     pin: string,
@@ -176,8 +188,45 @@ export class WalletService {
     sponsor: string,
     captchaToken?: string | null,
   ): Promise<void> {
-    const address = await this._storeNewWallet(pin, username, fullName, avatar);
-    await this._registerProfile(address, username, fullName, avatar, sponsor, captchaToken);
+    const before = await this._snapshot();
+    try {
+      const address = await this._storeNewWallet(pin, username, fullName, avatar);
+      await this._registerProfile(address, username, fullName, avatar, sponsor, captchaToken);
+    } catch (e) {
+      await this._putBack(before);
+      throw e;
+    }
+  }
+
+  /** The entries that creating writes, as they are now (an unreadable one counts as absent). */
+  private async _snapshot(): Promise<Snapshot> {
+    const prefs = platform().prefs;
+    const read = async (get: () => Promise<string | null>) => {
+      try {
+        return await get();
+      } catch {
+        return null;
+      }
+    };
+    const snap: Snapshot = { prefs: [], secure: [] };
+    for (const k of CREATED_PREFS) snap.prefs.push([k, await read(() => prefs.getString(k))]);
+    for (const k of CREATED_SECURE) snap.secure.push([k, await read(() => this.secure.read(k))]);
+    return snap;
+  }
+
+  /** Puts the entries back as the snapshot had them; each entry on its own, best effort. */
+  private async _putBack(snap: Snapshot): Promise<void> {
+    ApiService.clearCachedToken();
+    const prefs = platform().prefs;
+    const attempt = async (op: () => Promise<void>) => {
+      try {
+        await op();
+      } catch {
+        // One entry that cannot be put back does not keep the others as they are.
+      }
+    };
+    for (const [k, v] of snap.prefs) await attempt(() => (v === null ? prefs.remove(k) : prefs.setString(k, v)));
+    for (const [k, v] of snap.secure) await attempt(() => (v === null ? this.secure.delete(k) : this.secure.write(k, v)));
   }
 
   /** Steps up to the registration: phrase, key, address and every stored entry. Returns the address. */
