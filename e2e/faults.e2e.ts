@@ -1,5 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { hook } from './support';
+import { hook, seedWallet } from './support';
+import { newTestWallet } from './wallet_fixture';
+import { dots, fillProfile, firstPin, notice, openCreate, typeKeys, uniqueName } from './first_run_support';
 
 /** Scopes this page's requests to its own faults on the shared backend. */
 async function ownClient(page: Page, name: string): Promise<string> {
@@ -11,9 +13,45 @@ async function ownClient(page: Page, name: string): Promise<string> {
 const fault = (request: APIRequestContext, client: string, f: Record<string, unknown>) =>
   hook(request, 'POST', '/__test/faults', { ...f, client });
 
-test.afterEach(async ({ request }) => {
-  await hook(request, 'POST', '/__test/faults/clear', {});
-});
+// Faults here name this test's client, so parallel tests never meet them; a test's own faults
+// go with its page.
+
+/** This page's requests open at the backend, by path (the socket's long polls left out). */
+async function openRequests(request: APIRequestContext, client: string): Promise<Record<string, number>> {
+  const { byPath } = (await hook(request, 'GET', `/__test/open-requests?client=${client}`)) as { byPath: Record<string, number> };
+  return Object.fromEntries(Object.entries(byPath).filter(([path]) => !path.startsWith('/socket.io')));
+}
+const openCount = async (request: APIRequestContext, client: string) =>
+  Object.values(await openRequests(request, client)).reduce((a, b) => a + b, 0);
+
+/** The wallet entries left in the preferences and the web secure store. */
+function storedWallet(page: Page): Promise<{ prefs: string[]; secure: string[] }> {
+  return page.evaluate(async () => {
+    const prefs = Object.keys(localStorage).filter((k) => k.startsWith('korvana.wallet_') || k === 'korvana.jwt_token');
+    const secure = await new Promise<string[]>((resolve, reject) => {
+      const req = indexedDB.open('korvana-secure', 1);
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore('values');
+        req.result.createObjectStore('meta');
+      };
+      req.onerror = () => reject(req.error);
+      req.onsuccess = () => {
+        const db = req.result;
+        const q = db.transaction('values', 'readonly').objectStore('values').getAllKeys();
+        q.onsuccess = () => {
+          db.close();
+          resolve(q.result.map(String));
+        };
+        q.onerror = () => reject(q.error);
+      };
+    });
+    return { prefs, secure };
+  });
+}
+
+/** Waits until the page's request to `path` is held at the backend. */
+const held = (request: APIRequestContext, client: string, path: string) =>
+  expect.poll(async () => (await openRequests(request, client))[path] ?? 0).toBeGreaterThan(0);
 
 test.describe('page code that fails to load', () => {
   const chunk = '/assets/create_wallet_screen-*.js';
@@ -44,5 +82,135 @@ test.describe('page code that fails to load', () => {
     // The onboarding page beneath kept working throughout.
     await page.goBack();
     await expect(page.getByTestId('onboarding-screen')).toBeVisible();
+  });
+});
+
+/**
+ * Counts the page's own requests that have not ended yet. The browser may hold a repeated GET of a
+ * URL that is still pending before it reaches the backend, so the backend alone sees too little.
+ */
+async function countPageRequests(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __pending: number };
+    w.__pending = 0;
+    const original = window.fetch.bind(window);
+    window.fetch = (...args: Parameters<typeof fetch>) => {
+      const url = String(args[0] instanceof Request ? args[0].url : args[0]);
+      const counted = /\/api\/spot\/ticker\/|\/exchange\/|\/api\/social\/official-news/.test(url);
+      if (counted) w.__pending++;
+      const call = original(...args);
+      if (counted) call.finally(() => w.__pending--).catch(() => {});
+      return call;
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { __pending: number }).__pending);
+}
+
+test('with the ticker and news hanging, three minutes of refreshes hold a handful of requests open, and others answer at once', async ({ page, request }) => {
+  const client = await ownClient(page, 'dashboard');
+  for (const path of ['/api/spot/ticker/*', '/exchange/*', '/api/social/official-news']) await fault(request, client, { path, hang: true });
+  const pending = await countPageRequests(page);
+  await page.clock.install();
+  const w = newTestWallet();
+  await seedWallet(page, { ...w, username: `hang${Date.now() % 1_000_000}` });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Open wallet' }).click();
+  await expect(page.getByTestId('home-content')).toBeVisible();
+  await held(request, client, '/api/social/official-news');
+
+  let most = 0;
+  for (let t = 0; t < 180_000; t += 5_000) {
+    await page.clock.runFor(5_000);
+    most = Math.max(most, await pending());
+    // Ended requests close at once; a moment may pass before the backend sees it.
+    await expect.poll(() => openCount(request, client)).toBeLessThanOrEqual(4);
+  }
+  expect(most).toBeGreaterThanOrEqual(2);
+  expect(most).toBeLessThanOrEqual(4);
+  const status = await page.evaluate(
+    async () => (await fetch('/api/auth/captcha-config', { headers: { 'x-api-key': 'KORVANA_DEV_CLIENT_KEY_01' } })).status,
+  );
+  expect(status).toBe(200);
+});
+
+test.describe('first run against a backend that does not answer', () => {
+  test('a refused registration leaves nothing of the wallet, and a reload shows onboarding', async ({ page, request }) => {
+    const client = await ownClient(page, 'refused');
+    await fault(request, client, { path: '/api/user/profile', method: 'POST', status: 409, body: '{"error":"Username already taken"}' });
+    await openCreate(page);
+    await fillProfile(page, { fullName: 'Half Made', username: uniqueName('half') });
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
+    await firstPin(page, '246802');
+    await typeKeys(page, '246802');
+    await expect(notice(page)).toHaveText(
+      'Error: Exception: Network error: Exception: Failed to register profile on server: {"error":"Username already taken"}',
+    );
+    await expect(dots(page)).toHaveAttribute('data-filled', '0');
+    expect(await storedWallet(page)).toEqual({ prefs: [], secure: [] });
+    await page.reload();
+    await expect(page.getByTestId('onboarding-screen')).toBeVisible();
+  });
+
+  test('a hanging user-name check ends in its notice with the page usable again', async ({ page, request }) => {
+    const client = await ownClient(page, 'check');
+    await fault(request, client, { path: '/api/user/check-username/*', hang: true });
+    await page.clock.install();
+    await openCreate(page);
+    await fillProfile(page, { fullName: 'Slow Check', username: uniqueName('slow') });
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
+    await expect.poll(() => openCount(request, client)).toBe(1);
+    await page.clock.runFor(30_000);
+    await expect(notice(page)).toContainText('Error checking username: TimeoutException');
+    await expect(page.getByTestId('profile-step')).toBeVisible();
+    await expect.poll(() => openCount(request, client)).toBe(0);
+  });
+
+  test('a hanging registration ends in its notice, back at the first PIN entry with nothing stored', async ({ page, request }) => {
+    const client = await ownClient(page, 'register');
+    await fault(request, client, { path: '/api/user/profile', method: 'POST', hang: true });
+    await page.clock.install();
+    await openCreate(page);
+    await fillProfile(page, { fullName: 'Slow Register', username: uniqueName('slowreg') });
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
+    await firstPin(page, '135791');
+    await typeKeys(page, '135791');
+    await held(request, client, '/api/user/profile');
+    await page.clock.runFor(30_000);
+    await expect(notice(page)).toContainText('Error: Exception: Network error: TimeoutException');
+    await expect(page.getByTestId('pin-step')).toHaveAttribute('data-confirming', 'false');
+    expect(await storedWallet(page)).toEqual({ prefs: [], secure: [] });
+  });
+
+  test('a hanging login after creating still reaches the hub', async ({ page, request }) => {
+    const client = await ownClient(page, 'login');
+    await fault(request, client, { path: '/api/auth/login', hang: true });
+    await page.clock.install();
+    await openCreate(page);
+    await fillProfile(page, { fullName: 'Slow Login', username: uniqueName('slowlogin') });
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
+    await firstPin(page, '975313');
+    await typeKeys(page, '975313');
+    // The registration's login, then the page's own: each ends at its bound.
+    for (let i = 0; i < 2; i++) {
+      await held(request, client, '/api/auth/login');
+      await page.clock.runFor(30_000);
+    }
+    await expect(page.getByTestId('social-screen')).toBeVisible();
+  });
+
+  test('a hanging profile read after restoring still reaches the hub', async ({ page, request }) => {
+    const client = await ownClient(page, 'restore');
+    await fault(request, client, { path: '/api/user/profile/*', method: 'GET', hang: true });
+    await page.clock.install();
+    const w = newTestWallet();
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Restore / Import Wallet' }).click();
+    await page.getByLabel('Enter Secret Phrase or Private Key').fill(w.privateKey);
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
+    await firstPin(page, '864200');
+    await typeKeys(page, '864200');
+    await held(request, client, `/api/user/profile/${w.address}`);
+    await page.clock.runFor(30_000);
+    await expect(page.getByTestId('social-screen')).toBeVisible();
   });
 });

@@ -5,7 +5,7 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { privateKeyToAccount } from 'viem/accounts';
 import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
-import type { FakeHttpClient } from '../platform/http/fake';
+import type { FakeHandler, FakeHttpClient } from '../platform/http/fake';
 import { json } from '../platform/http/fake';
 import type { HttpRequest } from '../platform/http';
 import { config } from '../config';
@@ -49,7 +49,7 @@ function recordOps(p: FakePlatform): Ops {
   return ops;
 }
 
-function routeBackend(http: FakeHttpClient, profile: (req: HttpRequest) => ReturnType<typeof json> = () => json(201, { avatar_url: '' })) {
+function routeBackend(http: FakeHttpClient, profile: FakeHandler = () => json(201, { avatar_url: '' })) {
   http.on('POST', '/api/auth/login', json(200, { token: 'session-token-1234' }));
   http.on('POST', '/api/user/profile', profile);
 }
