@@ -64,6 +64,19 @@ describe('registration', () => {
     const list = (await (await hook('/__test/realtime/registrations')).json()) as { username: string }[];
     expect(list.map((r) => r.username).sort()).toEqual(['0x7777777777777777777777777777777777777777', 'alice']);
   });
+
+  it("a profile named after another wallet's address never takes that wallet's events", async () => {
+    const victim = '0x5555555555555555555555555555555555555555';
+    const impostor = '0x6666666666666666666666666666666666666666';
+    const victimSocket = await user(victim);
+    const impostorSocket = await user(impostor, victim.toUpperCase().replace('0X', '0x'));
+    const heard: string[] = [];
+    impostorSocket.on('receive_message', () => heard.push('impostor'));
+    const delivered = next(victimSocket, 'receive_message');
+    expect(await (await hook('/__test/realtime/emit', { username: victim, event: 'receive_message', payload: { content: 'hi' } })).json()).toEqual({ delivered: 1 });
+    await delivered;
+    expect(heard).toEqual([]);
+  });
 });
 
 describe('relay', () => {

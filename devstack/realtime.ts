@@ -37,6 +37,17 @@ export function normalizeName(name: string): string {
   return name.replace(/@/g, '').trim().toLowerCase();
 }
 
+/**
+ * What a registered socket is known by: its profile's user name, else its address. A name in the
+ * form of another wallet's address (which the profile rules refuse) never stands for this one, so
+ * no socket can take the events of a user who has no profile yet.
+ */
+export function identityName(username: string | undefined, address: string): string {
+  if (!username) return address;
+  const looksLikeAddress = /^0x[0-9a-f]{40}$/i.test(normalizeName(username));
+  return looksLikeAddress && normalizeName(username) !== address.toLowerCase() ? address : username;
+}
+
 export function realtimeArea(state: DevState): RealtimeArea {
   return state.area<RealtimeArea>('realtime', () => ({ byUser: new Map(), liveStreams: [], io: null }));
 }
@@ -83,7 +94,7 @@ export function attachRealtime(stack: Devstack): Server {
         });
         return;
       }
-      const name = state.userByAddress(check.session.address)?.username ?? check.session.address;
+      const name = identityName(state.userByAddress(check.session.address)?.username, check.session.address);
       unbind();
       identity = { key: normalizeName(name), name };
       let set = area.byUser.get(identity.key);

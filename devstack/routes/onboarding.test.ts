@@ -22,6 +22,8 @@ describe('onboarding routes', () => {
     ['ALICE', false],
     ['a%20new%20name', true],
     ['newcomer', true],
+    ['zero%E2%80%8Bwidth', false],
+    ['0x9858EfFD232B4033E47d90003D41EC34EcaEda94', false],
   ])('check-username %s → available %s', async (name, available) => {
     const r = await get(`/api/user/check-username/${name}`);
     expect(r.status).toBe(200);

@@ -4,6 +4,7 @@ import { HttpError } from '../http';
 import type { DevState } from '../state';
 import { captchaGateArea } from '../captcha_gate';
 import { requireApiKey } from './auth';
+import { userNameProblem } from './user';
 
 interface Challenge {
   answer: string;
@@ -37,7 +38,10 @@ export function register(router: Router, state: DevState): void {
     requireApiKey(ctx.header('x-api-key'), state);
     const name = ctx.params.name.trim();
     if (!name) throw new HttpError(400, 'username is required');
-    ctx.send(200, { username: name, available: !state.userByName(name) });
+    // The check knows no wallet, so a name in the form of an address is never offered as free.
+    const problem = userNameProblem(name, null);
+    if (problem) ctx.send(200, { username: name, available: false, error: problem });
+    else ctx.send(200, { username: name, available: !state.userByName(name) });
   });
 
   router.get('/api/auth/captcha-config', (ctx) => {

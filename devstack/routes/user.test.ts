@@ -85,6 +85,31 @@ describe('POST /api/user/profile', () => {
     });
   });
 
+  it.each<[string, (own: string) => string, number | null]>([
+    ['a name that differs from a taken one only in case', () => 'ALICE', 409],
+    ['a zero-width space', () => `al\u200Bice${n++}`, 400],
+    ['a zero-width joiner', () => `bo\u200Db${n++}`, 400],
+    ['a right-to-left override', () => `\u202Eevil${n++}`, 400],
+    ['a directional isolate', () => `x\u2066y${n++}`, 400],
+    ['a Hangul filler', () => `\u3164${freshName()}`, 400],
+    ['a control character', () => `a\u0007b${n++}`, 400],
+    ["another wallet's address", () => newAccount().address, 400],
+    ["another wallet's address in lower case", () => newAccount().address.toLowerCase(), 400],
+    ["the wallet's own address", (own) => own.toLowerCase(), null],
+    ['an accented name', () => `José${n++}`, null],
+    ['a name with a space', () => `Jo Ann${n++}`, null],
+  ])('a user name with %s', async (_, name, refusal) => {
+    const a = newAccount().address;
+    const res = await post(profileBody(a, name(a)));
+    if (refusal === null) {
+      expect(res.status).toBe(201);
+    } else {
+      expect(res.status).toBe(refusal);
+      expect(typeof res.body.error).toBe('string');
+      expect(stack.state.userByAddress(a)).toBeUndefined();
+    }
+  });
+
   it('refuses a user name held by another address, in any case and with "@"', async () => {
     const res = await post(profileBody(newAccount().address, '@Alice'));
     expect(res).toEqual({ status: 409, body: { error: 'Username already taken' } });

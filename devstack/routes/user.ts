@@ -17,6 +17,27 @@ const IMAGE_TYPES: Record<string, string> = {
 };
 const DATA_ADDRESS = /^data:([a-z]+\/[a-z0-9.+-]+);base64,([A-Za-z0-9+/]*={0,2})$/i;
 
+/**
+ * Characters that do not show or that reorder the text around them: controls, format characters
+ * (zero-width, bidi embeddings, overrides and isolates, the byte-order mark, the soft hyphen),
+ * line and paragraph separators, and the blank fillers that render as nothing.
+ */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u115F\u1160\u2800\u3164\uFFA0]/u;
+const ADDRESS_FORM = /^0x[0-9a-f]{40}$/i;
+
+/**
+ * Why a user name cannot be registered by the wallet `address` (null when it can): a name must
+ * look like what it is, and a name that is an address may only be the wallet's own, because
+ * sockets and profiles address a user without a profile by its address. Uniqueness (without
+ * regard to case) is checked against the users.
+ */
+export function userNameProblem(username: string, address: string | null): string | null {
+  if (INVISIBLE.test(username)) return 'username must not hold invisible or direction-control characters';
+  if (ADDRESS_FORM.test(username) && (address === null || username.toLowerCase() !== address.toLowerCase()))
+    return "username must not be another wallet's address";
+  return null;
+}
+
 /** The own-profile record (GET /api/user/profile/<address or name>). */
 function profileRecord(u: DevUser) {
   return {
@@ -74,6 +95,8 @@ export function register(router: Router, state: DevState): void {
     const username = (optionalText(body, 'username') ?? '').replace(/@/g, '').trim();
     if (!username) throw new HttpError(400, 'username is required');
     if (username.length > 64 || username.includes('/')) throw new HttpError(400, 'username is not valid');
+    const problem = userNameProblem(username, address);
+    if (problem) throw new HttpError(400, problem);
     const fullName = optionalText(body, 'full_name');
     if (fullName === undefined) throw new HttpError(400, 'full_name is required');
     if (fullName.length > 100) throw new HttpError(400, 'full_name is too long');
