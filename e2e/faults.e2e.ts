@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { hook, seedWallet } from './support';
 import { newTestWallet } from './wallet_fixture';
@@ -212,5 +214,56 @@ test.describe('first run against a backend that does not answer', () => {
     await held(request, client, `/api/user/profile/${w.address}`);
     await page.clock.runFor(30_000);
     await expect(page.getByTestId('social-screen')).toBeVisible();
+  });
+});
+
+test.describe('the captcha page framed by another site', () => {
+  // A second local origin: a server of its own whose one page frames the captcha page and keeps
+  // every message it is sent.
+  let site: Server;
+  let siteUrl = '';
+  test.beforeAll(async ({ baseURL }) => {
+    const captcha = `${baseURL}/api/auth/captcha-webview?siteKey=korvana-dev-site-key`;
+    site = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(`<!doctype html><script>window.got = []; addEventListener('message', (e) => got.push(e.data));</script>
+        <iframe id="f" src="${captcha}" style="width:360px;height:600px"></iframe>`);
+    });
+    await new Promise<void>((ok) => site.listen(0, '127.0.0.1', ok));
+    siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+  });
+  test.afterAll(async () => {
+    site.closeAllConnections();
+    await new Promise((ok) => site.close(ok));
+  });
+
+  const received = (page: Page) => page.evaluate(() => (window as unknown as { got: unknown[] }).got);
+
+  test('is not shown inside it', async ({ page }) => {
+    const blocked = page.waitForEvent('console', (m) => m.text().includes('frame-ancestors'));
+    await page.goto(siteUrl);
+    await blocked;
+    await expect(page.frameLocator('#f').getByText('Are you human?')).toHaveCount(0);
+    expect(await received(page)).toEqual([]);
+  });
+
+  test('hands it no token even when the framing gets through', async ({ page, request }) => {
+    // As a browser that ignores frame-ancestors would: the page arrives without its policy.
+    await page.route('**/api/auth/captcha-webview?*', async (route) => {
+      const response = await route.fetch();
+      const headers = { ...response.headers() };
+      delete headers['content-security-policy'];
+      await route.fulfill({ response, headers });
+    });
+    await page.goto(siteUrl);
+    const frame = page.frameLocator('#f');
+    const code = frame.locator('#code');
+    await expect(code).not.toHaveAttribute('data-challenge', '');
+    const id = (await code.getAttribute('data-challenge'))!;
+    const { answer } = (await hook(request, 'GET', `/__test/captcha/challenge/${id}`)) as { answer: string };
+    await frame.getByLabel('Characters').fill(answer);
+    await frame.getByRole('button', { name: 'Verify' }).click();
+    await expect(frame.getByText('Verified')).toBeVisible();
+    expect(await received(page)).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevstack, type Devstack } from '../server';
 import { captchaGate } from '../captcha_gate';
+import { appOriginsOf } from './onboarding';
 
 const KEY = 'KORVANA_DEV_CLIENT_KEY_01';
 const HOOK = 'route-test';
@@ -48,6 +49,25 @@ describe('onboarding routes', () => {
     expect(good.headers.get('content-type')).toContain('text/html');
     expect(await good.text()).toContain('KorvanaCaptchaChannel');
     expect((await get('/api/auth/captcha-webview?siteKey=other')).status).toBe(400);
+  });
+
+  it('lets only the app frame its pages, and posts the token to the app alone', async () => {
+    await setCaptcha({ siteKey: 'k0' });
+    for (const path of ['/api/auth/captcha-webview?siteKey=k0', '/api/auth/captcha-webview?siteKey=other']) {
+      const res = await get(path);
+      expect(res.headers.get('content-security-policy')).toMatch(/; frame-ancestors 'self'$/);
+      const html = await res.text();
+      expect(html).not.toContain('ancestorOrigins');
+      expect(html).not.toMatch(/postMessage\([^)]*'\*'/);
+    }
+  });
+
+  it.each([
+    ['', []],
+    ['https://localhost, capacitor://localhost/', ['https://localhost', 'capacitor://localhost']],
+    ["http://127.0.0.1:5173,*,https://a.test; script-src *,'self'", ['http://127.0.0.1:5173']],
+  ])('app origins from %j', (setting, origins) => {
+    expect(appOriginsOf(setting)).toEqual(origins);
   });
 
   it('issues a token for the right code once, which the gate accepts once', async () => {

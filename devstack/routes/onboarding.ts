@@ -18,6 +18,21 @@ interface CaptchaPageArea {
   challenges: Map<string, Challenge>;
   /** Every token handed out, oldest first (tests compare it with what the app sent). */
   tokens: string[];
+  /**
+   * Origins besides the backend's own that run the app and may frame the page and receive its
+   * token (`DEVSTACK_APP_ORIGINS`, comma-separated); the app the dev stack serves is its own origin.
+   */
+  appOrigins: string[];
+}
+
+const ORIGIN_FORM = /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:\d{1,5})?$/i;
+
+/** The app origins of a comma-separated setting; anything that is not an origin is left out. */
+export function appOriginsOf(setting: string | undefined): string[] {
+  return (setting ?? '')
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter((o) => ORIGIN_FORM.test(o));
 }
 
 export const DEV_CAPTCHA_SITE_KEY = 'korvana-dev-site-key';
@@ -30,6 +45,7 @@ function pageArea(state: DevState): CaptchaPageArea {
     expiryMs: 120_000,
     challenges: new Map<string, Challenge>(),
     tokens: [],
+    appOrigins: appOriginsOf(process.env.DEVSTACK_APP_ORIGINS),
   }));
 }
 
@@ -54,10 +70,10 @@ export function register(router: Router, state: DevState): void {
     const page = pageArea(state);
     const siteKey = ctx.query.get('siteKey') ?? '';
     if (siteKey !== page.siteKey) {
-      sendHtml(ctx, 400, invalidKeyPage());
+      sendHtml(ctx, 400, invalidKeyPage(), page.appOrigins);
       return;
     }
-    sendHtml(ctx, 200, captchaPage(siteKey));
+    sendHtml(ctx, 200, captchaPage(siteKey, page.appOrigins), page.appOrigins);
   });
 
   router.get('/api/auth/captcha-challenge', (ctx) => {
@@ -126,11 +142,13 @@ function pruneChallenges(page: CaptchaPageArea): void {
   if (page.challenges.size > 1000) page.challenges.clear();
 }
 
-function sendHtml(ctx: Ctx, status: number, html: string): void {
+/** The captcha pages: only the app may frame them (`frame-ancestors`). */
+function sendHtml(ctx: Ctx, status: number, html: string, appOrigins: string[]): void {
+  const ancestors = ["'self'", ...appOrigins].join(' ');
   ctx.res.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',
     'Cache-Control': 'no-store',
-    'Content-Security-Policy': "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:; connect-src 'self'",
+    'Content-Security-Policy': `default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:; connect-src 'self'; frame-ancestors ${ancestors}`,
   });
   ctx.res.end(html);
 }
@@ -192,7 +210,7 @@ const PAGE_STYLE = `
   .timer{font-size:12px;color:#64748B}
 `;
 
-function captchaPage(siteKey: string): string {
+function captchaPage(siteKey: string, appOrigins: string[]): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Security check</title><style>${PAGE_STYLE}</style></head>
@@ -212,10 +230,12 @@ function captchaPage(siteKey: string): string {
 (function () {
   var SITE_KEY = ${JSON.stringify(siteKey).replace(/</g, '\\u003c')};
   var CHANNEL = 'KorvanaCaptchaChannel';
-  var target = (location.ancestorOrigins && location.ancestorOrigins.length) ? location.ancestorOrigins[0] : '*';
+  // The token goes only to the app: a page of any other origin that frames this one gets nothing.
+  var APP_ORIGINS = [location.origin].concat(${JSON.stringify(appOrigins).replace(/</g, '\\u003c')});
   function post(text) {
-    if (window[CHANNEL] && typeof window[CHANNEL].postMessage === 'function') window[CHANNEL].postMessage(text);
-    else if (window.parent !== window) window.parent.postMessage({ channel: CHANNEL, message: text }, target);
+    if (window[CHANNEL] && typeof window[CHANNEL].postMessage === 'function') { window[CHANNEL].postMessage(text); return; }
+    if (window.parent === window) return;
+    for (var i = 0; i < APP_ORIGINS.length; i++) window.parent.postMessage({ channel: CHANNEL, message: text }, APP_ORIGINS[i]);
   }
   var el = function (id) { return document.getElementById(id); };
   var challenge = null, expiresAt = 0, tick = null, busy = false;
