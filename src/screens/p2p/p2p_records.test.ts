@@ -178,8 +178,9 @@ describe('bodies and notices', () => {
   });
 
   it('a refusal without an error reads "Failed: Request failed"', () => {
-    expect([failedText({ error: 'Insufficient balance' }), failedText({}), failedText(null)]).toEqual([
+    expect([failedText({ error: 'Insufficient balance' }), failedText({}), failedText(null), failedText({ error: { code: 1 } })]).toEqual([
       'Failed: Insufficient balance',
+      'Failed: Request failed',
       'Failed: Request failed',
       'Failed: Request failed',
     ]);

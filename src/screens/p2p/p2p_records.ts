@@ -147,8 +147,7 @@ export function addBankBody(f: BankFields): string {
 
 /** "Failed: " and the backend's error, or a fixed sentence when it names none. */
 export function failedText(reply: JsonMap | null): string {
-  const error = reply?.['error'];
-  return `Failed: ${error === null || error === undefined ? FAILED_FALLBACK : readText(error)}`;
+  return `Failed: ${readText(reply?.['error'], FAILED_FALLBACK)}`;
 }
 
 // ---------------------------------------------------------------------------------------------
