@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   arrowBack,
@@ -145,10 +145,26 @@ const BAR: [string, string][] = [
   ['Profile', person],
 ];
 
+/** Once the hub is up and the main thread idle, the code of its other tabs loads. */
+function usePreloadedTabs(): void {
+  useEffect(() => {
+    const load = () => {
+      for (const page of [ChatListScreen, CallLogsTab, MeetsScreen, SocialProfileTab]) page.preload().catch(() => undefined);
+    };
+    if (typeof window.requestIdleCallback === 'function') {
+      const id = window.requestIdleCallback(load, { timeout: 3000 });
+      return () => window.cancelIdleCallback(id);
+    }
+    const timer = setTimeout(load, 1000);
+    return () => clearTimeout(timer);
+  }, []);
+}
+
 /** The social hub: five tabs, each with its app bar and floating button. */
 export function SocialScreen(props: SocialScreenProps) {
   const s = usePageState((p: SocialScreenProps) => new _SocialScreenState(p), props);
   useBackHandler(() => s._onSystemBack());
+  usePreloadedTabs();
   const tab = s._activeBottomTab;
   const banner = () => _buildAirdropBanner(() => s._showAirdropModal());
 
