@@ -1,17 +1,15 @@
 import { useEffect, type ReactNode } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import {
   arrowBack,
   call,
   chatbubbleEllipses,
-  chatbubblesOutline,
   close as closeIcon,
   closeCircle,
   create,
   notifications,
   person,
   radioButtonOn,
-  refresh,
   search,
   videocam,
   wallet,
@@ -21,7 +19,8 @@ import { usePageState } from '../ui/use_page_state';
 import { unreadBadgeText } from '../lib/badge_text';
 import { CallLogsTab, ChatListScreen, MeetsScreen, SocialProfileTab } from './lazy_pages';
 import { CALLS, CHATS, MEETS, PROFILE, VIEWS, _SocialScreenState, type SocialScreenProps } from './social_screen_state';
-import { _buildAirdropBanner, _buildLiveStreamsBar, _buildStoriesBar } from './social/hub_rows';
+import { _buildAirdropBanner } from './social/hub_rows';
+import { FeedPage } from './social/feed_page';
 import './social/social_hub.css';
 
 export { _SocialScreenState, type SocialScreenProps } from './social_screen_state';
@@ -100,40 +99,6 @@ function AppBar({ s }: { s: _SocialScreenState }) {
         <ExitIcon s={s} />
       </div>
     </header>
-  );
-}
-
-/** The Views tab: the airdrop banner, the live row and the stories above the feed. */
-function FeedPage({ s }: { s: _SocialScreenState }) {
-  let body: ReactNode;
-  if (s.isLoadingFeed && s.feedPosts.length === 0) body = <IonSpinner name="crescent" color="primary" className="sh-feed-spinner" />;
-  else
-    body = (
-      <div className="sh-feed-empty" data-testid="feed-empty">
-        <IonIcon icon={chatbubblesOutline} />
-        <p>No posts found.</p>
-        <button className="sh-refresh" onClick={() => s._refreshFeed()}>
-          <IonIcon icon={refresh} />
-          Tap to refresh
-        </button>
-      </div>
-    );
-  return (
-    <div
-      className="sh-scroll"
-      data-testid="feed-page"
-      onScroll={(e) => {
-        const el = e.currentTarget;
-        s.feedScrollController.report(el.scrollTop, el.scrollHeight - el.clientHeight);
-      }}
-    >
-      <div className="sh-feed-head">
-        {_buildAirdropBanner(() => s._showAirdropModal())}
-        {_buildLiveStreamsBar(s)}
-        {_buildStoriesBar(s)}
-      </div>
-      {body}
-    </div>
   );
 }
 
