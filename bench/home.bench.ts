@@ -12,7 +12,7 @@ const OPEN_TO_PRICES = `new Promise((resolve, reject) => {
   const shown = () =>
     document.querySelector('[data-testid="p2p-price"]')?.textContent === '$5.2431 / JOV' &&
     (document.querySelector('[data-testid="market-BNB"]')?.textContent ?? '').includes('$612.45');
-  const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Open wallet');
+  const button = document.querySelector('[data-testid="social-screen"] button[aria-label="Open wallet"]');
   if (!button) return reject(new Error('no hub exit'));
   const t0 = performance.now();
   const obs = new MutationObserver(() => {

@@ -10,7 +10,15 @@ export interface DevUser {
   followers_count: number;
   following_count: number;
   created_at: number;
+  /** The user's public id (the target of a follow). */
+  id: string;
+  verified: boolean;
+  /** Ids of the users this user follows. */
+  follows: Set<string>;
 }
+
+/** A user as a route creates it: the id, the mark and the follow set are filled in when absent. */
+export type NewDevUser = Omit<DevUser, 'id' | 'verified' | 'follows'> & Partial<Pick<DevUser, 'id' | 'verified' | 'follows'>>;
 
 export interface DevSession {
   token: string;
@@ -61,8 +69,17 @@ export class DevState {
     return undefined;
   }
 
-  putUser(user: DevUser): void {
-    this.users.set(user.address.toLowerCase(), user);
+  private nextUserId = 1;
+
+  putUser(user: NewDevUser): DevUser {
+    const full: DevUser = { ...user, id: user.id ?? String(this.nextUserId++), verified: user.verified ?? false, follows: user.follows ?? new Set() };
+    this.users.set(full.address.toLowerCase(), full);
+    return full;
+  }
+
+  userById(id: string): DevUser | undefined {
+    for (const user of this.users.values()) if (user.id === id) return user;
+    return undefined;
   }
 
   issueToken(address: string): DevSession {

@@ -249,6 +249,9 @@ test('avatar, bell and unread badge', async ({ page, request }) => {
   await page.getByRole('button', { name: 'Profile' }).click();
   await expect(page.getByTestId('social-screen').last()).toBeVisible();
   await expect(page.getByTestId('home-content')).toBeHidden();
+  // System back on the profile tab switches the hub to Views; the next one closes it.
+  await page.goBack();
+  await expect(page.getByTestId('social-screen').last()).toHaveAttribute('data-tab', '0');
   await page.goBack();
   await expect(page.getByTestId('home-content')).toBeVisible();
 });
@@ -292,6 +295,7 @@ test('sign-out asks first, then leaves no session, socket or key material behind
 test('the hub\'s "Send JOV" opens the crypto home at its Wallet page', async ({ page }) => {
   await seedWallet(page, { ...newTestWallet(), username: `send${Date.now()}` });
   await page.goto('/');
+  await page.getByRole('navigation', { name: 'Social hub' }).getByRole('button', { name: 'Chats' }).click();
   await page.getByRole('button', { name: 'Send JOV' }).click();
   await expect(page.getByTestId('main-screen')).toBeVisible();
   await expect(tab(page, 'Wallet')).toHaveAttribute('aria-current', 'page');

@@ -7,7 +7,8 @@ import * as home from './home';
 import * as onboarding from './onboarding';
 import * as p2p from './p2p';
 import * as push from './push';
+import * as social from '../social';
 import * as user from './user';
 
 /** Every area of the API registers its routes here. */
-export const routeModules: { register(router: Router, state: DevState): void }[] = [accounts, auth, chain, home, onboarding, p2p, push, user];
+export const routeModules: { register(router: Router, state: DevState): void }[] = [accounts, auth, chain, home, onboarding, p2p, push, user, social];

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { getAddress, isAddress } from 'viem';
 import type { Ctx, Router } from '../http';
 import { HttpError } from '../http';
-import type { DevState, DevUser } from '../state';
+import type { DevState, DevUser, NewDevUser } from '../state';
 import { captchaGate } from '../captcha_gate';
 import { requireApiKey, requireSession } from './auth';
 
@@ -117,7 +117,7 @@ export function register(router: Router, state: DevState): void {
     if (!existing && !captchaGate(state, captchaToken?.trim())) throw new HttpError(403, 'Captcha verification failed');
 
     const avatarUrl = avatar.trim() !== '' ? storeAvatar(state, avatar) : (existing?.avatar_url ?? DEFAULT_AVATAR);
-    const user: DevUser = existing
+    const user: NewDevUser = existing
       ? { ...existing, username, full_name: fullName, avatar_url: avatarUrl }
       : {
           address: getAddress(address),
@@ -130,11 +130,11 @@ export function register(router: Router, state: DevState): void {
           following_count: 0,
           created_at: Date.now(),
         };
-    state.putUser(user);
+    const stored = state.putUser(user);
     ctx.send(existing ? 200 : 201, {
       success: true,
       message: existing ? 'Profile updated' : 'Profile created',
-      ...profileRecord(user),
+      ...profileRecord(stored),
     });
   });
 

@@ -20,6 +20,7 @@ import { ApiService, replyJson } from '../api_service';
 import { config } from '../config';
 import { isJsonMap, isJsonNumber, type JsonMap } from '../lib/json';
 import { parseDecimal, readText, readTrue } from '../lib/lenient';
+import { unreadBadgeText } from '../lib/badge_text';
 import { platform } from '../platform';
 import { debugLog, errorText } from '../platform/log';
 import { nav } from '../ui/navigator';
@@ -84,10 +85,7 @@ export function readBnbTicker(record: JsonMap): { price: number; change: number 
 }
 
 /** The Social segment's badge: none at 0, the number up to 9, "9+" from 10. */
-export function unreadBadgeText(count: number): string | null {
-  if (count <= 0) return null;
-  return count >= 10 ? '9+' : String(count);
-}
+export { unreadBadgeText };
 
 /**
  * The avatar's address: null (the coin picture) before the preferences are read, for an empty

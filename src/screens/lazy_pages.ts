@@ -5,3 +5,20 @@ import type { MainScreenProps } from '../main/main_screen';
 export const MainScreen = lazyPage<MainScreenProps>(() => import('../main/main_screen').then((m) => m.MainScreen));
 export const CreateWalletScreen = lazyPage(() => import('./create_wallet_screen').then((m) => m.CreateWalletScreen));
 export const RestoreWalletScreen = lazyPage(() => import('./restore_wallet_screen').then((m) => m.RestoreWalletScreen));
+
+// The social hub's tabs and the pages it opens.
+export const ChatListScreen = lazyPage(() => import('./chat/chat_list_screen').then((m) => m.ChatListScreen));
+export const ChatRoomScreen = lazyPage(() => import('./chat/chat_room_screen').then((m) => m.ChatRoomScreen));
+export const CallLogsTab = lazyPage(() => import('./social/call_logs_tab').then((m) => m.CallLogsTab));
+export const MeetsScreen = lazyPage(() => import('./social/meets_screen').then((m) => m.MeetsScreen));
+export const ContactsScreen = lazyPage(() => import('./social/contacts_screen').then((m) => m.ContactsScreen));
+export const CallScreen = lazyPage(() => import('./social/call_screen').then((m) => m.CallScreen));
+export const LiveBroadcastScreen = lazyPage(() => import('./social/live_broadcast_screen').then((m) => m.LiveBroadcastScreen));
+export const LiveAudienceScreen = lazyPage(() => import('./social/live_audience_screen').then((m) => m.LiveAudienceScreen));
+export const StoryViewerScreen = lazyPage(() => import('./social/story_viewer_screen').then((m) => m.StoryViewerScreen));
+export const CreateStoryScreen = lazyPage(() => import('./social/create_story_screen').then((m) => m.CreateStoryScreen));
+export const ComposePostScreen = lazyPage(() => import('./social/compose_post_screen').then((m) => m.ComposePostScreen));
+export const PostDetailScreen = lazyPage(() => import('./social/post_detail_screen').then((m) => m.PostDetailScreen));
+export const PublicProfileScreen = lazyPage(() => import('./social/public_profile_screen').then((m) => m.PublicProfileScreen));
+export const MyPostsScreen = lazyPage(() => import('./social/my_posts_screen').then((m) => m.MyPostsScreen));
+export const SocialProfileTab = lazyPage(() => import('./tabs/social_profile_tab').then((m) => m.SocialProfileTab));

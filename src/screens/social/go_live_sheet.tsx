@@ -1,0 +1,113 @@
+import type { ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import { close as closeIcon, globeOutline, lockClosedOutline, peopleOutline, videocam } from 'ionicons/icons';
+import { PageState } from '../../ui/page_state';
+import { usePageState } from '../../ui/use_page_state';
+import { TextEditingController, useValue } from '../../ui/value_notifier';
+import { useKeyboardInset } from '../../ui/keyboard_inset';
+import type { Close } from '../../ui/overlays';
+
+export const DEFAULT_LIVE_TITLE = 'Korvana Community AMA & Demo';
+
+export type Privacy = 'public' | 'followers' | 'private';
+
+/** What the live page opens with. */
+export interface GoLiveChoice {
+  title: string;
+  privacy: Privacy;
+  passcode?: string;
+}
+
+/** The title trimmed (blank gives the default); a passcode, trimmed, only for a private room. */
+export function goLiveChoice(titleText: string, privacy: Privacy, passcodeText: string): GoLiveChoice {
+  const title = titleText.trim() || DEFAULT_LIVE_TITLE;
+  return privacy === 'private' ? { title, privacy, passcode: passcodeText.trim() } : { title, privacy };
+}
+
+export interface GoLiveSheetProps {
+  close: Close<void>;
+  onStart: (choice: GoLiveChoice) => void;
+}
+
+export class _GoLiveSheetState extends PageState<GoLiveSheetProps> {
+  privacy: Privacy = 'public';
+  readonly title = new TextEditingController(DEFAULT_LIVE_TITLE);
+  readonly passcode = new TextEditingController();
+
+  choose(privacy: Privacy): void {
+    this.setState(() => (this.privacy = privacy));
+  }
+
+  /** "Start Live Now": the sheet closes first, then the live page opens. */
+  start(): void {
+    const choice = goLiveChoice(this.title.text, this.privacy, this.passcode.text);
+    this.props.close();
+    this.props.onStart(choice);
+  }
+}
+
+const ACCENTS: Record<Privacy, string> = { public: '#22C55E', followers: '#A855F7', private: '#F59E0B' };
+
+/** One privacy tile, a third of the row: the chosen one in its accent colour. */
+export function _privacyOption(accent: string, icon: string, onTap: () => void, selected: boolean, label: string): ReactNode {
+  return (
+    <button
+      key={label}
+      className={`gl-tile${selected ? ' on' : ''}`}
+      role="radio"
+      aria-checked={selected}
+      onClick={onTap}
+      style={selected ? { borderColor: accent, color: accent, background: `${accent}26` } : undefined}
+    >
+      <IonIcon icon={icon} />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+function Field({ controller, label, hint, className }: { controller: TextEditingController; label: string; hint: string; className?: string }) {
+  const text = useValue(controller);
+  return (
+    <input className={`gl-field${className ? ` ${className}` : ''}`} aria-label={label} placeholder={hint} value={text} onChange={(e) => (controller.text = e.target.value)} />
+  );
+}
+
+/** The go-live set-up sheet. */
+export function GoLiveSheet(props: GoLiveSheetProps) {
+  const s = usePageState((p: GoLiveSheetProps) => new _GoLiveSheetState(p), props);
+  const inset = useKeyboardInset();
+  return (
+    <div className="gl-sheet" role="dialog" aria-label="Start Live Broadcast" data-testid="go-live-sheet" style={{ paddingBottom: inset + 24 }}>
+      <div className="gl-head">
+        <IonIcon icon={videocam} className="gl-head-icon" />
+        <h2>Start Live Broadcast</h2>
+        <button className="gl-x" aria-label="Close" onClick={() => props.close()}>
+          <IonIcon icon={closeIcon} />
+        </button>
+      </div>
+      <label className="gl-label">Broadcast Title</label>
+      <Field controller={s.title} label="Broadcast Title" hint={`e.g. ${DEFAULT_LIVE_TITLE}`} />
+      <label className="gl-label">Privacy Restriction</label>
+      <div className="gl-tiles" role="radiogroup" aria-label="Privacy Restriction">
+        {_privacyOption(ACCENTS.public, globeOutline, () => s.choose('public'), s.privacy === 'public', 'Public')}
+        {_privacyOption(ACCENTS.followers, peopleOutline, () => s.choose('followers'), s.privacy === 'followers', 'Followers')}
+        {_privacyOption(ACCENTS.private, lockClosedOutline, () => s.choose('private'), s.privacy === 'private', 'Private')}
+      </div>
+      {s.privacy === 'private' && (
+        <>
+          <label className="gl-label amber">Meeting Passcode</label>
+          <Field controller={s.passcode} label="Meeting Passcode" hint="e.g. 123456" className="amber" />
+          <p className="gl-note">Only users with this passcode can join.</p>
+        </>
+      )}
+      <div className="gl-buttons">
+        <button className="gl-cancel" onClick={() => props.close()}>
+          Cancel
+        </button>
+        <button className="gl-start" onClick={() => s.start()}>
+          Start Live Now 🚀
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,114 @@
+import { useState, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import { add, gift } from 'ionicons/icons';
+import { config } from '../../config';
+import type { Close } from '../../ui/overlays';
+import type { _SocialScreenState } from '../social_screen_state';
+import { allViewed, hasGift, liveLabel, resolveSocialAvatar, storyLabel } from './hub_records';
+
+/** The airdrop banner: fixed texts, one tap target. */
+export function _buildAirdropBanner(onTap: () => void): ReactNode {
+  return (
+    <button className="sh-airdrop" data-testid="airdrop-banner" onClick={onTap}>
+      <span className="sh-airdrop-icon">
+        <IonIcon icon={gift} />
+      </span>
+      <span className="sh-airdrop-text">
+        <b>Airdrop Claims</b>
+        <span>Total 1.5 Million JOV</span>
+      </span>
+      <span className="sh-airdrop-pill">CLAIM &gt;</span>
+    </button>
+  );
+}
+
+/** The airdrop programme's sheet. */
+export function AirdropSheet({ close }: { close: Close<void> }) {
+  return (
+    <div className="pp-sheet" role="dialog" aria-label="Airdrop Claims" data-testid="airdrop-sheet">
+      <div className="pp-sheet-handle" />
+      <div className="pp-sheet-head">
+        <IonIcon icon={gift} />
+        <span>Airdrop Claims</span>
+      </div>
+      <p className="pp-line">Registration, the fan page, referrals and gift tasks will show here.</p>
+      <button className="pp-close" onClick={() => close()}>
+        Close
+      </button>
+    </div>
+  );
+}
+
+/** A picture that shows its circle's fill when it fails to load. */
+function Picture({ src, className }: { src: string; className: string }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (src === '' || failed === src) return null;
+  return <img className={className} src={src} alt="" onError={() => setFailed(src)} />;
+}
+
+/** One story ring with its label. */
+export function _buildStoryItem(
+  avatarUrl: string,
+  hasUnviewed: boolean,
+  isAdd: boolean,
+  label: string,
+  onTap: () => void,
+  { hasGift = false }: { hasGift?: boolean } = {},
+): ReactNode {
+  const src = avatarUrl.trim();
+  return (
+    <button className="sh-story" onClick={onTap} aria-label={isAdd ? 'Your Story' : `Story of ${label}`} data-testid={isAdd ? 'your-story' : 'story-ring'}>
+      <span className={`sh-ring${hasUnviewed ? ' unviewed' : ''}`} data-ring={hasUnviewed ? 'gradient' : 'thin'}>
+        <span className="sh-ring-inner">{isAdd ? <IonIcon icon={add} className="sh-ring-plus" /> : <Picture src={src} className="sh-ring-img" />}</span>
+        {hasGift && (
+          <span className="sh-gift-badge" data-testid="gift-badge">
+            <IonIcon icon={gift} />
+          </span>
+        )}
+      </span>
+      <span className={`sh-story-label${isAdd ? ' add' : ''}`}>{label}</span>
+    </button>
+  );
+}
+
+/** "Your Story" and one ring per story group. */
+export function _buildStoriesBar(s: _SocialScreenState): ReactNode {
+  return (
+    <div className="sh-stories" data-testid="stories-bar">
+      {_buildStoryItem('', false, true, 'Your Story', () => void s._openCreateStory())}
+      {s.storyGroups.map((g, i) => (
+        <span key={i} className="sh-story-slot">
+          {_buildStoryItem(resolveSocialAvatar(g['avatar'], config.backendUrl), !allViewed(g), false, storyLabel(g), () => void s._openStoryGroup(i), {
+            hasGift: hasGift(g),
+          })}
+        </span>
+      ))}
+    </div>
+  );
+}
+
+/** One live host. */
+export function _buildLiveItem(s: _SocialScreenState, name: string, key: number): ReactNode {
+  const cached = s.liveAvatarCache.get(name.replace(/@/g, ''));
+  return (
+    <button key={key} className="sh-live" data-testid="live-item" aria-label={`${name} is live`} onClick={() => s._openLive(name)}>
+      <span className="sh-live-ring">
+        <span className="sh-live-avatar">
+          <Picture src={resolveSocialAvatar(cached, config.backendUrl)} className="sh-ring-img" />
+        </span>
+        <span className="sh-live-tag">LIVE</span>
+      </span>
+      <span className="sh-live-name">{liveLabel(name)}</span>
+    </button>
+  );
+}
+
+/** The live hosts; no space at all while there are none. */
+export function _buildLiveStreamsBar(s: _SocialScreenState): ReactNode {
+  if (s.liveHosts.length === 0) return null;
+  return (
+    <div className="sh-lives" data-testid="live-bar">
+      {s.liveHosts.map((name, i) => _buildLiveItem(s, name, i))}
+    </div>
+  );
+}

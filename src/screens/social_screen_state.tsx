@@ -1,0 +1,375 @@
+import type { Socket } from 'socket.io-client';
+import { ApiService } from '../api_service';
+import { parseJson, type JsonMap } from '../lib/json';
+import { readObjects } from '../lib/lenient';
+import { platform } from '../platform';
+import { debugLog, errorText } from '../platform/log';
+import { nav } from '../ui/navigator';
+import { showBottomSheet } from '../ui/overlays';
+import { PageState } from '../ui/page_state';
+import { ScrollController } from '../ui/scroll_controller';
+import { openMainScreen } from '../main/open_main_screen';
+import {
+  CallScreen,
+  ComposePostScreen,
+  CreateStoryScreen,
+  LiveAudienceScreen,
+  LiveBroadcastScreen,
+  StoryViewerScreen,
+} from './lazy_pages';
+import { SocialNotificationsSheet } from './social/social_notifications_sheet';
+import { liveHostsFrom, profileAvatarOf, tabOf, unreadCountOf } from './social/hub_records';
+import { AirdropSheet } from './social/hub_rows';
+import { GoLiveSheet, type GoLiveChoice } from './social/go_live_sheet';
+import { NewCallSheet } from './social/new_call_sheet';
+
+export interface SocialScreenProps {
+  /** The hub's exit: the back arrow, the red exit icon and the profile tab's close. */
+  onExit?: () => void;
+  /** The tab shown first: 0 Views or 4 Profile. */
+  initialTab?: number;
+}
+
+export const VIEWS = 0;
+export const CHATS = 1;
+export const CALLS = 2;
+export const MEETS = 3;
+export const PROFILE = 4;
+
+/** The unread count is polled this often while the hub is shown. */
+export const NOTIFICATION_POLL_MS = 8000;
+/** The story list must arrive within this time. */
+export const STORIES_TIMEOUT_MS = 10_000;
+/** Until the global socket exists, the live subscription is tried again this often. */
+export const LIVE_SOCKET_RETRY_MS = 500;
+
+/** What the hub needs of the global socket. */
+export type LiveSocket = Pick<Socket, 'emit' | 'on' | 'off'>;
+
+let socketModule: Promise<typeof import('../main/global_socket')> | null = null;
+
+/** The global socket, once it exists; its module loads on first use (it carries the socket client). */
+export async function currentGlobalSocket(): Promise<LiveSocket | null> {
+  socketModule ??= import('../main/global_socket');
+  try {
+    return (await socketModule).globalSocket();
+  } catch (e) {
+    socketModule = null;
+    throw e;
+  }
+}
+
+/** Reloads the crypto home's wallet tab when one exists. */
+async function refreshWalletTab(): Promise<void> {
+  try {
+    const { walletScreenKey } = await import('./wallet_screen');
+    walletScreenKey.currentState?.refreshData();
+  } catch (e) {
+    debugLog(`[SocialScreen] Wallet refresh error: ${errorText(e)}`);
+  }
+}
+
+/**
+ * The social hub's state: the shell (tabs, unread count, back and exit) and the fields of the
+ * pieces it hosts, the story and live rows and the go-live and new-call sheets.
+ */
+export class _SocialScreenState extends PageState<SocialScreenProps> {
+  // The shell.
+  _activeBottomTab = VIEWS;
+  chatRoomType = 'private';
+  myWalletAddress = '';
+  myUsername = '';
+  unreadNotificationCount = 0;
+  notificationTimer: ReturnType<typeof setInterval> | null = null;
+
+  // The feed.
+  feedType = 'public';
+  feedPosts: JsonMap[] = [];
+  isLoadingFeed = true;
+  currentPage = 1;
+  hasMorePosts = true;
+  isLoadingMore = false;
+  readonly feedScrollController = new ScrollController();
+
+  // Search.
+  isSearchMode = false;
+  searchQuery = '';
+  searchUserResults: JsonMap[] = [];
+  searchPostResults: JsonMap[] = [];
+  isSearching = false;
+  searchFilter = 0;
+  searchDebounce: ReturnType<typeof setTimeout> | null = null;
+
+  // Gift-task claims.
+  claimingPostId: string | null = null;
+  waitingRoomSeconds = 0;
+
+  // Stories and live hosts.
+  storyGroups: JsonMap[] = [];
+  liveHosts: string[] = [];
+  readonly liveAvatarCache = new Map<string, string>();
+
+  private _liveSocket: LiveSocket | null = null;
+  private _liveRetry: ReturnType<typeof setTimeout> | null = null;
+
+  override initState(): void {
+    this._activeBottomTab = tabOf(this.props.initialTab);
+    this.feedScrollController.addListener(this._onFeedScroll);
+    void this._initData();
+  }
+
+  override dispose(): void {
+    this.feedScrollController.removeListener(this._onFeedScroll);
+    this.feedScrollController.dispose();
+    if (this.notificationTimer !== null) clearInterval(this.notificationTimer);
+    this.notificationTimer = null;
+    if (this.searchDebounce !== null) clearTimeout(this.searchDebounce);
+    this.searchDebounce = null;
+    if (this._liveRetry !== null) clearTimeout(this._liveRetry);
+    this._liveRetry = null;
+    this._liveSocket?.off('live_streams_updated', this._onLiveStreamsUpdated);
+    this._liveSocket = null;
+  }
+
+  /** Start-up: the preferences first, then the live subscription, the loads and the poll. */
+  async _initData(): Promise<void> {
+    const prefs = platform().prefs;
+    const read = async (key: string) => {
+      try {
+        return (await prefs.getString(key)) ?? '';
+      } catch {
+        return '';
+      }
+    };
+    const address = await read('wallet_address');
+    const username = await read('wallet_username');
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.myWalletAddress = address;
+      this.myUsername = username;
+    });
+    this._setupLiveStreamsSocket();
+    void this._fetchFeed();
+    void this._fetchStories();
+    void this._fetchNotifications();
+    this.notificationTimer = setInterval(() => {
+      if (this.mounted) void this._fetchNotifications();
+    }, NOTIFICATION_POLL_MS);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Shell
+
+  _selectTab(index: number): void {
+    this.setState(() => (this._activeBottomTab = index));
+  }
+
+  /** The back arrow and the profile tab's close: the exit, else back to the first page. */
+  _handleBack(): void {
+    const exit = this.props.onExit;
+    if (exit) {
+      exit();
+      return;
+    }
+    void nav()?.backToStart();
+  }
+
+  /** System back: only Views lets the page go; the other tabs switch to Views. */
+  _onSystemBack(): boolean {
+    if (this._activeBottomTab === VIEWS) return false;
+    this._selectTab(VIEWS);
+    return true;
+  }
+
+  /** The red exit icon: the hub's exit, when it has one. */
+  _onExitTap(): void {
+    this.props.onExit?.();
+  }
+
+  /** "Send JOV": the crypto home at its Wallet tab, over the hub. */
+  _openSendJov(): void {
+    openMainScreen(2);
+  }
+
+  /** The profile tab's "Groups & Channels" and the like: the Chats tab on a room type. */
+  _openChats(roomType: string): void {
+    this.setState(() => {
+      this.chatRoomType = roomType;
+      this._activeBottomTab = CHATS;
+    });
+  }
+
+  async _openCompose(): Promise<void> {
+    const result = await nav()?.push(<ComposePostScreen />, { name: 'ComposePostScreen' });
+    if (result === true && this.mounted) void this._fetchFeed();
+  }
+
+  _openNotifications(): void {
+    void showBottomSheet(
+      () => <SocialNotificationsSheet walletAddress={this.myWalletAddress} onAllRead={() => this._onAllRead()} />,
+      { name: 'SocialNotificationsSheet' },
+    );
+  }
+
+  _onAllRead(): void {
+    if (this.mounted) this.setState(() => (this.unreadNotificationCount = 0));
+  }
+
+  /** Polls the unread count; failures leave it as it was. */
+  async _fetchNotifications(): Promise<void> {
+    const address = this.myWalletAddress;
+    if (address === '') return;
+    try {
+      const headers = await ApiService.getHeaders({ requireAuth: true, xWallet: address });
+      const res = await ApiService.sendWithAuth('GET', ApiService.url('/api/social/notifications'), { headers });
+      if (res.status !== 200 || !this.mounted) return;
+      const count = unreadCountOf(parseJson(res.body));
+      if (count !== null) this.setState(() => (this.unreadNotificationCount = count));
+    } catch {
+      // Silent: the badge keeps its count.
+    }
+  }
+
+  _toggleSearch(on: boolean): void {
+    this.setState(() => {
+      this.isSearchMode = on;
+      if (!on) {
+        this.searchQuery = '';
+        this.searchUserResults = [];
+        this.searchPostResults = [];
+        this.isSearching = false;
+        this.searchFilter = 0;
+      }
+    });
+  }
+
+  _showAirdropModal(): void {
+    void showBottomSheet((close) => <AirdropSheet close={close} />, { name: 'AirdropSheet' });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Feed
+
+  /**
+   * Loads the first page of the feed. The post list is not in this build, so the load ends at
+   * once with an empty feed.
+   */
+  async _fetchFeed(_opts: { isRefresh?: boolean } = {}): Promise<void> {
+    if (this.mounted) this.setState(() => (this.isLoadingFeed = false));
+  }
+
+  /** The feed's scroll listener, which loads further pages near the end of the list. */
+  readonly _onFeedScroll = (): void => {};
+
+  /** The empty feed's "Tap to refresh": the first page and the stories. */
+  _refreshFeed(): void {
+    void this._fetchFeed();
+    void this._fetchStories();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Stories and live hosts
+
+  async _fetchStories(): Promise<void> {
+    const address = this.myWalletAddress;
+    try {
+      const headers = await ApiService.getHeaders(address !== '' ? { xWallet: address } : {});
+      const res = await ApiService.send('GET', ApiService.url('/api/social/stories'), { headers, timeoutMs: STORIES_TIMEOUT_MS });
+      if (res.status !== 200 || !this.mounted) return;
+      const body = parseJson(res.body);
+      if (!Array.isArray(body)) return;
+      this.setState(() => (this.storyGroups = readObjects(body)));
+    } catch (e) {
+      debugLog(`[SocialScreen] Fetch stories error: ${errorText(e)}`);
+    }
+  }
+
+  /** "Your Story": the stories reload only after one was published. */
+  async _openCreateStory(): Promise<void> {
+    const result = await nav()?.push(<CreateStoryScreen />, { name: 'CreateStoryScreen' });
+    if (result === true && this.mounted) void this._fetchStories();
+  }
+
+  /** A story ring: the viewer on the list held now; the stories reload when it closes. */
+  async _openStoryGroup(index: number): Promise<void> {
+    await nav()?.push(<StoryViewerScreen groups={this.storyGroups} initialGroupIndex={index} />, { name: 'StoryViewerScreen' });
+    if (this.mounted) void this._fetchStories();
+  }
+
+  /** Asks for the live list and follows its updates, once the global socket exists. */
+  _setupLiveStreamsSocket(): void {
+    this._liveRetry = null;
+    if (!this.mounted) return;
+    const retry = () => {
+      if (this.mounted) this._liveRetry = setTimeout(() => this._setupLiveStreamsSocket(), LIVE_SOCKET_RETRY_MS);
+    };
+    currentGlobalSocket().then(
+      (socket) => {
+        if (!this.mounted) return;
+        if (!socket) {
+          retry();
+          return;
+        }
+        this._liveSocket = socket;
+        socket.emit('get_live_streams');
+        socket.on('live_streams_updated', this._onLiveStreamsUpdated);
+      },
+      (e) => {
+        debugLog(`[SocialScreen] Live streams socket error: ${errorText(e)}`);
+        retry();
+      },
+    );
+  }
+
+  /** Every event is the whole current list of live hosts. */
+  readonly _onLiveStreamsUpdated = (payload: unknown): void => {
+    if (!this.mounted) return;
+    const names = liveHostsFrom(payload);
+    this.setState(() => (this.liveHosts = names));
+    for (const name of names) void this._fetchActiveLiveAvatar(name);
+  };
+
+  /** Looks up a live host's avatar once; a failure is tried again with a later event. */
+  async _fetchActiveLiveAvatar(name: string): Promise<void> {
+    const key = name.replace(/@/g, '');
+    if (this.liveAvatarCache.has(key)) return;
+    try {
+      const res = await ApiService.send('GET', ApiService.url(`/api/user/profile/${encodeURIComponent(key)}`));
+      if (res.status !== 200) return;
+      const avatar = profileAvatarOf(parseJson(res.body));
+      if (avatar === null || avatar === '' || !this.mounted) return;
+      this.setState(() => this.liveAvatarCache.set(key, avatar));
+    } catch {
+      // Silent: the default avatar stays.
+    }
+  }
+
+  /** A live item: the viewer's page for another host; one's own item does nothing. */
+  _openLive(name: string): void {
+    if (name === this.myUsername) return;
+    void nav()?.push(<LiveAudienceScreen hostUsername={name} />, { name: 'LiveAudienceScreen' });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Go-live and new-call sheets
+
+  _showGoLiveSetupDialog(): void {
+    void showBottomSheet((close) => <GoLiveSheet close={close} onStart={(choice) => void this._startLive(choice)} />, { name: 'GoLiveSheet' });
+  }
+
+  /** Opens the host's live page; once it closes, the crypto home's wallet tab reloads. */
+  async _startLive(choice: GoLiveChoice): Promise<void> {
+    await nav()?.push(<LiveBroadcastScreen {...choice} />, { name: 'LiveBroadcastScreen' });
+    await refreshWalletTab();
+  }
+
+  _showNewCallModal(): void {
+    void showBottomSheet((close) => <NewCallSheet walletAddress={this.myWalletAddress} close={close} onCall={(c) => this._startCall(c)} />, {
+      name: 'NewCallSheet',
+    });
+  }
+
+  _startCall(c: { username: string; fullName: string; isVideo: boolean }): void {
+    void nav()?.push(<CallScreen username={c.username} fullName={c.fullName} isVideo={c.isVideo} isIncoming={false} />, { name: 'CallScreen' });
+  }
+}
