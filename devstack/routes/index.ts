@@ -8,7 +8,8 @@ import * as onboarding from './onboarding';
 import * as p2p from './p2p';
 import * as push from './push';
 import * as social from '../social';
+import * as swap from './swap';
 import * as user from './user';
 
 /** Every area of the API registers its routes here. */
-export const routeModules: { register(router: Router, state: DevState): void }[] = [accounts, auth, chain, home, onboarding, p2p, push, user, social];
+export const routeModules: { register(router: Router, state: DevState): void }[] = [accounts, auth, chain, home, onboarding, p2p, push, swap, user, social];
