@@ -1,5 +1,7 @@
 import { decodeEventLog, decodeFunctionResult, encodeEventTopics, encodeFunctionData, getAddress, isAddress, keccak256, pad, toBytes, toHex, type Address, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { HttpError, type Ctx, type Router } from '../http';
 import type { DevState } from '../state';
 import { chainArea, type ChainKey } from '../chain/state';
@@ -545,7 +547,17 @@ async function quote(ctx: Ctx, state: DevState): Promise<void> {
 
 // ------------------------------------------------------------------------------------------ routes
 
+/** Coin logos the backend serves to the asset pickers. */
+const LOGOS: Record<string, string> = { '/joq.png': 'joq.png', '/jov.png': 'jov.png', '/coins/usdt.png': 'usdt.png' };
+
 export function register(router: Router, state: DevState): void {
+  for (const [path, file] of Object.entries(LOGOS)) {
+    router.get(path, async (ctx) => {
+      const bytes = await readFile(join(import.meta.dirname, '..', 'assets', file));
+      ctx.res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': bytes.length, 'Cache-Control': 'public, max-age=86400' });
+      ctx.res.end(bytes);
+    });
+  }
   router.get('/api/swap/amm_quote', (ctx) => quote(ctx, state));
   router.get('/api/swap/history', (ctx) => history(ctx, state));
   router.post('/api/swap_crosschain_real', (ctx) => relay(ctx, state));

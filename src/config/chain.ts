@@ -48,6 +48,15 @@ export const chainConfig = {
   fallbackTreasuryBscAddress: setting('FALLBACK_TREASURY_BSC_ADDRESS', '0x2E5640620C3E24c3aC544d5deD3031EdEd98742f'),
   fallbackHotKvc20Address: setting('FALLBACK_HOT_KVC20_ADDRESS', '0x731e17D113d096c3180f5BF787dC3f005Bd8057E'),
 
+  /** KorvaChain's block explorer; a transaction's page is this followed by "/tx/" and its hash. */
+  get korvaExplorerUrl(): string {
+    return setting('KORVA_EXPLORER_URL', `${config.backendUrl}/explorer/korva`).replace(/\/+$/, '');
+  },
+  /** The USDT logo of the swap's asset pickers. */
+  get usdtLogoUrl(): string {
+    return setting('USDT_LOGO_URL', `${config.backendUrl}/coins/usdt.png`);
+  },
+
   /** The User-Agent that the KorvaChain endpoints see (older than the REST client's). */
   rpcUserAgent: 'KorvanaApp/1.5.34 (Android; KorvaChain Mobile)',
 };

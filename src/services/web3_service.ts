@@ -157,12 +157,15 @@ export class Web3Service {
   static cachedHotKvc20Address: string | null = null;
 
   private readonly _client: RpcClient;
+  /** The same endpoint for the first try of pooled reads: its requests end after 4 s, not left open. */
+  private readonly _readClient: RpcClient;
 
   constructor() {
     const urls = chainConfig.korvaRpcUrls;
     const url = urls[Web3Service.rpcPoolIndex % urls.length];
     Web3Service.rpcPoolIndex += 1;
     this._client = korvaRpcClient(url, platformHttp);
+    this._readClient = korvaRpcClient(url, platformHttp, { requestTimeoutMs: RPC_TIMEOUT_MS });
   }
 
   /** The endpoint of this service's own client. */
@@ -186,7 +189,7 @@ export class Web3Service {
    */
   private async _rpc<T>(op: (client: RpcClient) => Promise<T>): Promise<T> {
     try {
-      return await withTimeout(op(this._client), RPC_TIMEOUT_MS);
+      return await withTimeout(op(this._readClient), RPC_TIMEOUT_MS);
     } catch {
       // Fall through to the pool.
     }
@@ -439,6 +442,15 @@ export class Web3Service {
       }
     }
     throw new Error('Transaction confirmation timeout');
+  }
+
+  /**
+   * Waits for a transaction of this service's endpoint to be mined, as the approvals do: its
+   * receipt, or an error for a reverted transaction ("Transaction reverted: " and the hash) and
+   * after 20 polls ("Transaction confirmation timeout").
+   */
+  waitForReceipt(hash: string): Promise<{ status?: string | null }> {
+    return this._waitForReceipt(hash as Hex);
   }
 
   /** Sends JOQ (asset exactly "JOQ") or else JOV to the recipient. */
