@@ -56,6 +56,10 @@ export async function seedWallet(
     deviceSalt?: string;
     /** Further text preferences. */
     prefs?: Record<string, string>;
+    /** Further secure-store entries (the cached PIN of biometric unlock). */
+    secure?: Record<string, string>;
+    /** The app's origin when it is not the base address (WebAuthn needs "localhost"). */
+    origin?: string;
   },
 ) {
   const { encryptedDeviceCopy } = await import('./wallet_fixture');
@@ -64,9 +68,9 @@ export async function seedWallet(
   if (opts.username) prefs.wallet_username = opts.username;
   if (opts.fullName) prefs.wallet_full_name = opts.fullName;
   Object.assign(prefs, opts.prefs);
-  await page.goto('/favicon.svg');
+  await page.goto(`${opts.origin ?? ''}/favicon.svg`);
   await page.evaluate(
-    async ({ prefs, stored }) => {
+    async ({ prefs, stored, secure }) => {
       for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`korvana.${k}`, JSON.stringify({ t: 's', v }));
       await new Promise<void>((resolve, reject) => {
         const req = indexedDB.open('korvana-secure', 1);
@@ -80,9 +84,15 @@ export async function seedWallet(
           const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
           const iv = crypto.getRandomValues(new Uint8Array(12));
           const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(stored));
+          const more: [string, { iv: Uint8Array; data: ArrayBuffer }][] = [];
+          for (const [name, value] of Object.entries(secure)) {
+            const ivOf = crypto.getRandomValues(new Uint8Array(12));
+            more.push([name, { iv: ivOf, data: await crypto.subtle.encrypt({ name: 'AES-GCM', iv: ivOf }, key, new TextEncoder().encode(value)) }]);
+          }
           const tx = db.transaction(['values', 'meta'], 'readwrite');
           tx.objectStore('meta').put(key, 'key');
           tx.objectStore('values').put({ iv, data }, 'wallet_sec_enc_pk');
+          for (const [name, sealed] of more) tx.objectStore('values').put(sealed, name);
           tx.oncomplete = () => {
             db.close();
             resolve();
@@ -91,7 +101,7 @@ export async function seedWallet(
         };
       });
     },
-    { prefs, stored },
+    { prefs, stored, secure: opts.secure ?? {} },
   );
 }
 

@@ -492,7 +492,7 @@ function AmountField({ controller }: { controller: TextEditingController }) {
   return (
     <input
       className="sw-amount"
-      aria-label="Amount to pay"
+      aria-label="Pay quantity"
       placeholder="0.00"
       inputMode="decimal"
       type="text"

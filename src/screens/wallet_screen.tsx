@@ -2,6 +2,8 @@ import { walletOutline } from 'ionicons/icons';
 import { GlobalKey, PageState } from '../ui/page_state';
 import { usePageState } from '../ui/use_page_state';
 import { PlaceholderPage } from '../widgets/placeholder_page';
+import { nav } from '../ui/navigator';
+import { SwapScreen } from './swap_screen';
 
 export interface WalletScreenProps {
   /** The process-wide key to register with (the crypto home passes `walletScreenKey`). */
@@ -58,6 +60,10 @@ export function WalletScreen(props: WalletScreenProps) {
       line="Your JOV, JOQ, BNB and USDT balances and history."
       icon={walletOutline}
       data={{ refreshes: state.refreshes }}
-    />
+    >
+      <button className="k-btn" onClick={() => void nav()?.push(<SwapScreen />, { name: 'SwapScreen' })}>
+        Swap
+      </button>
+    </PlaceholderPage>
   );
 }
