@@ -19,4 +19,5 @@ export const benchmarks: (() => Promise<Benchmark>)[] = [
   async () => (await import('./home.bench')).default,
   async () => (await import('./first_run.bench')).default,
   async () => (await import('./chain.bench')).default,
+  async () => (await import('./swap.bench')).default,
 ];

@@ -8,7 +8,7 @@ for (const load of benchmarks) {
   try {
     const figures = await b.run();
     for (const f of figures) {
-      const v = Number.isInteger(f.value) ? String(f.value) : f.value.toFixed(2);
+      const v = Number.isInteger(f.value) ? String(f.value) : Math.abs(f.value) < 0.01 ? f.value.toExponential(2) : f.value.toFixed(2);
       console.log(`${b.name} | ${f.name}: ${v} ${f.unit}${f.target ? `  (target ${f.target})` : ''}`);
     }
   } catch (e) {

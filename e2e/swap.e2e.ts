@@ -329,6 +329,10 @@ test('a swap page pushed from the wallet tab closes, and the centre button reloa
   await page.getByTestId('wallet-screen').getByRole('button', { name: 'Swap', exact: true }).click();
   const pushed = page.locator('[data-route="SwapScreen"]').getByTestId('swap-screen');
   await expect(pushed.getByTestId('swap-pay-balance')).toHaveText('Balance: 100.0000 JOQ');
+  // The chip opens the on-chain wallet; closing it reloads nothing.
+  await pushed.getByRole('button', { name: 'Web3 Wallet' }).click();
+  await page.getByTestId('web3-wallet-screen').getByRole('button', { name: 'Back' }).click();
+  await expect(pushed).toHaveAttribute('data-reloads', '0');
   await pushed.getByRole('button', { name: 'Back' }).click();
   await expect(pushed).toHaveCount(0);
   await page.getByRole('navigation', { name: 'Crypto home' }).getByRole('button', { name: 'Swap', exact: true }).click();

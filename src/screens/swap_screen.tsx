@@ -1,4 +1,4 @@
-import { memo, useContext, useState, type ReactNode } from 'react';
+import { memo, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { arrowBack, arrowDown, checkmark, chevronDown, close, swapVertical, walletOutline } from 'ionicons/icons';
 import { ApiService, replyJson } from '../api_service';
@@ -284,9 +284,9 @@ export class _SwapScreenState extends PageState<Record<string, never>> {
     }
     const from = this._fromAsset;
     const to = this._toAsset;
-    void this._requestQuote(seq, from, to, a);
-    if (!isPoolPair(from, to)) return;
-    this.setState(() => this._applyQuote(localEstimate(a, from, this._reserveJoq, this._reserveJov)));
+    if (isPoolPair(from, to)) this.setState(() => this._applyQuote(localEstimate(a, from, this._reserveJoq, this._reserveJov)));
+    // Sent from the next task, so that starting the request never delays drawing the estimate.
+    setTimeout(() => void this._requestQuote(seq, from, to, a), 0);
   }
 
   /** The backend's quote, applied only while the pair and the amount are still the ones it was asked for. */
@@ -508,9 +508,8 @@ function CoinLogo({ asset }: { asset: SwapAsset }) {
 }
 
 /** The asset picker of the pay side (`pay`) or the receive side. */
-function TokenDropdown({ s, pay }: { s: _SwapScreenState; pay: boolean }) {
+const TokenDropdown = memo(function TokenDropdown({ current, pay, onPick }: { current: SwapAsset; pay: boolean; onPick: (pay: boolean, a: SwapAsset) => void }) {
   const [open, setOpen] = useState(false);
-  const current = pay ? s._fromAsset : s._toAsset;
   return (
     <div className="sw-picker">
       <button className="sw-picker-button" aria-label={pay ? 'Asset to pay' : 'Asset to receive'} aria-expanded={open} onClick={() => setOpen(!open)}>
@@ -518,6 +517,7 @@ function TokenDropdown({ s, pay }: { s: _SwapScreenState; pay: boolean }) {
         <span>{current}</span>
         <IonIcon icon={chevronDown} />
       </button>
+      {open && <button className="sw-picker-backdrop" aria-hidden="true" tabIndex={-1} onClick={() => setOpen(false)} />}
       {open && (
         <ul className="sw-picker-menu" role="listbox">
           {SWAP_ASSETS.map((asset) => (
@@ -527,7 +527,7 @@ function TokenDropdown({ s, pay }: { s: _SwapScreenState; pay: boolean }) {
                 aria-selected={asset === current}
                 onClick={() => {
                   setOpen(false);
-                  s._pickAsset(pay, asset);
+                  onPick(pay, asset);
                 }}
               >
                 <CoinLogo asset={asset} />
@@ -539,7 +539,78 @@ function TokenDropdown({ s, pay }: { s: _SwapScreenState; pay: boolean }) {
       )}
     </div>
   );
+});
+
+const Header = memo(function Header({ name, address, onWallet }: { name: string; address: string; onWallet: () => void }) {
+  return (
+    <div className="sw-head">
+      <div className="sw-avatar">{name === '' ? 'U' : name.charAt(0).toUpperCase()}</div>
+      <div className="sw-who">
+        <div className="sw-name">@{name}</div>
+        <div className="sw-addr" data-testid="swap-address">
+          {shortAddr(address)}
+        </div>
+      </div>
+      <button className="sw-chip" onClick={onWallet}>
+        <IonIcon icon={walletOutline} /> Web3 Wallet
+      </button>
+      <span className="sw-fee">0.3% fee</span>
+    </div>
+  );
+});
+
+interface CardActions {
+  onPick: (pay: boolean, a: SwapAsset) => void;
+  onHalf: () => void;
+  onMax: () => void;
+  onFlip: () => void;
 }
+
+const PayCard = memo(function PayCard(props: { from: SwapAsset; balance: number; controller: TextEditingController; actions: CardActions }) {
+  const { from, balance, controller, actions } = props;
+  return (
+    <section className="sw-card" aria-label="You pay">
+      <div className="sw-card-top">
+        <span>You pay</span>
+        <span data-testid="swap-pay-balance">
+          Balance: {balance.toFixed(4)} {from}
+        </span>
+      </div>
+      <div className="sw-card-main">
+        <AmountField controller={controller} />
+        <TokenDropdown current={from} pay={true} onPick={actions.onPick} />
+      </div>
+      <div className="sw-chips">
+        <button onClick={actions.onHalf}>50%</button>
+        <button onClick={actions.onMax}>Max</button>
+      </div>
+    </section>
+  );
+});
+
+const ReceiveCard = memo(function ReceiveCard({ to, amountOut, actions }: { to: SwapAsset; amountOut: number; actions: CardActions }) {
+  return (
+    <>
+      <div className="sw-flip-wrap">
+        <button className="sw-flip" aria-label="Flip" onClick={actions.onFlip}>
+          <IonIcon icon={swapVertical} />
+        </button>
+      </div>
+      <section className="sw-card" aria-label="You receive">
+        <div className="sw-card-top">
+          <span>You receive</span>
+          <IonIcon icon={arrowDown} />
+        </div>
+        <div className="sw-card-main">
+          <div className="sw-received" data-testid="swap-amount-out">
+            {amountOut > 0 ? amountOut.toFixed(6) : '0.000000'}
+          </div>
+          <TokenDropdown current={to} pay={false} onPick={actions.onPick} />
+        </div>
+      </section>
+    </>
+  );
+});
 
 function DetailRow({ label, children, testId }: { label: string; children: ReactNode; testId?: string }) {
   return (
@@ -605,6 +676,12 @@ export function SwapScreen() {
   const embedded = useContext(EmbeddedPageContext);
   const route = useRoute();
   const back = !embedded && nav()?.canPop() ? () => closeRoute(route) : undefined;
+  // Stable handlers, so the cards skip rebuilding while only the quote changes.
+  const actions = useMemo<CardActions>(
+    () => ({ onPick: (pay, a) => s._pickAsset(pay, a), onHalf: () => s._setHalf(), onMax: () => s._setMax(), onFlip: () => s._toggleSwap() }),
+    [s],
+  );
+  const openWallet = useCallback(() => s._openWeb3Wallet(), [s]);
   // The reserves are not shown; tests read them here.
   const attrs = { 'data-testid': 'swap-screen', 'data-reloads': s.reloads, 'data-reserve-joq': s._reserveJoq, 'data-reserve-jov': s._reserveJov };
 
@@ -622,7 +699,6 @@ export function SwapScreen() {
 
   const from = s._fromAsset;
   const to = s._toAsset;
-  const initial = s._username === '' ? 'U' : s._username.charAt(0).toUpperCase();
   return (
     <div className="sw-page" {...attrs}>
       <header className="sw-bar">
@@ -643,57 +719,9 @@ export function SwapScreen() {
             <button onClick={() => void s._loadData()}>Retry</button>
           </div>
         )}
-
-        <div className="sw-head">
-          <div className="sw-avatar">{initial}</div>
-          <div className="sw-who">
-            <div className="sw-name">@{s._username}</div>
-            <div className="sw-addr" data-testid="swap-address">
-              {shortAddr(s._walletAddress)}
-            </div>
-          </div>
-          <button className="sw-chip" onClick={() => s._openWeb3Wallet()}>
-            <IonIcon icon={walletOutline} /> Web3 Wallet
-          </button>
-          <span className="sw-fee">0.3% fee</span>
-        </div>
-
-        <section className="sw-card" aria-label="You pay">
-          <div className="sw-card-top">
-            <span>You pay</span>
-            <span data-testid="swap-pay-balance">
-              Balance: {s._payBalance.toFixed(4)} {from}
-            </span>
-          </div>
-          <div className="sw-card-main">
-            <AmountField controller={s._amountController} />
-            <TokenDropdown s={s} pay={true} />
-          </div>
-          <div className="sw-chips">
-            <button onClick={() => s._setHalf()}>50%</button>
-            <button onClick={() => s._setMax()}>Max</button>
-          </div>
-        </section>
-
-        <div className="sw-flip-wrap">
-          <button className="sw-flip" aria-label="Flip" onClick={() => s._toggleSwap()}>
-            <IonIcon icon={swapVertical} />
-          </button>
-        </div>
-
-        <section className="sw-card" aria-label="You receive">
-          <div className="sw-card-top">
-            <span>You receive</span>
-            <IonIcon icon={arrowDown} />
-          </div>
-          <div className="sw-card-main">
-            <div className="sw-received" data-testid="swap-amount-out">
-              {s._amountOut > 0 ? s._amountOut.toFixed(6) : '0.000000'}
-            </div>
-            <TokenDropdown s={s} pay={false} />
-          </div>
-        </section>
-
+        <Header name={s._username} address={s._walletAddress} onWallet={openWallet} />
+        <PayCard from={from} balance={s._payBalance} controller={s._amountController} actions={actions} />
+        <ReceiveCard to={to} amountOut={s._amountOut} actions={actions} />
         {s._amountOut > 0 && (
           <section className="sw-details" data-testid="swap-details">
             <DetailRow label="Rate" testId="swap-rate">
@@ -713,9 +741,7 @@ export function SwapScreen() {
             </DetailRow>
           </section>
         )}
-
         <SwapButton s={s} />
-
         <h2 className="sw-recent">Recent Swaps</h2>
         <HistoryRows rows={s._history} />
       </div>
