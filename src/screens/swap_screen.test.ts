@@ -320,5 +320,15 @@ describe('_SwapScreenState', () => {
     expect(posts[0].headers).toMatchObject({ Authorization: 'Bearer tok', 'x-wallet': ADDRESS, 'Content-Type': 'application/json' });
     const ok = n.top!.element as { props: { success: boolean; message: string } };
     expect(ok.props).toMatchObject({ success: true, message: 'Cross-Chain Swap Successful! You received 49.8500 USDT\nPayout TX: 0xpay' });
+    expect([s.reloads, s._amountController.text]).toEqual([1, '']);
+
+    // Closed with "Done", a failure reloads the page (the deposit's row shows) and keeps the amount.
+    status = 500;
+    s._amountController.text = '3';
+    const again = s._relay(body);
+    await vi.advanceTimersByTimeAsync(0);
+    (n.top!.element as { props: { onClose: (r: string) => void } }).props.onClose('done');
+    await again;
+    expect([s.reloads, s._amountController.text, p.fakeHttp.requests.filter((r) => r.method === 'POST').length]).toEqual([2, '3', 3]);
   });
 });

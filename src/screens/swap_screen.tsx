@@ -430,7 +430,12 @@ export class _SwapScreenState extends PageState<Record<string, never>> {
       }
       if (!this.mounted) return;
       const choice = await this._showResultModal(false, message, body.txHash, { retry: true });
-      if (choice !== 'retry' || !this.mounted) return;
+      if (!this.mounted) return;
+      if (choice !== 'retry') {
+        // The deposit left the balances and waits at the backend: show both.
+        void this._loadData();
+        return;
+      }
     }
   }
 
