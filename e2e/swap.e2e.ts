@@ -49,10 +49,23 @@ async function movePool(request: APIRequestContext, joq: string) {
 interface Opened {
   address: Address;
   swap: Locator;
+  /** This page's name in `x-test-client`: its faults and journal entries are its own. */
+  client: string;
 }
+
+/** Names the page's requests, so that faults apply to this page only. */
+async function ownClient(page: Page): Promise<string> {
+  const client = `swap-${Date.now().toString(36)}-${Math.floor(Math.random() * 1e6)}`;
+  await page.setExtraHTTPHeaders({ 'x-test-client': client });
+  return client;
+}
+
+const fault = (request: APIRequestContext, client: string, f: Record<string, unknown>) => hook(request, 'POST', '/__test/faults', { ...f, client });
+const fromClient = (client: string) => (e: { headers: [string, string][] }) => e.headers.some(([k, v]) => k.toLowerCase() === 'x-test-client' && v === client);
 
 /** A fresh wallet with 100 JOQ, 1000 JOV and 500 USDT, its key under PIN, on the crypto home's swap page. */
 async function openSwap(page: Page, request: APIRequestContext, opts: { origin?: string; biometric?: boolean } = {}): Promise<Opened> {
+  const client = await ownClient(page);
   const w = newTestWallet();
   await hook(request, 'POST', '/__test/chain/fund', { address: w.address, joq: '100', jov: '1000', usdt: '500' });
   await seedWallet(page, {
@@ -68,7 +81,7 @@ async function openSwap(page: Page, request: APIRequestContext, opts: { origin?:
   await page.getByRole('button', { name: 'Swap', exact: true }).click();
   const swap = page.getByTestId('main-screen').getByTestId('swap-screen');
   await expect(swap.getByTestId('swap-pay-balance')).toHaveText('Balance: 100.0000 JOQ');
-  return { address: w.address as Address, swap };
+  return { address: w.address as Address, swap, client };
 }
 
 const amountField = (swap: Locator) => swap.getByLabel('Pay quantity', { exact: true });
@@ -97,7 +110,7 @@ test.beforeEach(async ({ request }) => {
 });
 
 test('the centre button opens Swap with the chain\'s balances and reserves; an amount shows the estimate at once, then the backend\'s', async ({ page, request }) => {
-  const { swap } = await openSwap(page, request);
+  const { swap, client } = await openSwap(page, request);
   expect(Number(await swap.getAttribute('data-reserve-joq'))).toBeCloseTo(await reserveJoq(request), 6);
   await pick(swap, 'pay', 'USDT');
   await expect(swap.getByTestId('swap-pay-balance')).toHaveText('Balance: 500.0000 USDT');
@@ -108,7 +121,7 @@ test('the centre button opens Swap with the chain\'s balances and reserves; an a
   await expect(swap.getByTestId('swap-pay-balance')).toHaveText('Balance: 100.0000 JOQ');
 
   // The backend's first answer is held and made up, so the two numbers can be told apart.
-  await hook(request, 'POST', '/__test/faults', {
+  await fault(request, client, {
     path: '/api/swap/amm_quote',
     status: 200,
     body: JSON.stringify({ amountOut: 12.5, priceImpact: 0.5, spotPrice: 1.25 }),
@@ -127,7 +140,9 @@ test('the centre button opens Swap with the chain\'s balances and reserves; an a
   await amountField(swap).fill('');
   await expect(out).toHaveText('0.000000');
   await amountField(swap).fill('10');
-  await expect.poll(async () => (await journal(request, '/api/swap/amm_quote', since)).map((e) => e.query)).toEqual(['?fromAsset=JOQ&toAsset=JOV&amountIn=10.0']);
+  await expect
+    .poll(async () => (await journal(request, '/api/swap/amm_quote', since)).filter(fromClient(client)).map((e) => e.query))
+    .toEqual(['?fromAsset=JOQ&toAsset=JOV&amountIn=10.0']);
   await expect(out).not.toHaveText('12.500000');
   await expect(submit(swap)).toHaveText('Swap Now');
 });
@@ -224,10 +239,10 @@ test('USDT to JOV and JOQ to USDT across chains: deposit at the published addres
 });
 
 test('a relay that fails once keeps the deposit on screen, and "Retry" pays it once', async ({ page, request }) => {
-  const { swap } = await openSwap(page, request);
+  const { swap, client } = await openSwap(page, request);
   await pick(swap, 'pay', 'JOV');
   await pick(swap, 'receive', 'USDT');
-  await hook(request, 'POST', '/__test/faults', { path: '/api/swap_crosschain_real', method: 'POST', status: 500, body: '{"error":"relay down"}', times: 1 });
+  await fault(request, client, { path: '/api/swap_crosschain_real', method: 'POST', status: 500, body: '{"error":"relay down"}', times: 1 });
   await amountField(swap).fill('10');
   await expect(swap.getByTestId('swap-amount-out')).toHaveText('49.850000');
   await submit(swap).click();
@@ -285,14 +300,15 @@ test('a wrong PIN and a short balance', async ({ page }) => {
 
 test('the 5-s refresh shows reserves another wallet moved, and the balances on every third refresh', async ({ page, request }) => {
   await page.clock.install();
-  const { swap, address } = await openSwap(page, request);
+  const { swap, address, client } = await openSwap(page, request);
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
   const shown = async () => Number(await swap.getAttribute('data-reserve-joq'));
   const start = await shown();
   await movePool(request, '100');
   await hook(request, 'POST', '/__test/chain/fund', { address, joq: '123' });
   const readsSince = async (since: number) =>
-    (await journal(request, '/rpc/korva', since)).filter((e) => e.body.includes('"eth_call"') && e.body.toLowerCase().includes(POOL.toLowerCase())).length;
+    (await journal(request, '/rpc/korva', since)).filter((e) => fromClient(client)(e) && e.body.includes('"eth_call"') && e.body.toLowerCase().includes(POOL.toLowerCase()))
+      .length;
 
   await page.clock.runFor(5000);
   await expect.poll(shown).toBeCloseTo(start + 100, 6);
@@ -304,9 +320,12 @@ test('the 5-s refresh shows reserves another wallet moved, and the balances on e
   await expect(swap.getByTestId('swap-pay-balance')).toHaveText('Balance: 123.0000 JOQ');
 });
 
-test('with the KorvaChain endpoints down the pool banner shows; the next good refresh clears it', async ({ page, request }) => {
+test('with the KorvaChain endpoints failing the pool banner shows; the next good refresh clears it', async ({ page, request }) => {
+  // Every KorvaChain endpoint answers 502 to this page alone.
+  const path = '/rpc/korva/*';
+  const client = await ownClient(page);
   try {
-    await hook(request, 'POST', '/__test/rpc/endpoints', { chain: 'korva', mode: 'down' });
+    await fault(request, client, { path, method: 'POST', status: 502, body: '{"error":"Bad gateway"}' });
     const w = newTestWallet();
     await seedWallet(page, { ...w, username: `sd${Date.now() % 1_000_000}` });
     await page.goto('/');
@@ -314,11 +333,11 @@ test('with the KorvaChain endpoints down the pool banner shows; the next good re
     await page.getByRole('button', { name: 'Swap', exact: true }).click();
     const swap = page.getByTestId('main-screen').getByTestId('swap-screen');
     await expect(swap.getByTestId('swap-banner')).toContainText('AMM Liquidity Pool is not filled yet. Please add liquidity in Admin.', { timeout: 20_000 });
-    await hook(request, 'POST', '/__test/rpc/endpoints', { chain: 'korva', mode: 'up' });
+    await hook(request, 'POST', '/__test/faults/clear', { path });
     await expect(swap.getByTestId('swap-banner')).toHaveCount(0, { timeout: 10_000 });
     expect(Number(await swap.getAttribute('data-reserve-joq'))).toBeGreaterThan(0);
   } finally {
-    await hook(request, 'POST', '/__test/rpc/reset');
+    await hook(request, 'POST', '/__test/faults/clear', { path });
   }
 });
 
