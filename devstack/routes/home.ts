@@ -1,22 +1,15 @@
 import type { Router } from '../http';
 import { HttpError } from '../http';
 import type { DevState } from '../state';
-import { requireApiKey } from './auth';
+import { resetPrivateNodeFlags } from './validator_private';
 
 /** A spot ticker as the backend serves it; values may be numbers or decimal text. */
 export type TickerRecord = Record<string, unknown>;
-
-export interface PrivateNodeFlags {
-  success: unknown;
-  hasNode: unknown;
-  hasActiveNode: unknown;
-}
 
 interface HomeArea {
   tickers: Map<string, TickerRecord>;
   /** The whole reply of the official-news read. */
   news: Record<string, unknown>;
-  privateNodes: Map<string, PrivateNodeFlags>;
 }
 
 function defaultTickers(): Map<string, TickerRecord> {
@@ -41,8 +34,13 @@ export function homeArea(state: DevState): HomeArea {
   return state.area<HomeArea>('home', () => ({
     tickers: defaultTickers(),
     news: structuredClone(DEFAULT_NEWS),
-    privateNodes: new Map(),
   }));
+}
+
+/** The last price of a pair as a number; `fallback` when the ticker is missing or unreadable. */
+export function tickerPrice(state: DevState, pair: string, fallback = 0): number {
+  const n = Number(homeArea(state).tickers.get(pair)?.lastPrice);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
 export function register(router: Router, state: DevState): void {
@@ -58,22 +56,6 @@ export function register(router: Router, state: DevState): void {
 
   router.get('/api/social/official-news', (ctx) => {
     ctx.send(200, area().news);
-  });
-
-  router.get('/api/validator-private/my-node', (ctx) => {
-    requireApiKey(ctx.header('x-api-key'), state);
-    const wallet = ctx.query.get('wallet') ?? '';
-    if (!/^0x[0-9a-fA-F]{40}$/.test(wallet)) throw new HttpError(400, 'wallet must be an address');
-    const flags = area().privateNodes.get(wallet.toLowerCase());
-    if (!flags) {
-      ctx.send(200, { success: true, hasNode: false, hasActiveNode: false, node: null });
-      return;
-    }
-    const active = flags.hasActiveNode === true;
-    ctx.send(200, {
-      ...flags,
-      node: flags.hasNode === true ? { wallet, status: active ? 'active' : 'pending', plan: 'private-1', createdAt: Date.now() } : null,
-    });
   });
 
   // Test hooks (the server answers /__test/ paths only when started with a hook secret).
@@ -93,19 +75,11 @@ export function register(router: Router, state: DevState): void {
     ctx.send(200, { ok: true });
   });
 
-  router.post('/__test/home/private-node', (ctx) => {
-    const body = ctx.json();
-    const address = String(body.address ?? '');
-    if (!/^0x[0-9a-fA-F]{40}$/.test(address)) throw new HttpError(400, 'address required');
-    area().privateNodes.set(address.toLowerCase(), { success: body.success, hasNode: body.hasNode, hasActiveNode: body.hasActiveNode });
-    ctx.send(200, { ok: true });
-  });
-
   router.post('/__test/home/reset', (ctx) => {
     const a = area();
     a.tickers = defaultTickers();
     a.news = structuredClone(DEFAULT_NEWS);
-    a.privateNodes.clear();
+    resetPrivateNodeFlags(state);
     ctx.send(200, { ok: true });
   });
 }

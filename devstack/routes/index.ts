@@ -3,13 +3,16 @@ import type { DevState } from '../state';
 import * as accounts from './accounts';
 import * as auth from './auth';
 import * as chain from './chain';
+import * as clock from './clock';
 import * as home from './home';
 import * as onboarding from './onboarding';
 import * as p2p from './p2p';
 import * as push from './push';
 import * as social from '../social';
+import * as staking from './staking';
 import * as swap from './swap';
 import * as user from './user';
+import * as validatorPrivate from './validator_private';
 
 /** Every area of the API registers its routes here. */
-export const routeModules: { register(router: Router, state: DevState): void }[] = [accounts, auth, chain, home, onboarding, p2p, push, swap, user, social];
+export const routeModules: { register(router: Router, state: DevState): void }[] = [accounts, auth, chain, clock, home, onboarding, p2p, push, staking, swap, user, social, validatorPrivate];
