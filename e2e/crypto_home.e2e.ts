@@ -192,8 +192,8 @@ test('every quick action, banner button and link opens its page, and its back re
     const p = page.getByTestId(testId).last();
     await expect(p).toBeVisible();
     await p.getByRole('button', { name: 'Back' }).click();
-    // The P2P page's back arrow returns to the start: the social hub, not the crypto home.
-    if (testId === 'p2p-trade-screen') {
+    // The P2P and staking pages' back arrows return to the start: the social hub, not the crypto home.
+    if (testId === 'p2p-trade-screen' || testId === 'staking-screen') {
       await expect(page.getByTestId('social-screen')).toBeVisible();
       await exitHubToCryptoHome(page);
     }
