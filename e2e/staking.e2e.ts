@@ -67,7 +67,6 @@ test("the Stake tile opens the backend's tiers; the form follows each currency",
   await expect(summary).toContainText(`Cost (50/50)50.00 JOV + ${(50 * PRICE).toFixed(2)} USDT`);
   await expect(summary).toContainText('Your Balance500.00 JOV / 1000.00 USDT');
   await expect(stakeButton(page)).toHaveText('Stake MIXED');
-  if (process.env.SHOT) await page.screenshot({ path: '/tmp/x/staking.png', fullPage: true });
 });
 
 test('a JOV stake and a MIXED stake debit the backend balances and show as stake cards', async ({ page, request }) => {
