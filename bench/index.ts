@@ -20,4 +20,5 @@ export const benchmarks: (() => Promise<Benchmark>)[] = [
   async () => (await import('./first_run.bench')).default,
   async () => (await import('./chain.bench')).default,
   async () => (await import('./swap.bench')).default,
+  async () => (await import('./staking.bench')).default,
 ];

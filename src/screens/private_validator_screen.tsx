@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, useCallback, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { arrowBack, cash, hourglass, lockClosed, refresh, server, shieldCheckmark, speedometer, trendingUp, wallet } from 'ionicons/icons';
 import { numberText } from '../lib/number_text';
@@ -32,40 +32,30 @@ function _buildInfoRow(label: string, value: string) {
   );
 }
 
-function ActiveNode({ s, node }: { s: _PrivateValidatorScreenState; node: PrivateNodeView | null }) {
-  const n = node;
-  const progress = n?.progressPct ?? 0;
+/** The node's header: changes only with a load. */
+const NodeHeader = memo(function NodeHeader({ node: n }: { node: PrivateNodeView | null }) {
   return (
-    <div className="pv-scroll" data-testid="active-node">
-      <div className="pv-node-head">
-        <span className="pv-node-icon">
-          <IonIcon icon={server} />
-        </span>
-        <div>
-          <div className="pv-node-name">
-            {n?.name ?? 'Private Validator Node'} <span className="pv-online">ONLINE</span>
-          </div>
-          <div className="pv-mono pv-cluster">
-            Cluster ID: PVN-{String(n?.id ?? '')} · {n?.daysRemaining ?? '0'} Days Left
-          </div>
+    <div className="pv-node-head">
+      <span className="pv-node-icon">
+        <IonIcon icon={server} />
+      </span>
+      <div>
+        <div className="pv-node-name">
+          {n?.name ?? 'Private Validator Node'} <span className="pv-online">ONLINE</span>
+        </div>
+        <div className="pv-mono pv-cluster">
+          Cluster ID: PVN-{String(n?.id ?? '')} · {n?.daysRemaining ?? '0'} Days Left
         </div>
       </div>
+    </div>
+  );
+});
 
-      <section className="pv-profit">
-        <span className="pv-chip">Real-Time Accumulated Profit (Per Second)</span>
-        <span className="pv-mono pv-live" data-testid="live-profit">
-          +{s._unclaimedProfit.toFixed(6)}
-        </span>
-        <span className="pv-muted">JOQ Ready to Claim</span>
-        <span className="pv-spot" data-testid="spot-balance">
-          Spot Balance: {s._spotJoqBalance.toFixed(4)} JOQ
-        </span>
-        <button className="pv-claim" disabled={!s.claimEnabled} onClick={() => void s._handleClaim()}>
-          <IonIcon icon={wallet} />
-          {s._isClaiming ? 'Processing Claim...' : `Claim Profit to Spot (+${s._unclaimedProfit.toFixed(4)} JOQ)`}
-        </button>
-      </section>
-
+/** Metrics, contract progress and specifications: they change only with a load, not with the live count. */
+const NodeDetails = memo(function NodeDetails({ node: n }: { node: PrivateNodeView | null }) {
+  const progress = n?.progressPct ?? 0;
+  return (
+    <>
       <div className="pv-pair">
         {_buildMetricCard('NODE PRINCIPAL', `${Math.round(n?.stakedJoq ?? 0)} JOQ`, '#60A5FA', shieldCheckmark)}
         {_buildMetricCard('DAILY RATE', `${numberText(n?.dailyProfitPct ?? 0)}% /day`, '#10B981', trendingUp, {
@@ -96,6 +86,31 @@ function ActiveNode({ s, node }: { s: _PrivateValidatorScreenState; node: Privat
         {_buildInfoRow('Gas Fee:', '0 JOQ (Free / Zero Gas Fee)')}
         {_buildInfoRow('Min. Claim Threshold:', '0.0001 JOQ')}
       </section>
+    </>
+  );
+});
+
+const WALLET_ICON = <IonIcon icon={wallet} />;
+
+function ActiveNode({ s, node }: { s: _PrivateValidatorScreenState; node: PrivateNodeView | null }) {
+  return (
+    <div className="pv-scroll" data-testid="active-node">
+      <NodeHeader node={node} />
+      <section className="pv-profit">
+        <span className="pv-chip">Real-Time Accumulated Profit (Per Second)</span>
+        <span className="pv-mono pv-live" data-testid="live-profit">
+          +{s._unclaimedProfit.toFixed(6)}
+        </span>
+        <span className="pv-muted">JOQ Ready to Claim</span>
+        <span className="pv-spot" data-testid="spot-balance">
+          Spot Balance: {s._spotJoqBalance.toFixed(4)} JOQ
+        </span>
+        <button className="pv-claim" disabled={!s.claimEnabled} onClick={() => void s._handleClaim()}>
+          {WALLET_ICON}
+          {s._isClaiming ? 'Processing Claim...' : `Claim Profit to Spot (+${s._unclaimedProfit.toFixed(4)} JOQ)`}
+        </button>
+      </section>
+      <NodeDetails node={node} />
     </div>
   );
 }
@@ -117,24 +132,30 @@ function Restricted({ onBack }: { onBack: () => void }): ReactNode {
   );
 }
 
+const AppBar = memo(function AppBar({ onBack, onRefresh }: { onBack: () => void; onRefresh: () => void }) {
+  return (
+    <header className="pv-appbar">
+      <button className="pv-icon" aria-label="Back" onClick={onBack}>
+        <IonIcon icon={arrowBack} />
+      </button>
+      <h1>
+        Private Validator Node <span className="pv-vip">VIP</span>
+      </h1>
+      <button className="pv-icon" aria-label="Refresh" onClick={onRefresh}>
+        <IonIcon icon={refresh} />
+      </button>
+    </header>
+  );
+});
+
 /** The validator node an administrator assigned to this wallet, counted live, claimed to spot. */
 export function PrivateValidatorScreen() {
   const s = usePageState(() => new _PrivateValidatorScreenState({}), {});
   const route = useRoute();
-  const close = () => closeRoute(route);
+  const close = useCallback(() => closeRoute(route), [route]);
   return (
     <div className="pv-page" data-testid="private-validator-screen">
-      <header className="pv-appbar">
-        <button className="pv-icon" aria-label="Back" onClick={close}>
-          <IonIcon icon={arrowBack} />
-        </button>
-        <h1>
-          Private Validator Node <span className="pv-vip">VIP</span>
-        </h1>
-        <button className="pv-icon" aria-label="Refresh" onClick={() => s._refresh()}>
-          <IonIcon icon={refresh} />
-        </button>
-      </header>
+      <AppBar onBack={close} onRefresh={s.refresh} />
       {s._isLoading ? (
         <div className="pv-loading">
           <div className="pv-spinner" role="progressbar" aria-label="Loading" />

@@ -52,6 +52,8 @@ export class _PrivateValidatorScreenState extends PageState {
     if (this._walletAddress !== '') void this._fetchNodeData(this._walletAddress);
   }
 
+  readonly refresh = () => this._refresh();
+
   async _fetchNodeData(address: string): Promise<void> {
     this.setState(() => {
       this._isLoading = true;
