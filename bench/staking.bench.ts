@@ -4,7 +4,7 @@ import type { Benchmark, Figure } from './index';
 import { launchBrowser, median, startAppStack } from './browser';
 import type { Devstack } from '../devstack/server';
 import { ledgerOf } from '../devstack/ledger';
-import { seedWallet } from '../e2e/support';
+import { exitHubToCryptoHome, seedWallet } from '../e2e/support';
 import '../devstack/extensions';
 
 const RUNS = 7;
@@ -70,7 +70,7 @@ async function walletOnCryptoHome(stack: Devstack, context: BrowserContext) {
   await seedWallet(page as never, { privateKey: pk, address, username: `bench${Date.now() % 100000}` });
   await page.goto(stack.url + '/');
   await page.getByTestId('social-screen').waitFor();
-  await page.getByRole('button', { name: 'Open wallet' }).click();
+  await exitHubToCryptoHome(page as never);
   await page.getByTestId('home-content').waitFor();
   await page.waitForLoadState('networkidle');
   return { page, address, token };
@@ -134,7 +134,7 @@ const bench: Benchmark = {
         await seedWallet(page as never, { privateKey: pk, address, username: `benchpv${Date.now() % 100000}` });
         await page.goto(stack.url + '/');
         await page.getByTestId('social-screen').waitFor();
-        await page.getByRole('button', { name: 'Open wallet' }).click();
+        await exitHubToCryptoHome(page as never);
         await page.getByTestId('quick-actions').getByRole('button', { name: 'Private Node' }).click();
         await page.getByTestId('live-profit').waitFor();
         await page.waitForLoadState('networkidle');

@@ -12,7 +12,7 @@ import { fallbackSettings, getCurrentTier, readStake, stakeForm, tierAmount, tie
 
 /** The price and balance refresh period. */
 export const STAKING_REFRESH_MS = 5_000;
-/** The refresh's reads give up before the next tick starts its own. */
+/** The refresh's reads give up a little before the next tick starts its own, so one tick's two are all that is ever open. */
 export const STAKING_TICK_TIMEOUT_MS = 4_500;
 const DEFAULT_PRICE = 5.0;
 
@@ -99,6 +99,7 @@ export class _StakingScreenState extends PageState {
     const res = await ApiService.sendWithAuth('GET', ApiService.url('/api/spot/ticker/JOV-USDT'), {
       headers: await this.headers(),
       timeoutMs: STAKING_TICK_TIMEOUT_MS,
+      periodMs: STAKING_REFRESH_MS,
     });
     if (res.status !== 200) return;
     const body = replyJson(res);
@@ -123,6 +124,7 @@ export class _StakingScreenState extends PageState {
     const res = await ApiService.sendWithAuth('GET', ApiService.url(`/api/user/balances/${address}`), {
       headers: await this.headers(address),
       timeoutMs: STAKING_TICK_TIMEOUT_MS,
+      periodMs: STAKING_REFRESH_MS,
     });
     if (res.status !== 200) return;
     const body = replyJson(res);
