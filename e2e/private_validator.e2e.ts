@@ -63,7 +63,9 @@ test('a numeric text, a reply held past 10 s and a removed node give the restric
   await page.getByRole('button', { name: 'Refresh' }).click();
   await expect(page.getByTestId('active-node')).toBeVisible();
 
-  await hook(request, 'POST', '/__test/faults', { path: '/api/validator-private/my-node', hang: true, times: 1 });
+  const client = `node-${w.address}`;
+  await page.setExtraHTTPHeaders({ 'x-test-client': client });
+  await hook(request, 'POST', '/__test/faults', { path: '/api/validator-private/my-node', hang: true, times: 1, client });
   try {
     await page.getByRole('button', { name: 'Refresh' }).click();
     await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
@@ -93,4 +95,24 @@ test('without last_claimed_at an active node shows the profit it was loaded with
   const shown = await live(page).textContent();
   await page.waitForTimeout(1_500);
   await expect(live(page)).toHaveText(shown!);
+});
+
+test("the live count follows the wallet's clock when the page's clock moves with it", async ({ page, request }) => {
+  const day = 86_400_000;
+  const w = newTestWallet();
+  await page.clock.install();
+  await hook(request, 'POST', '/__test/clock/advance', { address: w.address, ms: 2 * day });
+  await hook(request, 'POST', '/__test/private-node/assign', { address: w.address, principal: 10000, dailyPct: 1, lastClaimedAgoMs: 60_000 });
+  await seedWallet(page, { ...w, username: `pc${Date.now() % 1_000_000}` });
+  await page.goto('/');
+  await exitHubToCryptoHome(page);
+  await page.clock.setSystemTime(Date.now() + 2 * day);
+  await page.getByTestId('quick-actions').getByRole('button', { name: 'Private Node' }).click();
+  // 60 s before the wallet's clock, which runs two days ahead: about 0.0694 JOQ, not two days' worth.
+  await expect(live(page)).toBeVisible();
+  // Past the first ticks, so the figure is the page's own count, not the one loaded.
+  await page.waitForTimeout(1_500);
+  const counted = await liveValue(page);
+  expect(counted).toBeGreaterThan(0.0694);
+  expect(counted).toBeLessThan(0.08);
 });

@@ -141,7 +141,9 @@ test("three days on the wallet's clock: the reward is pending and Claim All pays
   const card = page.getByTestId('stake-card');
   await expect(card).toContainText(/Pending2\.70\d\d JOV/);
 
-  await hook(request, 'POST', '/__test/faults', { path: '/api/claim', method: 'POST', status: 200, body: '{"success":false}', times: 1 });
+  const client = `claim-${w.address}`;
+  await page.setExtraHTTPHeaders({ 'x-test-client': client });
+  await hook(request, 'POST', '/__test/faults', { path: '/api/claim', method: 'POST', status: 200, body: '{"success":false}', times: 1, client });
   await card.getByRole('button', { name: 'Claim All' }).click();
   await expect(page.getByText('Claim Failed')).toBeVisible();
 
