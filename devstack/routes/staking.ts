@@ -233,6 +233,12 @@ function ownWallet(ctx: Ctx, state: DevState, bodyAddress: unknown): string {
   return address;
 }
 
+/**
+ * Members other areas put into the balances record (`/api/user/balances/<address>`), such as the
+ * team staking and rank that the affiliate network computes; they replace the zeros given here.
+ */
+export const balanceRecordExtras: ((state: DevState, address: string) => Record<string, unknown>)[] = [];
+
 /** Ledger amounts carry 8 decimals here. */
 const amountText = (n: number) => n.toFixed(8);
 
@@ -327,14 +333,16 @@ export function register(router: Router, state: DevState): void {
   router.get('/api/user/balances/:address', (ctx) => {
     requireApiKey(ctx.header('x-api-key'), state);
     const address = addressParam(ctx.params.address);
-    ctx.send(200, {
+    const record: Record<string, unknown> = {
       walletAddress: address,
       jov_balance: ledger.balanceNumber(address, 'JOV'),
       usdt_balance: ledger.balanceNumber(address, 'USDT'),
       personalStaking: round(personalStakingOf(state, address), 8),
       teamStaking: 0,
       userRank: 0,
-    });
+    };
+    for (const extra of balanceRecordExtras) Object.assign(record, extra(state, address));
+    ctx.send(200, record);
   });
 
   // Test hooks.
