@@ -36,7 +36,12 @@ export class _PrivateValidatorScreenState extends PageState {
   }
 
   async _loadWalletAndFetch(): Promise<void> {
-    const address = (await platform().prefs.getString('wallet_address')) ?? '';
+    let address = '';
+    try {
+      address = (await platform().prefs.getString('wallet_address')) ?? '';
+    } catch (e) {
+      debugLog(`[PRIVATE VALIDATOR ERROR] ${errorText(e)}`);
+    }
     this.setState(() => {
       this._walletAddress = address;
     });

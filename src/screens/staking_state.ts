@@ -77,7 +77,12 @@ export class _StakingScreenState extends PageState {
     this.setState(() => {
       this._isLoading = true;
     });
-    this._walletAddress = await platform().prefs.getString('wallet_address');
+    try {
+      this._walletAddress = await platform().prefs.getString('wallet_address');
+    } catch (e) {
+      debugLog(`Error loading data: ${errorText(e)}`);
+      this._walletAddress = null;
+    }
     if (this._walletAddress !== null) {
       const results = await Promise.allSettled([this._fetchSettings(), this._fetchMarket(), this._fetchStakes(), this._fetchUserBalances()]);
       const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
