@@ -3,6 +3,7 @@ import type { DevState } from '../state';
 import * as accounts from './accounts';
 import * as auth from './auth';
 import * as chain from './chain';
+import * as chat from './chat';
 import * as clock from './clock';
 import * as home from './home';
 import * as onboarding from './onboarding';
@@ -15,4 +16,4 @@ import * as user from './user';
 import * as validatorPrivate from './validator_private';
 
 /** Every area of the API registers its routes here. */
-export const routeModules: { register(router: Router, state: DevState): void }[] = [accounts, auth, chain, clock, home, onboarding, p2p, push, staking, swap, user, social, validatorPrivate];
+export const routeModules: { register(router: Router, state: DevState): void }[] = [accounts, auth, chain, clock, home, onboarding, p2p, push, staking, swap, user, social, validatorPrivate, chat];

@@ -1,0 +1,154 @@
+import { getAddress, isAddress } from 'viem';
+import type { Ctx, Router } from '../http';
+import type { DevState } from '../state';
+import { emitToUser } from '../realtime';
+import { requireApiKey, requireSession } from './auth';
+import {
+  chatArea,
+  createRoom,
+  deleteMessage,
+  findUser,
+  groupDetails,
+  history,
+  joinByInvitation,
+  messageRecord,
+  nameOf,
+  privateRoom,
+  refuse,
+  roomList,
+  sendMessage,
+  type Role,
+  type RoomType,
+} from '../chat/rooms';
+
+/** The wallet of the request's session; an `x-wallet` naming another wallet is refused. */
+function sessionWallet(ctx: Ctx, state: DevState): string {
+  requireApiKey(ctx.header('x-api-key'), state);
+  const session = requireSession(ctx.header('authorization'), state);
+  const xWallet = ctx.header('x-wallet');
+  if (xWallet !== undefined && xWallet !== '' && xWallet.toLowerCase() !== session.address.toLowerCase())
+    throw refuse('x-wallet does not match the session', 403);
+  return session.address;
+}
+
+function idOf(text: string, what = 'Room'): number {
+  if (!/^\d{1,15}$/.test(text)) throw refuse(`${what} not found`, 404);
+  return Number(text);
+}
+
+function addressOf(state: DevState, value: unknown, field: string): string {
+  if (typeof value !== 'string') throw refuse(`${field} is required`);
+  if (isAddress(value, { strict: false })) return getAddress(value);
+  const u = findUser(state, value);
+  if (!u) throw refuse(`${field}: unknown user`, 404);
+  return u.address;
+}
+
+export function register(router: Router, state: DevState): void {
+  const area = () => chatArea(state);
+  area();
+
+  router.get('/api/social/chats/rooms', (ctx) => {
+    const who = sessionWallet(ctx, state);
+    ctx.send(200, roomList(area(), state, who, ctx.header('host')));
+  });
+
+  router.get('/api/social/chats/messages/:segment', (ctx) => {
+    const who = sessionWallet(ctx, state);
+    ctx.send(200, history(area(), state, who, ctx.params.segment).map((m) => messageRecord(state, m)));
+  });
+
+  router.get('/api/social/chats/group/:id', (ctx) => {
+    const who = sessionWallet(ctx, state);
+    ctx.send(200, groupDetails(area(), state, who, idOf(ctx.params.id), ctx.header('host')));
+  });
+
+  router.post('/api/social/chats/send', (ctx) => {
+    const who = sessionWallet(ctx, state);
+    const { message, notify } = sendMessage(area(), state, who, ctx.json(), ctx.header('host'));
+    const payload = { sender: nameOf(state, who), content: message.content };
+    for (const name of notify) emitToUser(state, name, 'receive_message', payload);
+    ctx.send(200, { success: true, message: messageRecord(state, message) });
+  });
+
+  router.post('/api/social/chats/:id/delete', (ctx) => {
+    const who = sessionWallet(ctx, state);
+    const msg = deleteMessage(area(), who, idOf(ctx.params.id, 'Message'));
+    ctx.send(200, { success: true, message: messageRecord(state, msg) });
+  });
+
+  router.post('/api/social/chats/group-invite/:id/join', (ctx) => {
+    const who = sessionWallet(ctx, state);
+    const room = joinByInvitation(area(), who, idOf(ctx.params.id, 'Invitation'));
+    ctx.send(200, { success: true, message: 'Joined', room: { id: room.id, room_name: room.name, room_type: room.type } });
+  });
+
+  // Test hooks.
+  /** A group or channel: `{type, name, admin (address), members?: [{address, role}], locked?, description?}`. */
+  router.post('/__test/chat/rooms', (ctx) => {
+    const b = ctx.json();
+    if (b.type !== 'group' && b.type !== 'channel') throw refuse('type must be "group" or "channel"');
+    const members = Array.isArray(b.members)
+      ? b.members.map((m: { address?: unknown; role?: unknown }) => [addressOf(state, m.address, 'address'), m.role === 'admin' ? 'admin' : 'member'] as [string, Role])
+      : [];
+    const room = createRoom(area(), state, {
+      type: b.type as RoomType,
+      name: typeof b.name === 'string' ? b.name : null,
+      creator: addressOf(state, b.admin, 'admin'),
+      members,
+      locked: b.locked === true,
+      description: typeof b.description === 'string' ? b.description : null,
+    });
+    ctx.send(200, { id: room.id });
+  });
+  /**
+   * Puts a wallet in a room with a role, giving it a profile first when `username` is given and
+   * it has none: `{address, room_id, role?, username?, full_name?}`.
+   */
+  router.post('/__test/chat/members', (ctx) => {
+    const b = ctx.json();
+    if (typeof b.address !== 'string' || !isAddress(b.address, { strict: false })) throw refuse('address must be an address');
+    const address = getAddress(b.address);
+    if (typeof b.username === 'string' && !state.userByAddress(address)) {
+      state.putUser({
+        address,
+        username: b.username,
+        full_name: typeof b.full_name === 'string' ? b.full_name : b.username,
+        avatar_url: '',
+        posts_count: 0,
+        followers_count: 0,
+        following_count: 0,
+        created_at: Date.now(),
+      });
+    }
+    if (b.room_id !== undefined) {
+      const room = area().rooms.get(Number(b.room_id));
+      if (!room || room.type === 'private') throw refuse('Room not found', 404);
+      room.members.set(address.toLowerCase(), b.role === 'admin' ? 'admin' : 'member');
+    }
+    ctx.send(200, { ok: true });
+  });
+  /** Starts the private room of two users (addresses or user names): `{a, b}`. */
+  router.post('/__test/chat/private', (ctx) => {
+    const b = ctx.json();
+    const room = privateRoom(area(), state, addressOf(state, b.a, 'a'), addressOf(state, b.b, 'b'), true)!;
+    ctx.send(200, { id: room.id });
+  });
+  /** Sets a room's invitation: `{state: "open" | "expired" | "revoked"}`. */
+  router.post('/__test/chat/rooms/:id/invitation', (ctx) => {
+    const room = area().rooms.get(idOf(ctx.params.id));
+    if (!room) throw refuse('Room not found', 404);
+    const s = ctx.json().state;
+    if (s === 'open') room.invitation = { expiresAt: Date.now() + area().inviteTtlMs, revoked: false };
+    else if (s === 'expired') room.invitation = { expiresAt: Date.now() - 1, revoked: false };
+    else if (s === 'revoked') room.invitation = { ...room.invitation, revoked: true };
+    else throw refuse('state must be "open", "expired" or "revoked"');
+    ctx.send(200, { ok: true });
+  });
+  /** Puts the seed back. */
+  router.post('/__test/chat/reset', (ctx) => {
+    state.areas.delete('chat');
+    area();
+    ctx.send(200, { ok: true });
+  });
+}
