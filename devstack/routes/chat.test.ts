@@ -66,7 +66,7 @@ const text = (roomType: string, target: { receiver?: string; room_id?: number },
 async function registered(u: User): Promise<Socket> {
   const s = io(stack.url, { transports: ['websocket'], forceNew: true, reconnection: false });
   sockets.push(s);
-  await new Promise((ok) => s.once('connect', ok));
+  await new Promise<void>((ok) => s.once('connect', () => ok()));
   const done = new Promise((ok) => s.once('registered', ok));
   s.emit('register', { token: u.token, username: u.username });
   await done;
@@ -115,10 +115,10 @@ describe('chat rooms', () => {
     ['an unknown receiver', () => text('private', { receiver: 'nobody-here' }), 404],
     ['oneself', (me: User) => text('private', { receiver: me.username }), 400],
     ['no receiver', () => text('private', {}), 400],
-    ['an unknown type', (me: User, other: User) => ({ ...text('private', { receiver: other.username }), message_type: 'poll' }), 400],
-    ['an empty text', (me: User, other: User) => text('private', { receiver: other.username }, '  '), 400],
-    ['media that is not stored', (me: User, other: User) => ({ ...text('private', { receiver: other.username }), message_type: 'image', media_url: '/uploads/missing.png' }), 400],
-    ['media on another host', (me: User, other: User) => ({ ...text('private', { receiver: other.username }), media_url: 'https://elsewhere.example/uploads/a.png' }), 400],
+    ['an unknown type', (_me: User, other: User) => ({ ...text('private', { receiver: other.username }), message_type: 'poll' }), 400],
+    ['an empty text', (_me: User, other: User) => text('private', { receiver: other.username }, '  '), 400],
+    ['media that is not stored', (_me: User, other: User) => ({ ...text('private', { receiver: other.username }), message_type: 'image', media_url: '/uploads/missing.png' }), 400],
+    ['media on another host', (_me: User, other: User) => ({ ...text('private', { receiver: other.username }), media_url: 'https://elsewhere.example/uploads/a.png' }), 400],
   ])('refuses a send to %s', async (_n, body, status) => {
     const [me, other] = [await user(), await user()];
     const r = await call(me, 'POST', '/api/social/chats/send', body(me, other));
