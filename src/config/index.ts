@@ -37,6 +37,10 @@ export const config = {
   get exchangeUrl(): string {
     return setting('EXCHANGE_URL', `${this.backendUrl}/exchange`).replace(/\/+$/, '');
   },
+  /** The public web host of shared links (group invitations); the backend's host by default. */
+  get webHostUrl(): string {
+    return setting('WEB_HOST_URL', this.backendUrl).replace(/\/+$/, '');
+  },
 };
 
 /** Points the app at another backend (tests that start their own dev backend). */

@@ -22,3 +22,5 @@ export const PostDetailScreen = lazyPage(() => import('./social/post_detail_scre
 export const PublicProfileScreen = lazyPage(() => import('./social/public_profile_screen').then((m) => m.PublicProfileScreen));
 export const MyPostsScreen = lazyPage(() => import('./social/my_posts_screen').then((m) => m.MyPostsScreen));
 export const SocialProfileTab = lazyPage(() => import('./tabs/social_profile_tab').then((m) => m.SocialProfileTab));
+export const CreateChatScreen = lazyPage(() => import('./chat/create_chat_screen').then((m) => m.CreateChatScreen));
+export const GroupProfileScreen = lazyPage(() => import('./chat/group_profile_screen').then((m) => m.GroupProfileScreen));

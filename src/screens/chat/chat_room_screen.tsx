@@ -1,22 +1,478 @@
-import { chatbubblesOutline } from 'ionicons/icons';
-import { PlaceholderPage } from '../../widgets/placeholder_page';
+import { useCallback } from 'react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import {
+  arrowBack,
+  arrowUndo,
+  call,
+  close as closeIcon,
+  gift,
+  happyOutline,
+  imageOutline,
+  informationCircleOutline,
+  send,
+  trash,
+  videocam,
+} from 'ionicons/icons';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { ApiService } from '../../api_service';
+import { isJsonMap, parseJson, type JsonMap } from '../../lib/json';
+import { readObjects, readText } from '../../lib/lenient';
+import { platform } from '../../platform';
+import { debugLog, errorText } from '../../platform/log';
+import { nav } from '../../ui/navigator';
+import { notices } from '../../ui/notices';
+import { showAlert, showBottomSheet } from '../../ui/overlays';
+import { PageState } from '../../ui/page_state';
+import { usePageState } from '../../ui/use_page_state';
+import { TextEditingController, useValue } from '../../ui/value_notifier';
+import { CallScreen, GroupProfileScreen, PublicProfileScreen } from '../lazy_pages';
+import { MessageRow } from './chat_bubbles';
+import { openComposerSheet } from './chat_composer_sheets';
+import { callName, composerGate, isDeletedMessage, isMineMessage, messageId, profileName, roomLabel, withReply } from './chat_records';
+import './chat.css';
+
+/** The silent refresh period of an open room. */
+export const CHAT_ROOM_POLL_MS = 3_000;
 
 export interface ChatRoomScreenProps {
+  /** "private", "group" or "channel". */
   roomType: string;
-  /** The peer of a private conversation, without "@". */
+  /** The room's id; absent for a private chat opened by user name. */
+  roomId?: number;
+  /** The peer of a private conversation. */
   otherUsername?: string;
-  title: string;
-  /** Opens the gift panel once the page shows. */
-  autoOpenGift?: boolean;
-  roomId?: string;
   otherWallet?: string;
+  /** The peer's or the room's display name. */
+  title: string;
+  /** Opens the gift panel once the page has been drawn. */
+  autoOpenGift?: boolean;
 }
 
-/** One conversation. */
-export function ChatRoomScreen({ roomType, otherUsername, title, autoOpenGift }: ChatRoomScreenProps) {
+/**
+ * The message list's scroll position as the page sees it: the view attaches its list, and the
+ * page asks for the end.
+ */
+export class MessageListController {
+  private toEnd: (() => void) | null = null;
+
+  get attached(): boolean {
+    return this.toEnd !== null;
+  }
+
+  attach(toEnd: () => void): void {
+    this.toEnd = toEnd;
+  }
+
+  detach(): void {
+    this.toEnd = null;
+  }
+
+  animateToEnd(): void {
+    this.toEnd?.();
+  }
+}
+
+export class _ChatRoomScreenState extends PageState<ChatRoomScreenProps> {
+  readonly _messageController = new TextEditingController();
+  readonly _scrollController = new MessageListController();
+  _messages: JsonMap[] = [];
+  _isLoading = true;
+  _myWallet = '';
+  _myUsername = '';
+  _myAvatar = '';
+  _pollTimer: ReturnType<typeof setInterval> | null = null;
+  _replyToContent: string | null = null;
+  _myRole = 'member';
+  _isRoomLocked = false;
+  readonly _claimedMessageIds = new Set<number>();
+  /** Loads started, the newest applied, and those still running: a stale reply never overwrites a newer list. */
+  private _loadSeq = 0;
+  private _appliedSeq = 0;
+  _inFlight = 0;
+
+  override initState(): void {
+    void this._initData();
+    if (this.props.autoOpenGift) {
+      setTimeout(() => {
+        if (this.mounted) void this._openSendGiftDialog();
+      }, 0);
+    }
+  }
+
+  override dispose(): void {
+    if (this._pollTimer !== null) clearInterval(this._pollTimer);
+    this._pollTimer = null;
+    this._scrollController.detach();
+  }
+
+  get _isPrivate(): boolean {
+    return this.props.roomType === 'private';
+  }
+
+  async _initData(): Promise<void> {
+    const prefs = platform().prefs;
+    const read = async (k: string) => {
+      try {
+        return (await prefs.getString(k)) ?? '';
+      } catch {
+        return '';
+      }
+    };
+    this._myWallet = await read('wallet_address');
+    this._myUsername = await read('wallet_username');
+    this._myAvatar = await read('wallet_avatar');
+    if (!this._isPrivate && this.props.roomId !== undefined) await this._fetchRoomInfo();
+    await this._loadMessages();
+    if (!this.mounted) return;
+    this._pollTimer = setInterval(() => {
+      // A tick while a load runs is skipped: that load brings the history anyway.
+      if (this._inFlight === 0) void this._loadMessages({ silent: true });
+    }, CHAT_ROOM_POLL_MS);
+  }
+
+  private headers() {
+    return ApiService.getHeaders({ requireAuth: true, xWallet: this._myWallet });
+  }
+
+  async _fetchRoomInfo(): Promise<void> {
+    if (this.props.roomId === undefined) return;
+    try {
+      const res = await ApiService.sendWithAuth('GET', ApiService.url(`/api/social/chats/group/${this.props.roomId}`), { headers: await this.headers() });
+      if (res.status !== 200) return;
+      const body = parseJson(res.body);
+      if (!isJsonMap(body) || !this.mounted) return;
+      const room = body['room'];
+      this.setState(() => {
+        this._myRole = readText(body['myRole'], 'member');
+        if (isJsonMap(room)) this._isRoomLocked = room['is_locked'] === 1 || room['is_locked'] === true;
+      });
+    } catch (e) {
+      debugLog(`Error fetching room info: ${errorText(e)}`);
+    }
+  }
+
+  /** The history's room segment: the peer's name in a private chat, "room_" and the id otherwise. */
+  get _roomSegment(): string {
+    return this._isPrivate ? encodeURIComponent(this.props.otherUsername ?? '') : `room_${this.props.roomId ?? ''}`;
+  }
+
+  async _loadMessages({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    const seq = ++this._loadSeq;
+    this._inFlight++;
+    if (!silent && this.mounted) this.setState(() => (this._isLoading = true));
+    try {
+      const url = ApiService.url(`/api/social/chats/messages/${this._roomSegment}?type=${encodeURIComponent(this.props.roomType)}`);
+      const res = await ApiService.sendWithAuth('GET', url, { headers: await this.headers() });
+      if (res.status === 200) {
+        const list = parseJson(res.body);
+        if (!Array.isArray(list)) throw new Error('the history is not a list');
+        if (this.mounted && seq > this._appliedSeq) {
+          this._appliedSeq = seq;
+          this.setState(() => (this._messages = readObjects(list)));
+          if (!silent) this._scrollToBottom();
+        }
+      }
+    } catch (e) {
+      debugLog(`Error loading messages: ${errorText(e)}`);
+    } finally {
+      this._inFlight--;
+      if (!silent && this.mounted) this.setState(() => (this._isLoading = false));
+    }
+  }
+
+  /**
+   * Sends a message: the given content, or the composer's text. Yields true only when the
+   * backend accepted it. A refused or failed send puts the typed text back into an empty composer.
+   */
+  async _sendMessage(content?: string, messageType?: string, mediaUrl?: string | null, metadata?: JsonMap | null): Promise<boolean> {
+    const fromComposer = content === undefined;
+    const typed = this._messageController.text;
+    const text = fromComposer ? typed.trim() : content;
+    const type = messageType ?? 'text';
+    const media = mediaUrl ?? null;
+    if (text === '' && media === null && type === 'text') return false;
+    if (fromComposer) this._messageController.clear();
+    const restore = () => {
+      if (fromComposer && this.mounted && this._messageController.text === '') this._messageController.text = typed;
+    };
+    const body = JSON.stringify({
+      receiver: this._isPrivate ? (this.props.otherUsername ?? null) : null,
+      room_id: this._isPrivate ? null : (this.props.roomId ?? null),
+      roomType: this.props.roomType,
+      message_type: type,
+      content: withReply(this._replyToContent, text),
+      media_url: media,
+      metadata: metadata ?? null,
+    });
+    try {
+      const res = await ApiService.sendWithAuth('POST', ApiService.url('/api/social/chats/send'), { headers: await this.headers(), body });
+      if (res.status === 200) {
+        this.setState(() => (this._replyToContent = null));
+        void this._loadMessages();
+        this._scrollToBottom();
+        return true;
+      }
+      let error: string | null = null;
+      try {
+        const reply = parseJson(res.body);
+        if (isJsonMap(reply) && reply['error'] !== null && reply['error'] !== undefined) error = readText(reply['error']);
+      } catch {
+        // Not JSON: the fixed text below.
+      }
+      restore();
+      if (this.mounted) notices.show({ text: error ?? 'Failed to send', color: 'red' });
+      return false;
+    } catch (e) {
+      debugLog(`Error sending message: ${errorText(e)}`);
+      restore();
+      if (this.mounted) notices.show({ text: 'Failed to send', color: 'red' });
+      return false;
+    }
+  }
+
+  _scrollToBottom(): void {
+    setTimeout(() => {
+      if (this.mounted && this._scrollController.attached) this._scrollController.animateToEnd();
+    }, 0);
+  }
+
+  _back(): void {
+    const n = nav();
+    if (!n) return;
+    if (n.canPop()) n.pop();
+    else void n.backToStart();
+  }
+
+  _openHeaderProfile(): void {
+    if (this._isPrivate) {
+      this._openUserProfile();
+      return;
+    }
+    if (this.props.roomId === undefined) return;
+    void nav()?.push(<GroupProfileScreen roomId={this.props.roomId} roomType={this.props.roomType} roomName={this.props.title} />, { name: 'GroupProfileScreen' });
+  }
+
+  _openUserProfile(name?: string): void {
+    const { otherUsername, otherWallet, title } = this.props;
+    const username = profileName(name, otherUsername, otherWallet, title);
+    if (username === '') return;
+    void nav()?.push(<PublicProfileScreen username={username} />, { name: 'PublicProfileScreen' });
+  }
+
+  _startCall(isVideo: boolean): void {
+    const { otherUsername, otherWallet, title } = this.props;
+    void nav()?.push(<CallScreen username={callName(otherUsername, otherWallet, title)} fullName={title} isVideo={isVideo} isIncoming={false} />, {
+      name: 'CallScreen',
+    });
+  }
+
+  /** The notice in the composer's place, or null. */
+  get _gateNotice(): string | null {
+    return composerGate(this.props.roomType, this._myRole, this._isRoomLocked);
+  }
+
+  _isMine(m: JsonMap): boolean {
+    return isMineMessage(m, this._myUsername, this._myWallet);
+  }
+
+  _clearReply(): void {
+    this.setState(() => (this._replyToContent = null));
+  }
+
+  async _showMessageOptions(m: JsonMap, isMine: boolean): Promise<void> {
+    if (isDeletedMessage(m)) return;
+    const canDelete = isMine && messageId(m) !== null;
+    const choice = await showBottomSheet<'reply' | 'delete'>(
+      (close) => (
+        <div className="chat-sheet" role="dialog" aria-label="Message options">
+          <div className="chat-sheet-handle" />
+          <button className="chat-sheet-item" onClick={() => close('reply')}>
+            <IonIcon icon={arrowUndo} className="chat-orange" /> Reply
+          </button>
+          {canDelete && (
+            <>
+              <hr className="chat-divider" />
+              <button className="chat-sheet-item chat-danger" onClick={() => close('delete')}>
+                <IonIcon icon={trash} /> Delete Message
+              </button>
+            </>
+          )}
+        </div>
+      ),
+      { name: 'MessageOptions' },
+    );
+    if (!this.mounted) return;
+    if (choice === 'reply') {
+      const c = m['content'];
+      this.setState(() => (this._replyToContent = c === null || c === undefined ? null : readText(c)));
+    } else if (choice === 'delete') {
+      await this._confirmDeleteMessage(m);
+    }
+  }
+
+  async _confirmDeleteMessage(m: JsonMap): Promise<void> {
+    const answer = await showAlert(
+      'Delete Message?',
+      'Are you sure you want to delete this message? It will be permanently replaced with "This message was deleted".',
+      [
+        { label: 'Cancel', value: 'no' },
+        { label: 'Delete', value: 'yes', role: 'danger' },
+      ],
+    );
+    if (answer !== 'yes') return;
+    const id = messageId(m);
+    if (id === null) return;
+    if (this.mounted) {
+      const i = this._messages.findIndex((x) => messageId(x) === id);
+      if (i >= 0) {
+        // Replies to loads that started before the mark would bring the message back: they are dropped.
+        this._appliedSeq = this._loadSeq;
+        this.setState(() => {
+          const next = [...this._messages];
+          next[i] = { ...next[i], is_deleted: 1, media_url: null };
+          this._messages = next;
+        });
+      }
+    }
+    try {
+      const res = await ApiService.sendWithAuth('POST', ApiService.url(`/api/social/chats/${encodeURIComponent(String(id))}/delete`), {
+        headers: await this.headers(),
+      });
+      if (res.status === 200) void this._loadMessages({ silent: true });
+      else if (this.mounted) notices.show({ text: 'Failed to delete message.' });
+    } catch (e) {
+      debugLog(`Error deleting message: ${errorText(e)}`);
+    }
+  }
+
+  _openSendGiftDialog(): Promise<unknown> {
+    return openComposerSheet('Send Gift', 'gift-panel');
+  }
+
+  _showMediaSourcePicker(): Promise<unknown> {
+    return openComposerSheet('Send Photo', 'photo-panel');
+  }
+
+  _openGroupPostDialog(): Promise<unknown> {
+    return openComposerSheet('Create Post', 'post-panel');
+  }
+}
+
+function Composer({ s }: { s: _ChatRoomScreenState }) {
+  const text = useValue(s._messageController);
   return (
-    <PlaceholderPage testId="chat-room-screen" title={title} line={`@${otherUsername ?? ''}`} icon={chatbubblesOutline} data={{ 'room-type': roomType }}>
-      {autoOpenGift && <p className="pp-line" data-testid="gift-panel">Gift panel</p>}
-    </PlaceholderPage>
+    <div className="chat-composer">
+      {s._isPrivate ? (
+        <>
+          <button className="chat-icon chat-amber" aria-label="Send gift" onClick={() => void s._openSendGiftDialog()}>
+            <IonIcon icon={gift} />
+          </button>
+          <button className="chat-icon chat-sky" aria-label="Send photo" onClick={() => void s._showMediaSourcePicker()}>
+            <IonIcon icon={imageOutline} />
+          </button>
+        </>
+      ) : (
+        <button className="chat-icon chat-amber" aria-label="Create post" onClick={() => void s._openGroupPostDialog()}>
+          <IonIcon icon={imageOutline} />
+        </button>
+      )}
+      <label className="chat-field">
+        <IonIcon icon={happyOutline} className="chat-smiley" />
+        <input
+          aria-label="Message"
+          placeholder="Type a message..."
+          value={text}
+          enterKeyHint="enter"
+          onChange={(e) => (s._messageController.text = e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') e.preventDefault();
+          }}
+        />
+      </label>
+      <button className="chat-send" aria-label="Send" onClick={() => void s._sendMessage()}>
+        <IonIcon icon={send} />
+      </button>
+    </div>
+  );
+}
+
+function MessageList({ s }: { s: _ChatRoomScreenState }) {
+  const attach = useCallback(
+    (handle: VirtuosoHandle | null) => {
+      if (handle) s._scrollController.attach(() => handle.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' }));
+      else s._scrollController.detach();
+    },
+    [s],
+  );
+  const messages = s._messages;
+  return (
+    <Virtuoso
+      ref={attach}
+      className="chat-messages"
+      data-testid="chat-messages"
+      data={messages}
+      initialTopMostItemIndex={messages.length > 0 ? { index: 'LAST', align: 'end' } : 0}
+      followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
+      increaseViewportBy={{ top: 400, bottom: 400 }}
+      computeItemKey={(i, m) => {
+        const id = messageId(m);
+        return id === null ? `row-${i}` : `m-${id}`;
+      }}
+      itemContent={(_i, m) => <MessageRow s={s} m={m} />}
+    />
+  );
+}
+
+/** One conversation: header, messages, reply bar and composer (or the admins-only notice). */
+export function ChatRoomScreen(props: ChatRoomScreenProps) {
+  const s = usePageState((p: ChatRoomScreenProps) => new _ChatRoomScreenState(p), props);
+  const gate = s._gateNotice;
+  return (
+    <div className="chat-room" data-testid="chat-room-screen" data-room-type={props.roomType}>
+      <header className="chat-bar">
+        <button className="chat-icon" aria-label="Back" onClick={() => s._back()}>
+          <IonIcon icon={arrowBack} />
+        </button>
+        <button className="chat-title" onClick={() => s._openHeaderProfile()}>
+          <span className="chat-title-name">{props.title}</span>
+          <span className="chat-title-label">
+            <span className="chat-dot" />
+            {roomLabel(props.roomType)}
+          </span>
+        </button>
+        {s._isPrivate ? (
+          <>
+            <button className="chat-icon" aria-label="Voice call" onClick={() => s._startCall(false)}>
+              <IonIcon icon={call} />
+            </button>
+            <button className="chat-icon" aria-label="Video call" onClick={() => s._startCall(true)}>
+              <IonIcon icon={videocam} />
+            </button>
+          </>
+        ) : (
+          <button className="chat-icon" aria-label="Room info" onClick={() => s._openHeaderProfile()}>
+            <IonIcon icon={informationCircleOutline} />
+          </button>
+        )}
+      </header>
+      <div className="chat-room-body">
+        {s._isLoading ? (
+          <div className="chat-center">
+            <IonSpinner name="crescent" className="chat-orange" />
+          </div>
+        ) : (
+          <MessageList s={s} />
+        )}
+      </div>
+      {s._replyToContent !== null && (
+        <div className="chat-reply-bar" data-testid="chat-reply-bar">
+          <span className="chat-reply-text">Replying to: {s._replyToContent}</span>
+          <button className="chat-icon" aria-label="Cancel reply" onClick={() => s._clearReply()}>
+            <IonIcon icon={closeIcon} />
+          </button>
+        </div>
+      )}
+      {gate !== null ? <div className="chat-gate">{gate}</div> : <Composer s={s} />}
+    </div>
   );
 }
