@@ -79,7 +79,7 @@ const key = (address: string) => address.toLowerCase();
 
 /** A user's id as rooms record their creator. */
 export function userIdOf(user: DevUser): string {
-  return (user as DevUser & { id?: string }).id ?? key(user.address);
+  return user.id;
 }
 
 /** The name a user is known by in chats and on the socket: the profile's user name, else the address. */
