@@ -75,7 +75,7 @@ export const MessageRow = memo(function MessageRow({ s, m }: { s: RowHost; m: Js
     </div>
   );
   return (
-    <div className={`chat-row${mine ? ' mine' : ''}`} data-testid="chat-row" data-mine={mine ? 'true' : 'false'}>
+    <div className={`chat-row${mine ? ' mine' : ''}`} data-testid="chat-row" data-mine={mine ? 'true' : 'false'} data-message-id={readText(m['id'])}>
       {mine ? (
         <>
           {bubble}
