@@ -65,8 +65,11 @@ describe('opening and polling', () => {
     expect(p.fakeHttp.requests[0].headers).toMatchObject({ Authorization: 'Bearer tok', 'x-wallet': ADDRESS });
     expect([s._isLoading, s._messages.length, s._myUsername]).toEqual([false, 2, 'Me']);
     expect(s._messages.map((m) => s._isMine(m))).toEqual([false, true]);
+    const shown = s._messages;
     await vi.advanceTimersByTimeAsync(CHAT_ROOM_POLL_MS * 2);
     expect(gets()).toHaveLength(3);
+    // An unchanged history leaves the list as it is.
+    expect(s._messages).toBe(shown);
     s.unmount();
 
     p.fakeHttp.requests.length = 0;

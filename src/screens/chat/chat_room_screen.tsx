@@ -88,6 +88,8 @@ export class _ChatRoomScreenState extends PageState<ChatRoomScreenProps> {
   /** Loads started, the newest applied, and those still running: a stale reply never overwrites a newer list. */
   private _loadSeq = 0;
   private _appliedSeq = 0;
+  /** The reply body behind `_messages`; null once the list holds a local mark. */
+  private _appliedBody: string | null = null;
   _inFlight = 0;
 
   override initState(): void {
@@ -163,14 +165,19 @@ export class _ChatRoomScreenState extends PageState<ChatRoomScreenProps> {
     try {
       const url = ApiService.url(`/api/social/chats/messages/${this._roomSegment}?type=${encodeURIComponent(this.props.roomType)}`);
       const res = await ApiService.sendWithAuth('GET', url, { headers: await this.headers() });
-      if (res.status === 200) {
-        const list = parseJson(res.body);
-        if (!Array.isArray(list)) throw new Error('the history is not a list');
-        if (this.mounted && seq > this._appliedSeq) {
-          this._appliedSeq = seq;
-          this.setState(() => (this._messages = readObjects(list)));
-          if (!silent) this._scrollToBottom();
+      if (res.status === 200 && this.mounted && seq > this._appliedSeq) {
+        // A history as it was last applied changes nothing: the poll's usual answer costs no parse.
+        if (res.body !== this._appliedBody) {
+          const started = performance.now();
+          const list = parseJson(res.body);
+          if (!Array.isArray(list)) throw new Error('the history is not a list');
+          const messages = readObjects(list);
+          performance.measure?.('chat-history-parse', { start: started, end: performance.now() });
+          this._appliedBody = res.body;
+          this.setState(() => (this._messages = messages));
         }
+        this._appliedSeq = seq;
+        if (!silent) this._scrollToBottom();
       }
     } catch (e) {
       debugLog(`Error loading messages: ${errorText(e)}`);
@@ -327,6 +334,7 @@ export class _ChatRoomScreenState extends PageState<ChatRoomScreenProps> {
       if (i >= 0) {
         // Replies to loads that started before the mark would bring the message back: they are dropped.
         this._appliedSeq = this._loadSeq;
+        this._appliedBody = null;
         this.setState(() => {
           const next = [...this._messages];
           next[i] = { ...next[i], is_deleted: 1, media_url: null };
