@@ -91,7 +91,7 @@ test('the unread badge follows the poll: 12 rows show "9+"; the profile tab open
   await hub(page).getByRole('button', { name: 'Groups & Channels' }).click();
   await expect(barItem(page, 'Chats')).toHaveAttribute('aria-current', 'page');
   await expect(hub(page).getByTestId('chat-list-screen')).toHaveAttribute('data-room-type', 'group');
-  await expect(hub(page).getByRole('tab', { name: 'Groups' })).toHaveAttribute('aria-selected', 'true');
+  await expect(hub(page).getByRole('tab', { name: 'Group', exact: true })).toHaveAttribute('aria-selected', 'true');
 });
 
 test('story rings, labels and badges; the viewer and a published story reload the stories', async ({ page, request }) => {
