@@ -21,7 +21,7 @@ function RendererView({ renderer, mirror, audioOnly, testId }: { renderer: Video
     const el = ref.current;
     if (!el) return;
     if (el.srcObject !== stream) el.srcObject = stream;
-    if (stream) void el.play().catch(() => undefined);
+    if (stream) Promise.resolve(el.play?.()).catch(() => undefined);
   });
   if (audioOnly) return <audio ref={ref} autoPlay data-testid={testId} />;
   return (
