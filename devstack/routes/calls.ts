@@ -145,6 +145,26 @@ export function register(router: Router, state: DevState): void {
     });
   });
 
+  // Puts users with a profile in place, so that browser tests call each other by name.
+  router.post('/__test/calls/people', (ctx) => {
+    const people = ctx.json().people;
+    if (!Array.isArray(people)) throw new HttpError(400, 'people must be a list');
+    for (const p of people as Record<string, unknown>[]) {
+      if (typeof p.address !== 'string' || typeof p.username !== 'string') throw new HttpError(400, 'address and username are required');
+      state.putUser({
+        address: p.address,
+        username: p.username,
+        full_name: typeof p.full_name === 'string' ? p.full_name : p.username,
+        avatar_url: '/jov-3.png',
+        posts_count: 0,
+        followers_count: 0,
+        following_count: 0,
+        created_at: Date.now(),
+      });
+    }
+    ctx.send(200, { ok: true });
+  });
+
   router.get('/__test/calls', (ctx) => {
     ctx.send(
       200,
