@@ -21,4 +21,5 @@ export const benchmarks: (() => Promise<Benchmark>)[] = [
   async () => (await import('./chain.bench')).default,
   async () => (await import('./swap.bench')).default,
   async () => (await import('./staking.bench')).default,
+  async () => (await import('./calls.bench')).default,
 ];
