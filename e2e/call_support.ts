@@ -80,7 +80,7 @@ export async function callUser(
   browser: Browser,
   request: APIRequestContext,
   baseURL: string,
-  opts: { fullName?: string; privacyRelay?: boolean } = {},
+  opts: { fullName?: string; privacyRelay?: boolean; testClient?: string } = {},
 ): Promise<CallUser> {
   const w = newTestWallet();
   const name = `u${process.pid % 1000}x${Date.now() % 100000}x${serial++}`;
@@ -88,6 +88,8 @@ export async function callUser(
   await hook(request, 'POST', '/__test/calls/people', { people: [{ address: w.address, username: name, full_name: fullName }] });
   const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, baseURL });
   const page = await context.newPage();
+  // Faults scoped to this client reach only this user's requests.
+  if (opts.testClient) await page.setExtraHTTPHeaders({ 'x-test-client': opts.testClient });
   await page.route(`${baseURL}/__fixture/**`, async (route) => {
     const path = new URL(route.request().url()).pathname.substring('/__fixture/'.length);
     try {

@@ -177,13 +177,16 @@ test.describe('relays', () => {
     ['hanging past its time-out', { hang: true }],
   ] as const) {
     test(`with the credentials endpoint ${what} the call still connects`, async ({ browser, request, baseURL }) => {
-      const a = await callUser(browser, request, baseURL!);
-      const b = await callUser(browser, request, baseURL!);
-      // Each fault hook counts requests of every user; these two users make the only calls of the test.
-      await hook(request, 'POST', '/__test/faults', { path: '/api/turn/credentials', method: 'GET', ...fault, times: 2 });
+      const client = `calls-${what.split(' ')[0]}-${Date.now()}`;
+      const a = await callUser(browser, request, baseURL!, { testClient: client });
+      const b = await callUser(browser, request, baseURL!, { testClient: client });
+      await hook(request, 'POST', '/__test/faults', { path: '/api/turn/credentials', method: 'GET', ...fault, client });
+      const logged = a.page.waitForEvent('console', (m) => m.text().startsWith(what === 'failing' ? '[WebRTC] ICE Connection State' : '[WebRTC] Dynamic authenticated TURN credentials fetch error: '));
       try {
         await ringsAndAnswers(a, b, false);
         await mediaFlows(a, 'audio');
+        await logged;
+        expect(await a.page.evaluate(() => JSON.stringify(window.callFixture.last()!.getConfiguration().iceServers))).not.toContain('turn:');
       } finally {
         await hook(request, 'POST', '/__test/faults/clear', { path: '/api/turn/credentials' });
       }
