@@ -61,7 +61,11 @@ export function buildCallFixture(): Promise<void> {
   return built;
 }
 
+/** Removes the worker's build; a later test of the file in the same worker builds it again. */
 export async function removeCallFixture(): Promise<void> {
+  const pending = built;
+  built = null;
+  await pending?.catch(() => undefined);
   if (outDir) await rm(outDir, { recursive: true, force: true });
 }
 
