@@ -4,5 +4,7 @@ import { exchangeExtension } from './exchange';
 addExtension(exchangeExtension);
 import { realtimeExtension } from './realtime';
 addExtension(realtimeExtension);
+import { turnExtension } from './turn';
+addExtension(turnExtension);
 import { startChains } from './chain/extension';
 addExtension(startChains);

@@ -1,25 +1,35 @@
 import { Server, type Socket } from 'socket.io';
 import type { Devstack } from './server';
 import type { DevState } from './state';
+import { callBetween, callStatus, endCall, offerCall } from './routes/calls';
 
 /**
  * The dev backend's real-time socket (Socket.IO on the same origin). A client registers with its
  * session token and is then known by its user name (or its address while it has no profile);
- * signalling and message events are relayed to the user the payload names, with the sender field
- * set from the sender's registration, never from what the client wrote.
+ * message events are relayed to the user the payload names, with the sender field set from the
+ * sender's registration, never from what the client wrote. Call signalling is relayed only
+ * between the two parties of a call (devstack/routes/calls.ts keeps the calls).
  */
 
-/** Per relayed event: where the payload names its target, and which fields name the sender. */
+/** Messages relayed to the user the payload names: where it names them, and which fields name the sender. */
 const RELAYS: Record<string, { target: string[]; sender: string[] }> = {
-  'webrtc-offer': { target: ['targetUsername', 'target'], sender: ['callerUsername', 'from'] },
-  call_offer: { target: ['target', 'targetUsername'], sender: ['caller', 'from'] },
-  'webrtc-answer': { target: ['targetUsername', 'target'], sender: ['from'] },
-  call_answer: { target: ['target', 'targetUsername'], sender: ['from'] },
-  'webrtc-ice-candidate': { target: ['targetUsername', 'target'], sender: ['from'] },
-  ice_candidate: { target: ['target', 'targetUsername'], sender: ['from'] },
-  'call-reject': { target: ['targetUsername', 'target'], sender: ['from'] },
-  call_ended: { target: ['target', 'targetUsername'], sender: ['from'] },
   receive_message: { target: ['targetUsername', 'target', 'receiver'], sender: ['sender', 'from'] },
+};
+
+/** Call offers in both dialects, with the field that names the callee. */
+const OFFERS: Record<string, { target: string[]; sender: string[]; isVideo: (p: Record<string, unknown>) => boolean }> = {
+  'webrtc-offer': { target: ['targetUsername', 'target'], sender: ['callerUsername', 'from'], isVideo: (p) => p.isVideo === true },
+  call_offer: { target: ['receiver', 'target', 'targetUsername'], sender: ['caller', 'from'], isVideo: (p) => p.type === 'video' },
+};
+
+/** Events within a call, in both dialects, with the field that names the other party. */
+const IN_CALL: Record<string, { target: string[]; kind: 'answer' | 'candidate' | 'end' }> = {
+  'webrtc-answer': { target: ['targetUsername', 'target'], kind: 'answer' },
+  call_answer: { target: ['caller', 'target', 'targetUsername'], kind: 'answer' },
+  'webrtc-ice-candidate': { target: ['targetUsername', 'target'], kind: 'candidate' },
+  ice_candidate: { target: ['target', 'targetUsername'], kind: 'candidate' },
+  'call-reject': { target: ['targetUsername', 'target'], kind: 'end' },
+  call_ended: { target: ['target', 'targetUsername'], kind: 'end' },
 };
 
 /** Fields that name a sender in any dialect; a client never sets them. */
@@ -103,6 +113,19 @@ export function attachRealtime(stack: Devstack): Server {
       socket.emit('registered', { username: name });
     });
 
+    /** The payload as the recipient gets it: target fields gone, sender fields from the registration. */
+    const outgoing = (payload: Record<string, unknown>, target: string[], sender: string[]) => {
+      const out: Record<string, unknown> = { ...payload };
+      for (const f of SENDER_FIELDS) delete out[f];
+      for (const f of target) delete out[f];
+      for (const f of sender) out[f] = identity!.name;
+      return out;
+    };
+    const targetOf = (payload: Record<string, unknown>, fields: string[]) => {
+      const field = fields.find((f) => typeof payload[f] === 'string');
+      return field ? normalizeName(payload[field] as string) : '';
+    };
+
     for (const [event, rule] of Object.entries(RELAYS)) {
       socket.on(event, (payload: unknown) => {
         if (!identity) {
@@ -113,18 +136,75 @@ export function attachRealtime(stack: Devstack): Server {
           socket.emit('relay_error', { event, error: 'Payload must be an object' });
           return;
         }
-        const targetField = rule.target.find((f) => typeof payload[f] === 'string');
-        const target = targetField ? normalizeName(payload[targetField] as string) : '';
+        const target = targetOf(payload, rule.target);
         const sockets = target ? area.byUser.get(target) : undefined;
         if (!sockets || sockets.size === 0) {
           socket.emit('relay_error', { event, error: 'User not online', target });
           return;
         }
-        const out: Record<string, unknown> = { ...payload };
-        for (const f of SENDER_FIELDS) delete out[f];
-        for (const f of rule.target) delete out[f];
-        for (const f of rule.sender) out[f] = identity.name;
+        const out = outgoing(payload, rule.target, rule.sender);
         for (const s of sockets) s.emit(event, out);
+      });
+    }
+
+    const callError = (error: string) => {
+      socket.emit('call_error', { error });
+      socket.emit('call-error', { error });
+    };
+
+    for (const [event, rule] of Object.entries(OFFERS)) {
+      socket.on(event, (payload: unknown) => {
+        if (!identity) return callError('Not registered');
+        if (!isMap(payload)) return callError('Payload must be an object');
+        const target = targetOf(payload, rule.target);
+        if (!target) return callError('No user to call');
+        if (target === identity.key) return callError('You cannot call yourself');
+        const known = area.byUser.has(target) || state.userByName(target) || (/^0x[0-9a-f]{40}$/.test(target) && state.userByAddress(target));
+        if (!known) return callError('User not found');
+        const sockets = area.byUser.get(target);
+        if (!sockets || sockets.size === 0) {
+          const offline = { message: 'User is currently offline' };
+          socket.emit('call_offline', offline);
+          socket.emit('call-offline', offline);
+          return;
+        }
+        const { isNew } = offerCall(state, identity.key, target, event, rule.isVideo(payload));
+        const out = outgoing(payload, rule.target, rule.sender);
+        for (const s of sockets) s.emit(event, out);
+        if (isNew) {
+          socket.emit('call_ringing', { target });
+          socket.emit('call-ringing', { target });
+        }
+      });
+    }
+
+    for (const [event, rule] of Object.entries(IN_CALL)) {
+      socket.on(event, (payload: unknown) => {
+        const refuse = (error: string) => socket.emit('relay_error', { event, error });
+        if (!identity) return refuse('Not registered');
+        if (!isMap(payload)) return refuse('Payload must be an object');
+        const me = identity.key;
+        const target = targetOf(payload, rule.target);
+        const call = target ? callBetween(state, me, target) : undefined;
+        if (!call) return refuse('No call with this user');
+        const status = callStatus(call);
+        if (rule.kind === 'answer') {
+          if (call.receiver !== me || (status !== 'ringing' && status !== 'active')) return refuse('No call to answer');
+          call.answerAt ??= Date.now();
+        } else if (rule.kind === 'candidate') {
+          if (call.endAt !== null) return refuse('The call has ended');
+        } else if (call.endAt === null) {
+          endCall(call, me);
+          call.endEvents.add(event);
+        } else if (call.endedBy === me && !call.endEvents.has(event)) {
+          // The other half of the end pair that closed the call.
+          call.endEvents.add(event);
+        } else {
+          return refuse('The call has ended');
+        }
+        const out = outgoing(payload, rule.target, []);
+        out.from = identity.name;
+        for (const s of area.byUser.get(target) ?? []) s.emit(event, out);
       });
     }
 

@@ -95,7 +95,7 @@ test('an offer rings; declining reaches the caller as call-reject from the right
 
   await expect(page.getByTestId('incoming-call-screen')).toBeVisible();
   await expect(page.getByTestId('incoming-caller')).toHaveText(caller.name);
-  await expect(page.getByText('Incoming audio call')).toBeVisible();
+  await expect(page.getByTestId('call-kind')).toHaveText('Audio Call');
   await page.getByRole('button', { name: 'Decline' }).click();
 
   await expect(page.getByTestId('social-screen')).toBeVisible();
@@ -113,7 +113,7 @@ test('a second offer while ringing is dropped, and senders cannot be forged', as
 
   first.socket.emit('webrtc-offer', { targetUsername: me, isVideo: true, sdp: { type: 'offer', sdp: 'v=0' } });
   await expect(page.getByTestId('incoming-caller')).toHaveText(first.name);
-  await expect(page.getByText('Incoming video call')).toBeVisible();
+  await expect(page.getByTestId('call-kind')).toHaveText('Video Call');
 
   // The second caller tries the other dialect, naming someone else as the caller, then a chat
   // notice; the notice arriving shows the offer before it was handled.

@@ -2,6 +2,7 @@ import type { Router } from '../http';
 import type { DevState } from '../state';
 import * as accounts from './accounts';
 import * as auth from './auth';
+import * as calls from './calls';
 import * as chain from './chain';
 import * as chat from './chat';
 import * as clock from './clock';
@@ -16,4 +17,4 @@ import * as user from './user';
 import * as validatorPrivate from './validator_private';
 
 /** Every area of the API registers its routes here. */
-export const routeModules: { register(router: Router, state: DevState): void }[] = [accounts, auth, chain, clock, home, onboarding, p2p, push, staking, swap, user, social, validatorPrivate, chat];
+export const routeModules: { register(router: Router, state: DevState): void }[] = [accounts, auth, calls, chain, clock, home, onboarding, p2p, push, staking, swap, user, social, validatorPrivate, chat];

@@ -17,7 +17,7 @@ import {
   signOutRealtime,
   unreadMessages,
 } from './global_socket';
-import { CallScreenState, parseIceCandidate } from '../screens/social/call_screen';
+import { _CallScreenState, parseIceCandidate } from '../screens/social/call_screen';
 
 // Timers are faked; the network is real, so waits for I/O use the real clock.
 const realSetTimeout = globalThis.setTimeout;
@@ -278,20 +278,24 @@ describe('events', () => {
     expect(n.stack.map((r) => r.name)).toEqual(['root', 'CallScreen', 'IncomingCallScreen']);
   });
 
-  it('queues candidates of both shapes until one call page takes them over', async () => {
+  it('queues candidates of both shapes with their sender until one call page takes its peer\'s over', async () => {
     await registeredSocket();
     const inner = { candidate: 'candidate:1 1 udp 1 10.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 };
     emitToUser(stack.state, 'carol', 'webrtc-ice-candidate', { candidate: inner, from: 'bob' });
     emitToUser(stack.state, 'carol', 'ice_candidate', { candidate: { ...inner, sdpMLineIndex: '1' }, from: 'bob' });
-    await until(() => pendingIceCandidates.length === 2, 'candidates');
-    expect(pendingIceCandidates).toEqual([{ candidate: inner, from: 'bob' }, { candidate: { ...inner, sdpMLineIndex: '1' } }]);
+    emitToUser(stack.state, 'carol', 'ice_candidate', { candidate: { ...inner, sdpMLineIndex: 2 }, from: 'dan' });
+    await until(() => pendingIceCandidates.length === 3, 'candidates');
+    expect(pendingIceCandidates.slice(0, 2)).toEqual([
+      { candidate: inner, from: 'bob' },
+      { candidate: { ...inner, sdpMLineIndex: '1' }, from: 'bob' },
+    ]);
 
     withNavigator();
-    const page = new CallScreenState({ username: 'bob', fullName: 'Bob', isVideo: false, isIncoming: true }).mount();
-    expect(page.candidates.map((c) => c.sdpMLineIndex)).toEqual([0, 1]);
+    const page = new _CallScreenState({ username: 'Bob', fullName: 'Bob', isVideo: false, isIncoming: true }).mount();
+    expect(page._pendingCandidates.map((c) => c.sdpMLineIndex)).toEqual([0, 1]);
     expect(pendingIceCandidates).toEqual([]);
-    const next = new CallScreenState({ username: 'bob', fullName: 'Bob', isVideo: false, isIncoming: true }).mount();
-    expect(next.candidates).toEqual([]);
+    const next = new _CallScreenState({ username: 'bob', fullName: 'Bob', isVideo: false, isIncoming: true }).mount();
+    expect(next._pendingCandidates).toEqual([]);
     page.unmount();
     next.unmount();
   });
@@ -302,19 +306,22 @@ describe('candidate parsing', () => {
     [{ candidate: 'c1', sdpMid: 'audio', sdpMLineIndex: 2 }, { candidate: 'c1', sdpMid: 'audio', sdpMLineIndex: 2 }],
     [{ candidate: { candidate: 'c2', sdpMid: 0, sdpMLineIndex: '3' } }, { candidate: 'c2', sdpMid: '0', sdpMLineIndex: 3 }],
     [{ candidate: 'c3' }, { candidate: 'c3', sdpMid: null, sdpMLineIndex: 0 }],
+    // An index that is not a whole number leaves it unset rather than dropping the candidate.
+    [{ candidate: 'c4', sdpMLineIndex: 'one' }, { candidate: 'c4', sdpMid: null, sdpMLineIndex: null }],
   ])('reads %j', (entry, expected) => {
     expect(parseIceCandidate(entry)).toEqual(expected);
   });
 
-  it.each([[null], ['text'], [{ candidate: '' }], [{ candidate: { sdpMid: '0' } }], [{ candidate: 'c', sdpMLineIndex: 'one' }]])(
-    'skips %j with a log line',
-    (entry) => {
-      withNavigator();
-      pendingIceCandidates.push(entry, { candidate: 'ok' });
-      const page = new CallScreenState({ username: 'bob', fullName: '', isVideo: false, isIncoming: true }).mount();
-      expect(page.candidates).toEqual([{ candidate: 'ok', sdpMid: null, sdpMLineIndex: 0 }]);
-      expect(p.log.has('[WebRTC] Error parsing ICE candidate: ')).toBe(true);
-      page.unmount();
-    },
-  );
+  it.each([[null], ['text'], [{ candidate: '' }], [{ candidate: { sdpMid: '0' } }]])('a call page skips %j with a log line', (entry) => {
+    withNavigator();
+    pendingIceCandidates.push(isObject(entry) ? { ...entry, from: 'bob' } : entry, { candidate: 'ok', from: 'bob' });
+    const page = new _CallScreenState({ username: 'bob', fullName: '', isVideo: false, isIncoming: true }).mount();
+    expect(page._pendingCandidates).toEqual([{ candidate: 'ok', sdpMid: null, sdpMLineIndex: 0 }]);
+    if (isObject(entry)) expect(p.log.has('[WebRTC] Error parsing ICE candidate: ')).toBe(true);
+    page.unmount();
+  });
 });
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object';
+}

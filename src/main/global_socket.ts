@@ -9,7 +9,7 @@ import { readText } from '../lib/lenient';
 import { nav } from '../ui/navigator';
 import { notices } from '../ui/notices';
 import { ValueNotifier } from '../ui/value_notifier';
-import { IncomingCallScreen } from '../screens/social/incoming_call_screen';
+import { IncomingCallScreen } from '../screens/lazy_pages';
 import { _sendFcmTokenToBackend } from './push_messaging';
 
 /** Delay between a connect and the registration that follows it. */
@@ -43,9 +43,9 @@ export function globalSocket(): Socket | null {
 export const unreadMessages = new ValueNotifier<number>(0);
 
 /**
- * Connection candidates heard while no call page was open, in arrival order. Each entry is a
- * `webrtc-ice-candidate` payload as received, or {candidate} from an `ice_candidate` payload. Only
- * the call page empties it.
+ * Connection candidates heard on the global connection, in arrival order. Each entry is a
+ * `webrtc-ice-candidate` payload as received, or {candidate, from} from an `ice_candidate` payload,
+ * so the call page can take only its peer's. Only the call page empties it.
  */
 export const pendingIceCandidates: unknown[] = [];
 
@@ -182,7 +182,8 @@ function attachHandlers(c: Connection): void {
   });
 
   socket.on('ice_candidate', (data: unknown) => {
-    pendingIceCandidates.push({ candidate: asMap(data)['candidate'] });
+    const m = asMap(data);
+    pendingIceCandidates.push({ candidate: m['candidate'], from: m['from'] });
   });
 
   socket.on('receive_message', (data: unknown) => {

@@ -9,6 +9,10 @@ import { AndroidWebViewFactory } from './web_view/android';
 import { AndroidPushService } from './push/android';
 import { AndroidLocalNotifications } from './local_notifications/android';
 import { AndroidBiometricPrompt } from './biometric/android';
+import { AndroidWebRtc } from './webrtc/android';
+import { AndroidVibration } from './vibration/android';
+import { AndroidAudioRoute } from './audio_route/android';
+import { AndroidCallPermissions } from './call_permissions/android';
 
 export function createAndroidPlatform(): Platform {
   return {
@@ -23,5 +27,9 @@ export function createAndroidPlatform(): Platform {
     push: new AndroidPushService(),
     localNotifications: new AndroidLocalNotifications(),
     biometric: new AndroidBiometricPrompt(),
+    webrtc: new AndroidWebRtc(),
+    vibration: new AndroidVibration(),
+    audioRoute: new AndroidAudioRoute(),
+    callPermissions: new AndroidCallPermissions(),
   };
 }

@@ -11,6 +11,10 @@ import { FakeWebViewFactory } from './web_view/fake';
 import { FakePushService } from './push/fake';
 import { FakeLocalNotifications } from './local_notifications/fake';
 import { FakeBiometricPrompt } from './biometric/fake';
+import { FakeWebRtc } from './webrtc/fake';
+import { FakeVibration } from './vibration/fake';
+import { FakeAudioRoute } from './audio_route/fake';
+import { FakeCallPermissions } from './call_permissions/fake';
 import { MemoryLogSink } from './log/fake';
 import { setLogSink } from './log';
 import type { HttpClient } from './http';
@@ -25,6 +29,10 @@ export interface FakePlatform extends Platform {
   push: FakePushService;
   localNotifications: FakeLocalNotifications;
   biometric: FakeBiometricPrompt;
+  webrtc: FakeWebRtc;
+  vibration: FakeVibration;
+  audioRoute: FakeAudioRoute;
+  callPermissions: FakeCallPermissions;
 }
 
 /**
@@ -47,6 +55,10 @@ export function installFakePlatform(opts: { http?: HttpClient | 'real' } = {}): 
     push: new FakePushService(),
     localNotifications: new FakeLocalNotifications(),
     biometric: new FakeBiometricPrompt(),
+    webrtc: new FakeWebRtc(),
+    vibration: new FakeVibration(),
+    audioRoute: new FakeAudioRoute(),
+    callPermissions: new FakeCallPermissions(),
     log,
     fakeHttp,
   };

@@ -8,6 +8,10 @@ import type { WebViewFactory } from './web_view';
 import type { PushService } from './push';
 import type { LocalNotificationService } from './local_notifications';
 import type { BiometricPrompt } from './biometric';
+import type { WebRtc } from './webrtc';
+import type { Vibration } from './vibration';
+import type { AudioRoute } from './audio_route';
+import type { CallPermissions } from './call_permissions';
 
 /**
  * The device capabilities the app uses, each behind its own interface. One instance is installed
@@ -25,6 +29,10 @@ export interface Platform {
   push: PushService;
   localNotifications: LocalNotificationService;
   biometric: BiometricPrompt;
+  webrtc: WebRtc;
+  vibration: Vibration;
+  audioRoute: AudioRoute;
+  callPermissions: CallPermissions;
 }
 
 let current: Platform | null = null;

@@ -9,6 +9,10 @@ import { IframeWebViewFactory } from './web_view/web';
 import { WebPushService } from './push/web';
 import { WebLocalNotifications } from './local_notifications/web';
 import { WebBiometricPrompt } from './biometric/web';
+import { BrowserWebRtc } from './webrtc/web';
+import { WebVibration } from './vibration/web';
+import { WebAudioRoute } from './audio_route/web';
+import { WebCallPermissions } from './call_permissions/web';
 
 export function createWebPlatform(): Platform {
   return {
@@ -23,5 +27,9 @@ export function createWebPlatform(): Platform {
     push: new WebPushService(),
     localNotifications: new WebLocalNotifications(),
     biometric: new WebBiometricPrompt(),
+    webrtc: new BrowserWebRtc(),
+    vibration: new WebVibration(),
+    audioRoute: new WebAudioRoute(),
+    callPermissions: new WebCallPermissions(),
   };
 }

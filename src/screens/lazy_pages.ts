@@ -1,5 +1,7 @@
 import { lazyPage } from '../ui/lazy_page';
 import type { MainScreenProps } from '../main/main_screen';
+import type { IncomingCallScreenProps } from './social/incoming_call_screen';
+import type { CallScreenProps } from './social/call_screen';
 
 /** Pages that are not needed for the first frame load on demand. */
 export const MainScreen = lazyPage<MainScreenProps>(() => import('../main/main_screen').then((m) => m.MainScreen));
@@ -12,7 +14,10 @@ export const ChatRoomScreen = lazyPage(() => import('./chat/chat_room_screen').t
 export const CallLogsTab = lazyPage(() => import('./social/call_logs_tab').then((m) => m.CallLogsTab));
 export const MeetsScreen = lazyPage(() => import('./social/meets_screen').then((m) => m.MeetsScreen));
 export const ContactsScreen = lazyPage(() => import('./social/contacts_screen').then((m) => m.ContactsScreen));
-export const CallScreen = lazyPage(() => import('./social/call_screen').then((m) => m.CallScreen));
+export const CallScreen = lazyPage<CallScreenProps>(() => import('./social/call_screen').then((m) => m.CallScreen));
+export const IncomingCallScreen = lazyPage<IncomingCallScreenProps>(() =>
+  import('./social/incoming_call_screen').then((m) => m.IncomingCallScreen),
+);
 export const LiveBroadcastScreen = lazyPage(() => import('./social/live_broadcast_screen').then((m) => m.LiveBroadcastScreen));
 export const LiveAudienceScreen = lazyPage(() => import('./social/live_audience_screen').then((m) => m.LiveAudienceScreen));
 export const StoryViewerScreen = lazyPage(() => import('./social/story_viewer_screen').then((m) => m.StoryViewerScreen));

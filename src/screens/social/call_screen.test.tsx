@@ -15,7 +15,7 @@ afterEach(() => {
 describe('call page view', () => {
   it.each([
     ['an outgoing call', false, 'Calling...'],
-    ['an incoming call', true, 'Connecting...'],
+    ['an incoming call', true, 'Incoming call...'],
   ])('%s shows its state as soon as the page is up', async (_, isIncoming, status) => {
     installFakePlatform();
     const n = new Navigator();
@@ -26,5 +26,27 @@ describe('call page view', () => {
       void n.push(<CallScreen username="@Bob" fullName="Bob" isVideo={false} isIncoming={isIncoming} />, { name: 'CallScreen' });
     });
     expect(view.getByTestId('call-status').textContent).toBe(status);
+  });
+
+  it.each([
+    ['an audio call', false, ['Speaker', 'Mic', 'End'], 0],
+    ['a video call', true, ['Speaker', 'Mic', 'Flip', 'Video', 'End'], 1],
+  ])('%s shows its controls and preview', async (_, isVideo, controls, previews) => {
+    installFakePlatform();
+    const n = new Navigator();
+    n.setRoot(createElement('div'), { name: 'root' });
+    globalNavigatorKey.currentState = n;
+    const view = render(<NavigatorView navigator={n} />);
+    await act(async () => {
+      void n.push(<CallScreen username="@Bob" fullName="" isVideo={isVideo} isIncoming={false} />, { name: 'CallScreen' });
+    });
+    const bar = view.getByTestId('call-controls');
+    expect([...bar.querySelectorAll('button')].map((b) => b.getAttribute('aria-label'))).toEqual(controls);
+    expect(view.queryAllByTestId('local-media')).toHaveLength(previews);
+    if (!isVideo) {
+      expect(view.getByTestId('call-avatar').textContent).toBe('U');
+      expect(view.getByText('@@Bob')).toBeTruthy();
+      expect(view.getByTestId('call-status').style.color).toBe('rgb(255, 183, 3)');
+    }
   });
 });

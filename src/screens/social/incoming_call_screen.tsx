@@ -1,9 +1,16 @@
-import type { Socket } from 'socket.io-client';
+import { createElement, type CSSProperties } from 'react';
+import { IonIcon } from '@ionic/react';
+import { call, videocam } from 'ionicons/icons';
 import { PageState } from '../../ui/page_state';
 import { usePageState } from '../../ui/use_page_state';
 import { useRoute } from '../../ui/navigator_view';
 import { nav, type Route } from '../../ui/navigator';
-import { CallScreen, normalizePeerId } from './call_screen';
+import { platform } from '../../platform';
+import { isJsonMap } from '../../lib/json';
+import { readText } from '../../lib/lenient';
+import { CallScreen } from '../lazy_pages';
+import { normalizePeerId } from './call_readers';
+import type { SignalSocket } from './call_screen';
 
 export interface IncomingCallScreenProps {
   /** The caller's name as received (possibly empty). */
@@ -12,11 +19,21 @@ export interface IncomingCallScreenProps {
   /** The offer as received: a socket offer's object, a push message's decoded offer, or none. */
   offer: unknown;
   /** The global connection at the time the page was built. */
-  socket: Socket | null;
+  socket: Pick<SignalSocket, 'emit' | 'on' | 'off'> | null;
 }
 
 /** An unanswered call is declined after this long. */
 export const AUTO_DECLINE_MS = 45_000;
+/** The ringing vibration repeats this often. */
+export const VIBRATION_EVERY_MS = 2500;
+/** No wait, vibrate, pause, vibrate. */
+export const VIBRATION_PATTERN = [0, 500, 300, 500];
+
+/** The avatar's pulse: forward and back without end, eased, between two scales. */
+export interface PulseController {
+  readonly durationMs: number;
+  running: boolean;
+}
 
 interface Ringer {
   stop(): void;
@@ -63,59 +80,111 @@ function startRing(): Ringer | null {
   }
 }
 
-export class IncomingCallScreenState extends PageState<IncomingCallScreenProps> {
+/**
+ * The ringing page: it pulses, vibrates and rings until Answer, Decline, the auto-decline after
+ * 45 s, or the caller hanging up. System back does not close it.
+ */
+export class _IncomingCallScreenState extends PageState<IncomingCallScreenProps> {
   /** The route that shows this page (set by the view). */
   route: Route | null = null;
-  answered = false;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  _pulseController: PulseController | null = null;
+  _pulseAnimation: { from: number; to: number; easing: string } | null = null;
+  _vibrationTimer: ReturnType<typeof setInterval> | null = null;
+  _autoDeclineTimer: ReturnType<typeof setTimeout> | null = null;
+  _accepted = false;
   private ringer: Ringer | null = null;
-
-  initState(): void {
-    this.ringer = startRing();
-    this.timer = setTimeout(() => this.decline(), AUTO_DECLINE_MS);
-  }
-
-  dispose(): void {
-    this.stopRinging();
-  }
-
-  private stopRinging(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    this.ringer?.stop();
-    this.ringer = null;
-  }
+  private vibrationStopped = false;
+  private readonly refuseBack = () => true;
+  /** The caller's end events close the page: the call it announces is gone. */
+  private readonly onCallerGone = (data: unknown) => {
+    const from = isJsonMap(data) ? readText(data['from'], '') : '';
+    if (this._accepted || !this.mounted || normalizePeerId(from) !== this.peerId || this.peerId === '') return;
+    this._stopVibration();
+    this.cancelAutoDecline();
+    this.close();
+  };
 
   get peerId(): string {
     return normalizePeerId(this.props.caller);
   }
 
-  decline(): void {
-    if (this.answered) return;
-    this.answered = true;
-    this.stopRinging();
-    const target = this.peerId;
-    this.props.socket?.emit('call-reject', { targetUsername: target });
-    this.props.socket?.emit('call_ended', { target });
-    const n = nav();
-    if (n && this.route) n.remove(this.route);
+  initState(): void {
+    this.route?.backHandlers.push(this.refuseBack);
+    this.props.socket?.on('call-reject', this.onCallerGone);
+    this.props.socket?.on('call_ended', this.onCallerGone);
+    this._startPulse();
+    void this._startVibration();
+    this.ringer = startRing();
+    this._autoDeclineTimer = setTimeout(() => {
+      this._autoDeclineTimer = null;
+      if (this.mounted) this._onReject();
+    }, AUTO_DECLINE_MS);
+    // The call page's code is ready by the time the user answers.
+    void CallScreen.preload().catch(() => undefined);
   }
 
-  accept(): void {
-    if (this.answered) return;
-    this.answered = true;
-    this.stopRinging();
+  dispose(): void {
+    if (this.route) this.route.backHandlers = this.route.backHandlers.filter((h) => h !== this.refuseBack);
+    this.props.socket?.off('call-reject', this.onCallerGone);
+    this.props.socket?.off('call_ended', this.onCallerGone);
+    if (this._pulseController) this._pulseController.running = false;
+    this._pulseController = null;
+    this._stopVibration();
+    this.cancelAutoDecline();
+  }
+
+  _startPulse(): void {
+    this._pulseController = { durationMs: 900, running: true };
+    this._pulseAnimation = { from: 0.95, to: 1.06, easing: 'ease-in-out' };
+  }
+
+  async _startVibration(): Promise<void> {
+    let can = false;
+    try {
+      can = await platform().vibration.canVibrate();
+    } catch {
+      can = false;
+    }
+    if (!can || !this.mounted || this.vibrationStopped) return;
+    const play = () => platform().vibration.vibrate(VIBRATION_PATTERN);
+    play();
+    this._vibrationTimer = setInterval(() => {
+      if (this.mounted) play();
+    }, VIBRATION_EVERY_MS);
+  }
+
+  _stopVibration(): void {
+    this.vibrationStopped = true;
+    if (this._vibrationTimer) clearInterval(this._vibrationTimer);
+    this._vibrationTimer = null;
+    try {
+      platform().vibration.cancel();
+    } catch {
+      // Nothing was playing.
+    }
+    this.ringer?.stop();
+    this.ringer = null;
+  }
+
+  private cancelAutoDecline(): void {
+    if (this._autoDeclineTimer) clearTimeout(this._autoDeclineTimer);
+    this._autoDeclineTimer = null;
+  }
+
+  _onAccept(): void {
+    this._accepted = true;
+    this._stopVibration();
+    this.cancelAutoDecline();
+    if (!this.mounted) return;
     const n = nav();
     if (!n) return;
-    const page = (
-      <CallScreen
-        username={this.peerId}
-        fullName={this.props.caller}
-        isVideo={this.props.isVideo}
-        isIncoming={true}
-        offer={this.props.offer}
-      />
-    );
+    const page = createElement(CallScreen, {
+      username: this.peerId,
+      fullName: this.props.caller,
+      isVideo: this.props.isVideo,
+      isIncoming: true,
+      offer: this.props.offer,
+    });
     if (this.route && n.top?.id !== this.route.id) {
       n.remove(this.route);
       void n.push(page, { name: 'CallScreen' });
@@ -123,55 +192,151 @@ export class IncomingCallScreenState extends PageState<IncomingCallScreenProps> 
       void n.pushReplacement(page, { name: 'CallScreen' });
     }
   }
+
+  _onReject(): void {
+    if (this._accepted) return;
+    this._stopVibration();
+    this.cancelAutoDecline();
+    if (!this.mounted) return;
+    const target = this.peerId;
+    this.props.socket?.emit('call-reject', { targetUsername: target });
+    this.props.socket?.emit('call_ended', { target });
+    this.close();
+  }
+
+  private close(): void {
+    const n = nav();
+    if (n && this.route) n.remove(this.route);
+  }
 }
 
-const styles = {
-  page: { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'space-between', padding: '96px 24px 72px', background: 'linear-gradient(180deg, #1A1F2B 0%, #10141C 100%)' },
-  avatar: { width: 112, height: 112, borderRadius: 56, background: '#FF7A00', color: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 44, fontWeight: 700, animation: 'k-pulse 1.6s ease-in-out infinite' },
-  name: { fontSize: 26, fontWeight: 700, marginTop: 24, textAlign: 'center', wordBreak: 'break-word' },
-  kind: { fontSize: 15, color: '#9CA3AF', marginTop: 8 },
-  actions: { display: 'flex', gap: 72 },
-  action: { display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, fontSize: 14, background: 'none', border: 'none', color: '#fff', cursor: 'pointer' },
-  round: (bg: string) => ({ width: 72, height: 72, borderRadius: 36, background: bg, display: 'flex', alignItems: 'center', justifyContent: 'center' }),
+const KIND = {
+  video: { label: 'Video Call', color: '#2563EB', tint: 'rgba(37,99,235,0.15)', icon: videocam },
+  audio: { label: 'Audio Call', color: '#FF7A00', tint: 'rgba(255,122,0,0.15)', icon: call },
 } as const;
 
-function PhoneIcon({ down }: { down?: boolean }) {
+/** The page's round button: only the circle takes the tap. */
+export function _CallActionButton({ icon, color, label, onTap, rotate }: { icon: string; color: string; label: string; onTap: () => void; rotate?: boolean }) {
+  const circle: CSSProperties = {
+    width: 74,
+    height: 74,
+    borderRadius: 37,
+    background: color,
+    border: 'none',
+    boxShadow: `0 0 24px 4px ${color}66`,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    color: '#fff',
+    fontSize: 34,
+    cursor: 'pointer',
+  };
   return (
-    <svg width="32" height="32" viewBox="0 0 24 24" fill="#fff" aria-hidden="true" style={down ? { transform: 'rotate(135deg)' } : undefined}>
-      <path d="M6.6 10.8a15.1 15.1 0 0 0 6.6 6.6l2.2-2.2a1 1 0 0 1 1-.25 11.4 11.4 0 0 0 3.6.57 1 1 0 0 1 1 1V20a1 1 0 0 1-1 1A17 17 0 0 1 3 4a1 1 0 0 1 1-1h3.5a1 1 0 0 1 1 1c0 1.25.2 2.45.57 3.57a1 1 0 0 1-.25 1z" />
-    </svg>
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}>
+      <button type="button" aria-label={label} onClick={onTap} style={circle}>
+        <IonIcon icon={icon} style={rotate ? { transform: 'rotate(135deg)' } : undefined} />
+      </button>
+      <span style={{ fontSize: 14, color: 'rgba(255,255,255,0.7)' }}>{label}</span>
+    </div>
   );
 }
 
-/** The ringing page: the caller, Accept and Decline. */
+/** The ringing page. */
 export function IncomingCallScreen(props: IncomingCallScreenProps) {
   const route = useRoute();
-  const s = usePageState((p: IncomingCallScreenProps) => new IncomingCallScreenState(p), props);
+  const s = usePageState((p: IncomingCallScreenProps) => new _IncomingCallScreenState(p), props);
   s.route = route;
-  const shown = props.caller || 'Unknown caller';
+  const kind = props.isVideo ? KIND.video : KIND.audio;
+  const pulse = s._pulseAnimation ?? { from: 1, to: 1, easing: 'linear' };
+  const ms = s._pulseController?.durationMs ?? 900;
   return (
-    <div style={styles.page} data-testid="incoming-call-screen">
-      <style>{'@keyframes k-pulse { 0%,100% { box-shadow: 0 0 0 0 rgba(255,122,0,.5); } 50% { box-shadow: 0 0 0 18px rgba(255,122,0,0); } }'}</style>
+    <div
+      data-testid="incoming-call-screen"
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        padding: 'calc(56px + env(safe-area-inset-top)) 24px calc(64px + env(safe-area-inset-bottom))',
+        background: 'linear-gradient(180deg, #1A1F2B 0%, #10141C 60%, #0B0E14 100%)',
+      }}
+    >
+      <style>{`@keyframes k-ring-pulse { from { transform: scale(${pulse.from}); } to { transform: scale(${pulse.to}); } }`}</style>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <div style={styles.avatar}>{shown.replace(/@/g, '').trim().charAt(0).toUpperCase() || '?'}</div>
-        <div style={styles.name} data-testid="incoming-caller">
-          {shown}
+        <div style={{ fontSize: 13, letterSpacing: 3, color: 'rgba(255,255,255,0.6)', textTransform: 'none' }}>Incoming Call</div>
+        <div
+          data-testid="call-kind"
+          style={{
+            marginTop: 14,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 6,
+            padding: '6px 14px',
+            borderRadius: 16,
+            background: kind.tint,
+            border: `1px solid ${kind.color}`,
+            color: kind.color,
+            fontSize: 13,
+            fontWeight: 600,
+          }}
+        >
+          <IonIcon icon={kind.icon} />
+          {kind.label}
         </div>
-        <div style={styles.kind}>{props.isVideo ? 'Incoming video call' : 'Incoming audio call'}</div>
+        <div
+          data-testid="ring-avatar"
+          style={{
+            marginTop: 48,
+            width: 170,
+            height: 170,
+            borderRadius: 85,
+            border: '12px solid rgba(255,122,0,0.12)',
+            boxSizing: 'border-box',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            animation: `k-ring-pulse ${ms}ms ${pulse.easing} infinite alternate`,
+          }}
+        >
+          <div
+            style={{
+              width: 135,
+              height: 135,
+              borderRadius: 67.5,
+              border: '2px solid rgba(255,122,0,0.55)',
+              boxSizing: 'border-box',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <div
+              style={{
+                width: 112,
+                height: 112,
+                borderRadius: 56,
+                background: 'linear-gradient(135deg, #FFA040 0%, #FF7A00 55%, #E05A00 100%)',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                fontSize: 46,
+                fontWeight: 700,
+                color: '#fff',
+              }}
+            >
+              {props.caller ? props.caller.charAt(0).toUpperCase() : '?'}
+            </div>
+          </div>
+        </div>
+        <div data-testid="incoming-caller" style={{ marginTop: 32, fontSize: 28, fontWeight: 700, textAlign: 'center', wordBreak: 'break-word', whiteSpace: 'pre-wrap' }}>
+          {props.caller}
+        </div>
+        <div style={{ marginTop: 8, fontSize: 15, color: 'rgba(255,255,255,0.6)' }}>Is calling you...</div>
       </div>
-      <div style={styles.actions}>
-        <button style={styles.action} onClick={() => s.decline()} aria-label="Decline">
-          <span style={styles.round('#EF4444')}>
-            <PhoneIcon down />
-          </span>
-          Decline
-        </button>
-        <button style={styles.action} onClick={() => s.accept()} aria-label="Accept">
-          <span style={styles.round('#10B981')}>
-            <PhoneIcon />
-          </span>
-          Accept
-        </button>
+      <div style={{ display: 'flex', width: '100%', justifyContent: 'space-around' }}>
+        <_CallActionButton icon={call} color="#EF4444" label="Decline" onTap={() => s._onReject()} rotate />
+        <_CallActionButton icon={props.isVideo ? videocam : call} color="#22C55E" label="Answer" onTap={() => s._onAccept()} />
       </div>
     </div>
   );
