@@ -13,6 +13,8 @@ import './post_media.css';
 
 /** Two taps this close together (ms) are a double tap; a single tap waits this long for a second. */
 const DOUBLE_TAP_MS = 300;
+/** A press that moves less than this (px) is a tap. */
+const TAP_SLOP = 10;
 
 /** The author's picture in the header; a load error leaves it out. */
 function HeaderAvatar({ src }: { src: string }) {
@@ -36,6 +38,8 @@ export function FullScreenPhotoViewer(props: PhotoViewerProps) {
     const r = area.current!.getBoundingClientRect();
     return { x: x - r.left, y: y - r.top };
   };
+  /** Where and when the current press began: a press that ends near it soon after is a tap. */
+  const press = useRef<{ x: number; y: number; at: number; id: number } | null>(null);
   const tap = (x: number, y: number) => {
     const now = performance.now();
     if (now - lastTap.current < DOUBLE_TAP_MS) {
@@ -56,12 +60,8 @@ export function FullScreenPhotoViewer(props: PhotoViewerProps) {
 
   useGesture(
     {
-      onDrag: ({ tap: isTap, last, xy: [x, y], delta: [dx, dy], velocity: [, vy], direction: [, diry], pinching }) => {
-        if (pinching) return;
-        if (isTap) {
-          if (last) tap(x, y);
-          return;
-        }
+      onDrag: ({ tap: isTap, last, delta: [dx, dy], velocity: [, vy], direction: [, diry], pinching }) => {
+        if (pinching || isTap) return;
         if (!isIdentity(s._transformationController)) s._onPan(dx, dy);
         else if (last) s._onVerticalDragEnd(diry * vy * 1000);
       },
@@ -88,7 +88,19 @@ export function FullScreenPhotoViewer(props: PhotoViewerProps) {
   const caption = (props.content ?? '').trim();
   return (
     <div className="pv-root" data-testid="photo-viewer" data-scale={m.scale} data-overlay={String(s._showOverlay)}>
-      <div ref={area} className="pv-area" data-testid="photo-area">
+      <div
+        ref={area}
+        className="pv-area"
+        data-testid="photo-area"
+        onPointerDown={(e) => {
+          press.current = e.isPrimary ? { x: e.clientX, y: e.clientY, at: performance.now(), id: e.pointerId } : null;
+        }}
+        onPointerUp={(e) => {
+          const p = press.current;
+          press.current = null;
+          if (p && p.id === e.pointerId && Math.hypot(e.clientX - p.x, e.clientY - p.y) < TAP_SLOP && performance.now() - p.at < DOUBLE_TAP_MS) tap(e.clientX, e.clientY);
+        }}
+      >
         <div className="pv-zoom" style={{ transform: `translate(${m.x}px, ${m.y}px) scale(${m.scale})` }}>
           <img
             className="pv-photo"
