@@ -22,4 +22,5 @@ export const benchmarks: (() => Promise<Benchmark>)[] = [
   async () => (await import('./swap.bench')).default,
   async () => (await import('./staking.bench')).default,
   async () => (await import('./chat.bench')).default,
+  async () => (await import('./feed.bench')).default,
 ];
