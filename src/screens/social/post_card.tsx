@@ -158,7 +158,10 @@ function ReactionItem({ post, actions }: { post: JsonMap; actions: PostCardActio
   );
 }
 
-/** One post: author, texts, quoted post, media, document, gift task and the action row. The card is drawn anew from its record at every render, so changes made in place show. */
+/**
+ * One post: author, texts, quoted post, media, document, gift task and the action row. The card is
+ * drawn anew from its record at every render, so changes made in place show.
+ */
 export function PostCard({ post, ownName, actions = {} }: { post: JsonMap; ownName: string; actions?: PostCardActions }) {
   const own = isOwnPost(post, ownName);
   const location = locationOf(post);
