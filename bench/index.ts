@@ -23,4 +23,5 @@ export const benchmarks: (() => Promise<Benchmark>)[] = [
   async () => (await import('./staking.bench')).default,
   async () => (await import('./chat.bench')).default,
   async () => (await import('./calls.bench')).default,
+  async () => (await import('./feed.bench')).default,
 ];

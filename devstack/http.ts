@@ -97,3 +97,35 @@ export function readBody(req: IncomingMessage, limit = 20 * 1024 * 1024): Promis
     req.on('error', reject);
   });
 }
+
+/**
+ * Sends a stored file, whole or the byte range that a `Range: bytes=a-b` header asks for (206 with
+ * its `Content-Range`; 416 for a range outside the file). Every reply says it accepts ranges.
+ */
+export function sendBytes(ctx: Ctx, file: { type: string; bytes: Buffer }, cacheControl = 'no-cache'): void {
+  const size = file.bytes.length;
+  const base = { 'Content-Type': file.type, 'Accept-Ranges': 'bytes', 'Cache-Control': cacheControl };
+  const range = /^bytes=(\d*)-(\d*)$/.exec(ctx.header('range')?.trim() ?? '');
+  if (!range || (range[1] === '' && range[2] === '')) {
+    ctx.res.writeHead(200, { ...base, 'Content-Length': size });
+    ctx.res.end(ctx.method === 'HEAD' ? undefined : file.bytes);
+    return;
+  }
+  let start: number;
+  let end: number;
+  if (range[1] === '') {
+    // A suffix: the last n bytes.
+    start = Math.max(0, size - Number(range[2]));
+    end = size - 1;
+  } else {
+    start = Number(range[1]);
+    end = range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1);
+  }
+  if (start >= size || start > end) {
+    ctx.res.writeHead(416, { ...base, 'Content-Range': `bytes */${size}` });
+    ctx.res.end();
+    return;
+  }
+  ctx.res.writeHead(206, { ...base, 'Content-Length': end - start + 1, 'Content-Range': `bytes ${start}-${end}/${size}` });
+  ctx.res.end(file.bytes.subarray(start, end + 1));
+}

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { getAddress, isAddress } from 'viem';
 import type { Ctx, Router } from '../http';
-import { HttpError } from '../http';
+import { HttpError, sendBytes } from '../http';
 import type { DevState, DevUser, NewDevUser } from '../state';
 import { captchaGate } from '../captcha_gate';
 import { requireApiKey, requireSession } from './auth';
@@ -154,7 +154,6 @@ export function register(router: Router, state: DevState): void {
   router.get('/uploads/:name', (ctx) => {
     const file = state.files.get(ctx.params.name);
     if (!file) throw new HttpError(404, 'Not found');
-    ctx.res.writeHead(200, { 'Content-Type': file.type, 'Content-Length': file.bytes.length, 'Cache-Control': 'no-cache' });
-    ctx.res.end(file.bytes);
+    sendBytes(ctx, file);
   });
 }

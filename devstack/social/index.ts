@@ -1,23 +1,26 @@
 import type { Router } from '../http';
 import type { DevState } from '../state';
 import * as notifications from './notifications';
+import * as posts from './posts';
 import * as stories from './stories';
 import * as users from './users';
 
 /**
- * The social area of the dev backend: users with follows and avatars, stories and
- * notifications. Each file keeps its own state and routes; this registers them together.
+ * The social area of the dev backend: users with follows and avatars, posts and their media,
+ * stories and notifications. Each file keeps its own state and routes; this registers them together.
  */
 export function register(router: Router, state: DevState): void {
   users.seedSocialUsers(state);
   users.register(router, state);
   stories.register(router, state);
   notifications.register(router, state);
+  posts.register(router, state);
 
   router.post('/__test/social/reset', (ctx) => {
     users.seedSocialUsers(state);
     stories.resetStories(state);
     notifications.notificationsArea(state).rows.clear();
+    posts.resetPosts(state);
     ctx.send(200, { ok: true });
   });
 }

@@ -49,6 +49,7 @@ describe('_SocialScreenState', () => {
     p.fakeHttp
       .on('GET', '/api/social/notifications', () => json(200, { unreadCount: 3 }))
       .on('GET', '/api/social/stories', () => json(200, []))
+      .on('GET', '/api/social/feed', () => json(200, []))
       .on('GET', '/api/user/profile/', () => json(200, { avatar_url: '/uploads/a.png' }));
     n = new Navigator();
     n.setRoot(<div />, { name: 'root' });
@@ -72,14 +73,15 @@ describe('_SocialScreenState', () => {
       return json(200, new URL(req.url).pathname.endsWith('stories') ? [] : { unreadCount: 3 });
     });
     const s = await open();
-    expect(order).toEqual(['pref wallet_address', 'pref wallet_username', 'GET /api/social/stories', 'GET /api/social/notifications']);
+    expect(order).toEqual(['pref wallet_address', 'pref wallet_username', 'GET /api/social/feed', 'GET /api/social/stories', 'GET /api/social/notifications']);
     expect([s.myWalletAddress, s.myUsername, s.unreadNotificationCount, s.isLoadingFeed]).toEqual([ADDRESS, 'me', 3, false]);
 
-    const stories = p.fakeHttp.requests[0];
+    const sent = (path: string) => p.fakeHttp.requests.find((r) => new URL(r.url).pathname === path)!;
+    const stories = sent('/api/social/stories');
     expect(stories.timeoutMs).toBe(10_000);
     expect(stories.headers).toMatchObject({ 'x-wallet': ADDRESS });
     expect(stories.headers?.Authorization).toBeUndefined();
-    expect(p.fakeHttp.requests[1].headers).toMatchObject({ 'x-wallet': ADDRESS, Authorization: 'Bearer session-1' });
+    expect(sent('/api/social/notifications').headers).toMatchObject({ 'x-wallet': ADDRESS, Authorization: 'Bearer session-1' });
 
     await settle(NOTIFICATION_POLL_MS - 1);
     expect(count('/api/social/notifications')).toBe(1);
@@ -96,7 +98,7 @@ describe('_SocialScreenState', () => {
     const s = await open({}, {});
     await settle(NOTIFICATION_POLL_MS * 2);
     expect(count('/api/social/notifications')).toBe(0);
-    expect(p.fakeHttp.requests[0].headers?.['x-wallet']).toBeUndefined();
+    expect(p.fakeHttp.requests.find((r) => r.url.includes('/api/social/stories'))!.headers?.['x-wallet']).toBeUndefined();
     expect(s.unreadNotificationCount).toBe(0);
     s.unmount();
   });

@@ -1,7 +1,7 @@
 import type { Socket } from 'socket.io-client';
 import { ApiService } from '../api_service';
 import { parseJson, type JsonMap } from '../lib/json';
-import { readObjects } from '../lib/lenient';
+import { readObjects, readText } from '../lib/lenient';
 import { platform } from '../platform';
 import { debugLog, errorText } from '../platform/log';
 import { nav } from '../ui/navigator';
@@ -15,10 +15,13 @@ import {
   CreateStoryScreen,
   LiveAudienceScreen,
   LiveBroadcastScreen,
+  PostDetailScreen,
+  PublicProfileScreen,
   StoryViewerScreen,
 } from './lazy_pages';
 import { SocialNotificationsSheet } from './social/social_notifications_sheet';
 import { liveHostsFrom, profileAvatarOf, tabOf, unreadCountOf } from './social/hub_records';
+import { appendNewPosts } from './social/feed_records';
 import { AirdropSheet } from './social/hub_rows';
 import { GoLiveSheet, type GoLiveChoice } from './social/go_live_sheet';
 import { NewCallSheet } from './social/new_call_sheet';
@@ -40,6 +43,18 @@ export const PROFILE = 4;
 export const NOTIFICATION_POLL_MS = 8000;
 /** The story list must arrive within this time. */
 export const STORIES_TIMEOUT_MS = 10_000;
+/** A feed reply must arrive within this time. */
+export const FEED_TIMEOUT_MS = 15_000;
+/** Posts a feed page holds; a shorter page is the last. */
+export const FEED_PAGE_SIZE = 20;
+/** The next page loads once the feed is scrolled to within this distance (px) of its end. */
+export const LOAD_MORE_BEFORE_END = 350;
+/** The feed types, in the order of their tabs: label and value. */
+export const FEED_TYPES: readonly [string, string][] = [
+  ['Public', 'public'],
+  ['Friends', 'friends'],
+  ['Korvana', 'korvana'],
+];
 /** Until the global socket exists, the live subscription is tried again this often. */
 export const LIVE_SOCKET_RETRY_MS = 500;
 
@@ -90,6 +105,8 @@ export class _SocialScreenState extends PageState<SocialScreenProps> {
   hasMorePosts = true;
   isLoadingMore = false;
   readonly feedScrollController = new ScrollController();
+  /** Counts first-page loads; a reply of an earlier one is not applied. */
+  private _feedGeneration = 0;
 
   // Search.
   isSearchMode = false;
@@ -250,16 +267,114 @@ export class _SocialScreenState extends PageState<SocialScreenProps> {
   // ---------------------------------------------------------------------------------------------
   // Feed
 
-  /**
-   * Loads the first page of the feed. The post list is not in this build, so the load ends at
-   * once with an empty feed.
-   */
-  async _fetchFeed(_opts: { isRefresh?: boolean } = {}): Promise<void> {
-    if (this.mounted) this.setState(() => (this.isLoadingFeed = false));
+  /** The feed request of one page of one type; the reply must arrive within the feed's time-out. */
+  private async _feedRequest(type: string, page: number) {
+    const address = this.myWalletAddress;
+    const headers = await ApiService.getHeaders(address !== '' ? { xWallet: address } : {});
+    return ApiService.send('GET', ApiService.url(`/api/social/feed?type=${type}&page=${page}`), { headers, timeoutMs: FEED_TIMEOUT_MS });
   }
 
-  /** The feed's scroll listener, which loads further pages near the end of the list. */
-  readonly _onFeedScroll = (): void => {};
+  /**
+   * Loads page 1 of the selected feed type and replaces the posts. The old posts stay on screen
+   * while it runs and whenever it fails. Every first-page load starts a new generation: a reply
+   * of an earlier one (another type, or overtaken by a refresh) is dropped.
+   */
+  async _fetchFeed({ isRefresh = false }: { isRefresh?: boolean } = {}): Promise<void> {
+    if (!this.mounted) return;
+    const generation = ++this._feedGeneration;
+    const type = this.feedType;
+    this.setState(() => {
+      if (isRefresh) {
+        this.currentPage = 1;
+        this.hasMorePosts = true;
+      }
+      this.isLoadingFeed = true;
+    });
+    try {
+      const res = await this._feedRequest(type, 1);
+      if (res.status === 200) {
+        const body = parseJson(res.body);
+        if (this.mounted && generation === this._feedGeneration && Array.isArray(body)) {
+          this.setState(() => {
+            this.feedPosts = readObjects(body);
+            this.currentPage = 1;
+            this.hasMorePosts = body.length >= FEED_PAGE_SIZE;
+          });
+        }
+      } else {
+        debugLog(`[SocialScreen] Feed non-200 status: ${res.status}`);
+      }
+    } catch (e) {
+      debugLog(`[SocialScreen] Error fetching feed: ${errorText(e)}`);
+    }
+    if (this.mounted && generation === this._feedGeneration) this.setState(() => (this.isLoadingFeed = false));
+  }
+
+  /**
+   * Loads the page after `currentPage` and appends the records whose `id` is not shown yet. A
+   * reply that arrives after a first-page load started belongs to a list no longer shown and is
+   * dropped; an unexpected status leaves `currentPage`, so the same page is asked for again.
+   */
+  async _loadMorePosts(): Promise<void> {
+    if (this.isLoadingMore || !this.hasMorePosts || this.isLoadingFeed || !this.mounted) return;
+    const generation = this._feedGeneration;
+    const type = this.feedType;
+    const page = this.currentPage + 1;
+    this.setState(() => (this.isLoadingMore = true));
+    try {
+      const res = await this._feedRequest(type, page);
+      if (res.status === 200) {
+        const body = parseJson(res.body);
+        if (this.mounted && generation === this._feedGeneration && Array.isArray(body)) {
+          this.setState(() => {
+            this.feedPosts = appendNewPosts(this.feedPosts, readObjects(body));
+            this.currentPage = page;
+            if (body.length < FEED_PAGE_SIZE) this.hasMorePosts = false;
+          });
+        }
+      }
+    } catch (e) {
+      debugLog(`[SocialScreen] Error loading more feed: ${errorText(e)}`);
+    }
+    if (this.mounted) this.setState(() => (this.isLoadingMore = false));
+  }
+
+  /** The feed's scroll listener: the next page once the view is within 350 px of its end. */
+  readonly _onFeedScroll = (): void => {
+    const c = this.feedScrollController;
+    if (
+      c.attached &&
+      c.offset >= c.maxScrollExtent - LOAD_MORE_BEFORE_END &&
+      !this.isLoadingMore &&
+      !this.isLoadingFeed &&
+      this.hasMorePosts &&
+      !this.isSearchMode &&
+      this.feedPosts.length > 0
+    ) {
+      void this._loadMorePosts();
+    }
+  };
+
+  /** A feed-type tab (the selected one too): that type's first page, with the refresh flag. */
+  _selectFeedType(value: string): void {
+    this.setState(() => (this.feedType = value));
+    void this._fetchFeed({ isRefresh: true });
+  }
+
+  /** Pull to refresh: the first page and the stories together; resolves when both have ended. */
+  async _onPullRefresh(): Promise<void> {
+    await Promise.all([this._fetchFeed({ isRefresh: true }), this._fetchStories()]);
+  }
+
+  /** A tap on a card: the post in full, handed the record itself. */
+  _openPost(post: JsonMap): void {
+    void nav()?.push(<PostDetailScreen post={post} />, { name: 'PostDetailScreen' });
+  }
+
+  /** A tap on an author: their profile, by the record's user name as sent. */
+  _openAuthor(post: JsonMap): void {
+    void nav()?.push(<PublicProfileScreen username={readText(post['username'])} />, { name: 'PublicProfileScreen' });
+  }
 
   /** The empty feed's "Tap to refresh": the first page and the stories. */
   _refreshFeed(): void {

@@ -1,0 +1,114 @@
+import { useState } from 'react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { imageOutline } from 'ionicons/icons';
+import { config } from '../config';
+import { nav, type Route } from '../ui/navigator';
+import { isAudioUrl, isVideoUrl, resolveMediaUrl as resolveOn } from './media_urls';
+import { FullScreenPhotoViewer } from './full_screen_photo_viewer';
+import { KorvaPostAudioPlayer, KorvaPostVideoPlayer } from './post_players';
+import './post_media.css';
+
+export { isAudioUrl, isVideoUrl } from './media_urls';
+
+/** A stored media address as a network address on this build's backend. */
+export function resolveMediaUrl(address: string): string {
+  return resolveOn(address, config.backendUrl);
+}
+
+export const PHOTO_MAX_HEIGHT = 400;
+export const VIDEO_MAX_HEIGHT = 380;
+
+export interface PostMediaProps {
+  mediaUrl?: string;
+  musicUrl?: string;
+  /** The greatest height of the photo or video; 400 for a photo and 380 for a video when absent. */
+  maxHeight?: number;
+  name?: string;
+  username?: string;
+  avatar?: string;
+  content?: string;
+}
+
+/** Shows a photo full screen over the current page; the page beneath stays visible as it fades in. */
+export function _openFullScreenPhotoViewer(imageUrl: string, avatar?: string, name?: string, username?: string, content?: string): void {
+  const n = nav();
+  if (!n) return;
+  let route: Route | null = null;
+  const close = () => {
+    if (route) n.remove(route);
+  };
+  route = n.pushRoute(<FullScreenPhotoViewer imageUrl={imageUrl} avatar={avatar} name={name} username={username} content={content} onClose={close} />, {
+    kind: 'dialog',
+    name: 'FullScreenPhotoViewer',
+  });
+}
+
+/** A photo as wide as the card, its own proportions up to `maxHeight`, cropped to cover. */
+function PhotoBox({ src, maxHeight, onTap }: { src: string; maxHeight: number; onTap: () => void }) {
+  const [state, setState] = useState<{ src: string; phase: 'loading' | 'ready' | 'failed'; ratio: number }>({ src, phase: 'loading', ratio: 1 });
+  const current = state.src === src ? state : { src, phase: 'loading' as const, ratio: 1 };
+  if (current.phase === 'failed') {
+    return (
+      <div className="pm-photo-failed" data-testid="photo-box" data-state="failed">
+        <IonIcon icon={imageOutline} />
+      </div>
+    );
+  }
+  const ready = current.phase === 'ready';
+  return (
+    <div
+      className={ready ? 'pm-photo' : 'pm-photo pm-photo-loading'}
+      data-testid="photo-box"
+      data-state={current.phase}
+      style={ready ? { aspectRatio: String(current.ratio), maxHeight } : undefined}
+      onClick={(e) => {
+        e.stopPropagation();
+        if (ready) onTap();
+      }}
+    >
+      <img
+        src={src}
+        alt=""
+        loading="lazy"
+        decoding="async"
+        onLoad={(e) => {
+          const img = e.currentTarget;
+          setState({ src, phase: 'ready', ratio: img.naturalHeight > 0 ? img.naturalWidth / img.naturalHeight : 1 });
+        }}
+        onError={() => setState({ src, phase: 'failed', ratio: 1 })}
+      />
+      {!ready && <IonSpinner name="crescent" color="primary" className="pm-ring" />}
+    </div>
+  );
+}
+
+/** The media of a post: a photo, a video or an audio file, and a music track under it. */
+export function KorvaPostMediaWidget(props: PostMediaProps) {
+  const media = props.mediaUrl?.trim() ?? '';
+  const music = props.musicUrl?.trim() ?? '';
+  if (media === '' && music === '') return null;
+  let view = null;
+  if (media !== '') {
+    const url = resolveMediaUrl(media);
+    if (isVideoUrl(media)) view = <KorvaPostVideoPlayer videoUrl={url} maxHeight={props.maxHeight ?? VIDEO_MAX_HEIGHT} />;
+    else if (isAudioUrl(media)) view = <KorvaPostAudioPlayer audioUrl={url} />;
+    else
+      view = (
+        <PhotoBox
+          src={url}
+          maxHeight={props.maxHeight ?? PHOTO_MAX_HEIGHT}
+          onTap={() => _openFullScreenPhotoViewer(url, props.avatar, props.name, props.username, props.content)}
+        />
+      );
+  }
+  return (
+    <div className="pm-block" data-testid="post-media">
+      {view !== null && <div className="pm-media">{view}</div>}
+      {music !== '' && (
+        <div className="pm-music">
+          <KorvaPostAudioPlayer audioUrl={resolveMediaUrl(music)} />
+        </div>
+      )}
+    </div>
+  );
+}

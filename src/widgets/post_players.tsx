@@ -1,0 +1,248 @@
+import { useEffect, useReducer, useRef, useState, type RefObject } from 'react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircle, musicalNotes, pause, play, refresh, volumeHigh, volumeMute } from 'ionicons/icons';
+import { usePageState } from '../ui/use_page_state';
+import {
+  _KorvaPostAudioPlayerState,
+  _KorvaPostVideoPlayerState,
+  _formatDuration,
+  type AudioPlayerProps,
+  type MediaControl,
+  type VideoPlayerProps,
+} from './post_players_state';
+
+/** True from the first moment the element is in view (and stays true). */
+export function useFirstVisible(ref: RefObject<Element | null>): boolean {
+  const [seen, setSeen] = useState(false);
+  useEffect(() => {
+    const el = ref.current;
+    if (seen || !el) return;
+    if (typeof IntersectionObserver !== 'function') {
+      setSeen(true);
+      return;
+    }
+    const obs = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) {
+        setSeen(true);
+        obs.disconnect();
+      }
+    });
+    obs.observe(el);
+    return () => obs.disconnect();
+  }, [ref, seen]);
+  return seen;
+}
+
+/** The media control of one element. */
+function controlOf(el: HTMLMediaElement): MediaControl {
+  return {
+    get playing() {
+      return !el.paused && !el.ended;
+    },
+    play: () => el.play(),
+    pause: () => el.pause(),
+    setVolume: (v) => (el.volume = v),
+    release: () => {
+      el.pause();
+      el.removeAttribute('src');
+      el.load();
+    },
+  };
+}
+
+const MEDIA_EVENTS = ['timeupdate', 'play', 'pause', 'progress', 'durationchange', 'volumechange', 'seeked', 'ended'];
+
+/** Wires one element to its player state: ready on metadata, failed on error, re-render on change. */
+function useMediaElement(
+  ref: RefObject<HTMLMediaElement | null>,
+  s: { generation: number; _onReady(g: number, c: MediaControl): void; _onFailed(g: number, e: unknown): void; _onMediaChange(): void },
+) {
+  const generation = s.generation;
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || generation === 0) return;
+    const ready = () => s._onReady(generation, controlOf(el));
+    const failed = () => s._onFailed(generation, el.error?.message || `media error ${el.error?.code ?? ''}`.trim());
+    const change = () => s._onMediaChange();
+    el.addEventListener('loadedmetadata', ready);
+    el.addEventListener('error', failed);
+    for (const e of MEDIA_EVENTS) el.addEventListener(e, change);
+    if (el.readyState >= 1) ready();
+    return () => {
+      el.removeEventListener('loadedmetadata', ready);
+      el.removeEventListener('error', failed);
+      for (const e of MEDIA_EVENTS) el.removeEventListener(e, change);
+    };
+  }, [ref, s, generation]);
+}
+
+/** The played and buffered parts of a media element; a tap or drag seeks. */
+export function MediaProgressBar({ media, label }: { media: HTMLMediaElement | null; label: string }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const bar = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!media) return;
+    for (const e of MEDIA_EVENTS) media.addEventListener(e, redraw);
+    return () => {
+      for (const e of MEDIA_EVENTS) media.removeEventListener(e, redraw);
+    };
+  }, [media]);
+  const duration = media && Number.isFinite(media.duration) ? media.duration : 0;
+  const played = duration > 0 ? media!.currentTime / duration : 0;
+  const buffered: [number, number][] = [];
+  if (media && duration > 0) for (let i = 0; i < media.buffered.length; i++) buffered.push([media.buffered.start(i) / duration, media.buffered.end(i) / duration]);
+  const seek = (clientX: number) => {
+    const r = bar.current?.getBoundingClientRect();
+    if (!media || !r || r.width === 0 || duration === 0) return;
+    media.currentTime = Math.max(0, Math.min(1, (clientX - r.left) / r.width)) * duration;
+  };
+  return (
+    <div
+      ref={bar}
+      className="pm-progress"
+      role="slider"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={Math.round(duration)}
+      aria-valuenow={Math.round(media?.currentTime ?? 0)}
+      onPointerDown={(e) => {
+        e.stopPropagation();
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+        seek(e.clientX);
+      }}
+      onPointerMove={(e) => {
+        if (e.buttons & 1) seek(e.clientX);
+      }}
+      onClick={(e) => e.stopPropagation()}
+    >
+      <div className="pm-progress-track">
+        {buffered.map(([a, b], i) => (
+          <span key={i} className="pm-progress-buffered" style={{ left: `${a * 100}%`, width: `${(b - a) * 100}%` }} />
+        ))}
+        <span className="pm-progress-played" style={{ width: `${played * 100}%` }} />
+      </div>
+    </div>
+  );
+}
+
+/** The inline video player. */
+export function KorvaPostVideoPlayer(props: VideoPlayerProps) {
+  const s = usePageState((p: VideoPlayerProps) => new _KorvaPostVideoPlayerState(p), props);
+  const box = useRef<HTMLDivElement>(null);
+  const video = useRef<HTMLVideoElement>(null);
+  const visible = useFirstVisible(box);
+  useEffect(() => {
+    if (visible) s._start();
+  }, [visible, s]);
+  useMediaElement(video, s);
+  const el = video.current;
+  const playing = s._isInitialized && el !== null && !el.paused && !el.ended;
+  s._rendered(playing);
+
+  if (s._hasError) {
+    return (
+      <div className="pm-video-error" data-testid="video-player" data-state="error" onClick={(e) => e.stopPropagation()}>
+        <IonIcon icon={alertCircle} />
+        <span>Unable to play video</span>
+        <button className="pm-text-btn" onClick={() => s._retry()}>
+          <IonIcon icon={refresh} />
+          Retry
+        </button>
+      </div>
+    );
+  }
+  const ready = s._isInitialized && el !== null;
+  const aspect = ready && el.videoWidth > 0 && el.videoHeight > 0 ? `${el.videoWidth} / ${el.videoHeight}` : '16 / 9';
+  return (
+    <div
+      ref={box}
+      className={ready ? 'pm-video' : 'pm-video-loading'}
+      data-testid="video-player"
+      data-state={ready ? (playing ? 'playing' : 'paused') : 'loading'}
+      data-controls={ready ? String(s._showControls) : undefined}
+      style={ready ? { maxHeight: props.maxHeight, aspectRatio: aspect } : undefined}
+      onClick={(e) => {
+        e.stopPropagation();
+        if (ready) s._onVideoTap();
+      }}
+    >
+      {s.generation > 0 && <video key={s.generation} ref={video} src={props.videoUrl} preload="metadata" playsInline loop className="pm-video-el" />}
+      {!ready && <IonSpinner name="crescent" color="primary" className="pm-ring" />}
+      {ready && s._showControls && <div className="pm-video-shade" />}
+      {ready && s._showControls && (
+        <button
+          className="pm-play"
+          aria-label={playing ? 'Pause' : 'Play'}
+          onClick={(e) => {
+            e.stopPropagation();
+            s._togglePlayPause();
+          }}
+        >
+          <IonIcon icon={playing ? pause : play} />
+        </button>
+      )}
+      {ready && (
+        <button
+          className="pm-mute"
+          aria-label={s._isMuted ? 'Unmute' : 'Mute'}
+          onClick={(e) => {
+            e.stopPropagation();
+            s._toggleMute();
+          }}
+        >
+          <IonIcon icon={s._isMuted ? volumeMute : volumeHigh} />
+        </button>
+      )}
+      {ready && (s._showControls || playing) && (
+        <div className="pm-video-bar" data-testid="video-bar">
+          <MediaProgressBar media={el} label="Video position" />
+          {s._showControls && (
+            <div className="pm-times">
+              <span>{_formatDuration(el.currentTime)}</span>
+              <span>{_formatDuration(el.duration)}</span>
+            </div>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The one-line audio player. */
+export function KorvaPostAudioPlayer(props: AudioPlayerProps) {
+  const s = usePageState((p: AudioPlayerProps) => new _KorvaPostAudioPlayerState(p), props);
+  const box = useRef<HTMLDivElement>(null);
+  const audio = useRef<HTMLAudioElement>(null);
+  const visible = useFirstVisible(box);
+  useEffect(() => {
+    if (visible) s._start();
+  }, [visible, s]);
+  useMediaElement(audio, s);
+  const el = audio.current;
+
+  if (s._hasError) {
+    return (
+      <div className="pm-audio-error" data-testid="audio-player" data-state="error" onClick={(e) => e.stopPropagation()}>
+        <IonIcon icon={musicalNotes} />
+        <span>Audio unavailable</span>
+      </div>
+    );
+  }
+  const ready = s._isInitialized && el !== null;
+  const playing = ready && !el.paused && !el.ended;
+  return (
+    <div ref={box} className="pm-audio" data-testid="audio-player" data-state={ready ? (playing ? 'playing' : 'paused') : 'loading'} onClick={(e) => e.stopPropagation()}>
+      {s.generation > 0 && <audio key={s.generation} ref={audio} src={props.audioUrl} preload="metadata" />}
+      <button className="pm-audio-btn" aria-label={ready ? (playing ? 'Pause' : 'Play') : 'Loading audio'} disabled={!ready} onClick={() => s._togglePlayPause()}>
+        {ready ? <IonIcon icon={playing ? pause : play} /> : <IonSpinner name="crescent" className="pm-audio-ring" />}
+      </button>
+      <div className="pm-audio-main">
+        {ready ? <MediaProgressBar media={el} label="Audio position" /> : <div className="pm-audio-placeholder" />}
+        <div className="pm-times">
+          <span>{ready ? _formatDuration(el.currentTime) : '00:00'}</span>
+          <b>{ready ? _formatDuration(el.duration) : 'Audio attached'}</b>
+        </div>
+      </div>
+    </div>
+  );
+}
