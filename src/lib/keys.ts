@@ -43,8 +43,11 @@ export function keyMatchesAddress(keyText: string, address: string): boolean {
   }
 }
 
-/** EIP-191 personal-message signature of `message`, as "0x" and 130 lower-case hex digits. */
-export async function signPersonalMessage(keyText: string, message: string): Promise<`0x${string}`> {
+/**
+ * EIP-191 personal-message signature of `message` (a text, signed as its UTF-8 bytes, or raw
+ * bytes), as "0x" and 130 lower-case hex digits.
+ */
+export async function signPersonalMessage(keyText: string, message: string | { raw: Uint8Array }): Promise<`0x${string}`> {
   const account = accountOfKey(keyText);
   return (await account.signMessage({ message })).toLowerCase() as `0x${string}`;
 }

@@ -12,7 +12,7 @@ import { HomeContent } from './home_content';
 import { CandlestickIcon, SwapIcon } from './home_icons';
 import { SpotTradeScreen } from '../screens/spot_trade_screen';
 import { WalletScreen, walletScreenKey } from '../screens/wallet_screen';
-import { DiscoveryScreen } from '../screens/discovery_screen';
+import { DiscoveryScreen, discoveryScreenKey } from '../screens/discovery_screen';
 import { SwapScreen, swapReloadHook } from '../screens/swap_screen';
 import { LifestyleScreen } from '../screens/lifestyle_screen';
 import { SocialScreen } from '../screens/social_screen';
@@ -69,8 +69,12 @@ export class _MainScreenState extends PageState<MainScreenProps> {
     swapReloadHook?.();
   }
 
-  /** System back: any page but Home goes to Home; on Home the shell lets the back pop it. */
+  /**
+   * System back: the DApp browser takes it first while it shows a DApp; any page but Home goes
+   * to Home; on Home the shell lets the back pop it.
+   */
   _onBack(): boolean {
+    if (this._selectedIndex === DISCOVER && discoveryScreenKey.currentState?._onBack()) return true;
     if (this._selectedIndex === HOME) return false;
     this._select(HOME);
     return true;

@@ -83,11 +83,14 @@ interface RawReceipt {
 }
 
 interface TxRequest {
-  to: Address;
+  /** The recipient; none creates a contract from `data`. */
+  to?: Address;
   data?: Hex;
   value?: bigint;
   /** A fixed gas limit; estimated by the endpoint when absent. */
   gas?: bigint;
+  /** A fixed gas price; the endpoint's when absent. */
+  gasPrice?: bigint;
   /** A fixed chain id; the endpoint's network id when absent. */
   chainId?: number;
 }
@@ -406,11 +409,11 @@ export class Web3Service {
     const value = tx.value ?? 0n;
     const data = tx.data ?? '0x';
     const [gasPrice, nonce, gas, chainId] = await Promise.all([
-      client.request('eth_gasPrice').then(hexToBigInt),
+      tx.gasPrice ?? client.request('eth_gasPrice').then(hexToBigInt),
       client.request('eth_getTransactionCount', [account.address, 'pending']).then(hexToBigInt),
       tx.gas ??
         client
-          .request('eth_estimateGas', [{ from: account.address, to: tx.to, data, value: toHex(value) }])
+          .request('eth_estimateGas', [{ from: account.address, ...(tx.to ? { to: tx.to } : {}), data, value: toHex(value) }])
           .then(hexToBigInt),
       tx.chainId ?? client.request('net_version').then(parseNetworkId),
     ]);
@@ -451,6 +454,26 @@ export class Web3Service {
    */
   waitForReceipt(hash: string): Promise<{ status?: string | null }> {
     return this._waitForReceipt(hash as Hex);
+  }
+
+  /**
+   * Sends a transaction as a DApp asks for it: `to` (or none, creating a contract), `value` and
+   * `data` as given, gas and gas price as given or else estimated and read from the endpoint, the
+   * nonce from the chain; a legacy EIP-155 transaction with the KorvaChain chain id setting.
+   */
+  async sendTransaction(
+    privateKey: string,
+    tx: { to?: string | null; value?: bigint; data?: Hex | null; gas?: bigint | null; gasPrice?: bigint | null },
+  ): Promise<string> {
+    const account = accountOf(privateKey);
+    return this._send(this._client, account, {
+      to: tx.to ? parseAddress(tx.to) : undefined,
+      value: tx.value ?? 0n,
+      data: tx.data ?? undefined,
+      gas: tx.gas ?? undefined,
+      gasPrice: tx.gasPrice ?? undefined,
+      chainId: chainConfig.korvaChainId,
+    });
   }
 
   /** Sends JOQ (asset exactly "JOQ") or else JOV to the recipient. */

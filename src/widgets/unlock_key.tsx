@@ -1,0 +1,93 @@
+import { useState } from 'react';
+import { BiometricService } from '../services/biometric_service';
+import { WalletService } from '../services/wallet_service';
+import { showDialog, type Close } from '../ui/overlays';
+import { useBackHandler } from '../ui/navigator_view';
+import './unlock_key.css';
+
+/** What an unlock gives: the key text, or why there is none. */
+export type Unlocked = { key: string } | { key: null; reason: 'cancelled' | 'invalid-pin' };
+
+export interface UnlockContext {
+  /** Whether the caller still wants the key; checked before the PIN dialog opens and after each step. */
+  readonly mounted: boolean;
+  /** Closes an open PIN dialog (as cancelled) when the caller gives up. */
+  signal?: AbortSignal;
+}
+
+/**
+ * Opens the wallet key for one operation: the biometric route first (the PIN that it releases),
+ * else a PIN dialog. The key text is registered with the log's secret filter by `WalletService`;
+ * the caller holds it only for that operation and never stores it. A PIN that does not open the
+ * key, also one the biometric route released, gives "invalid-pin" (that route does not fall back
+ * to the dialog); a dialog closed without a PIN gives "cancelled".
+ */
+export async function unlockKey(context: UnlockContext): Promise<Unlocked> {
+  let revealed: Promise<string | null> | null = null;
+  const viaBiometric = await BiometricService.authenticateAndProcess((pin) => (revealed = new WalletService().revealPrivateKey(pin)));
+  if (viaBiometric && revealed) return keyOrInvalid(await revealed);
+  if (!context.mounted || context.signal?.aborted) return { key: null, reason: 'cancelled' };
+  const pin = await askPin(context.signal);
+  if (pin === undefined || !context.mounted) return { key: null, reason: 'cancelled' };
+  return keyOrInvalid(await new WalletService().revealPrivateKey(pin));
+}
+
+function keyOrInvalid(key: string | null): Unlocked {
+  return key ? { key } : { key: null, reason: 'invalid-pin' };
+}
+
+/** The PIN dialog: resolves with the typed text, or undefined when cancelled. */
+function askPin(signal?: AbortSignal): Promise<string | undefined> {
+  let closeDialog: Close<string> | null = null;
+  const onAbort = () => closeDialog?.(undefined);
+  signal?.addEventListener('abort', onAbort, { once: true });
+  return showDialog<string>(
+    (close) => {
+      closeDialog = close;
+      return <PinDialog close={close} />;
+    },
+    { dismissible: false, name: 'PinDialog' },
+  ).finally(() => signal?.removeEventListener('abort', onAbort));
+}
+
+function PinDialog({ close }: { close: Close<string> }) {
+  const [pin, setPin] = useState('');
+  useBackHandler(() => {
+    close(undefined);
+    return true;
+  });
+  return (
+    <form
+      className="k-dialog"
+      role="dialog"
+      aria-label="Enter PIN"
+      onSubmit={(e) => {
+        e.preventDefault();
+        close(pin);
+      }}
+    >
+      <div className="k-dialog-title">Enter PIN</div>
+      <div className="k-dialog-body">
+        <input
+          className="k-pin-field"
+          type="password"
+          inputMode="numeric"
+          autoComplete="off"
+          aria-label="Security PIN"
+          placeholder="Security PIN"
+          autoFocus
+          value={pin}
+          onChange={(e) => setPin(e.target.value)}
+        />
+      </div>
+      <div className="k-dialog-actions">
+        <button type="button" className="k-btn-text plain" onClick={() => close(undefined)}>
+          Cancel
+        </button>
+        <button type="submit" className="k-btn-text primary">
+          Confirm
+        </button>
+      </div>
+    </form>
+  );
+}
