@@ -53,8 +53,16 @@ export interface NavigationDelegate {
   onWebResourceError?: (description: string) => void;
 }
 
+export interface WebViewOptions {
+  /**
+   * The page needs scripts run inside it (a provider, script calls); where the platform has
+   * two kinds of web view, it gets the one that can.
+   */
+  scripted?: boolean;
+}
+
 export interface WebViewFactory {
-  create(): WebViewController;
+  create(options?: WebViewOptions): WebViewController;
 }
 
 /** How a framed page posts through a channel: `parent.postMessage({channel, message}, appOrigin)`. */

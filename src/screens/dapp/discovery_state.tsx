@@ -158,7 +158,7 @@ export class _DiscoveryScreenState extends PageState<Record<string, never>> {
       });
       return;
     }
-    const c = platform().webView.create();
+    const c = platform().webView.create({ scripted: true });
     const isMine = () => this.mounted && this._webViewController === c;
     c.setBackgroundColor(WEB_VIEW_BACKGROUND);
     c.setNavigationDelegate({
