@@ -8,3 +8,5 @@ import { turnExtension } from './turn';
 addExtension(turnExtension);
 import { startChains } from './chain/extension';
 addExtension(startChains);
+import { dappHostExtension } from './dapp_host';
+addExtension(dappHostExtension);
