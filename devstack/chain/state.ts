@@ -18,6 +18,8 @@ export interface EndpointState {
   count: number;
   /** The same, per JSON-RPC method. */
   methods: Record<string, number>;
+  /** The same, per Origin header ("(none)" without one) and method. */
+  byOrigin: Record<string, Record<string, number>>;
 }
 
 export interface ChainNode {
@@ -34,7 +36,7 @@ export interface ChainNode {
 export const PUBLIC_WALLETS_MODES = ['ok', 'empty', 'malformed', 'missing', 'error', 'not-json'] as const;
 export type PublicWalletsMode = (typeof PUBLIC_WALLETS_MODES)[number];
 
-const newEndpoints = (n: number): EndpointState[] => Array.from({ length: n }, () => ({ mode: 'up', count: 0, methods: {} }));
+const newEndpoints = (n: number): EndpointState[] => Array.from({ length: n }, () => ({ mode: 'up', count: 0, methods: {}, byOrigin: {} }));
 
 export class ChainArea {
   status: 'off' | 'starting' | 'ready' | 'failed' = 'off';

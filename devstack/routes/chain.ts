@@ -144,6 +144,7 @@ async function proxy(ctx: Ctx, area: ChainArea): Promise<void> {
   const ep = endpointOf(area, chain, ctx.params.index);
   ep.count++;
   countMethods(ep.methods, ctx.bodyText);
+  countMethods((ep.byOrigin[ctx.header('origin') ?? '(none)'] ??= {}), ctx.bodyText);
   switch (ep.mode) {
     case 'down':
       ctx.res.destroy();
