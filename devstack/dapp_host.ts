@@ -22,7 +22,8 @@ export function dappHostArea(state: DevState): DappHostArea {
 
 const ENTRY = fileURLToPath(new URL('./dapp/app.ts', import.meta.url));
 
-async function bundle(): Promise<string> {
+/** The DApp's script and the chunks it loads, by file name. */
+async function bundle(): Promise<Map<string, string>> {
   const { build } = await import('vite');
   const out = await build({
     configFile: false,
@@ -34,10 +35,11 @@ async function bundle(): Promise<string> {
       lib: { entry: ENTRY, formats: ['es'], fileName: 'app' },
     },
   });
-  const outputs = (Array.isArray(out) ? out : [out]) as { output: { type: string; code?: string; isEntry?: boolean }[] }[];
-  const chunk = outputs.flatMap((o) => o.output).find((c) => c.type === 'chunk' && c.isEntry);
-  if (!chunk?.code) throw new Error('the test DApp did not bundle');
-  return chunk.code;
+  const outputs = (Array.isArray(out) ? out : [out]) as { output: { type: string; code?: string; fileName: string }[] }[];
+  const files = new Map<string, string>();
+  for (const c of outputs.flatMap((o) => o.output)) if (c.type === 'chunk' && c.code !== undefined) files.set(`/${c.fileName}`, c.code);
+  if (!files.has('/app.js')) throw new Error('the test DApp did not bundle');
+  return files;
 }
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -103,7 +105,7 @@ function listen(server: Server, port: number): Promise<number> {
 
 export async function dappHostExtension(stack: Devstack): Promise<void> {
   const area = dappHostArea(stack.state);
-  let script: Promise<string> | null = null;
+  let script: Promise<Map<string, string>> | null = null;
   const app = () => (script ??= bundle().catch((e: unknown) => {
     script = null;
     throw e;
@@ -119,13 +121,6 @@ export async function dappHostExtension(stack: Devstack): Promise<void> {
         const other = url.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
         return html(200, dappPage(`http://${other}:${url.port}/frame`));
       }
-      case '/app.js':
-        try {
-          const code = await app();
-          return void res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' }).end(code);
-        } catch (e) {
-          return void res.writeHead(500, { 'Content-Type': 'text/plain' }).end(String(e));
-        }
       case '/frame':
         return html(200, FRAME_PAGE);
       case '/page2':
@@ -137,6 +132,14 @@ export async function dappHostExtension(stack: Devstack): Promise<void> {
       case '/explorer/':
         return html(200, page('KorvaChain Explorer', '<h1>KorvaChain Explorer</h1><p>Blocks and transactions of KVC-20.</p>'));
       default:
+        if (url.pathname.endsWith('.js')) {
+          try {
+            const code = (await app()).get(url.pathname);
+            if (code !== undefined) return void res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' }).end(code);
+          } catch (e) {
+            return void res.writeHead(500, { 'Content-Type': 'text/plain' }).end(String(e));
+          }
+        }
         return html(404, page('Not found', '<h1>Not found</h1>'));
     }
   };

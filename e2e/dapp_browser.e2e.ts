@@ -37,6 +37,10 @@ const systemBack = (page: Page) => page.evaluate(() => window.dispatchEvent(new 
 /** A funded fresh wallet with its PIN copy, the crypto home's Discover tab, and the test DApp opened from the address field. */
 async function openDapp(page: Page, request: APIRequestContext, opts: { biometric?: boolean } = {}): Promise<Opened> {
   await installWebViewHost(page);
+  if (process.env.DEBUG_DAPP) page.on('console', (m) => console.log('[console]', m.text()));
+  if (process.env.DEBUG_DAPP) page.on('pageerror', (e) => console.log('[pageerror]', e.message));
+  if (process.env.DEBUG_DAPP) page.on('requestfailed', (r) => console.log('[failed]', r.url(), r.failure()?.errorText));
+  if (process.env.DEBUG_DAPP) page.on('framenavigated', (f) => console.log('[nav]', f.name(), f.url()));
   const wallet = newTestWallet();
   const recipient = newTestWallet().address as Address;
   await hook(request, 'POST', '/__test/chain/fund', { address: wallet.address });

@@ -90,9 +90,10 @@ export async function installWebViewHost(page: Page): Promise<void> {
       case 'canGoBack':
         return v ? v.index > 0 : false;
       case 'goBack':
+        // The previous page loads again: the tab's joint history also holds the app's own entries.
         if (v && v.index > 0) {
           v.pendingBack = true;
-          await frameOf(command.view).evaluate('history.back()');
+          await frameOf(command.view).goto(v.history[v.index - 1]);
         }
         return null;
       case 'reload':
@@ -143,7 +144,12 @@ export async function installWebViewHost(page: Page): Promise<void> {
   });
 
   page.on('requestfailed', (request) => {
-    const frame = request.frame();
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      return;
+    }
     const top = frame ? viewFrameOf(frame) : null;
     if (top && views.has(top.name())) deliver(top.name(), { type: 'error', description: request.failure()?.errorText ?? 'failed' });
   });

@@ -55,12 +55,21 @@ function provider(): EIP1193Provider {
 const publicClient = () => createPublicClient({ transport: custom(provider()) });
 const walletClient = () => createWalletClient({ account, chain, transport: custom(provider()) });
 
-/** An error as "code: message", the message's first line only (viem appends details). */
+interface ErrorLike {
+  code?: unknown;
+  message?: string;
+  cause?: unknown;
+}
+
+/** The wallet's own error under viem's wrappers, as "code: message" (the first line of the message). */
 function errorLine(e: unknown): string {
-  const err = e as { code?: unknown; cause?: { code?: unknown; message?: string }; shortMessage?: string; message?: string };
-  const code = err.code ?? err.cause?.code;
-  const message = err.cause?.message ?? err.shortMessage ?? err.message ?? String(e);
-  return `${String(code)}: ${String(message).split('\n')[0]}`;
+  let err = e as ErrorLike;
+  let code = err.code;
+  while (err.cause && typeof err.cause === 'object') {
+    err = err.cause as ErrorLike;
+    code = err.code ?? code;
+  }
+  return `${String(code)}: ${String(err.message ?? e).split('\n')[0]}`;
 }
 
 function action(button: string, run: () => Promise<void>, errorId = 'error'): void {
