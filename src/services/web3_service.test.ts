@@ -553,3 +553,39 @@ describe('time locks, packages and vesting', () => {
     expect((await svc.getJovBalance(w.address)) - before).toBeCloseTo(locks[0].amount + locks[0].reward, 6);
   });
 });
+
+describe('sendTransaction', () => {
+  const key = generatePrivateKey();
+  const from = privateKeyToAccount(key).address;
+  beforeAll(async () => {
+    await hook(stack, 'POST', '/__test/chain/fund', { address: from });
+  });
+
+  it('sends value with estimated gas, the endpoint\'s gas price, the chain\'s nonce and the chain id setting', async () => {
+    const svc = new Web3Service();
+    const to = freshAddress();
+    const nonce = Number(await direct<string>(stack, 'korva', 'eth_getTransactionCount', [from, 'latest']));
+    const t = await tx(await svc.sendTransaction(key, { to, value: 10n ** 16n }));
+    expect(t).toMatchObject({ type: '0x0', chainId: `0x${chainConfig.korvaChainId.toString(16)}`, gas: '0x5208', input: '0x' });
+    expect([BigInt(t.value), Number(t.nonce)]).toEqual([10n ** 16n, nonce]);
+    expect(await svc.getJoqBalance(to)).toBe(0.01);
+  });
+
+  it('sends data as given, with the gas and gas price of the request', async () => {
+    const svc = new Web3Service();
+    const to = freshAddress();
+    const data = encodeFunctionData({ abi: jovTokenAbi, functionName: 'transfer', args: [to, 2n * 10n ** 18n] });
+    const t = await tx(await svc.sendTransaction(key, { to: chainConfig.jovTokenAddress, data, gas: 90_000n, gasPrice: 3_000_000_000n }));
+    expect([t.input, BigInt(t.gas), BigInt((t as unknown as { gasPrice: string }).gasPrice)]).toEqual([data, 90_000n, 3_000_000_000n]);
+    expect(await svc.getJovBalance(to)).toBe(2);
+  });
+
+  it('creates a contract when there is no recipient', async () => {
+    // Init code that deploys a contract answering 42 to any call.
+    const initCode = '0x600a600c600039600a6000f3602a60005260206000f3';
+    const hash = await new Web3Service().sendTransaction(key, { to: null, data: initCode });
+    const receipt = (await mined(stack, 'korva', hash)) as { contractAddress?: string | null };
+    expect(receipt.contractAddress).toMatch(/^0x[0-9a-f]{40}$/);
+    expect(BigInt(await direct<string>(stack, 'korva', 'eth_call', [{ to: receipt.contractAddress, data: '0x' }, 'latest']))).toBe(42n);
+  });
+});
