@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { privateKeyToAccount } from 'viem/accounts';
+import { encryptText, keyFromText } from '../lib/encrypted_text';
+import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
+import { Navigator, globalNavigatorKey } from '../ui/navigator';
+import { unlockKey } from './unlock_key';
+
+const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
+const PIN = '135790';
+const shown = { mounted: true };
+
+describe('unlockKey', () => {
+  let p: FakePlatform;
+  let navigator: Navigator;
+  beforeEach(async () => {
+    p = installFakePlatform();
+    navigator = new Navigator();
+    navigator.setRoot(null);
+    globalNavigatorKey.currentState = navigator;
+    await p.prefs.setString('wallet_address', privateKeyToAccount(`0x${KEY}`).address);
+    await p.prefs.setString('wallet_encrypted_pk', encryptText(KEY, keyFromText(PIN)));
+  });
+  afterEach(() => {
+    globalNavigatorKey.currentState = null;
+  });
+
+  const enableBiometric = async (cachedPin: string) => {
+    await p.prefs.setBool('use_biometric', true);
+    await p.secure.write('cached_pin', cachedPin);
+  };
+  const pinDialog = async () => {
+    await expect.poll(() => navigator.top?.name).toBe('PinDialog');
+    return navigator.top!;
+  };
+
+  it.each([
+    ['the released PIN', PIN, { key: KEY }],
+    ['a released PIN that no longer opens the key', '000000', { key: null, reason: 'invalid-pin' }],
+  ])('the biometric route gives %s without a dialog', async (_name, cached, result) => {
+    await enableBiometric(cached);
+    expect(await unlockKey(shown)).toEqual(result);
+    expect(navigator.stack).toHaveLength(1);
+  });
+
+  it('asks for the PIN when the prompt declines; a wrong PIN, a cancel and an abort give nothing', async () => {
+    await enableBiometric(PIN);
+    p.biometric.outcome = 'cancel';
+    for (const [typed, result] of [
+      [PIN, { key: KEY }],
+      ['111111', { key: null, reason: 'invalid-pin' }],
+      [undefined, { key: null, reason: 'cancelled' }],
+    ] as const) {
+      const unlocking = unlockKey(shown);
+      navigator.remove(await pinDialog(), typed);
+      expect(await unlocking).toEqual(result);
+    }
+    const gone = new AbortController();
+    const unlocking = unlockKey({ mounted: true, signal: gone.signal });
+    await pinDialog();
+    gone.abort();
+    expect(await unlocking).toEqual({ key: null, reason: 'cancelled' });
+    expect(navigator.stack).toHaveLength(1);
+    expect(await unlockKey({ mounted: false })).toEqual({ key: null, reason: 'cancelled' });
+  });
+});
