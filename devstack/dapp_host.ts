@@ -10,7 +10,7 @@ import { KORVA_CONTRACTS } from './chain/deploy';
  * that one is taken): the DApp page (devstack/dapp/app.ts, bundled with viem when the stack
  * starts), a second page, a frame page served to the same port under the other loopback name (a
  * third origin), and the small pages that the app's explorer and search settings point at. The
- * backend forwards `/dapp-host/…` to it, so the app's defaults need no port.
+ * backend forwards `/dapp-host/…` and `/explorer/korva/…` to it, so the app's defaults need no port.
  */
 export interface DappHostArea {
   url: string | null;
@@ -132,6 +132,10 @@ export async function dappHostExtension(stack: Devstack): Promise<void> {
       case '/explorer/':
         return html(200, page('KorvaChain Explorer', '<h1>KorvaChain Explorer</h1><p>Blocks and transactions of KVC-20.</p>'));
       default:
+        if (url.pathname.startsWith('/explorer/tx/')) {
+          const hash = decodeURIComponent(url.pathname.substring('/explorer/tx/'.length));
+          return html(200, page('Transaction', `<h1>KorvaChain Explorer</h1><p id="tx">Transaction ${escapeHtml(hash)}</p>`));
+        }
         if (url.pathname.endsWith('.js')) {
           try {
             const code = (await app()).get(url.pathname);
@@ -172,6 +176,7 @@ export async function dappHostExtension(stack: Devstack): Promise<void> {
   };
   stack.router.get('/dapp-host', forward('/'));
   stack.router.get('/dapp-host/search', forward('/search/'));
-  stack.router.get('/dapp-host/explorer', forward('/explorer'));
+  stack.router.get('/explorer/korva', forward('/explorer'));
+  stack.router.get('/explorer/korva/tx/:hash', (ctx) => forward(`/explorer/tx/${encodeURIComponent(ctx.params.hash)}`)(ctx));
   stack.router.get('/__test/dapp/url', (ctx) => ctx.send(200, { url: area.url }));
 }

@@ -1,15 +1,11 @@
 import { config, setting } from './index';
 
 /**
- * Settings of the DApp browser: the directory's outside addresses, the web search host, and the
- * reverse-DNS name under which the injected provider announces itself. The defaults point at the
- * dev stack's test DApp server (its search and explorer pages) and at the public DApps.
+ * Settings of the DApp browser: the directory's outside DApps, the web search host, and the
+ * reverse-DNS name under which the injected provider announces itself. The search default points
+ * at the dev stack's search page. The directory's explorer is KorvaChain's explorer setting.
  */
 export const dappConfig = {
-  /** The block explorer opened by the directory's first entry. */
-  get explorerUrl(): string {
-    return setting('EXPLORER_URL', `${config.backendUrl}/dapp-host/explorer`);
-  },
   get pancakeSwapUrl(): string {
     return setting('PANCAKESWAP_URL', 'https://pancakeswap.finance');
   },

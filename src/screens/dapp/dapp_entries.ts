@@ -1,4 +1,5 @@
 import { compassOutline, flashOutline, globeOutline, layersOutline, lockClosedOutline, repeatOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import { chainConfig } from '../../config/chain';
 import { dappConfig } from '../../config/dapp';
 
 /** A directory entry; every value is text (see `dappEntries` for the keys). */
@@ -13,7 +14,7 @@ export const CATEGORIES = ['Trending', 'Explorer', 'Favorites'] as const;
 /** The six built-in entries, in directory order; the outside addresses are settings. */
 export function dappEntries(): DappEntry[] {
   return [
-    { title: 'KorvaChain Explorer', displayTitle: 'KorvaChain\nExplorer', category: 'Explorer', url: dappConfig.explorerUrl, type: 'icon', icon: 'globe' },
+    { title: 'KorvaChain Explorer', displayTitle: 'KorvaChain\nExplorer', category: 'Explorer', url: chainConfig.korvaExplorerUrl, type: 'icon', icon: 'globe' },
     { title: 'Korvana DEX', displayTitle: 'Korvana\nDEX', category: 'Favorites', url: INTERNAL_SWAP, type: 'icon', icon: 'repeat' },
     { title: 'Korvana Staking', displayTitle: 'Korvana\nStaking', category: 'Favorites', url: INTERNAL_STAKING, type: 'icon', icon: 'shield-check' },
     {
