@@ -37,10 +37,6 @@ const systemBack = (page: Page) => page.evaluate(() => window.dispatchEvent(new 
 /** A funded fresh wallet with its PIN copy, the crypto home's Discover tab, and the test DApp opened from the address field. */
 async function openDapp(page: Page, request: APIRequestContext, opts: { biometric?: boolean } = {}): Promise<Opened> {
   await installWebViewHost(page);
-  if (process.env.DEBUG_DAPP) page.on('console', (m) => console.log('[console]', m.text()));
-  if (process.env.DEBUG_DAPP) page.on('pageerror', (e) => console.log('[pageerror]', e.message));
-  if (process.env.DEBUG_DAPP) page.on('requestfailed', (r) => console.log('[failed]', r.url(), r.failure()?.errorText));
-  if (process.env.DEBUG_DAPP) page.on('framenavigated', (f) => console.log('[nav]', f.name(), f.url()));
   const wallet = newTestWallet();
   const recipient = newTestWallet().address as Address;
   await hook(request, 'POST', '/__test/chain/fund', { address: wallet.address });
@@ -55,7 +51,6 @@ async function openDapp(page: Page, request: APIRequestContext, opts: { biometri
   await exitHubToCryptoHome(page);
   await page.getByRole('navigation', { name: 'Crypto home' }).getByRole('button', { name: 'Discover', exact: true }).click();
   await expect(page.getByTestId('dapp-wallet-line')).toHaveText(`Wallet: ${wallet.address.substring(0, 8)}...${wallet.address.slice(-6)}`);
-  if (process.env.DEBUG_DAPP) await page.screenshot({ path: '/tmp/dapp_directory.png' });
   const { url: dappUrl } = (await hook(request, 'GET', '/__test/dapp/url')) as { url: string };
   const field = page.getByLabel('DApp address');
   await field.fill(`${dappUrl}/?to=${recipient}`);
@@ -175,7 +170,6 @@ test('a request dialog closes with its page and nothing is sent; back walks the 
   await dapp.getByRole('button', { name: 'Send 0.01 JOQ' }).click();
   const confirm = dialog(page, 'Confirm DApp Transaction');
   await expect(confirm).toBeVisible();
-  if (process.env.DEBUG_DAPP) await page.screenshot({ path: '/tmp/dapp_dialog.png' });
   // The page navigates away under the open dialog.
   await dapp.locator('body').evaluate(() => (location.href = '/page2'));
   await expect(dapp.getByRole('heading', { name: 'Second page' })).toBeVisible();
