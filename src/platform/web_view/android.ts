@@ -37,6 +37,7 @@ export class InAppWebViewController implements WebViewController {
   private currentUrl = '';
   private pages = 0;
   private opened = false;
+  private box: { x: number; y: number; width: number; height: number } | null = null;
   private disposed = false;
   private readonly listeners: Promise<PluginListenerHandle>[] = [];
 
@@ -77,20 +78,30 @@ export class InAppWebViewController implements WebViewController {
   attach(container: HTMLElement): void {
     if (this.disposed || this.opened || !this.url) return;
     this.opened = true;
-    const box = container.getBoundingClientRect();
+    const rect = container.getBoundingClientRect();
     const scale = window.devicePixelRatio || 1;
+    const box = {
+      x: Math.round(rect.left * scale),
+      y: Math.round(rect.top * scale),
+      width: Math.round(rect.width * scale),
+      height: Math.round(rect.height * scale),
+    };
+    this.box = box;
     this.listen();
     void InAppBrowser.openWebView({
       url: this.url,
       toolbarType: ToolBarType.BLANK,
-      x: Math.round(box.left * scale),
-      y: Math.round(box.top * scale),
-      width: Math.round(box.width * scale),
-      height: Math.round(box.height * scale),
+      ...box,
       isPresentAfterPageLoad: false,
       preShowScript: this.documentStartScript(),
       preShowScriptInjectionTime: 'documentStart',
     }).catch((e: unknown) => this.delegate.onWebResourceError?.(e instanceof Error ? e.message : String(e)));
+  }
+
+  /** The plugin's view lies over the app: hidden, it shrinks to nothing and comes back to its place. */
+  setVisible(visible: boolean): void {
+    if (this.disposed || !this.opened || !this.box) return;
+    void InAppBrowser.updateDimensions(visible ? this.box : { ...this.box, width: 0, height: 0 }).catch(() => undefined);
   }
 
   dispose(): void {

@@ -54,6 +54,10 @@ export class FakeWebViewController implements WebViewController {
   attach() {
     this.attached = true;
   }
+  visible = true;
+  setVisible(visible: boolean) {
+    this.visible = visible;
+  }
   dispose() {
     this.disposed = true;
   }

@@ -34,6 +34,11 @@ export interface WebViewController {
   reload(): Promise<void>;
   /** Shows the web view inside `container`. */
   attach(container: HTMLElement): void;
+  /**
+   * Hides the page (false) or shows it again. A phone's in-app web view lies over the app, so it
+   * is hidden while the app shows a dialog over it.
+   */
+  setVisible(visible: boolean): void;
   /** Removes the web view and stops delivering messages and callbacks. */
   dispose(): void;
 }

@@ -41,6 +41,7 @@ export class IframeWebViewController implements WebViewController {
   private url: string | null = null;
   private frame: HTMLIFrameElement | null = null;
   private disposed = false;
+  private visible = true;
   private readonly host: HostFunction | null = hostOf();
   private readonly view = newViewId();
   /** Settles once the host knows the view; the frame gets its address only then. */
@@ -111,11 +112,17 @@ export class IframeWebViewController implements WebViewController {
     frame.setAttribute('data-testid', 'web-view');
     frame.name = this.view;
     frame.style.cssText = `border:0;width:100%;height:100%;display:block;background:${this.background}`;
+    if (!this.visible) frame.style.visibility = 'hidden';
     frame.addEventListener('load', this.handleLoad);
     window.addEventListener('message', this.handleMessage);
     this.frame = frame;
     container.appendChild(frame);
     this.navigate();
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    if (this.frame) this.frame.style.visibility = visible ? 'visible' : 'hidden';
   }
 
   dispose(): void {

@@ -250,4 +250,28 @@ describe('_DiscoveryScreenState', () => {
     s._resolveDappCallback('r', 1);
     expect(view.ran).toHaveLength(1);
   });
+
+  it('hides the web view while a request dialog or the PIN dialog shows', async () => {
+    const view = open();
+    request(view, 'r1', 'personal_sign', ['hi']);
+    expect(view.visible).toBe(false);
+    navigator.remove(top(), 'approve');
+    await expect.poll(() => top().name).toBe('PinDialog');
+    expect(view.visible).toBe(false);
+    navigator.remove(top(), undefined);
+    await expect.poll(() => view.visible).toBe(true);
+  });
+
+  it('follows only web pages: another scheme goes back, or closes the DApp', async () => {
+    const view = open();
+    view.startPage('javascript:alert(1)');
+    await flush();
+    expect(view.position).toBe(0);
+    expect(s._isBrowsing).toBe(true);
+    expect(p.log.lines).toContain('[DApp Browser] Blocked a navigation to javascript:');
+    const other = open('https://other.example.test/');
+    other.startPage('intent://scan#Intent;end', false);
+    await flush();
+    expect([other.disposed, s._isBrowsing]).toEqual([true, false]);
+  });
 });

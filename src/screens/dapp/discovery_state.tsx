@@ -66,6 +66,8 @@ export class _DiscoveryScreenState extends PageState<Record<string, never>> {
   /** Ends the dialogs and unlocks of the page now shown. */
   private _pageGone = new AbortController();
   private _web3: Web3Service | null = null;
+  /** Dialogs now shown over the web view; it is hidden while there is one. */
+  private readonly _overlays = new Set<object>();
 
   override initState(): void {
     discoveryScreenKey.currentState = this;
@@ -168,6 +170,12 @@ export class _DiscoveryScreenState extends PageState<Record<string, never>> {
       onPageStarted: (pageUrl) => {
         if (!isMine()) return;
         this._newPage(webOriginOf(pageUrl));
+        if (!isWebAddress(pageUrl) && pageUrl !== 'about:blank') {
+          // Only web pages are followed: another scheme goes back, or closes the DApp.
+          debugLog(`[DApp Browser] Blocked a navigation to ${pageUrl.split(':')[0]}:`);
+          void this._goBackOrClose();
+          return;
+        }
         this.setState(() => {
           this._isLoading = true;
           if (isWebAddress(pageUrl)) this._urlController.text = pageUrl;
@@ -232,30 +240,48 @@ export class _DiscoveryScreenState extends PageState<Record<string, never>> {
     }
   }
 
+  /** Hides the web view while `shown` runs (a dialog over it). */
+  private async _overWebView<T>(shown: () => Promise<T>): Promise<T> {
+    const token = {};
+    this._overlays.add(token);
+    this._webViewController?.setVisible(false);
+    try {
+      return await shown();
+    } finally {
+      this._overlays.delete(token);
+      if (this._overlays.size === 0) this._webViewController?.setVisible(true);
+    }
+  }
+
   /** Shows a request's dialog; closed with undefined when its page goes. System back rejects. */
   private _requestDialog(build: (close: Close<DappDialogResult>) => ReactNode): Promise<DappDialogResult | undefined> {
     const gone = this._pageGone.signal;
     let closeDialog: Close<DappDialogResult> | null = null;
     const onGone = () => closeDialog?.(undefined);
     gone.addEventListener('abort', onGone, { once: true });
-    return showDialog<DappDialogResult>(
-      (close) => {
-        closeDialog = close;
-        return build(close);
-      },
-      { dismissible: false, name: 'DappRequestDialog' },
+    return this._overWebView(() =>
+      showDialog<DappDialogResult>(
+        (close) => {
+          closeDialog = close;
+          return build(close);
+        },
+        { dismissible: false, name: 'DappRequestDialog' },
+      ),
     ).finally(() => gone.removeEventListener('abort', onGone));
   }
 
   /** Opens the key for one request of `page`; null (answered already) when it cannot. */
   private async _unlockFor(page: number, id: string): Promise<string | null> {
     const self = this;
-    const unlocked = await unlockKey({
-      get mounted() {
-        return self._isCurrent(page);
-      },
-      signal: this._pageGone.signal,
-    });
+    const signal = this._pageGone.signal;
+    const unlocked = await this._overWebView(() =>
+      unlockKey({
+        get mounted() {
+          return self._isCurrent(page);
+        },
+        signal,
+      }),
+    );
     if (!this._isCurrent(page)) return null;
     if (unlocked.key === null) {
       if (unlocked.reason === 'invalid-pin') {
