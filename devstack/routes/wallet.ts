@@ -202,7 +202,7 @@ export function register(router: Router, state: DevState): void {
     router.get(path, (ctx) => {
       let png = logoCache.get(path);
       if (!png) logoCache.set(path, (png = discPng(96, rgb)));
-      ctx.res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length, 'Cache-Control': 'max-age=3600' });
+      ctx.res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length, 'Cache-Control': 'no-cache' });
       ctx.res.end(png);
     });
   }
