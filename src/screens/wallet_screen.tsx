@@ -137,14 +137,21 @@ export class WalletScreenState extends PageState<WalletScreenProps> {
   /** `refreshData` calls received (shown on the page for tests). */
   refreshes = 0;
 
-  private readonly web3Ready: Promise<WalletChainReads>;
+  private web3Ready: Promise<WalletChainReads> | null = null;
   private cacheRead: Promise<void> = Promise.resolve();
   private key: GlobalKey<WalletScreenState> | null = null;
 
-  constructor(props: WalletScreenProps) {
-    super(props);
-    this.web3Ready = WalletScreenState.makeWeb3().then((w) => (this.web3Service = w));
-    this.web3Ready.catch(() => undefined);
+  /**
+   * The page's chain-read service, made at the first chain read: loading chain access costs the
+   * main thread a while, and the backend figures show first.
+   */
+  private web3(): Promise<WalletChainReads> {
+    if (!this.web3Ready) {
+      this.web3Ready = WalletScreenState.makeWeb3().then((w) => (this.web3Service = w));
+      // A failed load is tried again at the next refresh.
+      this.web3Ready.catch(() => (this.web3Ready = null));
+    }
+    return this.web3Ready;
   }
 
   override initState(): void {
@@ -298,7 +305,7 @@ export class WalletScreenState extends PageState<WalletScreenProps> {
     const address = this.walletAddress;
     if (address === '') return;
     try {
-      const web3 = await this.web3Ready;
+      const web3 = await this.web3();
       const [joq, jov, bnb, usdt] = await Promise.all([
         cutAt(web3.getJoqBalance(address), WALLET_CUT_MS, () => this.joqOnChain),
         cutAt(web3.getJovBalance(address), WALLET_CUT_MS, () => this.jovOnChain),
