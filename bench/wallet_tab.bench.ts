@@ -64,7 +64,8 @@ const OPEN_TO_BALANCES = `new Promise((resolve, reject) => {
       if (tab && tab.getAttribute('aria-selected') !== 'true') tab.click();
       if (text('chain-row-USDT') === '250.0000 USDT') {
         obs.disconnect();
-        resolve([spot, performance.now() - t0]);
+        const first = performance.getEntriesByType('resource').find((e) => e.startTime >= t0 && e.name.endsWith('/api/market/rates'));
+        resolve([spot, performance.now() - t0, first ? first.startTime - t0 : NaN]);
       }
     }
   };
@@ -144,6 +145,7 @@ const bench: Benchmark = {
         const cpu = rate === 1 ? '' : `, CPU ×${rate}`;
         const appSpot = median(app.map((t) => t[0]));
         const appAll = median(app.map((t) => t[1]));
+        const ownSpot = median(app.map((t) => t[0] - t[2]));
         const directSpot = median(direct.map((t) => t[0]));
         const directAll = median(direct.map((t) => t[1]));
         figures.push(
@@ -152,6 +154,8 @@ const bench: Benchmark = {
           { name: `same six requests, then four chain reads, made directly${cpu} (median of ${RUNS})`, value: Math.round(directAll), unit: 'ms' },
           { name: `wallet page / direct reads, both stages${cpu}`, value: appAll / directAll, unit: 'x', target: '<= 1.5 x' },
           { name: `wallet page / direct reads, backend stage${cpu}`, value: appSpot / directSpot, unit: 'x' },
+          { name: `first wallet request to spot balances shown${cpu} (median of ${RUNS})`, value: Math.round(ownSpot), unit: 'ms' },
+          { name: `same, / the six requests made directly${cpu}`, value: ownSpot / directSpot, unit: 'x' },
         );
       }
 
