@@ -166,13 +166,20 @@ test('a reload while the backend holds the wallet reads shows the cached figures
   const held = [`/api/user/${w.address}`, `/api/wallet/*/${w.address}`];
   try {
     for (const path of held) await hook(request, 'POST', '/__test/faults', { path, hang: true });
+    // The chain endpoints are shared by every test, so this page alone gets no chain answer.
+    await page.route('**/rpc/**', () => undefined);
     await page.reload();
     await exitHubToCryptoHome(page);
     await walletTab(page).click();
     await expect(row(page, 'spot', 'JOV').getByTestId('row-balance')).toHaveText('12.5000 JOV');
     await expect(total(page)).toHaveText('$521.26');
-    const open = await hook(request, 'GET', `/__test/open-requests?path=/api/user/${w.address}`);
-    expect(open.open).toBeGreaterThan(0);
+    await wallet(page).getByTestId('header-switch').getByRole('tab', { name: 'On-Chain' }).click();
+    await expect(row(page, 'chain', 'USDT').getByTestId('row-balance')).toHaveText('250.0000 USDT');
+    await expect(total(page)).toHaveText('$6817.00');
+    // Meanwhile the page's user-record reads are held open (each until the page cuts it at 4 s).
+    await expect
+      .poll(async () => (await hook(request, 'GET', `/__test/open-requests?path=/api/user/${w.address}`)).open, { timeout: 12_000 })
+      .toBeGreaterThan(0);
   } finally {
     for (const path of held) await hook(request, 'POST', '/__test/faults/clear', { path });
   }
