@@ -239,8 +239,11 @@ test.describe('sheets', () => {
     await expect(page.getByTestId('asset-details').locator('img[data-testid="logo-JOQ"]')).toHaveJSProperty('naturalWidth', 96);
     await page.getByTestId('asset-details').getByRole('button', { name: 'Close' }).click();
 
+    // The logo fault names this page's client, so parallel tests keep their logo.
+    const client = `wallet-logo-${w.address.slice(2, 10)}`;
+    await page.setExtraHTTPHeaders({ 'x-test-client': client });
     try {
-      await hook(request, 'POST', '/__test/faults', { path: '/logos/bnb-bnb-logo.png', status: 404, body: 'gone' });
+      await hook(request, 'POST', '/__test/faults', { path: '/logos/bnb-bnb-logo.png', status: 404, body: 'gone', client });
       await page.reload();
       await exitHubToCryptoHome(page);
       await walletTab(page).click();
