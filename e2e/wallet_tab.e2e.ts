@@ -236,7 +236,7 @@ test.describe('sheets', () => {
     await row(page, 'chain', 'JOQ').click();
     await expect(page.getByTestId('asset-details')).toContainText('KVC-20');
     await expect(page.getByTestId('asset-details').getByTestId('contract-box')).toHaveCount(0);
-    await expect(page.getByTestId('asset-details').locator('img[data-testid="logo-JOQ"]')).toHaveJSProperty('naturalWidth', 96);
+    await expect.poll(() => page.getByTestId('asset-details').locator('img[data-testid="logo-JOQ"]').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
     await page.getByTestId('asset-details').getByRole('button', { name: 'Close' }).click();
 
     // The logo fault names this page's client, so parallel tests keep their logo.

@@ -7,9 +7,9 @@ import { addressParam } from './accounts';
 
 /**
  * The wallet area: market rates, the deposit addresses the backend assigns to each user, the
- * wallet history, and the coin logos. Rates are one shared record; deposit addresses are made
- * once per user and kept; a user's history is seeded from the address, so every run sees the
- * same entries.
+ * wallet history, and the coin-logo host's images. Rates are one shared record; deposit
+ * addresses are made once per user and kept; a user's history is seeded from the address, so
+ * every run sees the same entries.
  */
 
 type Json = Record<string, unknown>;
@@ -157,10 +157,11 @@ function crc32(buf: Buffer): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
-/** The coin logos: two on the backend host, two on the coin-logo host (the dev stack by default). */
+/**
+ * The coin logos of the coin-logo host (the dev stack by default); `/joq.png` and `/jov.png` on the
+ * backend host come with the swap area.
+ */
 export const LOGOS: Record<string, [number, number, number]> = {
-  '/joq.png': [20, 184, 166],
-  '/jov.png': [124, 58, 237],
   '/logos/tether-usdt-logo.png': [38, 161, 123],
   '/logos/bnb-bnb-logo.png': [243, 186, 47],
 };

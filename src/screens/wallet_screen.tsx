@@ -20,6 +20,7 @@ import { readObjects } from '../lib/lenient';
 import { platform } from '../platform';
 import type { HttpResponse } from '../platform/http';
 import { debugLog, errorText } from '../platform/log';
+import { Web3Service } from '../services/web3_service';
 import { nav } from '../ui/navigator';
 import { notices } from '../ui/notices';
 import { showBottomSheet, showDialog } from '../ui/overlays';
@@ -73,9 +74,7 @@ export interface WalletChainReads {
   getBscUsdtBalance(address: string): Promise<number>;
 }
 
-/** Chain access loads with the first wallet page, not with the app's first page. */
 async function makeWeb3Service(): Promise<WalletChainReads> {
-  const { Web3Service } = await import('../services/web3_service');
   return new Web3Service();
 }
 
@@ -141,10 +140,7 @@ export class WalletScreenState extends PageState<WalletScreenProps> {
   private cacheRead: Promise<void> = Promise.resolve();
   private key: GlobalKey<WalletScreenState> | null = null;
 
-  /**
-   * The page's chain-read service, made at the first chain read: loading chain access costs the
-   * main thread a while, and the backend figures show first.
-   */
+  /** The page's chain-read service, made at its first chain read. */
   private web3(): Promise<WalletChainReads> {
     if (!this.web3Ready) {
       this.web3Ready = WalletScreenState.makeWeb3().then((w) => (this.web3Service = w));
