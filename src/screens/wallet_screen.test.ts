@@ -3,7 +3,7 @@ import { installFakePlatform } from '../platform/fake_platform';
 import { json, type FakeHttpClient } from '../platform/http/fake';
 import { HttpTimeoutError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
 import { Navigator, globalNavigatorKey } from '../ui/navigator';
-import { REFRESH_PERIOD_MS, WalletScreenState, type WalletChainReads } from './wallet_screen';
+import { REFRESH_PERIOD_MS, WalletScreenState, onChainRows, spotRows, type WalletChainReads } from './wallet_screen';
 import { CACHE_OWNER_KEY } from './wallet_cache';
 
 const ADDRESS = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
@@ -231,6 +231,9 @@ describe('WalletScreenState', () => {
     Object.assign(s, { joqOnChain: 10, jovOnChain: 2, bnbOnChain: 0, usdtOnChain: 3, spotJoq: 10, spotJov: 2, spotBnb: 0, spotUsdt: 3 });
     expect(s.onChainTotal.toFixed(2)).toBe('54.00');
     expect(s.spotTotal.toFixed(2)).toBe('53.97');
+    // The rows: on-chain USDT at 1 (its balance and value read the same), spot USDT at its rate.
+    expect(onChainRows(s).map((r) => [r.symbol, r.price])).toEqual([['JOQ', 5], ['JOV', 0.5], ['BNB', 600], ['USDT', 1]]);
+    expect(spotRows(s).map((r) => [r.symbol, r.price, r.change])).toEqual([['JOQ', 5, 0], ['JOV', 0.5, 0], ['USDT', 0.99, 0], ['BNB', 600, 0]]);
   });
 
   it('starts from the cache of this wallet at once, and from the defaults when the cache is another wallet\'s', async () => {
