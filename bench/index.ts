@@ -24,4 +24,5 @@ export const benchmarks: (() => Promise<Benchmark>)[] = [
   async () => (await import('./chat.bench')).default,
   async () => (await import('./calls.bench')).default,
   async () => (await import('./feed.bench')).default,
+  async () => (await import('./wallet_tab.bench')).default,
 ];

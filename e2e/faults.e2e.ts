@@ -98,7 +98,10 @@ async function countPageRequests(page: Page) {
     const original = window.fetch.bind(window);
     window.fetch = (...args: Parameters<typeof fetch>) => {
       const url = String(args[0] instanceof Request ? args[0].url : args[0]);
-      const counted = /\/api\/spot\/ticker\/|\/exchange\/|\/api\/social\/official-news/.test(url);
+      // The dashboard's public reads go without headers; the wallet page's reads of the same
+      // tickers carry the API key and are cut by the page itself.
+      const headers = (args[1]?.headers ?? {}) as Record<string, string>;
+      const counted = !('x-api-key' in headers) && /\/api\/spot\/ticker\/|\/exchange\/|\/api\/social\/official-news/.test(url);
       if (counted) w.__pending++;
       const call = original(...args);
       if (counted) call.finally(() => w.__pending--).catch(() => {});

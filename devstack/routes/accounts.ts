@@ -21,6 +21,23 @@ export function addressParam(text: string | undefined): string {
  */
 export const userRecordExtras: ((state: DevState, address: string) => Record<string, unknown>)[] = [];
 
+/**
+ * How a user's record writes its balances: as JSON numbers or as decimal texts, as backends of
+ * different ages do. By default texts for addresses whose last hex digit is even, numbers for the
+ * others; a test hook sets it per user.
+ */
+export type BalanceForm = 'number' | 'text';
+
+function balanceForms(state: DevState): Map<string, BalanceForm> {
+  return state.area('accounts.balanceForms', () => new Map<string, BalanceForm>());
+}
+
+export function balanceFormOf(state: DevState, address: string): BalanceForm {
+  const set = balanceForms(state).get(address.toLowerCase());
+  if (set) return set;
+  return Number.parseInt(address.slice(-1), 16) % 2 === 0 ? 'text' : 'number';
+}
+
 export function register(router: Router, state: DevState): void {
   const ledger = ledgerOf(state);
 
@@ -35,7 +52,9 @@ export function register(router: Router, state: DevState): void {
       full_name: user.full_name,
       avatar_url: user.avatar_url,
     };
-    for (const [asset, key] of Object.entries(VIRTUAL_KEYS)) record[key] = ledger.balanceNumber(address, asset);
+    const asText = balanceFormOf(state, address) === 'text';
+    for (const [asset, key] of Object.entries(VIRTUAL_KEYS))
+      record[key] = asText ? ledger.balance(address, asset) : ledger.balanceNumber(address, asset);
     for (const extra of userRecordExtras) Object.assign(record, extra(state, address));
     ctx.send(200, record);
   });
@@ -50,6 +69,27 @@ export function register(router: Router, state: DevState): void {
       ledger.set(address, asset, amount, 'test hook');
     }
     ctx.send(200, ledger.balancesOf(address));
+  });
+  /** `{address, username?, form?}`: makes the user when unknown (a fresh test wallet) and sets how its record writes balances. */
+  router.post('/__test/user-record', (ctx) => {
+    const b = ctx.json();
+    const address = addressParam(typeof b.address === 'string' ? b.address : undefined);
+    if (b.form !== undefined && b.form !== 'number' && b.form !== 'text') throw new HttpError(400, 'form must be "number" or "text"');
+    if (!state.userByAddress(address)) {
+      const username = typeof b.username === 'string' && b.username ? b.username : `user${address.slice(2, 10).toLowerCase()}`;
+      state.putUser({
+        address,
+        username,
+        full_name: username,
+        avatar_url: '/jov-3.png',
+        posts_count: 0,
+        followers_count: 0,
+        following_count: 0,
+        created_at: Date.now(),
+      });
+    }
+    if (b.form) balanceForms(state).set(address.toLowerCase(), b.form as BalanceForm);
+    ctx.send(200, { ok: true, form: balanceFormOf(state, address) });
   });
   router.get('/__test/ledger/:address', (ctx) => ctx.send(200, ledgerOf(state).balancesOf(addressParam(ctx.params.address))));
   router.get('/__test/ledger-journal', (ctx) => {

@@ -15,6 +15,7 @@ import * as staking from './staking';
 import * as swap from './swap';
 import * as user from './user';
 import * as validatorPrivate from './validator_private';
+import * as wallet from './wallet';
 
 /** Every area of the API registers its routes here. */
-export const routeModules: { register(router: Router, state: DevState): void }[] = [accounts, auth, calls, chain, clock, home, onboarding, p2p, push, staking, swap, user, social, validatorPrivate, chat];
+export const routeModules: { register(router: Router, state: DevState): void }[] = [accounts, auth, calls, chain, clock, home, onboarding, p2p, push, staking, swap, user, social, validatorPrivate, chat, wallet];

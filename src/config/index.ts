@@ -41,6 +41,10 @@ export const config = {
   get webHostUrl(): string {
     return setting('WEB_HOST_URL', this.backendUrl).replace(/\/+$/, '');
   },
+  /** Host of the public coin-logo images ("/logos/…"); the dev stack serves them itself. */
+  get coinLogoUrl(): string {
+    return setting('COIN_LOGO_URL', this.backendUrl).replace(/\/+$/, '');
+  },
 };
 
 /** Points the app at another backend (tests that start their own dev backend). */
