@@ -13,7 +13,7 @@ import { showAlert, showDialog, type Close } from '../ui/overlays';
 import { PageState } from '../ui/page_state';
 import { usePageState } from '../ui/use_page_state';
 import { TextEditingController } from '../ui/value_notifier';
-import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { PullToRefresh } from '../ui/pull_to_refresh';
 import {
   AddBankDialog,
   AddBankDialogModel,

@@ -1,17 +1,43 @@
 import { useState } from 'react';
-import { showDialog } from './overlays';
+import { showDialog, type Close } from './overlays';
+import { useBackHandler } from './navigator_view';
+
+export interface PinDialogOptions {
+  /** The field's hint and accessible name ("6-digit PIN" unless given). */
+  placeholder?: string;
+  /** System back cancels the dialog (otherwise back does nothing while it shows). */
+  backCancels?: boolean;
+  /** Closes the dialog as cancelled when the caller gives up. */
+  signal?: AbortSignal;
+}
 
 /**
  * Asks for the wallet PIN in a dialog that a tap outside does not close: a hidden one-line field
- * ("6-digit PIN", number keyboard), "Cancel" and "Confirm". Resolves with the text typed on
- * "Confirm", undefined on "Cancel". The caller checks the PIN.
+ * (number keyboard), "Cancel" and "Confirm". Resolves with the text typed on "Confirm", undefined
+ * on "Cancel". The caller checks the PIN.
  */
-export function showPinDialog(title: string): Promise<string | undefined> {
-  return showDialog<string>((close) => <PinDialog title={title} onClose={close} />, { dismissible: false, name: 'PinDialog' });
+export function showPinDialog(title: string, opts: PinDialogOptions = {}): Promise<string | undefined> {
+  const { signal } = opts;
+  let closeDialog: Close<string> | null = null;
+  const onAbort = () => closeDialog?.(undefined);
+  signal?.addEventListener('abort', onAbort, { once: true });
+  return showDialog<string>(
+    (close) => {
+      closeDialog = close;
+      return <PinDialog title={title} placeholder={opts.placeholder ?? '6-digit PIN'} backCancels={!!opts.backCancels} onClose={close} />;
+    },
+    { dismissible: false, name: 'PinDialog' },
+  ).finally(() => signal?.removeEventListener('abort', onAbort));
 }
 
-function PinDialog({ title, onClose }: { title: string; onClose: (pin?: string) => void }) {
+function PinDialog(props: { title: string; placeholder: string; backCancels: boolean; onClose: (pin?: string) => void }) {
+  const { title, placeholder, backCancels, onClose } = props;
   const [pin, setPin] = useState('');
+  useBackHandler(() => {
+    if (!backCancels) return false;
+    onClose(undefined);
+    return true;
+  });
   return (
     <form
       className="k-dialog"
@@ -29,8 +55,8 @@ function PinDialog({ title, onClose }: { title: string; onClose: (pin?: string) 
         inputMode="numeric"
         autoComplete="off"
         autoFocus
-        aria-label="PIN"
-        placeholder="6-digit PIN"
+        aria-label={placeholder}
+        placeholder={placeholder}
         value={pin}
         onChange={(e) => setPin(e.target.value)}
       />

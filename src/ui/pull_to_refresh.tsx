@@ -10,7 +10,17 @@ const MAX_PX = 110;
  * calls `onRefresh`, and the indicator turns until the promise it returns settles. Touch and
  * mouse drags both pull; a pull during a running refresh is ignored.
  */
-export function PullToRefresh({ onRefresh, children, className }: { onRefresh: () => Promise<unknown>; children: ReactNode; className?: string }) {
+export function PullToRefresh({
+  onRefresh,
+  children,
+  className,
+  testId,
+}: {
+  onRefresh: () => Promise<unknown>;
+  children: ReactNode;
+  className?: string;
+  testId?: string;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const start = useRef<number | null>(null);
   const pulled = useRef(0);
@@ -60,6 +70,7 @@ export function PullToRefresh({ onRefresh, children, className }: { onRefresh: (
     <div
       ref={ref}
       className={`k-ptr ${className ?? ''}`}
+      data-testid={testId}
       style={{ overflowY: 'auto', overscrollBehaviorY: 'contain', position: 'relative', flex: 1, minHeight: 0 }}
       onTouchStart={(e) => begin(e.touches[0].clientY)}
       onTouchMove={(e) => move(e.touches[0].clientY)}

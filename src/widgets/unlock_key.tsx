@@ -1,9 +1,6 @@
-import { useState } from 'react';
 import { BiometricService } from '../services/biometric_service';
 import { WalletService } from '../services/wallet_service';
-import { showDialog, type Close } from '../ui/overlays';
-import { useBackHandler } from '../ui/navigator_view';
-import './unlock_key.css';
+import { showPinDialog } from '../ui/pin_dialog';
 
 /** What an unlock gives: the key text, or why there is none. */
 export type Unlocked = { key: string } | { key: null; reason: 'cancelled' | 'invalid-pin' };
@@ -36,58 +33,7 @@ function keyOrInvalid(key: string | null): Unlocked {
   return key ? { key } : { key: null, reason: 'invalid-pin' };
 }
 
-/** The PIN dialog: resolves with the typed text, or undefined when cancelled. */
+/** The PIN dialog: resolves with the typed text, or undefined when cancelled (also by system back). */
 function askPin(signal?: AbortSignal): Promise<string | undefined> {
-  let closeDialog: Close<string> | null = null;
-  const onAbort = () => closeDialog?.(undefined);
-  signal?.addEventListener('abort', onAbort, { once: true });
-  return showDialog<string>(
-    (close) => {
-      closeDialog = close;
-      return <PinDialog close={close} />;
-    },
-    { dismissible: false, name: 'PinDialog' },
-  ).finally(() => signal?.removeEventListener('abort', onAbort));
-}
-
-function PinDialog({ close }: { close: Close<string> }) {
-  const [pin, setPin] = useState('');
-  useBackHandler(() => {
-    close(undefined);
-    return true;
-  });
-  return (
-    <form
-      className="k-dialog"
-      role="dialog"
-      aria-label="Enter PIN"
-      onSubmit={(e) => {
-        e.preventDefault();
-        close(pin);
-      }}
-    >
-      <div className="k-dialog-title">Enter PIN</div>
-      <div className="k-dialog-body">
-        <input
-          className="k-pin-field"
-          type="password"
-          inputMode="numeric"
-          autoComplete="off"
-          aria-label="Security PIN"
-          placeholder="Security PIN"
-          autoFocus
-          value={pin}
-          onChange={(e) => setPin(e.target.value)}
-        />
-      </div>
-      <div className="k-dialog-actions">
-        <button type="button" className="k-btn-text plain" onClick={() => close(undefined)}>
-          Cancel
-        </button>
-        <button type="submit" className="k-btn-text primary">
-          Confirm
-        </button>
-      </div>
-    </form>
-  );
+  return showPinDialog('Enter PIN', { placeholder: 'Security PIN', backCancels: true, signal });
 }
