@@ -7,6 +7,7 @@ import * as chain from './chain';
 import * as chat from './chat';
 import * as clock from './clock';
 import * as home from './home';
+import * as meets from './meets';
 import * as onboarding from './onboarding';
 import * as p2p from './p2p';
 import * as push from './push';
@@ -18,4 +19,4 @@ import * as validatorPrivate from './validator_private';
 import * as wallet from './wallet';
 
 /** Every area of the API registers its routes here. */
-export const routeModules: { register(router: Router, state: DevState): void }[] = [accounts, auth, calls, chain, clock, home, onboarding, p2p, push, staking, swap, user, social, validatorPrivate, chat, wallet];
+export const routeModules: { register(router: Router, state: DevState): void }[] = [accounts, auth, calls, chain, clock, home, onboarding, p2p, push, staking, swap, user, social, validatorPrivate, chat, wallet, meets];

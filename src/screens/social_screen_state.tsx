@@ -1,4 +1,3 @@
-import type { Socket } from 'socket.io-client';
 import { ApiService } from '../api_service';
 import { parseJson, type JsonMap } from '../lib/json';
 import { readObjects, readText } from '../lib/lenient';
@@ -20,7 +19,8 @@ import {
   StoryViewerScreen,
 } from './lazy_pages';
 import { SocialNotificationsSheet } from './social/social_notifications_sheet';
-import { liveHostsFrom, profileAvatarOf, tabOf, unreadCountOf } from './social/hub_records';
+import { liveHostsFrom, tabOf, unreadCountOf } from './social/hub_records';
+import { currentGlobalSocket, lookUpLiveAvatar, refreshWalletTab, type LiveSocket } from './social/live_services';
 import { appendNewPosts } from './social/feed_records';
 import { AirdropSheet } from './social/hub_rows';
 import { GoLiveSheet, type GoLiveChoice } from './social/go_live_sheet';
@@ -58,31 +58,7 @@ export const FEED_TYPES: readonly [string, string][] = [
 /** Until the global socket exists, the live subscription is tried again this often. */
 export const LIVE_SOCKET_RETRY_MS = 500;
 
-/** What the hub needs of the global socket. */
-export type LiveSocket = Pick<Socket, 'emit' | 'on' | 'off'>;
-
-let socketModule: Promise<typeof import('../main/global_socket')> | null = null;
-
-/** The global socket, once it exists; its module loads on first use (it carries the socket client). */
-export async function currentGlobalSocket(): Promise<LiveSocket | null> {
-  socketModule ??= import('../main/global_socket');
-  try {
-    return (await socketModule).globalSocket();
-  } catch (e) {
-    socketModule = null;
-    throw e;
-  }
-}
-
-/** Reloads the crypto home's wallet tab when one exists. */
-async function refreshWalletTab(): Promise<void> {
-  try {
-    const { walletScreenKey } = await import('./wallet_screen');
-    walletScreenKey.currentState?.refreshData();
-  } catch (e) {
-    debugLog(`[SocialScreen] Wallet refresh error: ${errorText(e)}`);
-  }
-}
+export { currentGlobalSocket, type LiveSocket } from './social/live_services';
 
 /**
  * The social hub's state: the shell (tabs, unread count, back and exit) and the fields of the
@@ -446,17 +422,9 @@ export class _SocialScreenState extends PageState<SocialScreenProps> {
 
   /** Looks up a live host's avatar once; a failure is tried again with a later event. */
   async _fetchActiveLiveAvatar(name: string): Promise<void> {
-    const key = name.replace(/@/g, '');
-    if (this.liveAvatarCache.has(key)) return;
-    try {
-      const res = await ApiService.send('GET', ApiService.url(`/api/user/profile/${encodeURIComponent(key)}`));
-      if (res.status !== 200) return;
-      const avatar = profileAvatarOf(parseJson(res.body));
-      if (avatar === null || avatar === '' || !this.mounted) return;
-      this.setState(() => this.liveAvatarCache.set(key, avatar));
-    } catch {
-      // Silent: the default avatar stays.
-    }
+    await lookUpLiveAvatar(this.liveAvatarCache, name, (key, avatar) => {
+      if (this.mounted) this.setState(() => this.liveAvatarCache.set(key, avatar));
+    });
   }
 
   /** A live item: the viewer's page for another host; one's own item does nothing. */

@@ -39,27 +39,52 @@ export function hasGift(group: JsonMap): boolean {
  */
 export function resolveSocialAvatar(address: unknown, backendUrl: string): string {
   const text = readText(address).trim();
-  if (text === '') return `${backendUrl}/jov-3.png`;
-  if (text.startsWith('http')) return text;
-  return text.startsWith('/') ? `${backendUrl}${text}` : `${backendUrl}/${text}`;
+  return text === '' ? `${backendUrl}/jov-3.png` : backendPicture(text, backendUrl);
 }
 
 /**
- * The host names of a live-list payload, in order: non-empty texts, and the `host` of maps when
- * it is present and not empty; anything else is skipped. A payload that is not a list gives none.
+ * A picture address on the backend: one that begins with "http" is used unchanged; any other is
+ * joined to the base address with one "/" between them.
  */
-export function liveHostsFrom(payload: unknown): string[] {
+export function backendPicture(address: string, backendUrl: string): string {
+  if (address.startsWith('http')) return address;
+  return address.startsWith('/') ? `${backendUrl}${address}` : `${backendUrl}/${address}`;
+}
+
+/** The default title of a live stream: "Live with @" and the host. */
+export function liveStreamTitle(host: string): string {
+  return `Live with @${host}`;
+}
+
+/**
+ * The live-stream records of a live-list payload, in order: every map copied as it came, and
+ * every non-empty text H as the public stream {host: H, title: "Live with @H", privacy: "public",
+ * viewerCount: 1, hasPasscode: false}. Other items and empty texts are dropped; a payload that is
+ * not a list gives none.
+ */
+export function liveStreamsFrom(payload: unknown): JsonMap[] {
   if (!Array.isArray(payload)) return [];
-  const names: string[] = [];
+  const streams: JsonMap[] = [];
   for (const e of payload) {
     if (typeof e === 'string') {
-      if (e !== '') names.push(e);
-    } else if (isJsonMap(e) && e['host'] !== null && e['host'] !== undefined) {
-      const host = readText(e['host']);
-      if (host !== '') names.push(host);
+      if (e !== '') streams.push({ host: e, title: liveStreamTitle(e), privacy: 'public', viewerCount: 1, hasPasscode: false });
+    } else if (isJsonMap(e)) {
+      streams.push({ ...e });
     }
   }
-  return names;
+  return streams;
+}
+
+/** A live-stream record's host as text; missing counts as empty. */
+export function liveStreamHost(stream: JsonMap): string {
+  return readText(stream['host']);
+}
+
+/** The host names of a live-list payload, in order: the records' non-empty hosts. */
+export function liveHostsFrom(payload: unknown): string[] {
+  return liveStreamsFrom(payload)
+    .map(liveStreamHost)
+    .filter((host) => host !== '');
 }
 
 /**
