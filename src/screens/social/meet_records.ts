@@ -105,8 +105,13 @@ export function streamAsksPasscode(stream: JsonMap): boolean {
   return optionalText(stream, 'privacy') === 'private' || stream['hasPasscode'] === true;
 }
 
-/** The join-by-code name: trimmed, every "@" removed; null when nothing is left. */
-export function joinCodeName(text: string): string | null {
-  const name = text.trim().replace(/@/g, '');
-  return name === '' ? null : name;
+/**
+ * What "Join" of the join-by-code dialog opens: the first field trimmed and without any "@" (its
+ * case kept), and the second trimmed, none when empty; null while the first leaves nothing.
+ */
+export function joinByCode(nameText: string, passcodeText: string): { hostUsername: string; passcode?: string } | null {
+  const hostUsername = nameText.trim().replace(/@/g, '');
+  if (hostUsername === '') return null;
+  const passcode = passcodeText.trim();
+  return passcode === '' ? { hostUsername } : { hostUsername, passcode };
 }

@@ -21,7 +21,7 @@ import {
   broadcastValues,
   isMeetingHost,
   isStreamHost,
-  joinCodeName,
+  joinByCode,
   meetingAsksPasscode,
   meetingHost,
   meetingIdSegment,
@@ -279,10 +279,8 @@ function JoinByCodeDialog({ close }: { close: Close<AudienceJoin> }) {
   const nameText = useValue(name);
   const passText = useValue(pass);
   const join = () => {
-    const host = joinCodeName(name.text);
-    if (host === null) return;
-    const passcode = pass.text.trim();
-    close(passcode === '' ? { hostUsername: host } : { hostUsername: host, passcode });
+    const chosen = joinByCode(name.text, pass.text);
+    if (chosen !== null) close(chosen);
   };
   return (
     <div className="k-dialog" role="dialog" aria-label="Join Meeting by Code">
