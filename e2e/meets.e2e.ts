@@ -1,0 +1,217 @@
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { hook, journal, seedWallet } from './support';
+import { newTestWallet } from './wallet_fixture';
+
+/**
+ * The Meets tab between two signed-in users, each in a browser context of their own, on a device
+ * in Singapore time (UTC+8). The backend is shared with tests running beside: every meeting here
+ * has a title of its own, and cards are found by it.
+ */
+const ZONE = 'Asia/Singapore';
+
+interface MeetUser {
+  page: Page;
+  name: string;
+  address: string;
+}
+
+let serial = 0;
+
+async function meetUser(browser: Browser, request: APIRequestContext, baseURL: string): Promise<MeetUser> {
+  const w = newTestWallet();
+  const name = `Meet${process.pid % 1000}x${Date.now() % 100000}x${serial++}`;
+  await hook(request, 'POST', '/__test/calls/people', { people: [{ address: w.address, username: name }] });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL, timezoneId: ZONE, hasTouch: true, isMobile: true });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
+  const page = await context.newPage();
+  await page.setExtraHTTPHeaders({ 'x-test-client': name });
+  await seedWallet(page, { ...w, username: name });
+  await page.goto('/');
+  await expect(page.getByTestId('social-screen')).toBeVisible();
+  await openMeets(page);
+  return { page, name, address: w.address };
+}
+
+const hub = (page: Page) => page.getByTestId('social-screen').last();
+const tab = (page: Page) => page.getByTestId('meets-screen');
+
+async function openMeets(page: Page) {
+  await hub(page).getByRole('navigation', { name: 'Social hub' }).getByRole('button', { name: 'Meets' }).click();
+  await expect(tab(page)).toBeVisible();
+}
+
+const card = (page: Page, title: string) => tab(page).getByTestId('meeting-card').filter({ hasText: title });
+
+/** Pulls the tab down from its top with the mouse, as a finger would. */
+async function pullToRefresh(page: Page) {
+  const box = (await tab(page).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 200, { steps: 8 });
+  await page.mouse.up();
+}
+
+/** Tomorrow's day of the month and month (1-12) on the device. */
+function tomorrowIn(zone: string): { day: number; month: number; year: number; text: string } {
+  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(Date.now() + 86_400_000));
+  const [year, month, day] = parts.split('-').map(Number);
+  return { day, month, year, text: parts };
+}
+
+test('A schedules a private meeting; B copies its link and joins with the passcode; A starts and cancels it', async ({ browser, request, baseURL }) => {
+  const a = await meetUser(browser, request, baseURL!);
+  const b = await meetUser(browser, request, baseURL!);
+  const title = `Weekly ${a.name}`;
+
+  await tab(a.page).getByRole('button', { name: 'New +' }).click();
+  const sheet = a.page.getByTestId('schedule-sheet');
+  await sheet.getByLabel('Meeting Title').fill(title);
+  await expect(sheet.getByRole('radio', { name: '60m' })).toHaveAttribute('aria-checked', 'true');
+  await expect(sheet.getByRole('radio', { name: 'Public' })).toHaveAttribute('aria-checked', 'true');
+
+  const tomorrow = tomorrowIn(ZONE);
+  await sheet.getByRole('button', { name: 'Date' }).click();
+  const datePicker = a.page.getByRole('dialog', { name: 'Pick date' });
+  await datePicker.locator(`.calendar-day[data-day="${tomorrow.day}"][data-month="${tomorrow.month}"]`).click();
+  await datePicker.getByRole('button', { name: 'OK' }).click();
+  await expect(sheet.getByTestId('schedule-date')).toHaveText(tomorrow.text);
+
+  await sheet.getByRole('button', { name: 'Time' }).click();
+  const timePicker = a.page.getByRole('dialog', { name: 'Pick time' });
+  const option = (column: string, text: string) => timePicker.locator(`ion-picker-column[aria-label="${column}"] ion-picker-column-option`).getByText(text, { exact: true });
+  await option('Select an hour', '09').click();
+  await expect(option('Select an hour', '09')).toHaveClass(/option-active/);
+  await option('Select a minute', '05').click();
+  await expect(option('Select a minute', '05')).toHaveClass(/option-active/);
+  await timePicker.getByRole('button', { name: 'OK' }).click();
+  await expect(sheet.getByTestId('schedule-time')).toHaveText('09:05');
+
+  await sheet.getByRole('radio', { name: '30m' }).click();
+  await sheet.getByRole('radio', { name: 'Private' }).click();
+  await sheet.getByLabel('Passcode').fill(' 4242 ');
+  await a.page.screenshot({ path: test.info().outputPath('schedule-sheet.png') });
+  const t0 = Date.now();
+  await sheet.getByRole('button', { name: 'Schedule Meeting' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(a.page.getByText('Meeting scheduled successfully!')).toBeVisible();
+  const [post] = await journal(request, '/api/meets/schedule', t0);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  // 09:05 in Singapore is 01:05 UTC on the same day.
+  expect(JSON.parse(post.body)).toEqual({
+    title,
+    scheduledStart: `${tomorrow.year}-${pad(tomorrow.month)}-${pad(tomorrow.day)}T01:05:00.000Z`,
+    durationMinutes: 30,
+    privacy: 'private',
+    passcode: '4242',
+  });
+
+  const mine = card(a.page, title);
+  await expect(mine.getByTestId('meeting-when')).toHaveText(`📅 ${tomorrow.month}/${tomorrow.day} 09:05 (30m)`);
+  await expect(mine).toContainText('PRIVATE');
+  await expect(mine).toContainText(`Host: @${a.name}`);
+  await expect(mine.getByRole('button')).toHaveText(['Start Meet', 'Cancel']);
+  await a.page.screenshot({ path: test.info().outputPath('meets-tab-host.png') });
+
+  // B's list was read before the meeting existed: a pull brings it.
+  await pullToRefresh(b.page);
+  const theirs = card(b.page, title);
+  await expect(theirs.getByRole('button')).toHaveText(['Copy Link', 'Join']);
+  await theirs.getByRole('button', { name: 'Copy Link' }).click();
+  const link = `${baseURL}/social?meet=${a.name}`;
+  await expect(b.page.getByText(`Copied: ${link}`)).toBeVisible();
+  expect(await b.page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+
+  await theirs.getByRole('button', { name: 'Join' }).click();
+  const prompt = b.page.getByRole('dialog', { name: 'Private Meeting' });
+  await expect(prompt).toContainText(`This stream by @${a.name} requires a passcode to join.`);
+  await expect(prompt.getByPlaceholder('Enter passcode')).toBeFocused();
+  await prompt.getByPlaceholder('Enter passcode').fill(' 4242 ');
+  await prompt.getByRole('button', { name: 'Join' }).click();
+  const viewer = b.page.getByTestId('live-audience-screen');
+  await expect(viewer).toHaveAttribute('data-host', a.name);
+  await expect(viewer).toHaveAttribute('data-passcode', '4242');
+  await viewer.getByRole('button', { name: 'Back' }).click();
+
+  await mine.getByRole('button', { name: 'Start Meet' }).click();
+  const host = a.page.getByTestId('live-broadcast-screen');
+  await expect(host).toHaveAttribute('data-title', title);
+  await expect(host).toHaveAttribute('data-privacy', 'private');
+  await expect(host).toHaveAttribute('data-passcode', '4242');
+  await expect(host).toHaveAttribute('data-meeting-code', /^JOQ-\d{6}$/);
+  await host.getByRole('button', { name: 'Back' }).click();
+
+  await mine.getByRole('button', { name: 'Cancel' }).click();
+  const confirm = a.page.getByRole('dialog', { name: 'Cancel Meeting' });
+  await expect(confirm).toContainText('Are you sure you want to cancel this scheduled meeting?');
+  await confirm.getByRole('button', { name: 'Yes, Cancel' }).click();
+  await expect(a.page.getByText('Meeting cancelled successfully!')).toBeVisible();
+  await expect(mine).toHaveCount(0);
+  await pullToRefresh(b.page);
+  await expect(theirs).toHaveCount(0);
+});
+
+test('streams from the live list show with avatars; join by code drops "@"; a refused schedule keeps the sheet', async ({ browser, request, baseURL }) => {
+  const u = await meetUser(browser, request, baseURL!);
+  const page = u.page;
+  const origin = new URL(baseURL!).origin;
+  const streams = tab(page).getByTestId('stream-card');
+  // Other tests set the shared list too: set it until this one shows.
+  await expect(async () => {
+    await hook(request, 'POST', '/__test/realtime/live-streams', {
+      streams: ['alice', { host: 'bob', title: 'Bob AMA', privacy: 'followers', viewerCount: 12 }, { host: 'ghost', privacy: 'private' }, { host: u.name }],
+    });
+    await expect(streams).toHaveCount(4, { timeout: 2_000 });
+  }).toPass({ timeout: 20_000 });
+  await expect(tab(page)).toContainText('Active Streams (4)');
+  await expect(streams.nth(0)).toContainText('Live with @alice');
+  await expect(streams.nth(0)).toContainText('PUBLIC');
+  await expect(streams.nth(1)).toContainText(/Bob AMA.*@bob.*FOLLOWERS/);
+  await expect(streams.nth(1).locator('.mt-viewers')).toHaveText('12');
+  await expect(streams.nth(0).locator('img')).toHaveAttribute('src', `${origin}/uploads/avatar-alice.png`);
+  await expect(streams.nth(1).locator('img')).toHaveAttribute('src', `${origin}/uploads/avatar-bob.png`);
+  await expect(streams.nth(2).locator('img')).toHaveAttribute('src', `${origin}/jov-3.png`);
+  await page.screenshot({ path: test.info().outputPath('meets-tab-streams.png') });
+
+  await streams.nth(3).click();
+  await expect(page.getByText('You are the host of this stream')).toBeVisible();
+  await streams.nth(2).click();
+  await page.getByRole('dialog', { name: 'Private Meeting' }).getByRole('button', { name: 'Cancel' }).click();
+  await streams.nth(1).click();
+  await expect(page.getByTestId('live-audience-screen')).toHaveAttribute('data-host', 'bob');
+  await page.getByTestId('live-audience-screen').getByRole('button', { name: 'Back' }).click();
+
+  await tab(page).getByRole('button', { name: 'Join by Code' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Join Meeting by Code' });
+  await dialog.getByPlaceholder('e.g. grape or JOQ-123456').fill(' @ ');
+  await dialog.getByRole('button', { name: 'Join' }).click();
+  await expect(dialog).toBeVisible();
+  await dialog.getByPlaceholder('e.g. grape or JOQ-123456').fill('  @Grape ');
+  await dialog.getByRole('button', { name: 'Join' }).click();
+  const viewer = page.getByTestId('live-audience-screen');
+  await expect(viewer).toHaveAttribute('data-host', 'Grape');
+  await expect(viewer).not.toHaveAttribute('data-passcode', /.*/);
+  await viewer.getByRole('button', { name: 'Back' }).click();
+
+  await tab(page).getByRole('button', { name: 'New +' }).click();
+  const sheet = page.getByTestId('schedule-sheet');
+  await sheet.getByLabel('Meeting Title').fill('   ');
+  const t0 = Date.now();
+  await sheet.getByRole('button', { name: 'Schedule Meeting' }).click();
+  await expect(page.getByText('Please enter a meeting title')).toBeVisible();
+  expect((await journal(request, '/api/meets/schedule', t0)).filter((e) => e.headers.some(([k, v]) => k.toLowerCase() === 'x-test-client' && v === u.name))).toHaveLength(0);
+  await hook(request, 'POST', '/__test/faults', { path: '/api/meets/schedule', status: 400, body: { error: 'The start lies in the past' }, client: u.name, times: 1 });
+  await sheet.getByLabel('Meeting Title').fill('Refused');
+  await sheet.getByRole('radio', { name: 'Followers' }).click();
+  await sheet.getByRole('radio', { name: '15m' }).click();
+  await sheet.getByRole('button', { name: 'Schedule Meeting' }).click();
+  await expect(page.getByText('The start lies in the past')).toBeVisible();
+  await expect(sheet.getByLabel('Meeting Title')).toHaveValue('Refused');
+  await expect(sheet.getByRole('radio', { name: 'Followers' })).toHaveAttribute('aria-checked', 'true');
+  await expect(sheet.getByRole('radio', { name: '15m' })).toHaveAttribute('aria-checked', 'true');
+  await expect(sheet.getByRole('button', { name: 'Schedule Meeting' })).toBeEnabled();
+
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  await tab(page).getByRole('button', { name: 'New +' }).click();
+  await expect(sheet.getByLabel('Meeting Title')).toHaveValue('');
+  await expect(sheet.getByRole('radio', { name: 'Public' })).toHaveAttribute('aria-checked', 'true');
+});
