@@ -11,7 +11,7 @@ import { nav } from '../../ui/navigator';
 import { notices } from '../../ui/notices';
 import { PageState } from '../../ui/page_state';
 import { usePageState } from '../../ui/use_page_state';
-import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { CallScreen } from '../lazy_pages';
 import { callLogEntry, formatCallTime, type CallArrow } from './call_log_records';
 import './call_logs_tab.css';

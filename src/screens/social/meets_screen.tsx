@@ -13,7 +13,7 @@ import { showBottomSheet, showDialog, type Close } from '../../ui/overlays';
 import { PageState } from '../../ui/page_state';
 import { usePageState } from '../../ui/use_page_state';
 import { TextEditingController, useValue } from '../../ui/value_notifier';
-import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { LiveAudienceScreen, LiveBroadcastScreen } from '../lazy_pages';
 import { liveStreamHost, liveStreamsFrom, resolveSocialAvatar } from './hub_records';
 import { currentGlobalSocket, liveAvatarKey, lookUpLiveAvatar, refreshWalletTab, type LiveSocket } from './live_services';
