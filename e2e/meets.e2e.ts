@@ -146,8 +146,11 @@ test('A schedules a private meeting; B copies its link and joins with the passco
   await confirm.getByRole('button', { name: 'Yes, Cancel' }).click();
   await expect(a.page.getByText('Meeting cancelled successfully!')).toBeVisible();
   await expect(mine).toHaveCount(0);
-  await pullToRefresh(b.page);
-  await expect(theirs).toHaveCount(0);
+  // A pull that lands while an earlier reload still runs is ignored; pull again until the list follows.
+  await expect(async () => {
+    await pullToRefresh(b.page);
+    await expect(theirs).toHaveCount(0, { timeout: 2_000 });
+  }).toPass({ timeout: 20_000 });
 });
 
 test('streams from the live list show with avatars; join by code drops "@"; a refused schedule keeps the sheet', async ({ browser, request, baseURL }) => {
