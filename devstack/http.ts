@@ -104,7 +104,8 @@ export function readBody(req: IncomingMessage, limit = 20 * 1024 * 1024): Promis
  */
 export function sendBytes(ctx: Ctx, file: { type: string; bytes: Buffer }, cacheControl = 'no-cache'): void {
   const size = file.bytes.length;
-  const base = { 'Content-Type': file.type, 'Accept-Ranges': 'bytes', 'Cache-Control': cacheControl };
+  // nosniff: a stored file is served only as the type it was stored with, never as a page.
+  const base = { 'Content-Type': file.type, 'Accept-Ranges': 'bytes', 'Cache-Control': cacheControl, 'X-Content-Type-Options': 'nosniff' };
   const range = /^bytes=(\d*)-(\d*)$/.exec(ctx.header('range')?.trim() ?? '');
   if (!range || (range[1] === '' && range[2] === '')) {
     ctx.res.writeHead(200, { ...base, 'Content-Length': size });

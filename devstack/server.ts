@@ -38,6 +38,9 @@ export function addExtension(ext: DevExtension): void {
   extensions.push(ext);
 }
 
+/** The largest request body: a 25 MB upload with its multipart framing. */
+const MAX_BODY_BYTES = 26 * 1024 * 1024;
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -133,9 +136,9 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     const entry: JournalEntry = { at: Date.now(), method, path, query: url.search, headers: rawHeaderPairs(req), body: '' };
     let bodyBytes: Buffer = Buffer.alloc(0);
     try {
-      bodyBytes = await readBody(req);
+      bodyBytes = await readBody(req, MAX_BODY_BYTES);
     } catch (e) {
-      res.writeHead(413).end();
+      res.writeHead(413, { 'Content-Type': 'application/json; charset=utf-8', ...corsHeaders(req) }).end(JSON.stringify({ error: 'The request is too large' }));
       return;
     }
     entry.body = bodyBytes.toString('utf8');

@@ -1,5 +1,8 @@
 import { HttpError } from '../http';
+import { ledgerOf } from '../ledger';
 import type { DevState, DevUser } from '../state';
+import { storyPng } from '../social/png';
+import { type Claim, claimSummary, fundSeededGifts, seedClaim, sentGift, stakeGift } from './gifts';
 
 /**
  * Chats: private rooms (one per pair of users, made by their first message), groups and channels
@@ -9,7 +12,7 @@ import type { DevState, DevUser } from '../state';
 
 export type RoomType = 'private' | 'group' | 'channel';
 export type Role = 'admin' | 'member';
-export const MESSAGE_TYPES = ['text', 'image'] as const;
+export const MESSAGE_TYPES = ['text', 'image', 'gift', 'paid_post'] as const;
 export const DELETED_CONTENT = '🚫 This message was deleted';
 export const MAX_CONTENT = 4000;
 /** How long an invitation stays open after it is made, unless `DEVSTACK_INVITE_TTL_MS` says otherwise. */
@@ -44,7 +47,8 @@ export interface Message {
   content: string;
   media_url: string | null;
   message_type: string;
-  metadata: Record<string, unknown> | null;
+  /** An object, or (older messages) its JSON text. */
+  metadata: Record<string, unknown> | string | null;
   is_deleted: boolean;
   created_at: string;
 }
@@ -56,6 +60,8 @@ export interface ChatArea {
   nextRoomId: number;
   nextMessageId: number;
   inviteTtlMs: number;
+  /** The claims of each gift, by message id. */
+  claims: Map<number, Claim[]>;
 }
 
 export function refuse(message: string, status = 400): HttpError {
@@ -69,8 +75,9 @@ function inviteTtl(): number {
 
 export function chatArea(state: DevState): ChatArea {
   return state.area<ChatArea>('chat', () => {
-    const area: ChatArea = { rooms: new Map(), messages: new Map(), nextRoomId: 1, nextMessageId: 1, inviteTtlMs: inviteTtl() };
+    const area: ChatArea = { rooms: new Map(), messages: new Map(), nextRoomId: 1, nextMessageId: 1, inviteTtlMs: inviteTtl(), claims: new Map() };
     seedChats(state, area);
+    fundSeededGifts(state, area);
     return area;
   });
 }
@@ -145,7 +152,7 @@ export function addMessage(
   area: ChatArea,
   room: Room,
   author: string,
-  m: { content: string; message_type?: string; media_url?: string | null; metadata?: Record<string, unknown> | null; at?: number },
+  m: { content: string; message_type?: string; media_url?: string | null; metadata?: Record<string, unknown> | string | null; at?: number },
 ): Message {
   const msg: Message = {
     id: area.nextMessageId++,
@@ -213,6 +220,8 @@ export function sendMessage(area: ChatArea, state: DevState, sender: string, bod
     if (room.type === 'channel' && !admin) throw refuse('This channel is broadcast-only. Only admins can send messages.', 403);
     if (room.type === 'group' && room.isLocked && !admin) throw refuse('This group is locked. Only admins can send messages.', 403);
   }
+  const gift = sentGift(type, metadata, room);
+  if (gift) stakeGift(state, sender, gift.total, area.nextMessageId);
   const message = addMessage(area, room, sender, { content, message_type: type, media_url: media, metadata: metadata as Record<string, unknown> | null });
   const notify = [...room.members.keys()].filter((m) => m !== key(sender)).map((m) => nameOf(state, m));
   return { message, room, notify };
@@ -293,8 +302,8 @@ export function roomList(area: ChatArea, state: DevState, who: string, host: str
   return rows.sort((a, b) => b.at - a.at).map((r) => r.row);
 }
 
-/** A message as the history lists it. */
-export function messageRecord(state: DevState, m: Message) {
+/** A message as the history lists it, with its gift's claims as `viewer` sees them. */
+export function messageRecord(state: DevState, m: Message, viewer?: string) {
   const u = state.userByAddress(m.author);
   return {
     id: m.id,
@@ -308,9 +317,7 @@ export function messageRecord(state: DevState, m: Message) {
     metadata: m.metadata,
     is_deleted: m.is_deleted ? 1 : 0,
     created_at: m.created_at,
-    is_claimed: 0,
-    claim_count: 0,
-    total_claimed: 0,
+    ...claimSummary(chatArea(state), m, viewer),
   };
 }
 
@@ -428,4 +435,60 @@ export function seedChats(state: DevState, area: ChatArea): void {
   seedMessages(area, news, [official], 45, SEED_BASE, 97 * minute, 4);
   const archive = createRoom(area, state, { type: 'group', name: 'Korvana Archive', creator: official, members: [[alice, 'member'], [bob, 'member']], at: SEED_BASE });
   seedMessages(area, archive, [alice, bob, official], ARCHIVE_SIZE, SEED_BASE, minute, 6);
+  seedGifts(state, area, { alice, bob, official }, ab, community);
+}
+
+/** Backend-held JOV of the seeded chat users. */
+export const SEED_JOV: Record<string, string> = { alice: '500', bob: '250', korvana: '10000' };
+/** Seeded users who claimed the seeded gift posts (members of the community group). */
+const CLAIMERS = ['amara_santoso', 'bima_santoso', 'chen_santoso'];
+
+/**
+ * Gift boxes and gift posts in every claim state: open, claimed by one of the seeded users, used
+ * up by the quota and by the amount, deleted, one with its metadata as a JSON text and one that
+ * stands for another message's gift.
+ */
+function seedGifts(state: DevState, area: ChatArea, users: { alice: string; bob: string; official: string }, ab: Room, community: Room): void {
+  const { alice, bob, official } = users;
+  const ledger = ledgerOf(state);
+  for (const [name, jov] of Object.entries(SEED_JOV)) ledger.set(state.userByName(name)!.address, 'JOV', jov, 'chat seed');
+  const claimers = CLAIMERS.map((n) => state.userByName(n)?.address).filter((a): a is string => !!a);
+  for (const c of claimers) community.members.set(key(c), 'member');
+  state.files.set('chat-gift-post.png', { type: 'image/png', bytes: storyPng('chat-gift-post') });
+  const hour = 3_600_000;
+  let at = SEED_BASE + 10 * hour;
+  const next = () => (at += 5 * 60_000);
+  const gift = (room: Room, author: string, totalJov: number, extra: { metadata?: string } = {}) =>
+    addMessage(area, room, author, { content: 'Gift Box', message_type: 'gift', metadata: { totalJov, participants: 1 }, at: next(), ...extra });
+  const post = (room: Room, author: string, content: string, amount: number, users: number, extra: { media_url?: string; message_type?: string; metadata?: Record<string, unknown> } = {}) =>
+    addMessage(area, room, author, {
+      content,
+      message_type: extra.message_type ?? 'paid_post',
+      media_url: extra.media_url ?? null,
+      metadata: { amount, users, totalJov: amount, participants: users, ...extra.metadata },
+      at: next(),
+    });
+
+  // The private chat of alice and bob.
+  gift(ab, bob, 5);
+  const claimedByBob = gift(ab, alice, 2.5);
+  seedClaim(area, claimedByBob, bob, '2.5', at);
+  gift(ab, bob, 1.25, { metadata: '{"totalJov":1.25,"participants":1}' });
+
+  // The community group.
+  const open = post(community, official, 'Welcome airdrop for the community 🎉', 10, 4, { media_url: '/uploads/chat-gift-post.png' });
+  seedClaim(area, open, claimers[0], '2.5', at);
+  seedClaim(area, open, claimers[1], '2.5', at);
+  const full = post(community, official, 'Early birds only', 3, 3);
+  for (const c of claimers) seedClaim(area, full, c, '1', at);
+  const drained = post(community, official, 'One lucky reader', 1, 5, { message_type: 'gift_post' });
+  seedClaim(area, drained, claimers[2], '1', at);
+  const byAlice = post(community, alice, 'Thanks for the help this week', 6, 3);
+  seedClaim(area, byAlice, bob, '2', at);
+  post(community, official, 'Reposting alice\'s thank-you', 6, 3, { metadata: { original_message_id: String(byAlice.id) } });
+  const shared = addMessage(area, community, official, { content: 'Gift Box', message_type: 'gift', metadata: { totalJov: 2, participants: 2 }, at: next() });
+  seedClaim(area, shared, claimers[0], '1', at);
+  const removed = post(community, official, 'Removed gift', 1, 1);
+  removed.is_deleted = true;
+  removed.content = DELETED_CONTENT;
 }

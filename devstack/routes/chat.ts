@@ -20,6 +20,7 @@ import {
   type Role,
   type RoomType,
 } from '../chat/rooms';
+import { claimGift } from '../chat/gifts';
 
 /** The wallet of the request's session; an `x-wallet` naming another wallet is refused. */
 function sessionWallet(ctx: Ctx, state: DevState): string {
@@ -55,7 +56,7 @@ export function register(router: Router, state: DevState): void {
 
   router.get('/api/social/chats/messages/:segment', (ctx) => {
     const who = sessionWallet(ctx, state);
-    ctx.send(200, history(area(), state, who, ctx.params.segment).map((m) => messageRecord(state, m)));
+    ctx.send(200, history(area(), state, who, ctx.params.segment).map((m) => messageRecord(state, m, who)));
   });
 
   router.get('/api/social/chats/group/:id', (ctx) => {
@@ -68,13 +69,22 @@ export function register(router: Router, state: DevState): void {
     const { message, notify } = sendMessage(area(), state, who, ctx.json(), ctx.header('host'));
     const payload = { sender: nameOf(state, who), content: message.content };
     for (const name of notify) emitToUser(state, name, 'receive_message', payload);
-    ctx.send(200, { success: true, message: messageRecord(state, message) });
+    ctx.send(200, { success: true, message: messageRecord(state, message, who) });
   });
 
   router.post('/api/social/chats/:id/delete', (ctx) => {
     const who = sessionWallet(ctx, state);
     const msg = deleteMessage(area(), who, idOf(ctx.params.id, 'Message'));
-    ctx.send(200, { success: true, message: messageRecord(state, msg) });
+    ctx.send(200, { success: true, message: messageRecord(state, msg, who) });
+  });
+
+  /** Claims a gift box or gift post: `{messageId}`; answers the amount credited and the message whose gift it was. */
+  router.post('/api/social/gift/claim', (ctx) => {
+    const who = sessionWallet(ctx, state);
+    const id = ctx.json().messageId;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw refuse('messageId must be a message id');
+    const { amount, targetMessageId } = claimGift(area(), state, who, id);
+    ctx.send(200, { success: true, amount: Number(amount), targetMessageId });
   });
 
   router.post('/api/social/chats/group-invite/:id/join', (ctx) => {

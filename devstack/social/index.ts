@@ -3,11 +3,13 @@ import type { DevState } from '../state';
 import * as notifications from './notifications';
 import * as posts from './posts';
 import * as stories from './stories';
+import * as uploads from './uploads';
 import * as users from './users';
 
 /**
  * The social area of the dev backend: users with follows and avatars, posts and their media,
- * stories and notifications. Each file keeps its own state and routes; this registers them together.
+ * stories, notifications and media uploads. Each file keeps its own state and routes; this
+ * registers them together.
  */
 export function register(router: Router, state: DevState): void {
   users.seedSocialUsers(state);
@@ -15,6 +17,7 @@ export function register(router: Router, state: DevState): void {
   stories.register(router, state);
   notifications.register(router, state);
   posts.register(router, state);
+  uploads.register(router, state);
 
   router.post('/__test/social/reset', (ctx) => {
     users.seedSocialUsers(state);
