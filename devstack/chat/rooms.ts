@@ -213,7 +213,8 @@ export function sendMessage(area: ChatArea, state: DevState, sender: string, bod
     if (key(receiver.address) === key(sender)) throw refuse('You cannot message yourself');
     room = privateRoom(area, state, sender, receiver.address, true)!;
   } else {
-    const id = body.room_id;
+    // The gift panel writes the room's id as its decimal text.
+    const id = typeof body.room_id === 'string' && /^\d{1,15}$/.test(body.room_id) ? Number(body.room_id) : body.room_id;
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw refuse('room_id is required');
     room = memberRoom(area, id, sender);
     const admin = roleOf(room, sender) === 'admin';

@@ -1,4 +1,5 @@
-import { parse, isLosslessNumber, type LosslessNumber } from 'lossless-json';
+import { parse, stringify, isLosslessNumber, type LosslessNumber } from 'lossless-json';
+import { numberText } from './number_text';
 
 /**
  * A JSON number that was written with a fraction or an exponent ("12.0", "1e3").
@@ -60,4 +61,14 @@ export type JsonMap = Record<string, unknown>;
 
 export function isJsonMap(value: unknown): value is JsonMap {
   return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof JsonFraction);
+}
+
+/** A decimal that goes into a JSON text as a number text with its fraction: `fraction(1)` is written `1.0`. */
+export function fraction(n: number): JsonFraction {
+  return new JsonFraction(numberText(n));
+}
+
+/** JSON text of a value; a `JsonFraction` is written as its text, so 1.0 stays a decimal. */
+export function stringifyJson(value: unknown): string {
+  return stringify(value, null, undefined, [{ test: (v) => v instanceof JsonFraction, stringify: (v) => (v as JsonFraction).text }]) ?? 'null';
 }

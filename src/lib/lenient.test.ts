@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson, isJsonInteger, JsonFraction } from './json';
+import { fraction, parseJson, isJsonInteger, JsonFraction, stringifyJson } from './json';
 import { readFlag, readInt, readNum, readObjects, readText, readTrue } from './lenient';
 
 describe('parseJson', () => {
@@ -24,6 +24,11 @@ describe('parseJson', () => {
 
   it('throws on malformed text', () => {
     expect(() => parseJson('{bad')).toThrow();
+  });
+
+  it('writes decimals with their fraction in JSON texts, in key order', () => {
+    const body = { a: fraction(1), b: 2, c: fraction(2.5), d: fraction(1e-7), e: null, f: 'x', g: parseJson('[12.0, 3]') };
+    expect(stringifyJson(body)).toBe('{"a":1.0,"b":2,"c":2.5,"d":0.0000001,"e":null,"f":"x","g":[12.0,3]}');
   });
 });
 

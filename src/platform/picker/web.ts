@@ -1,12 +1,13 @@
 import type { ImagePicker, PickImageOptions, PickedImage } from './index';
 
-/** The browser's file chooser, limited to images. */
+/** The browser's file chooser, limited to images; for the camera it asks the device to take a photo (`capture`). */
 export class WebImagePicker implements ImagePicker {
   pickImage(opts: PickImageOptions = {}): Promise<PickedImage | null> {
     return new Promise((resolve, reject) => {
       const input = document.createElement('input');
       input.type = 'file';
       input.accept = 'image/*';
+      if (opts.source === 'camera') input.setAttribute('capture', 'environment');
       input.style.display = 'none';
       input.setAttribute('data-testid', 'image-picker-input');
       let settled = false;

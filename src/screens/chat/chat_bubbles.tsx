@@ -1,20 +1,24 @@
-import { memo, useState } from 'react';
+import { memo, useRef, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
-import { trashOutline } from 'ionicons/icons';
+import { gift as giftIcon, trashOutline } from 'ionicons/icons';
 import { config } from '../../config';
 import type { JsonMap } from '../../lib/json';
 import { readText } from '../../lib/lenient';
 import { useLongPress } from '../../ui/long_press';
-import { initialOf, isDeletedMessage, messageTime, resolveMedia, textOf } from './chat_records';
+import { claimButton, claimState, giftBoxFigures, giftPostFigures, type ClaimState } from './chat_gift_records';
+import { initialOf, isDeletedMessage, messageKind, messageMetadata, messageTime, resolveMedia, textOf } from './chat_records';
 
 /** The room page as a row needs it. */
 export interface RowHost {
   props: { roomType: string };
   _myUsername: string;
   _myAvatar: string;
+  readonly _claimedMessageIds: ReadonlySet<number>;
   _isMine(m: JsonMap): boolean;
-  _openUserProfile(name?: string): void;
+  _buildAvatar(url: string | null, name: string, own: boolean): ReactNode;
   _showMessageOptions(m: JsonMap, isMine: boolean): Promise<void>;
+  _claimGift(id: number): Promise<void>;
+  _viewFullScreenImage(url: string): void;
 }
 
 /** The lettered circle: one's own in orange on translucent orange, others' dimmed on slate. */
@@ -40,38 +44,153 @@ function optionalText(m: JsonMap, key: string): string | null {
   return v === null || v === undefined ? null : readText(v);
 }
 
-/** One message: avatar and bubble, the user's own on the right. Gift kinds draw as plain messages here. */
-export const MessageRow = memo(function MessageRow({ s, m }: { s: RowHost; m: JsonMap }) {
-  const mine = s._isMine(m);
-  const deleted = isDeletedMessage(m);
-  const longPress = useLongPress(deleted ? null : () => void s._showMessageOptions(m, mine));
-  const time = messageTime(m);
-  const sender = optionalText(m, 'sender');
-  const group = s.props.roomType === 'group' || s.props.roomType === 'channel';
+/** A bubble's picture: resolved, cropped, opening the viewer on a tap; its place stays empty when it does not load. */
+function Picture({ media, className, onOpen }: { media: string; className: string; onOpen: (url: string) => void }) {
+  const url = resolveMedia(media, config.backendUrl);
+  return (
+    <img
+      className={className}
+      src={url}
+      alt="Picture"
+      data-testid="chat-picture"
+      onClick={(e) => {
+        e.stopPropagation();
+        onOpen(url);
+      }}
+      onError={(e) => (e.currentTarget.style.visibility = 'hidden')}
+    />
+  );
+}
+
+/** The claim button in the gift box style (white) or the gift post style (raised orange). */
+function ClaimButtonView({ c, style, s }: { c: ClaimState; style: 'box' | 'post'; s: RowHost }) {
+  const b = claimButton(c);
+  return (
+    <button
+      className={`chat-claim ${style} ${b.state}`}
+      data-testid="claim-button"
+      disabled={!b.enabled}
+      onClick={(e) => {
+        e.stopPropagation();
+        if (c.messageId !== null) void s._claimGift(c.messageId);
+      }}
+    >
+      {b.label}
+    </button>
+  );
+}
+
+function GiftBox({ s, m, meta, c, mine, group }: { s: RowHost; m: JsonMap; meta: JsonMap | null; c: ClaimState; mine: boolean; group: boolean }) {
+  const f = giftBoxFigures(meta, c);
+  const content = textOf(m, 'content');
+  return (
+    <div className="chat-gift-box">
+      {!mine && group && <span className="chat-sender white">{optionalText(m, 'sender') ?? 'Unknown'}</span>}
+      <IonIcon icon={giftIcon} className="chat-gift-icon" />
+      <span className="chat-gift-amount">{f.amount}</span>
+      <span className="chat-gift-label">GIFT BOX 🎁</span>
+      <span className="chat-gift-remaining">{f.remaining}</span>
+      <span className="chat-gift-progress">{f.progress}</span>
+      {content !== '' && content !== 'Gift Box' && <span className="chat-gift-note">{content}</span>}
+      {mine ? <span className="chat-gift-tag">{group ? 'Gift Shared in Group' : 'Gift Sent in Chat'}</span> : <ClaimButtonView c={c} style="box" s={s} />}
+    </div>
+  );
+}
+
+function GiftPost({ s, m, meta, c, mine, group, onPicture }: { s: RowHost; m: JsonMap; meta: JsonMap | null; c: ClaimState; mine: boolean; group: boolean; onPicture: (url: string) => void }) {
+  const f = giftPostFigures(meta, c);
   const media = textOf(m, 'media_url');
   const content = textOf(m, 'content');
-  const avatar = mine ? (
-    <ChatAvatar url={optionalText(m, 'avatar_url') ?? s._myAvatar} name={s._myUsername === '' ? 'Me' : s._myUsername} own />
-  ) : (
-    <ChatAvatar url={optionalText(m, 'avatar_url')} name={sender ?? '?'} own={false} onTap={() => s._openUserProfile(sender ?? undefined)} />
-  );
-  const bubble = (
-    <div className={`chat-bubble${mine ? ' mine' : ''}${deleted ? ' deleted' : ''}`} data-testid="chat-bubble" {...longPress}>
-      {deleted ? (
-        <>
-          <span className="chat-deleted">
-            <IonIcon icon={trashOutline} /> This message was deleted
+  return (
+    <>
+      {!mine && group && <span className="chat-sender">{optionalText(m, 'sender') ?? 'Unknown'}</span>}
+      {media !== '' && <Picture media={media} className="chat-picture wide" onOpen={onPicture} />}
+      {content !== '' && <span className="chat-content">{content}</span>}
+      <div className="chat-post-card">
+        <div className="chat-post-card-head">
+          <span className="chat-post-card-badge">
+            <IonIcon icon={giftIcon} />
           </span>
-          <span className="chat-time">{time}</span>
-        </>
+          <span className="chat-gift-remaining">{f.remaining}</span>
+        </div>
+        <div className="chat-post-headline">
+          <span className="chat-post-headline-amount">{f.headline}</span>
+          <span className="chat-post-headline-unit">JOV</span>
+        </div>
+        <div className="chat-post-line">
+          <span>Claim Progress:</span>
+          <span className="chat-amber">{f.progress}</span>
+        </div>
+        <div className="chat-post-line">
+          <span>Target Participants:</span>
+          <span>{f.target}</span>
+        </div>
+        <div className="chat-post-line">
+          <span>Reward per User:</span>
+          <span className="chat-orange">{f.reward}</span>
+        </div>
+        {!mine && <ClaimButtonView c={c} style="post" s={s} />}
+      </div>
+    </>
+  );
+}
+
+/** One message: avatar and bubble, the user's own on the right. `claims` changes whenever the page claims a gift. */
+export const MessageRow = memo(function MessageRow({ s, m }: { s: RowHost; m: JsonMap; claims: number }) {
+  const mine = s._isMine(m);
+  const deleted = isDeletedMessage(m);
+  const pressedAt = useRef(0);
+  const longPress = useLongPress(
+    deleted
+      ? null
+      : () => {
+          pressedAt.current = Date.now();
+          void s._showMessageOptions(m, mine);
+        },
+  );
+  // A long press on a picture opens the options only, not the viewer as well.
+  const openPicture = (url: string) => {
+    if (Date.now() - pressedAt.current > 800) s._viewFullScreenImage(url);
+  };
+  const time = messageTime(m, 'en-US');
+  const sender = optionalText(m, 'sender');
+  const group = s.props.roomType === 'group' || s.props.roomType === 'channel';
+  const kind = deleted ? 'deleted' : messageKind(m);
+  const avatar = mine
+    ? s._buildAvatar(optionalText(m, 'avatar_url') ?? s._myAvatar, s._myUsername === '' ? 'Me' : s._myUsername, true)
+    : s._buildAvatar(optionalText(m, 'avatar_url'), sender ?? '?', false);
+
+  let body: ReactNode;
+  if (kind === 'deleted') {
+    body = (
+      <span className="chat-deleted">
+        <IonIcon icon={trashOutline} /> This message was deleted
+      </span>
+    );
+  } else if (kind === 'plain') {
+    const media = textOf(m, 'media_url');
+    const content = textOf(m, 'content');
+    body = (
+      <>
+        {!mine && group && <span className="chat-sender">{sender ?? 'Unknown'}</span>}
+        {media !== '' && <Picture media={media} className="chat-picture" onOpen={openPicture} />}
+        {content !== '' && <span className="chat-content">{content}</span>}
+      </>
+    );
+  } else {
+    const meta = messageMetadata(m);
+    const c = claimState(m, meta, s._claimedMessageIds);
+    body =
+      kind === 'gift' ? (
+        <GiftBox s={s} m={m} meta={meta} c={c} mine={mine} group={group} />
       ) : (
-        <>
-          {!mine && group && <span className="chat-sender">{sender ?? 'Unknown'}</span>}
-          {media !== '' && <img className="chat-picture" src={resolveMedia(media, config.backendUrl)} alt="" onError={(e) => (e.currentTarget.style.visibility = 'hidden')} />}
-          {content !== '' && <span className="chat-content">{content}</span>}
-          <span className="chat-time">{time}</span>
-        </>
-      )}
+        <GiftPost s={s} m={m} meta={meta} c={c} mine={mine} group={group} onPicture={openPicture} />
+      );
+  }
+  const bubble = (
+    <div className={`chat-bubble${mine ? ' mine' : ''} ${kind}`} data-testid="chat-bubble" data-kind={kind} {...longPress}>
+      {body}
+      <span className="chat-time">{time}</span>
     </div>
   );
   return (

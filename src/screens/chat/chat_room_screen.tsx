@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import {
   arrowBack,
@@ -15,8 +15,8 @@ import {
 } from 'ionicons/icons';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { ApiService } from '../../api_service';
-import { isJsonMap, parseJson, type JsonMap } from '../../lib/json';
-import { readObjects, readText } from '../../lib/lenient';
+import { isJsonMap, parseJson, stringifyJson, type JsonMap } from '../../lib/json';
+import { readNum, readObjects, readText } from '../../lib/lenient';
 import { platform } from '../../platform';
 import { debugLog, errorText } from '../../platform/log';
 import { nav } from '../../ui/navigator';
@@ -25,10 +25,13 @@ import { showAlert, showBottomSheet } from '../../ui/overlays';
 import { PageState } from '../../ui/page_state';
 import { usePageState } from '../../ui/use_page_state';
 import { TextEditingController, useValue } from '../../ui/value_notifier';
-import { CallScreen, GroupProfileScreen, PublicProfileScreen } from '../lazy_pages';
-import { MessageRow } from './chat_bubbles';
-import { openComposerSheet } from './chat_composer_sheets';
-import { callName, composerGate, isDeletedMessage, isMineMessage, messageId, profileName, roomLabel, withReply } from './chat_records';
+import type { ImageSource } from '../../platform/picker';
+import { CallScreen, GroupProfileScreen, PhotoViewerScreen, PublicProfileScreen } from '../lazy_pages';
+import { ChatAvatar, FallbackAvatar, MessageRow } from './chat_bubbles';
+import { GiftSheet, GroupPostSheet, ImageSheet, openSheet, openSourceChooser } from './chat_composer_sheets';
+import { GiftSheetState, GroupPostSheetState, ImageSheetState, PICK_QUALITY } from './chat_composer_state';
+import { recordBalance } from './chat_gift_records';
+import { callName, composerGate, integerOf, isDeletedMessage, isMineMessage, messageId, profileName, roomLabel, withReply } from './chat_records';
 import './chat.css';
 
 /** The silent refresh period of an open room. */
@@ -85,6 +88,10 @@ export class _ChatRoomScreenState extends PageState<ChatRoomScreenProps> {
   _myRole = 'member';
   _isRoomLocked = false;
   readonly _claimedMessageIds = new Set<number>();
+  /** Bumped whenever `_claimedMessageIds` grows, so that the rows redraw their claim buttons. */
+  _claimsVersion = 0;
+  /** Claims on their way: another tap on the same gift waits for the answer. */
+  readonly _claimsInFlight = new Set<number>();
   /** Loads started, the newest applied, and those still running: a stale reply never overwrites a newer list. */
   private _loadSeq = 0;
   private _appliedSeq = 0;
@@ -202,7 +209,7 @@ export class _ChatRoomScreenState extends PageState<ChatRoomScreenProps> {
     const restore = () => {
       if (fromComposer && this.mounted && this._messageController.text === '') this._messageController.text = typed;
     };
-    const body = JSON.stringify({
+    const body = stringifyJson({
       receiver: this._isPrivate ? (this.props.otherUsername ?? null) : null,
       room_id: this._isPrivate ? null : (this.props.roomId ?? null),
       roomType: this.props.roomType,
@@ -353,16 +360,97 @@ export class _ChatRoomScreenState extends PageState<ChatRoomScreenProps> {
     }
   }
 
-  _openSendGiftDialog(): Promise<unknown> {
-    return openComposerSheet('Send Gift', 'gift-panel');
+  /** An avatar of a row: another user's opens that user's profile; one's own does nothing. */
+  _buildAvatar(url: string | null, name: string, own: boolean): ReactNode {
+    return <ChatAvatar url={url} name={name} own={own} onTap={own ? undefined : () => this._openUserProfile(name)} />;
   }
 
-  _showMediaSourcePicker(): Promise<unknown> {
-    return openComposerSheet('Send Photo', 'photo-panel');
+  _fallbackAvatar(initial: string, own: boolean): ReactNode {
+    return <FallbackAvatar initial={initial} own={own} />;
   }
 
-  _openGroupPostDialog(): Promise<unknown> {
-    return openComposerSheet('Create Post', 'post-panel');
+  _viewFullScreenImage(url: string): void {
+    void nav()?.push(<PhotoViewerScreen url={url} />, { name: 'PhotoViewerScreen' });
+  }
+
+  private _markClaimed(ids: number[]): void {
+    this.setState(() => {
+      for (const id of ids) this._claimedMessageIds.add(id);
+      this._claimsVersion++;
+    });
+  }
+
+  async _claimGift(id: number): Promise<void> {
+    if (this._claimsInFlight.has(id)) return;
+    this._claimsInFlight.add(id);
+    try {
+      const res = await ApiService.sendWithAuth('POST', ApiService.url('/api/social/gift/claim'), {
+        headers: await this.headers(),
+        body: stringifyJson({ messageId: id }),
+      });
+      const reply = parseJson(res.body);
+      const body = isJsonMap(reply) ? reply : {};
+      if (res.status === 200) {
+        const amount = readNum(body['amount'], 0);
+        if (!this.mounted) return;
+        const target = body['targetMessageId'];
+        const targetId = target === null || target === undefined ? null : integerOf(readText(target));
+        this._markClaimed(targetId === null ? [id] : [id, targetId]);
+        notices.show({ text: `Successfully claimed ${(Number.isFinite(amount) ? amount : 0).toFixed(2)} JOV to your Balance!`, color: 'green' });
+        void this._loadMessages({ silent: true });
+        return;
+      }
+      const error = body['error'] !== null && body['error'] !== undefined ? readText(body['error']) : 'Failed to claim gift';
+      if (error.includes('already claimed') && this.mounted) {
+        this._markClaimed([id]);
+        void this._loadMessages({ silent: true });
+      }
+      if (this.mounted) notices.show({ text: error, color: 'red' });
+    } catch (e) {
+      if (this.mounted) notices.show({ text: `Claim error: ${errorText(e)}`, color: 'red' });
+    } finally {
+      this._claimsInFlight.delete(id);
+    }
+  }
+
+  /** The backend-held JOV of the user record; 0 when it cannot be read. */
+  async _readBalance(): Promise<number> {
+    try {
+      const res = await ApiService.sendWithAuth('GET', ApiService.url(`/api/user/${encodeURIComponent(this._myWallet)}`), { headers: await this.headers() });
+      return res.status === 200 ? recordBalance(parseJson(res.body)) : 0;
+    } catch (e) {
+      debugLog(`Error fetching balance: ${errorText(e)}`);
+      return 0;
+    }
+  }
+
+  async _openSendGiftDialog(): Promise<void> {
+    const balance = await this._readBalance();
+    if (!this.mounted) return;
+    void openSheet(new GiftSheetState(this, balance), GiftSheet, 'GiftSheet');
+  }
+
+  _showMediaSourcePicker(): void {
+    void openSourceChooser((source) => void this._pickAndSendImage(source));
+  }
+
+  async _pickAndSendImage(source: ImageSource): Promise<void> {
+    let picked;
+    try {
+      picked = await platform().picker.pickImage({ source, imageQuality: PICK_QUALITY });
+    } catch (e) {
+      debugLog(`Error picking image: ${errorText(e)}`);
+      if (this.mounted) notices.show({ text: `Could not access image: ${errorText(e)}`, color: 'red' });
+      return;
+    }
+    if (!picked || !this.mounted) return;
+    void openSheet(new ImageSheetState(this, picked), ImageSheet, 'ImageSheet');
+  }
+
+  async _openGroupPostDialog(): Promise<void> {
+    const balance = await this._readBalance();
+    if (!this.mounted) return;
+    void openSheet(new GroupPostSheetState(this, balance), GroupPostSheet, 'GroupPostSheet');
   }
 }
 
@@ -426,7 +514,7 @@ function MessageList({ s }: { s: _ChatRoomScreenState }) {
         const id = messageId(m);
         return id === null ? `row-${i}` : `m-${id}`;
       }}
-      itemContent={(_i, m) => <MessageRow s={s} m={m} />}
+      itemContent={(_i, m) => <MessageRow s={s} m={m} claims={s._claimsVersion} />}
     />
   );
 }
