@@ -318,7 +318,7 @@ describe('header, options and delete', () => {
   it('autoOpenGift opens the gift panel after the first frame, without waiting for the loads', async () => {
     held('/api/social/chats/messages/');
     const s = await open({ ...PRIVATE, autoOpenGift: true });
-    expect(n.top?.name).toBe('Send Gift');
+    expect(n.top?.name).toBe('GiftSheet');
     s.unmount();
   });
 });
