@@ -480,8 +480,6 @@ function seedGifts(state: DevState, area: ChatArea, users: { alice: string; bob:
   const open = post(community, official, 'Welcome airdrop for the community 🎉', 10, 4, { media_url: '/uploads/chat-gift-post.png' });
   seedClaim(area, open, claimers[0], '2.5', at);
   seedClaim(area, open, claimers[1], '2.5', at);
-  const full = post(community, official, 'Early birds only', 3, 3);
-  for (const c of claimers) seedClaim(area, full, c, '1', at);
   const drained = post(community, official, 'One lucky reader', 1, 5, { message_type: 'gift_post' });
   seedClaim(area, drained, claimers[2], '1', at);
   const byAlice = post(community, alice, 'Thanks for the help this week', 6, 3);
@@ -489,6 +487,8 @@ function seedGifts(state: DevState, area: ChatArea, users: { alice: string; bob:
   post(community, official, 'Reposting alice\'s thank-you', 6, 3, { metadata: { original_message_id: String(byAlice.id) } });
   const shared = addMessage(area, community, official, { content: 'Gift Box', message_type: 'gift', metadata: { totalJov: 2, participants: 2 }, at: next() });
   seedClaim(area, shared, claimers[0], '1', at);
+  const full = post(community, official, 'Early birds only', 3, 3);
+  for (const c of claimers) seedClaim(area, full, c, '1', at);
   const removed = post(community, official, 'Removed gift', 1, 1);
   removed.is_deleted = true;
   removed.content = DELETED_CONTENT;

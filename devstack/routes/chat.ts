@@ -155,6 +155,13 @@ export function register(router: Router, state: DevState): void {
     else throw refuse('state must be "open", "expired" or "revoked"');
     ctx.send(200, { ok: true });
   });
+  /** The id of the room named `name` (the seeded rooms' ids follow the seed's order). */
+  router.get('/__test/chat/room-id', (ctx) => {
+    const name = ctx.query.get('name');
+    const room = [...area().rooms.values()].find((r) => r.name === name);
+    if (!room) throw refuse('Room not found', 404);
+    ctx.send(200, { id: room.id });
+  });
   /** Puts the seed back. */
   router.post('/__test/chat/reset', (ctx) => {
     state.areas.delete('chat');

@@ -160,19 +160,19 @@ describe('claiming gifts', () => {
     const gifts = (await historyOf(bob, `room_${community.id}`, 'group')).filter((m) => m.message_type !== 'text');
     expect(gifts.map((m) => [m.content, m.message_type, m.is_claimed, m.claim_count, m.total_claimed])).toEqual([
       ['Welcome airdrop for the community 🎉', 'paid_post', 0, 2, 5],
-      ['Early birds only', 'paid_post', 0, 3, 3],
       ['One lucky reader', 'gift_post', 0, 1, 1],
       ['Thanks for the help this week', 'paid_post', 1, 1, 2],
       ["Reposting alice's thank-you", 'paid_post', 1, 1, 2],
       ['Gift Box', 'gift', 0, 1, 1],
+      ['Early birds only', 'paid_post', 0, 3, 3],
       ['🚫 This message was deleted', 'paid_post', 0, 0, 0],
     ]);
-    const repost = gifts[4];
+    const repost = gifts[3];
     expect(await claim(bob, repost.id)).toEqual({ status: 400, body: { error: 'Gift already claimed' } });
-    const box = gifts[5];
+    const box = gifts[4];
     expect(await claim(bob, box.id)).toEqual({ status: 200, body: { success: true, amount: 1, targetMessageId: box.id } });
+    expect((await claim(bob, gifts[5].id)).body.error).toBe('Gift fully claimed');
     expect((await claim(bob, gifts[1].id)).body.error).toBe('Gift fully claimed');
-    expect((await claim(bob, gifts[2].id)).body.error).toBe('Gift fully claimed');
     expect((await claim(bob, gifts[6].id)).body.error).toBe('This gift was deleted');
 
     const alice = [...(await historyOf(bob, 'alice', 'private'))].filter((m) => m.message_type === 'gift');
