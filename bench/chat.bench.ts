@@ -1,13 +1,45 @@
 import type { CDPSession } from 'playwright-core';
 import type { Benchmark } from './index';
 import { launchBrowser, median, startAppStack } from './browser';
-import { chatArea } from '../devstack/chat/rooms';
+import { addMessage, chatArea, createRoom, SEED_BASE } from '../devstack/chat/rooms';
+import { seedClaim } from '../devstack/chat/gifts';
+import type { DevState } from '../devstack/state';
 import { seedWallet } from '../e2e/support';
 import { newTestWallet } from '../e2e/wallet_fixture';
 import '../devstack/extensions';
 
 const RUNS = 5;
 const ROOM = 'Korvana Archive';
+const GIFT_ROOM = 'Korvana Gift Archive';
+const GIFT_ROOM_SIZE = 2000;
+
+/** A group of 2,000 rows in which every third row is a gift box or a gift post (some with a picture), in mixed claim states. */
+export function seedGiftRoom(state: DevState, reader: string): number {
+  const area = chatArea(state);
+  const [alice, bob, official] = ['alice', 'bob', 'korvana'].map((n) => state.userByName(n)!.address);
+  const room = createRoom(area, state, { type: 'group', name: GIFT_ROOM, creator: official, members: [[alice, 'member'], [bob, 'member'], [reader, 'member']], at: SEED_BASE });
+  const authors = [alice, bob, official];
+  for (let i = 0; i < GIFT_ROOM_SIZE; i++) {
+    const author = authors[i % 3];
+    const at = SEED_BASE + i * 60_000;
+    if (i % 3 !== 2) {
+      addMessage(area, room, author, { content: `Message ${i + 1}: are you claiming today's gift?`, at });
+    } else if (i % 2 === 0) {
+      const m = addMessage(area, room, author, { content: 'Gift Box', message_type: 'gift', metadata: { totalJov: 2.5, participants: 1 }, at });
+      if (i % 4 === 0) seedClaim(area, m, authors[(i + 1) % 3], '2.5', at);
+    } else {
+      const m = addMessage(area, room, author, {
+        content: `Gift post ${i + 1}`,
+        message_type: 'paid_post',
+        media_url: i % 5 === 0 ? '/uploads/chat-gift-post.png' : null,
+        metadata: { amount: 10, users: 4, totalJov: 10, participants: 4 },
+        at,
+      });
+      for (let k = 0; k < i % 5; k++) seedClaim(area, m, authors[k % 3], '2.5', at);
+    }
+  }
+  return room.id;
+}
 
 // Page scripts are kept as text: the bench runs under tsx, whose helpers must not leak into page code.
 
@@ -89,6 +121,7 @@ const bench: Benchmark = {
       const username = 'benchreader';
       stack.state.putUser({ address: w.address, username, full_name: 'Bench Reader', avatar_url: '', posts_count: 0, followers_count: 0, following_count: 0, created_at: 0 });
       room.members.set(w.address.toLowerCase(), 'member');
+      seedGiftRoom(stack.state, w.address);
 
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: stack.url });
       const page = await context.newPage();
@@ -132,6 +165,14 @@ const bench: Benchmark = {
       const tick = median(ticks);
 
       const scroll = (await page.evaluate(SCROLL_END_TO_END)) as { frames: number; ms: number; longTasks: number; longest: number };
+
+      // The same scroll over a room where a third of the rows are gift boxes and gift posts.
+      await page.getByTestId('chat-room-screen').getByRole('button', { name: 'Back' }).click();
+      await page.getByTestId('chat-room-screen').waitFor({ state: 'detached' });
+      await page.getByTestId('chat-room-tile').filter({ hasText: GIFT_ROOM }).click();
+      await page.locator('[data-testid="chat-room-screen"] [data-kind="gift"]').first().waitFor();
+      await page.waitForTimeout(500);
+      const giftScroll = (await page.evaluate(SCROLL_END_TO_END)) as { frames: number; ms: number; longTasks: number; longest: number };
       await context.close();
       return [
         { name: `open the ${history.length}-message room to its newest message (median of ${RUNS})`, value: Math.round(median(opens)), unit: 'ms', target: '<= 800 ms' },
@@ -140,6 +181,8 @@ const bench: Benchmark = {
         { name: 'unchanged poll tick against parsing alone', value: Math.round((tick / parse) * 100) / 100, unit: '×', target: '<= 2×' },
         { name: `scroll the room end to end (${scroll.frames} frames): long tasks over 50 ms`, value: scroll.longTasks, unit: '', target: '0' },
         { name: 'scroll the room end to end: longest long task', value: Math.round(scroll.longest), unit: 'ms', target: '< 50 ms (0 when none)' },
+        { name: `scroll a ${GIFT_ROOM_SIZE}-row room, a third gifts and gift posts (${giftScroll.frames} frames): long tasks over 50 ms`, value: giftScroll.longTasks, unit: '', target: '0' },
+        { name: 'scroll that room end to end: longest long task', value: Math.round(giftScroll.longest), unit: 'ms', target: '< 50 ms (0 when none)' },
       ];
     } finally {
       await browser.close();

@@ -1,9 +1,9 @@
 import { memo, useRef, useState, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
 import { gift as giftIcon, trashOutline } from 'ionicons/icons';
 import { config } from '../../config';
 import type { JsonMap } from '../../lib/json';
 import { readText } from '../../lib/lenient';
+import { InlineIcon } from '../../ui/inline_icon';
 import { useLongPress } from '../../ui/long_press';
 import { claimButton, claimState, giftBoxFigures, giftPostFigures, type ClaimState } from './chat_gift_records';
 import { initialOf, isDeletedMessage, messageKind, messageMetadata, messageTime, resolveMedia, textOf } from './chat_records';
@@ -86,7 +86,7 @@ function GiftBox({ s, m, meta, c, mine, group }: { s: RowHost; m: JsonMap; meta:
   return (
     <div className="chat-gift-box">
       {!mine && group && <span className="chat-sender white">{optionalText(m, 'sender') ?? 'Unknown'}</span>}
-      <IonIcon icon={giftIcon} className="chat-gift-icon" />
+      <InlineIcon icon={giftIcon} className="chat-gift-icon" />
       <span className="chat-gift-amount">{f.amount}</span>
       <span className="chat-gift-label">GIFT BOX 🎁</span>
       <span className="chat-gift-remaining">{f.remaining}</span>
@@ -109,7 +109,7 @@ function GiftPost({ s, m, meta, c, mine, group, onPicture }: { s: RowHost; m: Js
       <div className="chat-post-card">
         <div className="chat-post-card-head">
           <span className="chat-post-card-badge">
-            <IonIcon icon={giftIcon} />
+            <InlineIcon icon={giftIcon} />
           </span>
           <span className="chat-gift-remaining">{f.remaining}</span>
         </div>
@@ -164,7 +164,7 @@ export const MessageRow = memo(function MessageRow({ s, m }: { s: RowHost; m: Js
   if (kind === 'deleted') {
     body = (
       <span className="chat-deleted">
-        <IonIcon icon={trashOutline} /> This message was deleted
+        <InlineIcon icon={trashOutline} /> This message was deleted
       </span>
     );
   } else if (kind === 'plain') {

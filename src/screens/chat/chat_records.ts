@@ -92,13 +92,19 @@ export function messageMetadata(m: JsonMap): JsonMap | null {
   }
 }
 
+/** One time formatter per locale: making one costs far more than formatting with it. */
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** Hours and minutes of `created_at` in local time, in the locale's form; "" when absent or unreadable. */
 export function messageTime(m: JsonMap, locale?: string): string {
   const v = m['created_at'];
   if (typeof v !== 'string' || v === '') return '';
   const t = Date.parse(v);
   if (Number.isNaN(t)) return '';
-  return new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(new Date(t));
+  const key = locale ?? '';
+  let format = timeFormats.get(key);
+  if (!format) timeFormats.set(key, (format = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' })));
+  return format.format(new Date(t));
 }
 
 /** A picture or avatar address: "http…" unchanged, anything else on the backend host with one "/". */
