@@ -29,4 +29,3 @@ export const MyPostsScreen = lazyPage(() => import('./social/my_posts_screen').t
 export const SocialProfileTab = lazyPage(() => import('./tabs/social_profile_tab').then((m) => m.SocialProfileTab));
 export const CreateChatScreen = lazyPage(() => import('./chat/create_chat_screen').then((m) => m.CreateChatScreen));
 export const GroupProfileScreen = lazyPage(() => import('./chat/group_profile_screen').then((m) => m.GroupProfileScreen));
-export const PhotoViewerScreen = lazyPage(() => import('../widgets/photo_viewer').then((m) => m.PhotoViewerScreen));
