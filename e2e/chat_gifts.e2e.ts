@@ -178,14 +178,12 @@ test('a picture from the gallery arrives with its caption, and the viewer zooms 
   await expect(bubble.getByTestId('chat-picture')).toBeVisible();
   await bubble.getByTestId('chat-picture').click();
   const viewer = pb.getByTestId('photo-viewer');
-  await expect(viewer.getByRole('heading', { name: 'Photo' })).toBeVisible();
-  const image = viewer.getByTestId('photo-viewer-image');
-  await expect(image).toBeVisible();
-  await expect(pb.locator('.photo-viewer-spinner')).toHaveCount(0);
-  const before = (await image.boundingBox())!;
-  await pb.mouse.dblclick(before.x + before.width / 2, before.y + before.height / 2);
-  await expect.poll(async () => (await image.boundingBox())!.width).toBeGreaterThan(before.width * 1.5);
-  await viewer.getByRole('button', { name: 'Back' }).click();
+  await expect(viewer).toContainText('Photo');
+  await expect(viewer.locator('img.pv-photo')).toBeVisible();
+  const area = (await viewer.getByTestId('photo-area').boundingBox())!;
+  await pb.mouse.dblclick(area.x + area.width / 2, area.y + area.height / 2);
+  await expect(viewer).toHaveAttribute('data-scale', '2.5');
+  await viewer.getByRole('button', { name: 'Close' }).click();
   await expect(viewer).toHaveCount(0);
 });
 

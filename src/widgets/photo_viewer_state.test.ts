@@ -30,6 +30,14 @@ describe('the photo viewer state', () => {
     expect(isIdentity(s._transformationController)).toBe(true);
   });
 
+  it('pinch stays within a range of its own when given one', () => {
+    const s = new _FullScreenPhotoViewerState({ imageUrl: 'http://h/p.png', onClose: () => {}, minScale: 0.5, maxScale: 4 }).mount();
+    s._onPinch(10, 50, 50);
+    expect(s._transformationController.scale).toBe(4);
+    s._onPinch(0.01, 50, 50);
+    expect(s._transformationController.scale).toBe(0.5);
+  });
+
   it.each([
     ['a fast downward fling, unzoomed', false, 251, true],
     ['a slow one', false, 250, false],

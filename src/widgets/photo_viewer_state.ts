@@ -24,6 +24,9 @@ export interface PhotoViewerProps {
   username?: string;
   avatar?: string;
   content?: string;
+  /** The zoom range; 0.8× to 5× when absent. */
+  minScale?: number;
+  maxScale?: number;
   /** Closes the viewer's route. */
   onClose: () => void;
 }
@@ -52,10 +55,10 @@ export class _FullScreenPhotoViewerState extends PageState<PhotoViewerProps> {
     });
   }
 
-  /** A pinch step: the scale multiplied by `factor` (kept in 0.8–5×) about the focal point. */
+  /** A pinch step: the scale multiplied by `factor` (kept in the zoom range) about the focal point. */
   _onPinch(factor: number, focalX: number, focalY: number): void {
     const m = this._transformationController;
-    const scale = Math.min(MAX_SCALE, Math.max(MIN_SCALE, m.scale * factor));
+    const scale = Math.min(this.props.maxScale ?? MAX_SCALE, Math.max(this.props.minScale ?? MIN_SCALE, m.scale * factor));
     const k = scale / m.scale;
     this.setState(() => {
       this._transformationController = { scale, x: focalX - k * (focalX - m.x), y: focalY - k * (focalY - m.y) };

@@ -29,15 +29,25 @@ export interface PostMediaProps {
   content?: string;
 }
 
-/** Shows a photo full screen over the current page; the page beneath stays visible as it fades in. */
-export function _openFullScreenPhotoViewer(imageUrl: string, avatar?: string, name?: string, username?: string, content?: string): void {
+/**
+ * Shows a photo full screen over the current page; the page beneath stays visible as it fades in.
+ * `zoom` narrows or widens the pinch range.
+ */
+export function _openFullScreenPhotoViewer(
+  imageUrl: string,
+  avatar?: string,
+  name?: string,
+  username?: string,
+  content?: string,
+  zoom: { minScale?: number; maxScale?: number } = {},
+): void {
   const n = nav();
   if (!n) return;
   let route: Route | null = null;
   const close = () => {
     if (route) n.remove(route);
   };
-  route = n.pushRoute(<FullScreenPhotoViewer imageUrl={imageUrl} avatar={avatar} name={name} username={username} content={content} onClose={close} />, {
+  route = n.pushRoute(<FullScreenPhotoViewer imageUrl={imageUrl} avatar={avatar} name={name} username={username} content={content} {...zoom} onClose={close} />, {
     kind: 'dialog',
     name: 'FullScreenPhotoViewer',
   });

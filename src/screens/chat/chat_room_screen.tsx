@@ -26,7 +26,8 @@ import { PageState } from '../../ui/page_state';
 import { usePageState } from '../../ui/use_page_state';
 import { TextEditingController, useValue } from '../../ui/value_notifier';
 import type { ImageSource } from '../../platform/picker';
-import { CallScreen, GroupProfileScreen, PhotoViewerScreen, PublicProfileScreen } from '../lazy_pages';
+import { _openFullScreenPhotoViewer } from '../../widgets/post_media_widget';
+import { CallScreen, GroupProfileScreen, PublicProfileScreen } from '../lazy_pages';
 import { ChatAvatar, FallbackAvatar, MessageRow } from './chat_bubbles';
 import { GiftSheet, GroupPostSheet, ImageSheet, openSheet, openSourceChooser } from './chat_composer_sheets';
 import { GiftSheetState, GroupPostSheetState, ImageSheetState, PICK_QUALITY } from './chat_composer_state';
@@ -369,8 +370,9 @@ export class _ChatRoomScreenState extends PageState<ChatRoomScreenProps> {
     return <FallbackAvatar initial={initial} own={own} />;
   }
 
+  /** The picture full screen, zoomable from half to four times its fitted size. */
   _viewFullScreenImage(url: string): void {
-    void nav()?.push(<PhotoViewerScreen url={url} />, { name: 'PhotoViewerScreen' });
+    _openFullScreenPhotoViewer(url, undefined, 'Photo', undefined, undefined, { minScale: 0.5, maxScale: 4 });
   }
 
   private _markClaimed(ids: number[]): void {
