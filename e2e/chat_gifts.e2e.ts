@@ -152,6 +152,12 @@ test('a gift post in a group: shared with a picture, claimed in equal shares up 
   const early = postBubbles(pb).filter({ hasText: 'Early birds only' });
   await expect(early.getByTestId('claim-button')).toHaveText('Fully Claimed (0 Left)');
   await expect(early.getByTestId('claim-button')).toBeDisabled();
+  // A deleted gift post shows only the deleted form, and a long press on it opens nothing.
+  const removed = room(pb).locator('[data-testid="chat-bubble"][data-kind="deleted"]').last();
+  await expect(removed).toHaveText(/This message was deleted/);
+  await expect(removed.getByTestId('claim-button')).toHaveCount(0);
+  await removed.click({ delay: 700 });
+  await expect(pb.getByRole('dialog', { name: 'Message options' })).toHaveCount(0);
   await pb.screenshot({ path: '.test-results/chat-gift-posts.png' });
 });
 

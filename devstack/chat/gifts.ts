@@ -83,13 +83,15 @@ function sentQuota(meta: Record<string, unknown>, name: string): number | null {
 
 /**
  * The total and quota of a gift or gift post being sent, checked: positive finite amounts (the
- * two names of one figure must agree), a whole quota of at least 1, and one receiver in a
- * private room. Null for kinds that move no funds.
+ * two names of one figure must agree), a whole quota of at least 1, one receiver in a private
+ * room, and no link to another gift. Null for kinds that move no funds.
  */
 export function sentGift(type: string, metadata: unknown, room: Room): { total: bigint; quota: number } | null {
   if (!(PAID_TYPES as readonly string[]).includes(type)) return null;
   if (metadata === null || typeof metadata !== 'object' || Array.isArray(metadata)) throw refuse('A gift needs its metadata');
   const meta = metadata as Record<string, unknown>;
+  // A gift that stands for another message's gift is the backend's own (its claims go to that gift).
+  if (present(meta.original_message_id)) throw refuse('original_message_id cannot be sent');
   const [first, second] = type === 'gift' ? ['totalJov', 'amount'] : ['amount', 'totalJov'];
   const a = sentAmount(meta, first);
   const b = sentAmount(meta, second);

@@ -77,6 +77,7 @@ describe('sending gifts', () => {
     ['two receivers in a private chat', { totalJov: 1, participants: 2 }, 'A gift in a private chat has one receiver'],
     ['two different totals', { totalJov: 1, amount: 2, participants: 1 }, 'amount and totalJov differ'],
     ['more than the balance', { totalJov: 10.01, participants: 1 }, 'Insufficient balance'],
+    ['a link to another gift', { totalJov: 1, participants: 1, original_message_id: 1 }, 'original_message_id cannot be sent'],
   ])('refuses a private gift with %s, moving nothing', async (_n, metadata, error) => {
     const [a, b] = [await user('10'), await user()];
     const r = await call(a, 'POST', '/api/social/chats/send', giftTo(b.username, metadata));
@@ -103,7 +104,7 @@ describe('sending gifts', () => {
     expect((await call(a, 'POST', '/api/social/chats/send', postIn(await group(a, [b]), { amount: 3, users: 2, totalJov: 3, participants: 2 }))).status).toBe(200);
     expect(jov(a)).toBe('4.5');
     expect(ledgerOf(stack.state).units(GIFT_ESCROW, 'JOV') - escrow).toBe(5_500_000_000_000_000_000n);
-    expect((await call(a, 'GET', `/api/user/${a.address}`)).body.virtualBalance).toBe(4.5);
+    expect(Number((await call(a, 'GET', `/api/user/${a.address}`)).body.virtualBalance)).toBe(4.5);
     const moves = ledgerOf(stack.state).journal.filter((m) => m.address === a.address.toLowerCase() && m.reason.startsWith('chat gift'));
     expect(moves.map((m) => m.delta)).toEqual(['-2.5', '-3']);
   });
