@@ -121,3 +121,100 @@ describe('wallet reads', () => {
     }
   });
 });
+
+describe('withdrawals', () => {
+  const account = privateKeyToAccount(generatePrivateKey());
+  const address = account.address;
+  const other = privateKeyToAccount(generatePrivateKey());
+  const TO = '0x1111111111111111111111111111111111111111';
+  let token = '';
+
+  beforeAll(async () => {
+    await hook('/__test/user-record', { address });
+    await hook('/__test/ledger', { address, balances: { USDT: '100', JOV: '12.5', JOQ: '5', BNB: '0.5' } });
+    token = stack.state.issueToken(address).token;
+  });
+
+  type Body = Record<string, string>;
+  /** A withdrawal signed by `signer` (the wallet by default) over its own members. */
+  async function signed(over: Partial<Body> = {}, signer = account, ts = Date.now()): Promise<Body> {
+    const b: Body = { walletAddress: address, toAddress: TO, asset: 'USDT', amount: '2.5', timestamp: String(ts), ...over };
+    const text = `WITHDRAW:${b.asset}:${b.amount}:${b.toAddress}:${b.timestamp}`;
+    return { ...b, signature: over.signature ?? (await signer.signMessage({ message: text })) };
+  }
+  const post = (body: unknown, headers: Record<string, string> = {}) =>
+    fetch(`${stack.url}/api/wallet/withdraw`, {
+      method: 'POST',
+      headers: { 'x-api-key': KEY, 'content-type': 'application/json', 'x-wallet': address, authorization: `Bearer ${token}`, ...headers },
+      body: JSON.stringify(body),
+    });
+  const usdt = async () => (await (await fetch(`${stack.url}/__test/ledger/${address}`, { headers: { 'x-test-hook': SECRET } })).json()).USDT;
+
+  it('accepts a signed withdrawal once: debits the balance, adds a history entry, and refuses the same request again', async () => {
+    const body = await signed();
+    const res = await post(body);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ success: true, status: 'COMPLETED', asset: 'USDT', amount: '2.5' });
+    expect(await usdt()).toBe('97.5');
+    const history = (await (await get(`/api/wallet/history/${address}`)).json()).history;
+    expect(history[0]).toMatchObject({ type: 'Withdraw', asset: 'USDT', amount: '2.5', toAddress: TO });
+    const again = await post(body);
+    expect(again.status).toBe(409);
+    expect((await again.json()).error).toBe('Withdrawal already submitted');
+    // The same text signed again with the other s of the curve is the same request.
+    const sig = body.signature;
+    const n = 0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141n;
+    const s = BigInt(`0x${sig.slice(66, 130)}`);
+    const v = Number.parseInt(sig.slice(130), 16);
+    const flipped = `${sig.slice(0, 66)}${(n - s).toString(16).padStart(64, '0')}${(v === 27 ? 28 : 27).toString(16)}`;
+    expect((await post({ ...body, signature: flipped })).status).toBe(409);
+    expect(await usdt()).toBe('97.5');
+  });
+
+  it('a request refused for an expired session goes through when repeated with a renewed one', async () => {
+    const body = await signed({ amount: '1' });
+    const expired = stack.state.issueToken(address);
+    expired.expiresAt = 0;
+    const first = await post(body, { authorization: `Bearer ${expired.token}` });
+    expect([first.status, (await first.json()).code]).toEqual([401, 'TOKEN_EXPIRED']);
+    expect((await post(body)).status).toBe(200);
+    expect(await usdt()).toBe('96.5');
+  });
+
+  it('answers PENDING_APPROVAL above the review threshold', async () => {
+    await hook('/__test/wallet/review-thresholds', { thresholds: { USDT: '10' } });
+    const res = await post(await signed({ amount: '11' }));
+    expect(await res.json()).toMatchObject({ status: 'PENDING_APPROVAL' });
+    await hook('/__test/wallet/review-thresholds', {});
+    expect(await usdt()).toBe('85.5');
+  });
+
+  it.each<[string, () => Promise<[unknown, Record<string, string>?]>, number, string]>([
+    ['no API key', async () => [await signed(), { 'x-api-key': '' }], 401, 'Invalid API key'],
+    ['no session', async () => [await signed(), { authorization: '' }], 401, 'Unauthorized'],
+    ['a session of another wallet', async () => [await signed(), { authorization: `Bearer ${stack.state.issueToken(other.address).token}` }], 403, 'Session does not belong to this wallet'],
+    ['x-wallet of another wallet', async () => [await signed(), { 'x-wallet': other.address }], 403, 'Session does not belong to this wallet'],
+    ['a number member', async () => [{ ...(await signed()), amount: 2.5 }], 400, 'amount must be a text'],
+    ['a missing member', async () => [{ ...(await signed()), timestamp: undefined }], 400, 'timestamp must be a text'],
+    ['an unknown asset', async () => [await signed({ asset: 'BTC' })], 400, 'Unsupported asset: BTC'],
+    ['a destination that is not an address', async () => [await signed({ toAddress: ` ${TO}` })], 400, 'Invalid destination address'],
+    ['a comma amount', async () => [await signed({ amount: '1,5' })], 400, 'Invalid amount'],
+    ['an amount of 0', async () => [await signed({ amount: '0' })], 400, 'Invalid amount'],
+    ['an exponent amount', async () => [await signed({ amount: '1e3' })], 400, 'Invalid amount'],
+    ['under the minimum', async () => [await signed({ asset: 'BNB', amount: '0.004' })], 400, 'Minimum withdrawal for BNB is 0.005'],
+    ['over the balance', async () => [await signed({ amount: '1000' })], 400, 'Insufficient USDT balance'],
+    ['a stale timestamp', async () => [await signed({}, account, Date.now() - 6 * 60_000)], 400, 'Withdrawal request expired'],
+    ['a future timestamp', async () => [await signed({}, account, Date.now() + 6 * 60_000)], 400, 'Withdrawal request expired'],
+    ['another signer', async () => [await signed({}, other)], 401, 'Invalid signature'],
+    ['an altered amount', async () => [{ ...(await signed()), amount: '25' }], 401, 'Invalid signature'],
+    ['an altered destination', async () => [{ ...(await signed()), toAddress: other.address }], 401, 'Invalid signature'],
+    ['a malformed signature', async () => [await signed({ signature: '0x1234' })], 400, 'Invalid signature'],
+  ])('refuses %s', async (_name, make, status, error) => {
+    const before = await usdt();
+    const [body, headers] = await make();
+    const res = await post(body, headers);
+    expect(res.status).toBe(status);
+    expect((await res.json()).error).toBe(error);
+    expect(await usdt()).toBe(before);
+  });
+});

@@ -1,8 +1,9 @@
 import { deflateSync } from 'node:zlib';
-import { getAddress, keccak256, toHex } from 'viem';
+import { getAddress, isAddress, keccak256, recoverMessageAddress, toHex } from 'viem';
 import { HttpError, type Router } from '../http';
+import { fromUnits, ledgerOf, toUnits } from '../ledger';
 import type { DevState } from '../state';
-import { requireApiKey } from './auth';
+import { requireApiKey, requireSession } from './auth';
 import { addressParam } from './accounts';
 
 /**
@@ -21,13 +22,113 @@ interface WalletArea {
   deposits: Map<string, Json>;
   /** History replies by lower-case address. */
   history: Map<string, Json>;
+  /** Withdrawals above these amounts (per asset) wait for an operator's review. */
+  reviewThresholds: Record<string, string>;
+  /** The signed withdrawal texts of accepted withdrawals, by signer (lower case) and text. */
+  usedWithdrawals: Set<string>;
+  withdrawals: WithdrawalRecord[];
+}
+
+export interface WithdrawalRecord {
+  id: string;
+  walletAddress: string;
+  toAddress: string;
+  asset: string;
+  amount: string;
+  status: 'PENDING_APPROVAL' | 'COMPLETED';
+  at: number;
 }
 
 /** USD prices of one unit: JOV and BNB as numbers, JOQ and USDT as decimal texts. */
 export const DEFAULT_RATES: Json = { jov: 5.2431, joq: '4.95', bnb: 612.45, usdt: '1.00', updatedAt: '2026-12-01T00:00:00Z' };
 
 export function walletArea(state: DevState): WalletArea {
-  return state.area<WalletArea>('wallet', () => ({ rates: structuredClone(DEFAULT_RATES), deposits: new Map(), history: new Map() }));
+  return state.area<WalletArea>('wallet', () => ({
+    rates: structuredClone(DEFAULT_RATES),
+    deposits: new Map(),
+    history: new Map(),
+    reviewThresholds: { ...DEFAULT_REVIEW_THRESHOLDS },
+    usedWithdrawals: new Set(),
+    withdrawals: [],
+  }));
+}
+
+// ---------------------------------------------------------------------------------- withdrawals
+
+/** The smallest amount of each asset that can be withdrawn. */
+export const WITHDRAW_MINIMUMS: Record<string, string> = { JOV: '1', USDT: '1', BNB: '0.005', JOQ: '10' };
+export const DEFAULT_REVIEW_THRESHOLDS: Record<string, string> = { JOV: '5000', USDT: '1000', BNB: '2', JOQ: '5000' };
+/** How far a withdrawal's timestamp may lie from the server's clock, either way. */
+export const WITHDRAW_WINDOW_MS = 5 * 60_000;
+const WITHDRAW_FIELDS = ['walletAddress', 'toAddress', 'asset', 'amount', 'signature', 'timestamp'] as const;
+/** At most as many decimals as the ledger keeps. */
+const POSITIVE_DECIMAL = /^(\d+(\.\d{1,18})?|\.\d{1,18})$/;
+
+/** The text a wallet signs to ask for a withdrawal. */
+export function withdrawalText(asset: string, amount: string, toAddress: string, timestamp: string): string {
+  return `WITHDRAW:${asset}:${amount}:${toAddress}:${timestamp}`;
+}
+
+/**
+ * Checks a withdrawal request as the backend does, in this order: the session belongs to the
+ * wallet named in the body and in `x-wallet`; six text members; a known asset; a destination
+ * address; a positive decimal amount at or above the asset's minimum; a timestamp within five
+ * minutes of the server's clock; a signature of the withdrawal text by the wallet; a text not
+ * accepted before (409); enough backend-held balance. Answers the accepted withdrawal.
+ */
+export async function acceptWithdrawal(
+  state: DevState,
+  session: { address: string },
+  xWallet: string | undefined,
+  body: Record<string, unknown>,
+): Promise<WithdrawalRecord> {
+  for (const k of WITHDRAW_FIELDS) if (typeof body[k] !== 'string') throw new HttpError(400, `${k} must be a text`);
+  const b = body as Record<(typeof WITHDRAW_FIELDS)[number], string>;
+  const owner = session.address.toLowerCase();
+  if (b.walletAddress.toLowerCase() !== owner || (xWallet ?? '').toLowerCase() !== owner)
+    throw new HttpError(403, 'Session does not belong to this wallet');
+  if (!(b.asset in WITHDRAW_MINIMUMS)) throw new HttpError(400, `Unsupported asset: ${b.asset}`);
+  if (!isAddress(b.toAddress, { strict: false })) throw new HttpError(400, 'Invalid destination address');
+  const units = POSITIVE_DECIMAL.test(b.amount) ? toUnits(b.amount) : null;
+  if (units === null || units <= 0n) throw new HttpError(400, 'Invalid amount');
+  if (units < toUnits(WITHDRAW_MINIMUMS[b.asset])!) throw new HttpError(400, `Minimum withdrawal for ${b.asset} is ${WITHDRAW_MINIMUMS[b.asset]}`);
+  const ts = /^\d{1,16}$/.test(b.timestamp) ? Number(b.timestamp) : NaN;
+  if (!Number.isSafeInteger(ts) || Math.abs(Date.now() - ts) > WITHDRAW_WINDOW_MS) throw new HttpError(400, 'Withdrawal request expired');
+  if (!/^0x[0-9a-fA-F]{130}$/.test(b.signature)) throw new HttpError(400, 'Invalid signature');
+  const text = withdrawalText(b.asset, b.amount, b.toAddress, b.timestamp);
+  let signer = '';
+  try {
+    signer = await recoverMessageAddress({ message: text, signature: b.signature as `0x${string}` });
+  } catch {
+    // An unrecoverable signature names no signer.
+  }
+  if (signer.toLowerCase() !== owner) throw new HttpError(401, 'Invalid signature');
+  const area = walletArea(state);
+  // Keyed by the signed text, so a re-encoded signature of the same text is a replay too.
+  const used = `${owner}|${text}`;
+  if (area.usedWithdrawals.has(used)) throw new HttpError(409, 'Withdrawal already submitted');
+  const ledger = ledgerOf(state);
+  if (ledger.units(owner, b.asset) < units) throw new HttpError(400, `Insufficient ${b.asset} balance`);
+  const id = `wd_${area.withdrawals.length + 1}_${ts}`;
+  ledger.debit(owner, b.asset, fromUnits(units), `withdraw ${id}`);
+  area.usedWithdrawals.add(used);
+  const threshold = toUnits(area.reviewThresholds[b.asset] ?? '0');
+  const status = threshold !== null && units > threshold ? 'PENDING_APPROVAL' : 'COMPLETED';
+  const record: WithdrawalRecord = { id, walletAddress: getAddress(owner), toAddress: getAddress(b.toAddress), asset: b.asset, amount: fromUnits(units), status, at: Date.now() };
+  area.withdrawals.push(record);
+  let history = area.history.get(owner);
+  if (!history) area.history.set(owner, (history = seedHistory(owner)));
+  const entries = Array.isArray(history.history) ? history.history : (history.history = []);
+  (entries as Json[]).unshift({
+    id,
+    type: 'Withdraw',
+    asset: b.asset,
+    amount: record.amount,
+    date: new Date(record.at).toISOString(),
+    status: status === 'COMPLETED' ? 'completed' : 'pending_approval',
+    toAddress: record.toAddress,
+  });
+  return record;
 }
 
 /** The networks of a deposit-address map: the KVC-20 entry under two keys, and BNB Smart Chain. */
@@ -199,6 +300,13 @@ export function register(router: Router, state: DevState): void {
     ctx.send(200, reply);
   });
 
+  router.post('/api/wallet/withdraw', async (ctx) => {
+    requireApiKey(ctx.header('x-api-key'), state);
+    const session = requireSession(ctx.header('authorization'), state);
+    const w = await acceptWithdrawal(state, session, ctx.header('x-wallet'), ctx.json());
+    ctx.send(200, { success: true, id: w.id, status: w.status, asset: w.asset, amount: w.amount, toAddress: w.toAddress });
+  });
+
   for (const [path, rgb] of Object.entries(LOGOS)) {
     router.get(path, (ctx) => {
       let png = logoCache.get(path);
@@ -237,11 +345,30 @@ export function register(router: Router, state: DevState): void {
     ctx.send(200, { ok: true });
   });
 
+  /** `{thresholds: {USDT: "50"}}` sets amounts above which withdrawals wait for review; `{}` restores the defaults. */
+  router.post('/__test/wallet/review-thresholds', (ctx) => {
+    const b = ctx.json();
+    if (!('thresholds' in b)) area().reviewThresholds = { ...DEFAULT_REVIEW_THRESHOLDS };
+    else
+      for (const [asset, v] of Object.entries(objectParam(b.thresholds, 'thresholds'))) {
+        if (typeof v !== 'string' || toUnits(v) === null) throw new HttpError(400, `${asset} must be a decimal text`);
+        area().reviewThresholds[asset] = v;
+      }
+    ctx.send(200, area().reviewThresholds);
+  });
+
+  /** The accepted withdrawals (of one wallet with `?address=`). */
+  router.get('/__test/wallet/withdrawals', (ctx) => {
+    const a = ctx.query.get('address')?.toLowerCase();
+    ctx.send(200, area().withdrawals.filter((w) => !a || w.walletAddress.toLowerCase() === a));
+  });
+
   router.post('/__test/wallet/reset', (ctx) => {
     const a = area();
     a.rates = structuredClone(DEFAULT_RATES);
     a.deposits.clear();
     a.history.clear();
+    a.reviewThresholds = { ...DEFAULT_REVIEW_THRESHOLDS };
     ctx.send(200, { ok: true });
   });
 }
