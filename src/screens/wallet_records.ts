@@ -43,6 +43,19 @@ export function readWalletRates(record: JsonMap): WalletRates {
   };
 }
 
+/**
+ * The market rates record as the on-chain wallet page reads it: an absent (or null) key reads as
+ * the text "0" (so `jov` 0, `joq` 4.8 after the clamp, `bnb` 0), an unparsable value as 5, 5 and 0.
+ * `usdt` is not read.
+ */
+export function readOnChainPageRates(record: JsonMap): Omit<WalletRates, 'usdtRate'> {
+  const read = (key: string, unparsable: number) => {
+    const v = record[key];
+    return walletNumber(v === undefined || v === null ? '0' : v, unparsable);
+  };
+  return { jovRate: read('jov', 5), joqRate: clampJoqRate(read('joq', 5)), bnbRate: read('bnb', 0) };
+}
+
 export interface SpotBalances {
   spotJoq: number;
   spotJov: number;

@@ -3,7 +3,7 @@ import { installFakePlatform } from '../platform/fake_platform';
 import { json, type FakeHttpClient } from '../platform/http/fake';
 import { HttpTimeoutError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http';
 import { Navigator, globalNavigatorKey } from '../ui/navigator';
-import { REFRESH_PERIOD_MS, WalletScreenState, onChainRows, spotRows, type WalletChainReads } from './wallet_screen';
+import { REFRESH_PERIOD_MS, WalletScreenState, onChainRows, spotRows, type WalletChainReads, type WalletChainService } from './wallet_screen';
 import { CACHE_OWNER_KEY } from './wallet_cache';
 
 const ADDRESS = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
@@ -64,7 +64,7 @@ describe('WalletScreenState', () => {
       getBscUsdtBalance: async () => 4,
     };
     WalletScreenState.makeWeb3 = async () => {
-      const reads = {} as WalletChainReads;
+      const reads = {} as WalletChainService;
       for (const k of Object.keys(chain) as (keyof Reads)[])
         reads[k] = (address: string) => {
           chainCalls.push(`${k} ${address}`);

@@ -13,16 +13,14 @@ import {
   swapHorizontal,
 } from 'ionicons/icons';
 import { ApiService } from '../api_service';
-import { config } from '../config';
 import { chainConfig } from '../config/chain';
-import { isJsonMap, parseJson, type JsonMap } from '../lib/json';
+import type { JsonMap } from '../lib/json';
 import { readObjects } from '../lib/lenient';
 import { platform } from '../platform';
 import type { HttpResponse } from '../platform/http';
 import { debugLog, errorText } from '../platform/log';
 import { Web3Service } from '../services/web3_service';
 import { nav } from '../ui/navigator';
-import { notices } from '../ui/notices';
 import { showBottomSheet, showDialog } from '../ui/overlays';
 import { GlobalKey, PageState } from '../ui/page_state';
 import { PullToRefresh } from '../ui/pull_to_refresh';
@@ -45,7 +43,9 @@ import {
   usdText,
   walletNumber,
 } from './wallet_records';
+import { WALLET_TAB_SEND, executeSendWithPin, promptPinForSend, showSendDialog, pageSendHost, type OnChainSender, type SendAsset, type SendHost, type Unlocked } from './onchain_send';
 import { AssetHistorySheet, CoinLogo, DepositDialog, WALLET_TAB_RECEIVE, showAssetDetailsSheet, showReceiveDialog } from './wallet_sheets';
+import { BSC_USDT_CONTRACT, LOGO, WALLET_CUT_MS, cutAt, decodeObject, substitute } from './wallet_pages';
 import './wallet_screen.css';
 
 export interface WalletScreenProps {
@@ -59,12 +59,8 @@ export const walletScreenKey = new GlobalKey<WalletScreenState>();
 /** Keyed wallet pages alive, oldest first, per key. */
 const keyed = new Map<GlobalKey<WalletScreenState>, WalletScreenState[]>();
 
-/** Every backend request and chain read of the page is cut here. */
-export const WALLET_CUT_MS = 4000;
+export { WALLET_CUT_MS };
 export const REFRESH_PERIOD_MS = 10_000;
-
-/** What a failed or cut request is replaced by, so that it never fails the requests beside it. */
-const substitute = (): HttpResponse => ({ status: 500, headers: {}, body: '{}' });
 
 /** The chain reads the page makes. */
 export interface WalletChainReads {
@@ -74,32 +70,11 @@ export interface WalletChainReads {
   getBscUsdtBalance(address: string): Promise<number>;
 }
 
-async function makeWeb3Service(): Promise<WalletChainReads> {
+/** The page's chain service: its reads and the on-chain send. */
+export interface WalletChainService extends WalletChainReads, OnChainSender {}
+
+async function makeWeb3Service(): Promise<WalletChainService> {
   return new Web3Service();
-}
-
-/** `p`, or `fallback()` when it fails or has not settled within `ms`. */
-function cutAt<T>(p: Promise<T>, ms: number, fallback: () => T): Promise<T> {
-  return new Promise<T>((resolve) => {
-    const timer = setTimeout(() => resolve(fallback()), ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(fallback());
-      },
-    );
-  });
-}
-
-/** A 200 body that is not a JSON object stops a refresh. */
-function decodeObject(res: HttpResponse, what: string): JsonMap {
-  const v = parseJson(res.body);
-  if (!isJsonMap(v)) throw new Error(`${what} reply is not a JSON object`);
-  return v;
 }
 
 export type Side = 0 | 1;
@@ -108,14 +83,14 @@ export const ON_CHAIN_SIDE: Side = 1;
 
 export class WalletScreenState extends PageState<WalletScreenProps> {
   /** Makes the chain-read service; tests put their own in place. */
-  static makeWeb3: () => Promise<WalletChainReads> = makeWeb3Service;
+  static makeWeb3: () => Promise<WalletChainService> = makeWeb3Service;
 
   isLoading = false;
   walletAddress = '';
   refreshTimer: ReturnType<typeof setInterval> | null = null;
   selectedTab: Side = SPOT_SIDE;
   /** Present once chain access has loaded. */
-  web3Service: WalletChainReads | null = null;
+  web3Service: WalletChainService | null = null;
   joqRate = 5.0;
   jovRate = 5.0;
   usdtRate = 1.0;
@@ -136,12 +111,12 @@ export class WalletScreenState extends PageState<WalletScreenProps> {
   /** `refreshData` calls received (shown on the page for tests). */
   refreshes = 0;
 
-  private web3Ready: Promise<WalletChainReads> | null = null;
+  private web3Ready: Promise<WalletChainService> | null = null;
   private cacheRead: Promise<void> = Promise.resolve();
   private key: GlobalKey<WalletScreenState> | null = null;
 
   /** The page's chain-read service, made at its first chain read. */
-  private web3(): Promise<WalletChainReads> {
+  private web3(): Promise<WalletChainService> {
     if (!this.web3Ready) {
       this.web3Ready = WalletScreenState.makeWeb3().then((w) => (this.web3Service = w));
       // A failed load is tried again at the next refresh.
@@ -378,9 +353,25 @@ export class WalletScreenState extends PageState<WalletScreenProps> {
     });
   }
 
-  /** On-chain sends are not part of this build yet. */
-  _showSendModal(): void {
-    notices.show({ text: 'On-chain send is coming soon.', color: 'orange' });
+  /** What a send needs of the page: its chain service, and a silent refresh after it. */
+  private readonly sendHost: SendHost = pageSendHost(
+    this,
+    () => this.web3(),
+    () => void this._fetchData({ silent: true }),
+  );
+
+  /** The send dialog; its "Send" starts the unlock. */
+  async _showSendModal(): Promise<void> {
+    const values = await showSendDialog(WALLET_TAB_SEND);
+    if (values) void this._promptPinForSend(values.recipient, values.asset, values.amount);
+  }
+
+  _promptPinForSend(recipient: string, asset: SendAsset, amount: number): Promise<void> {
+    return promptPinForSend(this.sendHost, WALLET_TAB_SEND, { recipient, asset, amount });
+  }
+
+  _executeSendWithPin(unlocked: Unlocked, recipient: string, asset: SendAsset, amount: number): Promise<void> {
+    return executeSendWithPin(this.sendHost, WALLET_TAB_SEND, unlocked, { recipient, asset, amount });
   }
 }
 
@@ -412,15 +403,7 @@ export interface OnChainRow {
   supply: string;
 }
 
-/** The logos: JOQ and JOV on the backend host, USDT and BNB on the coin-logo host. */
-export const LOGO = {
-  JOQ: () => `${config.backendUrl}/joq.png`,
-  JOV: () => `${config.backendUrl}/jov.png`,
-  USDT: () => `${config.coinLogoUrl}/logos/tether-usdt-logo.png`,
-  BNB: () => `${config.coinLogoUrl}/logos/bnb-bnb-logo.png`,
-};
-
-export const BSC_USDT_CONTRACT = '0x55d398326f99059fF775485246999027B3197955';
+export { LOGO, BSC_USDT_CONTRACT };
 
 export function spotRows(s: WalletScreenState): SpotRow[] {
   return [
@@ -589,7 +572,7 @@ export function WalletScreen(props: WalletScreenProps) {
         </section>
         {onChain ? (
           <div className="wt-actions even" data-testid="wallet-actions">
-            {_buildActionButton(paperPlaneOutline, 'Send', () => s._showSendModal(), true)}
+            {_buildActionButton(paperPlaneOutline, 'Send', () => void s._showSendModal(), true)}
             {_buildActionButton(qrCodeOutline, 'Receive', () => s._showReceiveModal(), true)}
             {_buildActionButton(swapHorizontal, 'Swap', () => s._push(<SwapScreen />, 'SwapScreen'), true)}
             {_buildActionButton(server, 'Node', () => s._push(<ValidatorScreen />, 'ValidatorScreen'), true)}

@@ -3,8 +3,12 @@ import { showDialog, type Close } from './overlays';
 import { useBackHandler } from './navigator_view';
 
 export interface PinDialogOptions {
-  /** The field's hint and accessible name ("6-digit PIN" unless given). */
+  /** The field's hint and accessible name ("6-digit PIN" unless given; "" for a field without a hint, named "PIN"). */
   placeholder?: string;
+  /** Whether the dialog has a "Cancel" button (it has unless false). */
+  cancelButton?: boolean;
+  /** A tap outside the dialog, or system back, closes it as cancelled. */
+  dismissible?: boolean;
   /** System back cancels the dialog (otherwise back does nothing while it shows). */
   backCancels?: boolean;
   /** Closes the dialog as cancelled when the caller gives up. */
@@ -12,9 +16,9 @@ export interface PinDialogOptions {
 }
 
 /**
- * Asks for the wallet PIN in a dialog that a tap outside does not close: a hidden one-line field
- * (number keyboard), "Cancel" and "Confirm". Resolves with the text typed on "Confirm", undefined
- * on "Cancel". The caller checks the PIN.
+ * Asks for the wallet PIN in a dialog that a tap outside does not close (unless `dismissible`):
+ * a hidden one-line field (number keyboard), "Cancel" and "Confirm". Resolves with the text typed
+ * on "Confirm", undefined on "Cancel" or a dismissal. The caller checks the PIN.
  */
 export function showPinDialog(title: string, opts: PinDialogOptions = {}): Promise<string | undefined> {
   const { signal } = opts;
@@ -24,14 +28,22 @@ export function showPinDialog(title: string, opts: PinDialogOptions = {}): Promi
   return showDialog<string>(
     (close) => {
       closeDialog = close;
-      return <PinDialog title={title} placeholder={opts.placeholder ?? '6-digit PIN'} backCancels={!!opts.backCancels} onClose={close} />;
+      return (
+        <PinDialog
+          title={title}
+          placeholder={opts.placeholder ?? '6-digit PIN'}
+          cancelButton={opts.cancelButton !== false}
+          backCancels={!!opts.backCancels}
+          onClose={close}
+        />
+      );
     },
-    { dismissible: false, name: 'PinDialog' },
+    { dismissible: !!opts.dismissible, name: 'PinDialog' },
   ).finally(() => signal?.removeEventListener('abort', onAbort));
 }
 
-function PinDialog(props: { title: string; placeholder: string; backCancels: boolean; onClose: (pin?: string) => void }) {
-  const { title, placeholder, backCancels, onClose } = props;
+function PinDialog(props: { title: string; placeholder: string; cancelButton: boolean; backCancels: boolean; onClose: (pin?: string) => void }) {
+  const { title, placeholder, cancelButton, backCancels, onClose } = props;
   const [pin, setPin] = useState('');
   useBackHandler(() => {
     if (!backCancels) return false;
@@ -55,15 +67,17 @@ function PinDialog(props: { title: string; placeholder: string; backCancels: boo
         inputMode="numeric"
         autoComplete="off"
         autoFocus
-        aria-label={placeholder}
-        placeholder={placeholder}
+        aria-label={placeholder || 'PIN'}
+        placeholder={placeholder || undefined}
         value={pin}
         onChange={(e) => setPin(e.target.value)}
       />
       <div className="k-dialog-actions">
-        <button type="button" className="k-btn-text plain" onClick={() => onClose(undefined)}>
-          Cancel
-        </button>
+        {cancelButton && (
+          <button type="button" className="k-btn-text plain" onClick={() => onClose(undefined)}>
+            Cancel
+          </button>
+        )}
         <button type="submit" className="k-btn-text primary">
           Confirm
         </button>

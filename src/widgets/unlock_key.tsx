@@ -1,6 +1,6 @@
 import { BiometricService } from '../services/biometric_service';
 import { WalletService } from '../services/wallet_service';
-import { showPinDialog } from '../ui/pin_dialog';
+import { showPinDialog, type PinDialogOptions } from '../ui/pin_dialog';
 
 /** What an unlock gives: the key text, or why there is none. */
 export type Unlocked = { key: string } | { key: null; reason: 'cancelled' | 'invalid-pin' };
@@ -10,6 +10,11 @@ export interface UnlockContext {
   readonly mounted: boolean;
   /** Closes an open PIN dialog (as cancelled) when the caller gives up. */
   signal?: AbortSignal;
+  /**
+   * The PIN dialog's look where a page asks for its own: its field hint, whether it has "Cancel",
+   * whether a tap outside closes it. By default: "Security PIN", "Cancel", back cancels.
+   */
+  pinDialog?: Pick<PinDialogOptions, 'placeholder' | 'cancelButton' | 'dismissible'>;
 }
 
 /**
@@ -24,7 +29,7 @@ export async function unlockKey(context: UnlockContext): Promise<Unlocked> {
   const viaBiometric = await BiometricService.authenticateAndProcess((pin) => (revealed = new WalletService().revealPrivateKey(pin)));
   if (viaBiometric && revealed) return keyOrInvalid(await revealed);
   if (!context.mounted || context.signal?.aborted) return { key: null, reason: 'cancelled' };
-  const pin = await askPin(context.signal);
+  const pin = await askPin(context.signal, context.pinDialog);
   if (pin === undefined || !context.mounted) return { key: null, reason: 'cancelled' };
   return keyOrInvalid(await new WalletService().revealPrivateKey(pin));
 }
@@ -34,6 +39,6 @@ function keyOrInvalid(key: string | null): Unlocked {
 }
 
 /** The PIN dialog: resolves with the typed text, or undefined when cancelled (also by system back). */
-function askPin(signal?: AbortSignal): Promise<string | undefined> {
-  return showPinDialog('Enter PIN', { placeholder: 'Security PIN', backCancels: true, signal });
+function askPin(signal?: AbortSignal, look: UnlockContext['pinDialog'] = {}): Promise<string | undefined> {
+  return showPinDialog('Enter PIN', { placeholder: 'Security PIN', backCancels: true, ...look, signal });
 }
