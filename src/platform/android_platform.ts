@@ -13,6 +13,7 @@ import { AndroidWebRtc } from './webrtc/android';
 import { AndroidVibration } from './vibration/android';
 import { AndroidAudioRoute } from './audio_route/android';
 import { AndroidCallPermissions } from './call_permissions/android';
+import { AndroidBarcodeScanner } from './barcode_scanner/android';
 
 export function createAndroidPlatform(): Platform {
   return {
@@ -31,5 +32,6 @@ export function createAndroidPlatform(): Platform {
     vibration: new AndroidVibration(),
     audioRoute: new AndroidAudioRoute(),
     callPermissions: new AndroidCallPermissions(),
+    barcodeScanner: new AndroidBarcodeScanner(),
   };
 }

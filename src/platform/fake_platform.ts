@@ -15,6 +15,7 @@ import { FakeWebRtc } from './webrtc/fake';
 import { FakeVibration } from './vibration/fake';
 import { FakeAudioRoute } from './audio_route/fake';
 import { FakeCallPermissions } from './call_permissions/fake';
+import { FakeBarcodeScanner } from './barcode_scanner/fake';
 import { MemoryLogSink } from './log/fake';
 import { setLogSink } from './log';
 import type { HttpClient } from './http';
@@ -33,6 +34,7 @@ export interface FakePlatform extends Platform {
   vibration: FakeVibration;
   audioRoute: FakeAudioRoute;
   callPermissions: FakeCallPermissions;
+  barcodeScanner: FakeBarcodeScanner;
 }
 
 /**
@@ -59,6 +61,7 @@ export function installFakePlatform(opts: { http?: HttpClient | 'real' } = {}): 
     vibration: new FakeVibration(),
     audioRoute: new FakeAudioRoute(),
     callPermissions: new FakeCallPermissions(),
+    barcodeScanner: new FakeBarcodeScanner(),
     log,
     fakeHttp,
   };

@@ -12,6 +12,7 @@ import type { WebRtc } from './webrtc';
 import type { Vibration } from './vibration';
 import type { AudioRoute } from './audio_route';
 import type { CallPermissions } from './call_permissions';
+import type { BarcodeScanner } from './barcode_scanner';
 
 /**
  * The device capabilities the app uses, each behind its own interface. One instance is installed
@@ -33,6 +34,7 @@ export interface Platform {
   vibration: Vibration;
   audioRoute: AudioRoute;
   callPermissions: CallPermissions;
+  barcodeScanner: BarcodeScanner;
 }
 
 let current: Platform | null = null;

@@ -13,6 +13,7 @@ import { BrowserWebRtc } from './webrtc/web';
 import { WebVibration } from './vibration/web';
 import { WebAudioRoute } from './audio_route/web';
 import { WebCallPermissions } from './call_permissions/web';
+import { WebBarcodeScanner } from './barcode_scanner/web';
 
 export function createWebPlatform(): Platform {
   return {
@@ -31,5 +32,6 @@ export function createWebPlatform(): Platform {
     vibration: new WebVibration(),
     audioRoute: new WebAudioRoute(),
     callPermissions: new WebCallPermissions(),
+    barcodeScanner: new WebBarcodeScanner(),
   };
 }
