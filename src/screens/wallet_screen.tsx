@@ -330,7 +330,7 @@ export class WalletScreenState extends PageState<WalletScreenProps> {
   _showAssetModal(symbol: string): void {
     const entries = historyOf(this.history, symbol);
     void showBottomSheet<void>(
-      (close) => <AssetHistorySheet symbol={symbol} entries={entries} close={close} onSend={() => this._push(<WithdrawScreen />, 'WithdrawScreen')} />,
+      (close) => <AssetHistorySheet symbol={symbol} entries={entries} close={close} onSend={() => this._push(<WithdrawScreen initialAsset={symbol} />, 'WithdrawScreen')} />,
       { name: 'AssetHistorySheet' },
     );
   }
