@@ -34,8 +34,9 @@ describe('the withdrawal checks, in their order', () => {
     ['0.05 of another code', { asset: 'BTC', amount: '0.05' }, 'Minimum withdrawal for BTC is 0.1 BTC.'],
     ['3 USDT over a balance of 2', { amount: '3' }, 'Insufficient USDT balance (Available: 2.0000).'],
     ['1 JOV over none', { asset: 'JOV', amount: '1' }, 'Insufficient JOV balance (Available: 0.0000).'],
-  ])('%s', (_name, over, refusal) => {
-    expect(checkWithdrawal({ address: TO, amount: '1', pin: PIN, asset: 'USDT', balances, ...over })).toEqual({ refusal });
+  ])('%s', (_name, over: Partial<{ address: string; amount: string; pin: string; asset: string }>, refusal) => {
+    const base = { address: TO, amount: '1', pin: PIN, asset: 'USDT' };
+    expect(checkWithdrawal({ ...base, ...over, balances })).toEqual({ refusal });
   });
 
   it.each([
