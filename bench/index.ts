@@ -25,4 +25,5 @@ export const benchmarks: (() => Promise<Benchmark>)[] = [
   async () => (await import('./calls.bench')).default,
   async () => (await import('./feed.bench')).default,
   async () => (await import('./wallet_tab.bench')).default,
+  async () => (await import('./scanner.bench')).default,
 ];
