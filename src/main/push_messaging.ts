@@ -9,6 +9,7 @@ import { isJsonMap, type JsonMap } from '../lib/json';
 import { readText } from '../lib/lenient';
 import { nav } from '../ui/navigator';
 import { showIncomingCall } from './global_socket';
+import { WalletScreen, Web3WalletScreen } from '../screens/lazy_pages';
 
 function channel(id: string, name: string, description: string, importance: 'high' | 'max'): NotificationChannel {
   return { id, name, description, importance, sound: true, vibration: true, badge: true, lights: false, audioUsage: 'notification' };
@@ -218,10 +219,8 @@ export async function handleNotificationNavigation(data: JsonMap): Promise<void>
   const walletType = readText(data['walletType']);
   try {
     if (type === 'onchain_deposit' || walletType === 'onchain') {
-      const { Web3WalletScreen } = await import('../screens/web3_wallet_screen');
       void n.push(createElement(Web3WalletScreen), { name: 'Web3WalletScreen' });
     } else if (category === 'deposit' || type === 'spot_deposit' || walletType === 'spot') {
-      const { WalletScreen } = await import('../screens/wallet_screen');
       void n.push(createElement(WalletScreen), { name: 'WalletScreen' });
     } else if (
       category === 'social' ||

@@ -1,5 +1,6 @@
 import { lazyPage } from '../ui/lazy_page';
 import type { MainScreenProps } from '../main/main_screen';
+import type { WalletScreenProps } from './wallet_screen';
 import type { IncomingCallScreenProps } from './social/incoming_call_screen';
 import type { CallScreenProps } from './social/call_screen';
 
@@ -29,3 +30,5 @@ export const MyPostsScreen = lazyPage(() => import('./social/my_posts_screen').t
 export const SocialProfileTab = lazyPage(() => import('./tabs/social_profile_tab').then((m) => m.SocialProfileTab));
 export const CreateChatScreen = lazyPage(() => import('./chat/create_chat_screen').then((m) => m.CreateChatScreen));
 export const GroupProfileScreen = lazyPage(() => import('./chat/group_profile_screen').then((m) => m.GroupProfileScreen));
+export const WalletScreen = lazyPage<WalletScreenProps>(() => import('./wallet_screen').then((m) => m.WalletScreen));
+export const Web3WalletScreen = lazyPage(() => import('./web3_wallet_screen').then((m) => m.Web3WalletScreen));
