@@ -44,6 +44,9 @@ const card = (page: Page, title: string) => tab(page).getByTestId('meeting-card'
 
 /** Pulls the tab down from its top with the mouse, as a finger would. */
 async function pullToRefresh(page: Page) {
+  // A pull starts only from the top of the list; clicks earlier may have scrolled it (the shared
+  // backend's list grows with other tests' meetings).
+  await tab(page).evaluate((el) => el.scrollTo({ top: 0 }));
   const box = (await tab(page).boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + 20);
   await page.mouse.down();
