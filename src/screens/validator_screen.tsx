@@ -3,6 +3,7 @@ import { arrowBack, flash, server, time } from 'ionicons/icons';
 import type { JsonMap } from '../lib/json';
 import { nav } from '../ui/navigator';
 import { usePageState } from '../ui/use_page_state';
+import { useValue } from '../ui/value_notifier';
 import { SubscribeValidatorScreen } from './subscribe_validator_screen';
 import { _ValidatorScreenState } from './validator_state';
 import { dateHead, durationLabel, localDateTime, packageCard, ratePctAsReceived, statusBadge } from './validator_records';
@@ -113,6 +114,28 @@ function NodeSection({ s }: { s: _ValidatorScreenState }) {
   );
 }
 
+/** The live figure: it alone redraws on the ticker's second. */
+function LiveReward({ s }: { s: _ValidatorScreenState }) {
+  const reward = useValue(s._reward);
+  return (
+    <div className="vn-live">
+      <span className="vn-live-figure" data-testid="live-reward">
+        {reward.toFixed(6)}
+      </span>
+      <span>JOQ</span>
+    </div>
+  );
+}
+
+function ClaimButton({ s }: { s: _ValidatorScreenState }) {
+  useValue(s._reward);
+  return (
+    <button className="vn-primary" disabled={!s.claimEnabled} onClick={() => void s._claimRewards()}>
+      {s._isClaiming ? <Spinner label="Claiming" /> : 'Claim Rewards'}
+    </button>
+  );
+}
+
 function StatusCard({ s }: { s: _ValidatorScreenState }) {
   const green = s._isActive;
   return (
@@ -125,19 +148,12 @@ function StatusCard({ s }: { s: _ValidatorScreenState }) {
         </span>
       </div>
       <span className="vn-muted">Real profit (live)</span>
-      <div className="vn-live">
-        <span className="vn-live-figure" data-testid="live-reward">
-          {s._claimableReward.toFixed(6)}
-        </span>
-        <span>JOQ</span>
-      </div>
+      <LiveReward s={s} />
       <div className="vn-muted">Per second: {s._perSecShown.toFixed(8)} JOQ</div>
       <div className="vn-muted">
         Per day: {s._dailyShown.toFixed(4)} JOQ ({ratePctAsReceived(s._selectedPkg)}% × {s._dailyPool.toFixed(2)})
       </div>
-      <button className="vn-primary" disabled={!s.claimEnabled} onClick={() => void s._claimRewards()}>
-        {s._isClaiming ? <Spinner label="Claiming" /> : 'Claim Rewards'}
-      </button>
+      <ClaimButton s={s} />
     </section>
   );
 }

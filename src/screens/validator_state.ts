@@ -9,6 +9,7 @@ import { WalletService } from '../services/wallet_service';
 import { nav } from '../ui/navigator';
 import { notices } from '../ui/notices';
 import { PageState } from '../ui/page_state';
+import { ValueNotifier } from '../ui/value_notifier';
 import { showPinPadSheet } from '../ui/pin_pad_sheet';
 import {
   applyInfo,
@@ -46,7 +47,8 @@ export class _ValidatorScreenState extends PageState {
   _isActive = false;
   _status = 'none';
   _isStaking = false;
-  _claimableReward = 0;
+  /** The live reward: the ticker redraws only what shows it, not the whole page. */
+  readonly _reward = new ValueNotifier(0);
   _rewardRatePerSec = 0;
   _dailyProfit = 0;
   _dailyPool = DEFAULT_DAILY_POOL;
@@ -66,6 +68,13 @@ export class _ValidatorScreenState extends PageState {
   _isLoadingHistory = false;
   _rewardTimer: ReturnType<typeof setInterval> | null = null;
   _refreshTimer: ReturnType<typeof setInterval> | null = null;
+
+  get _claimableReward(): number {
+    return this._reward.value;
+  }
+  set _claimableReward(v: number) {
+    this._reward.value = v;
+  }
 
   override initState(): void {
     void this._loadWalletAndData();
@@ -145,9 +154,7 @@ export class _ValidatorScreenState extends PageState {
   _startRewardTimer(): void {
     this._rewardTimer = setInterval(() => {
       if (!this.mounted || !(this._rewardRatePerSec > 0) || this._status === 'withdrawn') return;
-      this.setState(() => {
-        this._claimableReward += this._rewardRatePerSec;
-      });
+      this._claimableReward += this._rewardRatePerSec;
     }, REWARD_TICK_MS);
   }
 
