@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { ApiService, replyJson } from '../api_service';
-import { isJsonMap, parseJson, type JsonMap } from '../lib/json';
+import { isJsonMap, isJsonNumber, parseJson, type JsonMap } from '../lib/json';
 import { readObjects, readText, readTrue } from '../lib/lenient';
 import { platform } from '../platform';
 import { debugLog, errorText } from '../platform/log';
@@ -172,7 +172,7 @@ export class _ValidatorScreenState extends PageState {
       this.setState(() => {
         if (Array.isArray(body['packages'])) this._packages = readObjects(body['packages']).map((p) => ({ ...p }));
         if (Array.isArray(body['durations'])) this._durations = body['durations'].map((d) => Math.trunc(Number(d))).filter(Number.isFinite);
-        if ('dailyPool' in body && body['dailyPool'] !== null) this._dailyPool = Number(body['dailyPool']);
+        if (isJsonNumber(body['dailyPool'])) this._dailyPool = Number(body['dailyPool']);
         if ('contractAddress' in body && body['contractAddress'] !== null) this._contractAddress = readText(body['contractAddress']);
       });
     } catch (e) {
