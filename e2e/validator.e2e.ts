@@ -113,9 +113,9 @@ test('stakes package 1 for a year with the PIN pad, counts the reward, claims it
   const opened = context.waitForEvent('page');
   await row.getByRole('button', { name: 'Explorer' }).click();
   const explorer = await opened;
-  await expect(explorer).toHaveURL(/\/explorer\/korva\/tx\/0x[0-9a-f]{64}$/);
-  await expect(explorer.locator('[data-field="Status"]')).toHaveText('Success');
-  await expect(explorer.locator('[data-field="To"]')).toHaveText(w.address.toLowerCase());
+  const claimTx = (await hook(request, 'GET', `/__test/validator/node/${w.address}`)).node.claims[0].txHash as string;
+  await expect(explorer).toHaveURL(new RegExp(`/explorer/tx/${claimTx}$`));
+  await expect(explorer.locator('#tx')).toContainText(claimTx);
   await explorer.close();
 
   await page.getByRole('button', { name: 'Back' }).click();

@@ -1,5 +1,4 @@
 import { HttpError, type Ctx, type Router } from '../http';
-import { formatEther } from 'viem';
 import type { DevState } from '../state';
 import {
   chainArea,
@@ -23,7 +22,6 @@ export function register(router: Router, state: DevState): void {
 
   router.get('/api/config/public-wallets', (ctx) => servePublicWallets(ctx, area));
   router.post('/rpc/:chain/:index', (ctx) => proxy(ctx, area));
-  router.get('/explorer/:chain/tx/:hash', (ctx) => explorerPage(ctx, area));
 
   // Test hooks (the server lets /__test/* through only with the hook secret).
   router.get('/__test/rpc', (ctx) => {
@@ -185,30 +183,3 @@ async function proxy(ctx: Ctx, area: ChainArea): Promise<void> {
   ctx.send(status, text);
 }
 
-const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-/** A block explorer's transaction page for the local chains: the transaction as the node has it. */
-async function explorerPage(ctx: Ctx, area: ChainArea): Promise<void> {
-  const chain = chainKey(ctx.params.chain);
-  const hash = ctx.params.hash;
-  if (!/^0x[0-9a-fA-F]{64}$/.test(hash)) throw new HttpError(400, 'Not a transaction hash');
-  const node = nodeOf(area, chain);
-  const tx = await nodeRpc<Record<string, string> | null>(node.url, 'eth_getTransactionByHash', [hash]);
-  const receipt = tx ? await nodeRpc<Record<string, string> | null>(node.url, 'eth_getTransactionReceipt', [hash]) : null;
-  const rows: [string, string][] = tx
-    ? [
-        ['Hash', hash],
-        ['Status', receipt ? (receipt.status === '0x1' ? 'Success' : 'Failed') : 'Pending'],
-        ['Block', receipt ? String(BigInt(receipt.blockNumber)) : '-'],
-        ['From', tx.from],
-        ['To', tx.to ?? '-'],
-        ['Value', `${formatEther(BigInt(tx.value))} ${chain === 'korva' ? 'JOQ' : 'BNB'}`],
-      ]
-    : [['Hash', hash], ['Status', 'Not found']];
-  const title = chain === 'korva' ? 'KorvaChain Explorer' : 'BNB Smart Chain Explorer';
-  const html = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title></head>
-<body style="font-family:sans-serif;background:#0b0f19;color:#e5e7eb;padding:16px"><h1 style="font-size:18px">${title}</h1><h2 style="font-size:15px">Transaction Details</h2>
-<table>${rows.map(([k, v]) => `<tr><th style="text-align:left;padding-right:12px">${k}</th><td style="word-break:break-all" data-field="${k}">${escapeHtml(v)}</td></tr>`).join('')}</table></body></html>`;
-  ctx.res.writeHead(tx ? 200 : 404, { 'Content-Type': 'text/html; charset=utf-8' });
-  ctx.res.end(html);
-}

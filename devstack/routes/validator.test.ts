@@ -137,9 +137,7 @@ describe('a node from its stake to its release', () => {
     const rows = history.body.history as Record<string, unknown>[];
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ amount: paid, txHash: claim.body.txHash });
-    const page = await fetch(String(rows[0].explorerUrl));
-    expect(page.status).toBe(200);
-    expect(await page.text()).toContain(String(claim.body.txHash));
+    expect(String(rows[0].explorerUrl)).toMatch(new RegExp(`/explorer/korva/tx/${claim.body.txHash}$`));
     expect((await post('/api/validator/claim', u)).body.error).toBe('Minimum claimable reward is 0.0001 JOQ');
 
     // Past the free month: nothing accrues until the cloud server is paid.
