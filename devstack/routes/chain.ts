@@ -182,4 +182,3 @@ async function proxy(ctx: Ctx, area: ChainArea): Promise<void> {
   }
   ctx.send(status, text);
 }
-
