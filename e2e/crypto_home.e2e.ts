@@ -191,9 +191,9 @@ test('every quick action, banner button and link opens its page, and its back re
     await open();
     const p = page.getByTestId(testId).last();
     await expect(p).toBeVisible();
-    await p.getByRole('button', { name: 'Back' }).click();
-    // The P2P and staking pages' back arrows return to the start: the social hub, not the crypto home.
-    if (testId === 'p2p-trade-screen' || testId === 'staking-screen') {
+    await p.getByRole('button', { name: 'Back', exact: true }).click();
+    // The P2P, staking and validator pages' back arrows return to the start: the social hub, not the crypto home.
+    if (testId === 'p2p-trade-screen' || testId === 'staking-screen' || testId === 'validator-screen') {
       await expect(page.getByTestId('social-screen')).toBeVisible();
       await exitHubToCryptoHome(page);
     }

@@ -10,7 +10,7 @@ import {
   type Hex,
 } from 'viem';
 import { compiledContracts } from './compile';
-import { ABANDON_WALLETS, DEPLOYER, FUNDED_WALLETS, START_JOV, START_NATIVE, START_USDT } from './wallets';
+import { ABANDON_WALLETS, DEPLOYER, FUNDED_WALLETS, START_JOV, START_NATIVE, START_USDT, VALIDATOR_TREASURY } from './wallets';
 
 /** A bare JSON-RPC call to a node (no retries, no back-off: the node is local). */
 export async function nodeRpc<T = unknown>(url: string, method: string, params: unknown[] = []): Promise<T> {
@@ -49,7 +49,7 @@ export const START_VESTINGS = [
 
 const E18 = 10n ** 18n;
 
-async function sendAll(url: string, chainId: number, txs: { to?: Address; data: Hex; value?: bigint }[]): Promise<void> {
+export async function sendAll(url: string, chainId: number, txs: { to?: Address; data: Hex; value?: bigint }[]): Promise<void> {
   const gasPrice = BigInt(await nodeRpc<string>(url, 'eth_gasPrice')) * 2n;
   let nonce = Number(BigInt(await nodeRpc<string>(url, 'eth_getTransactionCount', [DEPLOYER.address, 'pending'])));
   const hashes: Hex[] = [];
@@ -100,7 +100,13 @@ export async function deployKorvaChain(url: string, chainId: number): Promise<vo
       value: POOL_START_JOQ * E18,
     },
     { data: encodeDeployData({ abi: lockAbi, bytecode: contracts.LockAssets.bytecode, args: [KORVA_CONTRACTS.jovToken] }) },
-    { data: contracts.KorvaChainValidatorV2.bytecode },
+    {
+      data: encodeDeployData({
+        abi: contracts.KorvaChainValidatorV2.abi,
+        bytecode: contracts.KorvaChainValidatorV2.bytecode,
+        args: [VALIDATOR_TREASURY],
+      }),
+    },
     ...START_VESTINGS.map((v) => ({
       to: KORVA_CONTRACTS.lockAssets,
       data: encodeFunctionData({

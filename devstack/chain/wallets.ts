@@ -39,3 +39,6 @@ export const DEPLOYER = privateKeyToAccount(DEPLOYER_KEY);
 /** The deposit addresses that the dev backend publishes (they differ from the app's fallbacks). */
 export const PUBLISHED_TREASURY_BSC: Address = '0x7621f49e52724339137d72B084403b1e0e1ee94C';
 export const PUBLISHED_HOT_KVC20: Address = '0x0Bad6B499192c867cA8bF4e2A82b32e6290fBaf2';
+
+/** Receives the 5 % fee of every released validator stake on KorvaChain. */
+export const VALIDATOR_TREASURY: Address = '0x5E1f0000000000000000000000000000000Fee05';

@@ -115,7 +115,12 @@ export function register(router: Router, state: DevState): void {
     await nodeRpc(korva, 'anvil_setStorageAt', [KORVA_CONTRACTS.jovToken, slot(address, 1n), word(amount('jov', '10000'))]);
     await nodeRpc(bsc, 'anvil_setBalance', [address, toHex(amount('bnb', '10'))]);
     await nodeRpc(bsc, 'anvil_setStorageAt', [BSC_USDT, slot(address, 0n), word(amount('usdt', '10000'))]);
-    await Promise.all([nodeRpc(korva, 'evm_mine'), nodeRpc(bsc, 'evm_mine')]);
+    // A block makes the funding part of the chain's history; a chain whose mining a test paused is left
+    // alone, so that funding never mines the transactions that wait there.
+    const mineUnlessPaused = async (url: string) => {
+      if (await nodeRpc<boolean>(url, 'anvil_getAutomine')) await nodeRpc(url, 'evm_mine');
+    };
+    await Promise.all([mineUnlessPaused(korva), mineUnlessPaused(bsc)]);
     ctx.send(200, { ok: true });
   });
 }

@@ -15,8 +15,9 @@ import * as social from '../social';
 import * as staking from './staking';
 import * as swap from './swap';
 import * as user from './user';
+import * as validator from './validator';
 import * as validatorPrivate from './validator_private';
 import * as wallet from './wallet';
 
 /** Every area of the API registers its routes here. */
-export const routeModules: { register(router: Router, state: DevState): void }[] = [accounts, auth, calls, chain, clock, home, onboarding, p2p, push, staking, swap, user, social, validatorPrivate, chat, wallet, meets];
+export const routeModules: { register(router: Router, state: DevState): void }[] = [accounts, auth, calls, chain, clock, home, onboarding, p2p, push, staking, swap, user, social, validator, validatorPrivate, chat, wallet, meets];

@@ -411,31 +411,53 @@ describe('cross-chain deposits', () => {
 
 describe('validator stakes', () => {
   const w = TEST_WALLETS[5];
+  /** A fresh wallet holding 20000 JOQ. */
+  const richWallet = async () => {
+    const key = generatePrivateKey();
+    const account = privateKeyToAccount(key);
+    await direct(stack, 'korva', 'anvil_setBalance', [account.address, `0x${(20_000n * E18).toString(16)}`]);
+    return { address: account.address, privateKey: key.substring(2) };
+  };
 
-  it('stakes the exact decimal amount on the default contract and reads the activity flag', async () => {
+  it('stakes exactly the package amount on the default contract and reads the activity flag', async () => {
     const svc = new Web3Service();
     expect(await svc.isActiveValidator(w.address)).toBe(false);
-    const hash = await svc.stakeValidatorPackage(w.privateKey, 2, 30, null, 1.1);
+    const hash = await svc.stakeValidatorPackage(w.privateKey, 1, 365, null, 5000);
     const t = await tx(hash);
     expect(t.to).toBe(chainConfig.defaultValidatorAddress.toLowerCase());
     expect(t.gas).toBe('0x7a120');
-    // 1.1 * 1e18 in floating point would be 1100000000000000128.
-    expect(BigInt(t.value)).toBe(1_100_000_000_000_000_000n);
-    expect(decode(validatorAbi, t.input)).toEqual({ functionName: 'stakeValidator', args: [2, 30] });
+    expect(BigInt(t.value)).toBe(5000n * E18);
+    expect(decode(validatorAbi, t.input)).toEqual({ functionName: 'stakeValidator', args: [1, 365] });
     expect(await svc.isActiveValidator(w.address)).toBe(true);
     expect(await svc.isActiveValidator(w.address, chainConfig.defaultValidatorAddress)).toBe(true);
   });
 
   it('stakes on a given validator contract', async () => {
     const { contracts } = compiledContracts();
-    const deployHash = await adminTx(null, encodeDeployData({ abi: contracts.KorvaChainValidatorV2.abi, bytecode: contracts.KorvaChainValidatorV2.bytecode }));
+    const deployHash = await adminTx(
+      null,
+      encodeDeployData({ abi: contracts.KorvaChainValidatorV2.abi, bytecode: contracts.KorvaChainValidatorV2.bytecode, args: [freshAddress()] }),
+    );
     const receipt = await mined(stack, 'korva', deployHash);
     const svc = new Web3Service();
-    const staker = ABANDON_WALLETS[0];
+    const staker = await richWallet();
     const contract = receipt.contractAddress!;
-    const hash = await svc.stakeValidatorPackage(staker.privateKey, 5, 365, contract, 3);
+    const hash = await svc.stakeValidatorPackage(staker.privateKey, 2, 1095, contract, 10000);
     await mined(stack, 'korva', hash);
     expect(await svc.isActiveValidator(staker.address, contract)).toBe(true);
+    expect(await svc.isActiveValidator(staker.address)).toBe(false);
+  });
+
+  it.each([
+    ['a stake other than the package amount', 2, 365, 5000],
+    ['an unknown package', 3, 365, 10000],
+    ['a period other than one, two or three years', 1, 180, 5000],
+  ])('mines %s as reverted', async (_, packageId, days, amount) => {
+    const svc = new Web3Service();
+    const staker = await richWallet();
+    const hash = await svc.stakeValidatorPackage(staker.privateKey, packageId, days, null, amount);
+    expect((await mined(stack, 'korva', hash)).status).toBe('0x0');
+    await expect(svc.waitForReceipt(hash)).rejects.toThrow(`Transaction reverted: ${hash}`);
     expect(await svc.isActiveValidator(staker.address)).toBe(false);
   });
 

@@ -289,13 +289,20 @@ export class Web3Service {
     }
   }
 
-  async isActiveValidator(address: string, validatorContract?: string | null): Promise<boolean> {
+  /**
+   * The contract's `isActiveValidator` on this service's endpoint; false on any failure. With
+   * `timeoutMs` the read's request ends by then (a periodic caller keeps its reads within its period).
+   */
+  async isActiveValidator(address: string, validatorContract?: string | null, opts: { timeoutMs?: number } = {}): Promise<boolean> {
+    const client = opts.timeoutMs !== undefined ? korvaRpcClient(this._client.url, platformHttp, { requestTimeoutMs: opts.timeoutMs }) : this._client;
     try {
       const contract = parseAddress(validatorContract ?? chainConfig.defaultValidatorAddress);
-      const out = await callContract(this._client, contract, validatorAbi, 'isActiveValidator', [parseAddress(address)]);
+      const out = await callContract(client, contract, validatorAbi, 'isActiveValidator', [parseAddress(address)]);
       return out !== null && out.length > 0 && typeof out[0] === 'boolean' ? out[0] : false;
     } catch {
       return false;
+    } finally {
+      if (client !== this._client) client.close();
     }
   }
 

@@ -1,7 +1,9 @@
 // SPDX-License-Identifier: MIT
 pragma solidity ^0.8.24;
 
-/// Validator-node stakes in native JOQ: one stake per address, five packages with their rates.
+/// Validator-node stakes in native JOQ: one stake per address, of exactly its package's amount,
+/// locked for one, two or three years. The owner (the backend) releases a finished stake: 95 % to
+/// its staker, 5 % to the treasury.
 contract KorvaChainValidatorV2 {
     struct Validator {
         bool active;
@@ -12,40 +14,68 @@ contract KorvaChainValidatorV2 {
         uint16 rateBps;
     }
 
+    address public immutable owner;
+    address public immutable treasury;
     mapping(address => Validator) private _validators;
 
     event ValidatorStaked(address indexed user, uint8 packageId, uint256 amount, uint32 durationDays);
-    event ValidatorWithdrawn(address indexed user, uint256 amount);
+    event ValidatorReleased(address indexed user, uint256 paid, uint256 fee);
+    event ValidatorEndSet(address indexed user, uint64 endAt);
 
+    constructor(address treasury_) {
+        owner = msg.sender;
+        treasury = treasury_;
+    }
+
+    modifier onlyOwner() {
+        require(msg.sender == owner, "not owner");
+        _;
+    }
+
+    /// The stake a package takes, in wei of JOQ.
+    function stakeOf(uint8 packageId) public pure returns (uint256) {
+        if (packageId == 1) return 5000 ether;
+        if (packageId == 2) return 10000 ether;
+        revert("unknown package");
+    }
+
+    /// A package's share of the daily pool, in basis points.
     function rateOf(uint8 packageId) public pure returns (uint16) {
-        if (packageId == 1) return 500;
-        if (packageId == 2) return 800;
-        if (packageId == 3) return 1200;
-        if (packageId == 4) return 1800;
-        if (packageId == 5) return 2500;
+        if (packageId == 1) return 50;
+        if (packageId == 2) return 100;
         revert("unknown package");
     }
 
     function stakeValidator(uint8 packageId, uint32 durationDays) external payable {
-        require(msg.value > 0, "zero stake");
-        require(durationDays > 0, "zero duration");
+        require(durationDays == 365 || durationDays == 730 || durationDays == 1095, "bad duration");
+        require(msg.value == stakeOf(packageId), "wrong stake");
         require(!_validators[msg.sender].active, "already staked");
-        uint16 rate = rateOf(packageId);
         uint64 start = uint64(block.timestamp);
-        _validators[msg.sender] = Validator(true, packageId, msg.value, start, start + uint64(durationDays) * 1 days, rate);
+        _validators[msg.sender] = Validator(true, packageId, msg.value, start, start + uint64(durationDays) * 1 days, rateOf(packageId));
         emit ValidatorStaked(msg.sender, packageId, msg.value, durationDays);
     }
 
-    function withdrawValidator() external {
-        Validator storage v = _validators[msg.sender];
+    /// Pays a finished stake out: 95 % to its staker, 5 % to the treasury.
+    function release(address user) external onlyOwner {
+        Validator storage v = _validators[user];
         require(v.active, "no stake");
         require(block.timestamp >= v.endAt, "still staked");
         uint256 amount = v.stakedAmount;
+        uint256 fee = (amount * 5) / 100;
         v.active = false;
         v.stakedAmount = 0;
-        (bool ok, ) = msg.sender.call{value: amount}("");
-        require(ok, "send failed");
-        emit ValidatorWithdrawn(msg.sender, amount);
+        (bool paid, ) = user.call{value: amount - fee}("");
+        require(paid, "send failed");
+        (bool kept, ) = treasury.call{value: fee}("");
+        require(kept, "fee failed");
+        emit ValidatorReleased(user, amount - fee, fee);
+    }
+
+    /// Moves one stake's end (the dev chain's stand-in for a year passing).
+    function setEnd(address user, uint64 endAt) external onlyOwner {
+        require(_validators[user].active, "no stake");
+        _validators[user].endAt = endAt;
+        emit ValidatorEndSet(user, endAt);
     }
 
     function isActiveValidator(address user) external view returns (bool) {

@@ -180,7 +180,6 @@ export const validatorAbi = [
     ],
     outputs: [],
   },
-  { type: 'function', name: 'withdrawValidator', stateMutability: 'nonpayable', inputs: [], outputs: [] },
   {
     type: 'function',
     name: 'isActiveValidator',
