@@ -14,6 +14,7 @@ import { AndroidVibration } from './vibration/android';
 import { AndroidAudioRoute } from './audio_route/android';
 import { AndroidCallPermissions } from './call_permissions/android';
 import { AndroidBarcodeScanner } from './barcode_scanner/android';
+import { AndroidUrlOpener } from './url_opener/android';
 
 export function createAndroidPlatform(): Platform {
   return {
@@ -33,5 +34,6 @@ export function createAndroidPlatform(): Platform {
     audioRoute: new AndroidAudioRoute(),
     callPermissions: new AndroidCallPermissions(),
     barcodeScanner: new AndroidBarcodeScanner(),
+    urlOpener: new AndroidUrlOpener(),
   };
 }

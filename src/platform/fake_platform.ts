@@ -16,6 +16,7 @@ import { FakeVibration } from './vibration/fake';
 import { FakeAudioRoute } from './audio_route/fake';
 import { FakeCallPermissions } from './call_permissions/fake';
 import { FakeBarcodeScanner } from './barcode_scanner/fake';
+import { FakeUrlOpener } from './url_opener/fake';
 import { MemoryLogSink } from './log/fake';
 import { setLogSink } from './log';
 import type { HttpClient } from './http';
@@ -35,6 +36,7 @@ export interface FakePlatform extends Platform {
   audioRoute: FakeAudioRoute;
   callPermissions: FakeCallPermissions;
   barcodeScanner: FakeBarcodeScanner;
+  urlOpener: FakeUrlOpener;
 }
 
 /**
@@ -62,6 +64,7 @@ export function installFakePlatform(opts: { http?: HttpClient | 'real' } = {}): 
     audioRoute: new FakeAudioRoute(),
     callPermissions: new FakeCallPermissions(),
     barcodeScanner: new FakeBarcodeScanner(),
+    urlOpener: new FakeUrlOpener(),
     log,
     fakeHttp,
   };

@@ -13,6 +13,7 @@ import type { Vibration } from './vibration';
 import type { AudioRoute } from './audio_route';
 import type { CallPermissions } from './call_permissions';
 import type { BarcodeScanner } from './barcode_scanner';
+import type { UrlOpener } from './url_opener';
 
 /**
  * The device capabilities the app uses, each behind its own interface. One instance is installed
@@ -35,6 +36,7 @@ export interface Platform {
   audioRoute: AudioRoute;
   callPermissions: CallPermissions;
   barcodeScanner: BarcodeScanner;
+  urlOpener: UrlOpener;
 }
 
 let current: Platform | null = null;

@@ -14,6 +14,7 @@ import { WebVibration } from './vibration/web';
 import { WebAudioRoute } from './audio_route/web';
 import { WebCallPermissions } from './call_permissions/web';
 import { WebBarcodeScanner } from './barcode_scanner/web';
+import { WebUrlOpener } from './url_opener/web';
 
 export function createWebPlatform(): Platform {
   return {
@@ -33,5 +34,6 @@ export function createWebPlatform(): Platform {
     audioRoute: new WebAudioRoute(),
     callPermissions: new WebCallPermissions(),
     barcodeScanner: new WebBarcodeScanner(),
+    urlOpener: new WebUrlOpener(),
   };
 }
