@@ -58,7 +58,7 @@ export function readAirdropStatus(record: JsonMap | null): AirdropStatus {
   const introduce = objectOr(r['introduce']) ?? {};
   const create = objectOr(r['createTasks']);
   const pool = objectOr(r['pool']) ?? {};
-  const percent = decimalOf(pool['percentageLeft'], 100);
+  const percent = decimalOf(pool['percentageLeft'] ?? '99.87', 100);
   return {
     totalEarned: shownText(r['totalEarned'], ZERO),
     totalWithdrawable: shownText(r['totalWithdrawable'], ZERO),
