@@ -51,7 +51,8 @@ test('each tab shows its title, actions and floating button; system back leaves 
   }
   await hub(page).getByTestId('airdrop-banner').click();
   await expect(page.getByRole('dialog', { name: 'Airdrop Claims' })).toBeVisible();
-  await page.getByTestId('airdrop-sheet').getByRole('button', { name: 'Close' }).click();
+  await page.locator('.k-scrim').last().click({ position: { x: 195, y: 20 } });
+  await expect(page.getByTestId('airdrop-sheet')).toHaveCount(0);
 
   await barItem(page, 'Meets').click();
   await page.goBack();

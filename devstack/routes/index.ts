@@ -1,6 +1,7 @@
 import type { Router } from '../http';
 import type { DevState } from '../state';
 import * as accounts from './accounts';
+import * as airdrop from './airdrop';
 import * as auth from './auth';
 import * as calls from './calls';
 import * as chain from './chain';
@@ -20,4 +21,4 @@ import * as validatorPrivate from './validator_private';
 import * as wallet from './wallet';
 
 /** Every area of the API registers its routes here. */
-export const routeModules: { register(router: Router, state: DevState): void }[] = [accounts, auth, calls, chain, clock, home, onboarding, p2p, push, staking, swap, user, social, validator, validatorPrivate, chat, wallet, meets];
+export const routeModules: { register(router: Router, state: DevState): void }[] = [accounts, auth, calls, chain, clock, home, onboarding, p2p, push, staking, swap, user, social, validator, validatorPrivate, chat, wallet, meets, airdrop];

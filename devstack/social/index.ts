@@ -23,6 +23,7 @@ export function register(router: Router, state: DevState): void {
     users.seedSocialUsers(state);
     stories.resetStories(state);
     notifications.notificationsArea(state).rows.clear();
+    notifications.seedNotifications(state);
     posts.resetPosts(state);
     ctx.send(200, { ok: true });
   });

@@ -1,8 +1,14 @@
-import { HttpError, type Router } from '../http';
-import type { DevState } from '../state';
+import { HttpError, type Ctx, type Router } from '../http';
+import type { DevState, DevUser } from '../state';
 import { requireApiKey, requireSession } from '../routes/auth';
+import { ageText } from './posts';
+import { absolute } from './users';
 
-/** Notification rows per user; the unread count is the caller's rows not yet read. */
+/**
+ * Notification rows per user, of five categories (social, message, trade, deposit, withdraw),
+ * newest first; the unread count is the caller's rows not yet read. The unified list sends every
+ * row with `isRead` and `is_read` in step and absolute picture addresses.
+ */
 
 export interface NotificationRow {
   id: number;
@@ -14,6 +20,12 @@ export interface NotificationRow {
   actorAvatar: string;
   postId: number | null;
   isRead: boolean;
+  /** The coin logo of a deposit or withdrawal (a backend path). */
+  tokenLogo?: string;
+  /** When set, `time` is the age from this moment, as the backend writes it. */
+  createdAt?: number;
+  /** A row served exactly as given (test rows of odd shapes). */
+  raw?: unknown;
 }
 
 interface NotificationsArea {
@@ -36,10 +48,97 @@ export function addNotification(state: DevState, address: string, row: Omit<Noti
 }
 
 function wire(r: NotificationRow) {
-  return { ...r, is_read: r.isRead ? 1 : 0 };
+  const { raw: _raw, createdAt: _at, ...rest } = r;
+  return { ...rest, is_read: r.isRead ? 1 : 0 };
+}
+
+/** A row of the unified list: absolute picture addresses and a live age. */
+function unifiedRow(ctx: Ctx, r: NotificationRow): unknown {
+  if ('raw' in r) return r.raw;
+  const row: Record<string, unknown> = wire(r);
+  if (r.actorAvatar !== '') row.actorAvatar = absolute(ctx, r.actorAvatar);
+  if (r.tokenLogo !== undefined) row.tokenLogo = absolute(ctx, r.tokenLogo);
+  if (r.createdAt !== undefined) row.time = ageText(r.createdAt, Date.now());
+  return row;
+}
+
+export type SocialAction = 'like' | 'comment' | 'repost' | 'follow';
+
+const ACTION_TEXT: Record<SocialAction, string> = {
+  like: 'liked your post',
+  comment: 'commented on your post',
+  repost: 'reposted your post',
+  follow: 'started following you',
+};
+
+/**
+ * The one helper of the social routes: adds a social row for the user whose post or profile an
+ * action touched (`postId` names the post). One's own action on one's own post adds nothing.
+ */
+export function addSocialNotification(
+  state: DevState,
+  recipient: DevUser,
+  actor: DevUser,
+  action: SocialAction,
+  postId: number | null = null,
+): NotificationRow | null {
+  if (recipient.address.toLowerCase() === actor.address.toLowerCase()) return null;
+  return addNotification(state, recipient.address, {
+    category: 'social',
+    title: actor.username,
+    message: ACTION_TEXT[action],
+    time: 'Just now',
+    actorName: actor.full_name,
+    actorAvatar: actor.avatar_url,
+    postId,
+    createdAt: Date.now(),
+  });
+}
+
+/** Rows of every category for one user: social rows about `postId`, a message, a trade, a deposit, a withdrawal. */
+export function addSampleNotifications(state: DevState, address: string, postId: number): void {
+  const now = Date.now();
+  const alice = state.userByName('alice');
+  const samples: Omit<NotificationRow, 'id' | 'isRead'>[] = [
+    { category: 'withdraw', title: 'Withdrawal sent', message: '25 USDT to 0x8f3c…91a2', time: '', actorName: '', actorAvatar: '', postId: null, tokenLogo: '/logos/tether-usdt-logo.png', createdAt: now - 5 * 86_400_000 },
+    { category: 'deposit', title: 'Deposit received', message: '150 JOV credited to your Spot Wallet', time: '', actorName: '', actorAvatar: '', postId: null, tokenLogo: '/jov.png', createdAt: now - 2 * 86_400_000 },
+    { category: 'trade', title: 'Order filled', message: 'Buy 40 JOV at 5.2400 USDT', time: '', actorName: 'Spot', actorAvatar: '', postId: null, createdAt: now - 7_200_000 },
+    { category: 'message', title: alice?.username ?? 'alice', message: 'sent you a message', time: '', actorName: alice?.full_name ?? '', actorAvatar: alice?.avatar_url ?? '', postId: null, createdAt: now - 3_600_000 },
+    { category: 'social', title: alice?.username ?? 'alice', message: 'liked your post', time: '', actorName: alice?.full_name ?? '', actorAvatar: alice?.avatar_url ?? '', postId, createdAt: now - 600_000 },
+  ];
+  for (const row of samples) addNotification(state, address, row);
+}
+
+/** The seed: rows of every category for the three base users. */
+export function seedNotifications(state: DevState): void {
+  for (const name of ['alice', 'bob', 'korvana']) {
+    const u = state.userByName(name);
+    if (u && !notificationsArea(state).rows.has(u.address.toLowerCase())) addSampleNotifications(state, u.address, 1);
+  }
 }
 
 export function register(router: Router, state: DevState): void {
+  seedNotifications(state);
+
+  router.get('/api/social/notifications/unified', (ctx) => {
+    requireApiKey(ctx.header('x-api-key'), state);
+    const session = requireSession(ctx.header('authorization'), state);
+    const rows = notificationsArea(state).rows.get(session.address.toLowerCase()) ?? [];
+    ctx.send(200, { notifications: rows.map((r) => unifiedRow(ctx, r)) });
+  });
+
+  router.put('/api/social/notifications/read', (ctx) => {
+    requireApiKey(ctx.header('x-api-key'), state);
+    const session = requireSession(ctx.header('authorization'), state);
+    const rows = notificationsArea(state).rows.get(session.address.toLowerCase()) ?? [];
+    let updated = 0;
+    for (const r of rows) {
+      if (!r.isRead) updated++;
+      r.isRead = true;
+    }
+    ctx.send(200, { success: true, updated });
+  });
+
   router.get('/api/social/notifications', (ctx) => {
     requireApiKey(ctx.header('x-api-key'), state);
     const session = requireSession(ctx.header('authorization'), state);
@@ -47,7 +146,8 @@ export function register(router: Router, state: DevState): void {
     ctx.send(200, { notifications: rows.map(wire), unreadCount: rows.filter((r) => !r.isRead).length });
   });
 
-  // Test hooks: `count` generated unread rows, or `rows` as given, for one address.
+  // Test hooks: `count` generated unread rows, `rows` as given, `raw` values served exactly as
+  // given, or `sample` rows of every category, for one address.
   router.post('/__test/social/notifications', (ctx) => {
     const body = ctx.json();
     if (typeof body.address !== 'string' || !/^0x[0-9a-fA-F]{40}$/.test(body.address)) throw new HttpError(400, 'address required');
@@ -65,6 +165,11 @@ export function register(router: Router, state: DevState): void {
       });
     }
     for (const r of Array.isArray(body.rows) ? body.rows : []) addNotification(state, body.address, r as NotificationRow);
+    for (const raw of Array.isArray(body.raw) ? body.raw : []) addNotification(state, body.address, { raw } as unknown as NotificationRow);
+    if (body.sample !== undefined) {
+      if (typeof body.sample !== 'number' || !Number.isInteger(body.sample)) throw new HttpError(400, 'sample must be a post id');
+      addSampleNotifications(state, body.address, body.sample);
+    }
     const rows = notificationsArea(state).rows.get(body.address.toLowerCase()) ?? [];
     ctx.send(200, { unreadCount: rows.filter((r) => !r.isRead).length });
   });

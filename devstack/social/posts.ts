@@ -3,6 +3,8 @@ import type { DevState, DevUser } from '../state';
 import { requireApiKey } from '../routes/auth';
 import { DOCUMENT, MISSING_VIDEO, PHOTOS, TONES, TRACK, VIDEO, seedMedia } from './media';
 import { OFFICIAL, absolute, viewerOf } from './users';
+import { requireSession } from '../routes/auth';
+import { addSocialNotification, type SocialAction } from './notifications';
 
 /**
  * Posts: the store (top-level posts and reposts, each with its reactions and comments), the feed
@@ -54,6 +56,8 @@ export interface DevPost {
   reactions: Map<string, string>;
   comments: DevComment[];
   giftTask?: DevGiftTask;
+  /** A deleted post is kept but shown nowhere. */
+  deleted?: boolean;
 }
 
 /** A feed of raw records that one viewer gets in place of, or above, the stored posts. */
@@ -330,7 +334,7 @@ export function feedPosts(state: DevState, type: FeedType, viewer: DevUser | und
     const author = state.userById(p.authorId);
     return author !== undefined && (author.verified || author === official);
   };
-  return area.posts.filter(keep).sort((a, b) => b.createdAt - a.createdAt || b.id - a.id);
+  return area.posts.filter((p) => !p.deleted && keep(p)).sort((a, b) => b.createdAt - a.createdAt || b.id - a.id);
 }
 
 function parseFeedQuery(ctx: Ctx): { type: FeedType; page: number } {
@@ -362,6 +366,53 @@ export function register(router: Router, state: DevState): void {
       for (const p of stored.slice(skip, skip + FEED_PAGE_SIZE - out.length)) out.push(postRecord(ctx, p, viewer));
     }
     ctx.send(200, out);
+  });
+
+  /** One post by id; 404 when unknown or deleted. */
+  router.get('/api/social/post/:id', (ctx) => {
+    requireApiKey(ctx.header('x-api-key'), state);
+    requireSession(ctx.header('authorization'), state);
+    const id = /^\d{1,9}$/.test(ctx.params.id) ? Number(ctx.params.id) : NaN;
+    const post = Number.isNaN(id) ? undefined : postById(state, id);
+    if (!post || post.deleted) throw new HttpError(404, 'Post not found');
+    ctx.send(200, postRecord(ctx, post, viewerOf(ctx)));
+  });
+
+  /** {id}: deletes a post. */
+  router.post('/__test/social/posts/delete', (ctx) => {
+    const id = ctx.json().id;
+    const post = typeof id === 'number' ? postById(state, id) : undefined;
+    if (!post) throw new HttpError(404, 'Post not found');
+    post.deleted = true;
+    ctx.send(200, { ok: true });
+  });
+
+  /**
+   * {actor, action, postId?, target?}: another user likes, comments on or reposts a post (by id,
+   * or the newest of `target`, made when it has none), or follows `target` (user name or
+   * address), as the social routes do: the touched user gets a row.
+   */
+  router.post('/__test/social/interaction', (ctx) => {
+    const body = ctx.json();
+    const find = (who: unknown) => (typeof who !== 'string' ? undefined : who.startsWith('0x') ? state.userByAddress(who) : state.userByName(who));
+    const actor = find(body.actor);
+    const action = body.action as SocialAction;
+    if (!actor) throw new HttpError(400, 'actor must be a known user');
+    if (!['like', 'comment', 'repost', 'follow'].includes(action)) throw new HttpError(400, 'action must be like, comment, repost or follow');
+    let recipient: DevUser | undefined;
+    let postId: number | null = null;
+    if (action === 'follow') recipient = find(body.target);
+    else {
+      // Without a post id: the target's newest post, or a first one made for it.
+      const owner = body.postId === undefined ? find(body.target) : undefined;
+      const own = owner && postsArea(state).posts.filter((p) => p.authorId === owner.id && !p.deleted).sort((a, b) => b.createdAt - a.createdAt)[0];
+      const post = owner ? (own ?? addPost(state, owner.id, { content: 'Hello Korvana!' })) : typeof body.postId === 'number' ? postById(state, body.postId) : undefined;
+      if (!post || post.deleted) throw new HttpError(404, 'Post not found');
+      recipient = state.userById(post.authorId);
+      postId = post.id;
+    }
+    if (!recipient) throw new HttpError(400, 'target must be a known user');
+    ctx.send(200, { ok: true, row: addSocialNotification(state, recipient, actor, action, postId) });
   });
 
   /** {wallet, records, only?}: the viewer's feed of every type starts with these records, served as given. */

@@ -31,7 +31,7 @@ import { TextEditingController, useValue } from '../ui/value_notifier';
 import { signOutRealtime, unreadMessages } from './global_socket';
 import { SocialScreen } from '../screens/social_screen';
 import { OnboardingScreen } from '../screens/onboarding_screen';
-import { SocialNotificationsSheet } from '../screens/social/social_notifications_sheet';
+import { SocialNotificationsSheet } from '../screens/lazy_pages';
 import { SpotTradeScreen } from '../screens/spot_trade_screen';
 import { StakingScreen } from '../screens/staking_screen';
 import { P2pTradeScreen } from '../screens/p2p_trade_screen';

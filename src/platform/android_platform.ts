@@ -15,6 +15,7 @@ import { AndroidAudioRoute } from './audio_route/android';
 import { AndroidCallPermissions } from './call_permissions/android';
 import { AndroidBarcodeScanner } from './barcode_scanner/android';
 import { AndroidUrlOpener } from './url_opener/android';
+import { AndroidDeviceInfo } from './device_info/android';
 
 export function createAndroidPlatform(): Platform {
   return {
@@ -35,5 +36,6 @@ export function createAndroidPlatform(): Platform {
     callPermissions: new AndroidCallPermissions(),
     barcodeScanner: new AndroidBarcodeScanner(),
     urlOpener: new AndroidUrlOpener(),
+    deviceInfo: new AndroidDeviceInfo(),
   };
 }

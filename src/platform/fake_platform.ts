@@ -17,6 +17,7 @@ import { FakeAudioRoute } from './audio_route/fake';
 import { FakeCallPermissions } from './call_permissions/fake';
 import { FakeBarcodeScanner } from './barcode_scanner/fake';
 import { FakeUrlOpener } from './url_opener/fake';
+import { FakeDeviceInfo } from './device_info/fake';
 import { MemoryLogSink } from './log/fake';
 import { setLogSink } from './log';
 import type { HttpClient } from './http';
@@ -37,6 +38,7 @@ export interface FakePlatform extends Platform {
   callPermissions: FakeCallPermissions;
   barcodeScanner: FakeBarcodeScanner;
   urlOpener: FakeUrlOpener;
+  deviceInfo: FakeDeviceInfo;
 }
 
 /**
@@ -65,6 +67,7 @@ export function installFakePlatform(opts: { http?: HttpClient | 'real' } = {}): 
     callPermissions: new FakeCallPermissions(),
     barcodeScanner: new FakeBarcodeScanner(),
     urlOpener: new FakeUrlOpener(),
+    deviceInfo: new FakeDeviceInfo(),
     log,
     fakeHttp,
   };

@@ -14,6 +14,7 @@ import type { AudioRoute } from './audio_route';
 import type { CallPermissions } from './call_permissions';
 import type { BarcodeScanner } from './barcode_scanner';
 import type { UrlOpener } from './url_opener';
+import type { DeviceInfo } from './device_info';
 
 /**
  * The device capabilities the app uses, each behind its own interface. One instance is installed
@@ -37,6 +38,7 @@ export interface Platform {
   callPermissions: CallPermissions;
   barcodeScanner: BarcodeScanner;
   urlOpener: UrlOpener;
+  deviceInfo: DeviceInfo;
 }
 
 let current: Platform | null = null;

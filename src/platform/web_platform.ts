@@ -15,6 +15,7 @@ import { WebAudioRoute } from './audio_route/web';
 import { WebCallPermissions } from './call_permissions/web';
 import { WebBarcodeScanner } from './barcode_scanner/web';
 import { WebUrlOpener } from './url_opener/web';
+import { WebDeviceInfo } from './device_info/web';
 
 export function createWebPlatform(): Platform {
   return {
@@ -35,5 +36,6 @@ export function createWebPlatform(): Platform {
     callPermissions: new WebCallPermissions(),
     barcodeScanner: new WebBarcodeScanner(),
     urlOpener: new WebUrlOpener(),
+    deviceInfo: new WebDeviceInfo(),
   };
 }

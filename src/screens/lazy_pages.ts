@@ -32,3 +32,5 @@ export const CreateChatScreen = lazyPage(() => import('./chat/create_chat_screen
 export const GroupProfileScreen = lazyPage(() => import('./chat/group_profile_screen').then((m) => m.GroupProfileScreen));
 export const WalletScreen = lazyPage<WalletScreenProps>(() => import('./wallet_screen').then((m) => m.WalletScreen));
 export const Web3WalletScreen = lazyPage(() => import('./web3_wallet_screen').then((m) => m.Web3WalletScreen));
+export const AirdropSheet = lazyPage(() => import('./social/airdrop_sheet').then((m) => m.AirdropSheet));
+export const SocialNotificationsSheet = lazyPage(() => import('./social/social_notifications_sheet').then((m) => m.SocialNotificationsSheet));

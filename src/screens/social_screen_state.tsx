@@ -9,6 +9,7 @@ import { PageState } from '../ui/page_state';
 import { ScrollController } from '../ui/scroll_controller';
 import { openMainScreen } from '../main/open_main_screen';
 import {
+  AirdropSheet,
   CallScreen,
   ComposePostScreen,
   CreateStoryScreen,
@@ -16,13 +17,12 @@ import {
   LiveBroadcastScreen,
   PostDetailScreen,
   PublicProfileScreen,
+  SocialNotificationsSheet,
   StoryViewerScreen,
 } from './lazy_pages';
-import { SocialNotificationsSheet } from './social/social_notifications_sheet';
 import { liveHostsFrom, tabOf, unreadCountOf } from './social/hub_records';
 import { currentGlobalSocket, lookUpLiveAvatar, refreshWalletTab, type LiveSocket } from './social/live_services';
 import { appendNewPosts } from './social/feed_records';
-import { AirdropSheet } from './social/hub_rows';
 import { GoLiveSheet, type GoLiveChoice } from './social/go_live_sheet';
 import { NewCallSheet } from './social/new_call_sheet';
 
@@ -237,7 +237,7 @@ export class _SocialScreenState extends PageState<SocialScreenProps> {
   }
 
   _showAirdropModal(): void {
-    void showBottomSheet((close) => <AirdropSheet close={close} />, { name: 'AirdropSheet' });
+    void showBottomSheet(() => <AirdropSheet walletAddress={this.myWalletAddress} />, { name: 'AirdropSheet' });
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -2,7 +2,6 @@ import { useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { add, gift } from 'ionicons/icons';
 import { config } from '../../config';
-import type { Close } from '../../ui/overlays';
 import type { _SocialScreenState } from '../social_screen_state';
 import { allViewed, hasGift, liveLabel, resolveSocialAvatar, storyLabel } from './hub_records';
 
@@ -19,23 +18,6 @@ export function _buildAirdropBanner(onTap: () => void): ReactNode {
       </span>
       <span className="sh-airdrop-pill">CLAIM &gt;</span>
     </button>
-  );
-}
-
-/** The airdrop programme's sheet. */
-export function AirdropSheet({ close }: { close: Close<void> }) {
-  return (
-    <div className="pp-sheet" role="dialog" aria-label="Airdrop Claims" data-testid="airdrop-sheet">
-      <div className="pp-sheet-handle" />
-      <div className="pp-sheet-head">
-        <IonIcon icon={gift} />
-        <span>Airdrop Claims</span>
-      </div>
-      <p className="pp-line">Registration, the fan page, referrals and gift tasks will show here.</p>
-      <button className="pp-close" onClick={() => close()}>
-        Close
-      </button>
-    </div>
   );
 }
 

@@ -1,0 +1,14 @@
+import type { DeviceDetails, DeviceInfo } from './index';
+
+/** Device details a test sets; `failure` makes the read fail. */
+export class FakeDeviceInfo implements DeviceInfo {
+  value: DeviceDetails = { brand: 'Korvana', model: 'Test Phone', hardware: 'fake' };
+  failure: Error | null = null;
+  reads = 0;
+
+  async details(): Promise<DeviceDetails> {
+    this.reads++;
+    if (this.failure) throw this.failure;
+    return { ...this.value };
+  }
+}
