@@ -243,8 +243,8 @@ describe('lockJOV', () => {
     const locks = await svc.getTimeLocks(w.address);
     expect(locks).toHaveLength(1);
     expect(locks[0]).toMatchObject({ index: 0, amount: 250, claimed: false, packageId: 2 });
-    expect(locks[0].reward).toBeCloseTo((250 * 8 * 90) / 36500, 10);
-    expect(locks[0].unlockTime).toBeGreaterThan(Date.now() / 1000 + 89 * 86400);
+    expect(locks[0].reward).toBeCloseTo((250 * 8 * 365) / 36500, 10);
+    expect(locks[0].unlockTime).toBeGreaterThan(Date.now() / 1000 + 364 * 86400);
   });
 
   it('sends only the lock when the allowance covers the amount', async () => {
