@@ -192,8 +192,8 @@ test('every quick action, banner button and link opens its page, and its back re
     const p = page.getByTestId(testId).last();
     await expect(p).toBeVisible();
     await p.getByRole('button', { name: 'Back' }).click();
-    // The P2P and staking pages' back arrows return to the start: the social hub, not the crypto home.
-    if (testId === 'p2p-trade-screen' || testId === 'staking-screen') {
+    // The P2P, staking, lock and lifestyle pages' back arrows return to the start: the social hub, not the crypto home.
+    if (['p2p-trade-screen', 'staking-screen', 'lock-assets-screen', 'lifestyle-screen'].includes(testId)) {
       await expect(page.getByTestId('social-screen')).toBeVisible();
       await exitHubToCryptoHome(page);
     }
