@@ -38,11 +38,13 @@ export class _AurexScreenState extends PageState {
   estimatedGoldText = '0.0000 g';
   walletAddress = '';
 
+  /** The reads at opening, once started. */
+  _opening: Promise<void> = Promise.resolve();
   private _unlisten: (() => void) | null = null;
 
   override initState(): void {
     this._unlisten = this.amountController.subscribe(() => this._calculateEstimatedGold());
-    void this._loadWalletAndData();
+    this._opening = this._loadWalletAndData();
   }
 
   override dispose(): void {
