@@ -26,4 +26,5 @@ export const benchmarks: (() => Promise<Benchmark>)[] = [
   async () => (await import('./feed.bench')).default,
   async () => (await import('./wallet_tab.bench')).default,
   async () => (await import('./scanner.bench')).default,
+  async () => (await import('./lock.bench')).default,
 ];

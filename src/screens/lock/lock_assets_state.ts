@@ -35,8 +35,11 @@ export class _LockAssetsScreenState extends PageState {
   /** Closes an open PIN dialog when the page goes. */
   private readonly _gone = new AbortController();
 
+  /** The start: the address, the first refresh and the timer. */
+  _opening: Promise<void> = Promise.resolve();
+
   override initState(): void {
-    void this._loadWallet();
+    this._opening = this._loadWallet();
   }
 
   override dispose(): void {
