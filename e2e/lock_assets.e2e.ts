@@ -156,7 +156,7 @@ test('a lock over the quota fails once mined and leaves no position; a sold-out 
   await expect(screen(page).getByTestId('package-4')).toHaveText(/3Y \(12%\)\s*0k left/);
   await lock(page, '100', 4);
   await enterPin(page);
-  await expect(notice(page)).toHaveText(/^Failed: Transaction reverted: 0x[0-9a-f]{64}/, { timeout: 15_000 });
+  await expect(notice(page)).toHaveText('Failed: Transaction reverted: quota exceeded', { timeout: 15_000 });
   expect(await chainLocks(request, address)).toEqual([]);
   await screen(page).getByRole('tab', { name: 'My Positions' }).click();
   await expect(screen(page).getByText('No locked positions found.')).toBeVisible();
@@ -184,7 +184,7 @@ test('a vesting claim raises the claimed amount; a wallet without vesting shows 
   await expect(card.getByTestId('vesting-claimed')).toHaveText('180.00 JOV');
   // Nothing more is due: the contract refuses, and the page says so.
   await card.getByRole('button', { name: 'Claim Available 1%' }).click();
-  await expect(notice(page)).toHaveText(/^Failed to claim vesting: Transaction reverted/, { timeout: 15_000 });
+  await expect(notice(page)).toHaveText('Failed to claim vesting: Transaction reverted: nothing to claim', { timeout: 15_000 });
   await expect(card.getByTestId('vesting-claimed')).toHaveText('180.00 JOV');
 
   await hook(request, 'POST', '/__test/lock/vesting', { address, totalAmount: '9000', isActive: false });

@@ -542,6 +542,7 @@ describe('time locks, packages and vesting', () => {
     const early = await svc.claimTimeLock(w.privateKey, 0);
     // Sent with its fixed gas limit and reverted on chain: the lock stays unclaimed.
     expect((await mined(stack, 'korva', early)).status).toBe('0x0');
+    expect(await svc.revertReason(early)).toBe('still locked');
     const locks = await svc.getTimeLocks(w.address);
     expect(locks).toHaveLength(1);
     expect(locks[0]).toMatchObject({ amount: 100, claimed: false, packageId: 1 });

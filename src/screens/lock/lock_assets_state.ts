@@ -159,7 +159,7 @@ export class _LockAssetsScreenState extends PageState {
     }
     await this._transact('Failed: ', async (key) => {
       const hash = await this._web3Service.lockJOV(key, this._selectedPackage, amount);
-      await this._web3Service.waitForReceipt(hash);
+      await this._mined(hash);
       if (!this.mounted) return;
       notices.show({ text: `Successfully locked! Tx: ${hash}`, color: 'green' });
       this._amountController.clear();
@@ -169,7 +169,7 @@ export class _LockAssetsScreenState extends PageState {
   _handleClaimLock(index: number): Promise<void> {
     return this._transact('Failed to claim: ', async (key) => {
       const hash = await this._web3Service.claimTimeLock(key, index);
-      await this._web3Service.waitForReceipt(hash);
+      await this._mined(hash);
       if (this.mounted) notices.show({ text: `Claim successful! Tx: ${hash}`, color: 'green' });
     });
   }
@@ -177,9 +177,20 @@ export class _LockAssetsScreenState extends PageState {
   _handleClaimVesting(): Promise<void> {
     return this._transact('Failed to claim vesting: ', async (key) => {
       const hash = await this._web3Service.claimVested(key);
-      await this._web3Service.waitForReceipt(hash);
+      await this._mined(hash);
       if (this.mounted) notices.show({ text: `Vesting claim successful! Tx: ${hash}`, color: 'green' });
     });
+  }
+
+  /** Waits until a transaction is mined; a reverted one fails with the contract's reason when the node gives it. */
+  private async _mined(hash: string): Promise<void> {
+    try {
+      await this._web3Service.waitForReceipt(hash);
+    } catch (e) {
+      if (!/^Transaction reverted/.test(errorText(e))) throw e;
+      const reason = await this._web3Service.revertReason(hash);
+      throw new Error(reason ? `Transaction reverted: ${reason}` : errorText(e));
+    }
   }
 
   /**
