@@ -43,7 +43,6 @@ test('greets by the stored name and shows the trip, the journeys and the hotels;
     expect(await img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(340);
   }
   await expect(s.getByTestId('hotel-card')).toHaveText([/JW Marriott Hotel Beijing/, /The Peninsula Shanghai/]);
-  if (process.env.LIFESTYLE_SHOT) await page.screenshot({ path: process.env.LIFESTYLE_SHOT, fullPage: true });
   await hook(request, 'POST', '/__test/faults/clear', { path: '/assets/images/lifestyle/liriver.jpg' });
 });
 
