@@ -65,7 +65,7 @@ describe('unlockKey', () => {
 
   it('with the fall-through, a released PIN that no longer opens the key leads to the titled dialog; an empty PIN then cancels', async () => {
     await enableBiometric('000000');
-    const opts = { mounted: true, title: 'Enter PIN to Sign', placeholder: '6-digit PIN', biometricFallsThrough: true, emptyPinCancels: true };
+    const opts = { mounted: true, title: 'Enter PIN to Sign', pinDialog: { placeholder: '6-digit PIN' }, biometricFallsThrough: true, emptyPinCancels: true };
     for (const [typed, result] of [
       [PIN, { key: KEY }],
       ['', { key: null, reason: 'cancelled' }],
