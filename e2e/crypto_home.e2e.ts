@@ -192,8 +192,8 @@ test('every quick action, banner button and link opens its page, and its back re
     const p = page.getByTestId(testId).last();
     await expect(p).toBeVisible();
     await p.getByRole('button', { name: 'Back', exact: true }).click();
-    // The P2P, staking and validator pages' back arrows return to the start: the social hub, not the crypto home.
-    if (testId === 'p2p-trade-screen' || testId === 'staking-screen' || testId === 'validator-screen') {
+    // The P2P, staking, validator, lock and lifestyle pages' back arrows return to the start: the social hub, not the crypto home.
+    if (['p2p-trade-screen', 'staking-screen', 'validator-screen', 'lock-assets-screen', 'lifestyle-screen'].includes(testId)) {
       await expect(page.getByTestId('social-screen')).toBeVisible();
       await exitHubToCryptoHome(page);
     }

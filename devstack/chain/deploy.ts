@@ -41,9 +41,12 @@ export const POOL_START_JOV = 1_000_000n;
 /** JOV held by the lock contract to pay rewards and vestings. */
 export const LOCK_RESERVE_JOV = 10_000_000n;
 
-/** Vestings set up at start: one active, one inactive with non-zero amounts. */
+/**
+ * Vestings set up at start: one active and old enough to claim (two 45-day steps of 1 % have
+ * passed), one inactive with non-zero amounts.
+ */
 export const START_VESTINGS = [
-  { wallet: ABANDON_WALLETS[1], totalAmount: 18_000n, ageDays: 30, isActive: true },
+  { wallet: ABANDON_WALLETS[1], totalAmount: 18_000n, ageDays: 100, isActive: true },
   { wallet: ABANDON_WALLETS[2], totalAmount: 5_000n, ageDays: 10, isActive: false },
 ] as const;
 
@@ -70,6 +73,11 @@ export async function sendAll(url: string, chainId: number, txs: { to?: Address;
     const receipt = await receiptOf(url, hash);
     if (receipt.status !== '0x1') throw new Error(`deployment transaction ${hash} failed`);
   }
+}
+
+/** Sends transactions from the deployer (the contracts' owner) and waits until each is mined. */
+export function ownerTransactions(url: string, chainId: number, txs: { to?: Address; data: Hex; value?: bigint }[]): Promise<void> {
+  return sendAll(url, chainId, txs);
 }
 
 /** The receipt of a transaction, polled for: anvil mines right after it answers, not before. */

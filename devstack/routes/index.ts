@@ -2,12 +2,14 @@ import type { Router } from '../http';
 import type { DevState } from '../state';
 import * as accounts from './accounts';
 import * as airdrop from './airdrop';
+import * as aurex from './aurex';
 import * as auth from './auth';
 import * as calls from './calls';
 import * as chain from './chain';
 import * as chat from './chat';
 import * as clock from './clock';
 import * as home from './home';
+import * as lock from './lock';
 import * as meets from './meets';
 import * as onboarding from './onboarding';
 import * as p2p from './p2p';
@@ -21,4 +23,4 @@ import * as validatorPrivate from './validator_private';
 import * as wallet from './wallet';
 
 /** Every area of the API registers its routes here. */
-export const routeModules: { register(router: Router, state: DevState): void }[] = [accounts, auth, calls, chain, clock, home, onboarding, p2p, push, staking, swap, user, social, validator, validatorPrivate, chat, wallet, meets, airdrop];
+export const routeModules: { register(router: Router, state: DevState): void }[] = [accounts, auth, calls, chain, clock, home, onboarding, p2p, push, staking, swap, user, social, validator, validatorPrivate, chat, wallet, meets, airdrop, aurex, lock];

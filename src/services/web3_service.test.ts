@@ -243,8 +243,8 @@ describe('lockJOV', () => {
     const locks = await svc.getTimeLocks(w.address);
     expect(locks).toHaveLength(1);
     expect(locks[0]).toMatchObject({ index: 0, amount: 250, claimed: false, packageId: 2 });
-    expect(locks[0].reward).toBeCloseTo((250 * 8 * 90) / 36500, 10);
-    expect(locks[0].unlockTime).toBeGreaterThan(Date.now() / 1000 + 89 * 86400);
+    expect(locks[0].reward).toBeCloseTo((250 * 8 * 365) / 36500, 10);
+    expect(locks[0].unlockTime).toBeGreaterThan(Date.now() / 1000 + 364 * 86400);
   });
 
   it('sends only the lock when the allowance covers the amount', async () => {
@@ -515,19 +515,19 @@ describe('time locks, packages and vesting', () => {
     const svc = new Web3Service();
     const packages = await svc.getPackages();
     expect([...packages.keys()]).toEqual([1, 2, 3, 4, 5]);
-    expect(packages.get(3)).toEqual({ durationDays: 180, apr: 12, maxQuota: 500_000, currentLocked: expect.any(Number) });
-    expect(packages.get(5)?.durationDays).toBe(730);
+    expect(packages.get(3)).toEqual({ durationDays: 545, apr: 10, maxQuota: 500_000, currentLocked: expect.any(Number) });
+    expect(packages.get(5)?.durationDays).toBe(1825);
 
     const lockAbi = compiledContracts().contracts.LockAssets.abi;
     const setPackage = (days: bigint) =>
-      adminTx(chainConfig.lockAssetsAddress as Address, encodeFunctionData({ abi: lockAbi, functionName: 'setPackage', args: [3, days, 12n, 500_000n * E18] }));
+      adminTx(chainConfig.lockAssetsAddress as Address, encodeFunctionData({ abi: lockAbi, functionName: 'setPackage', args: [3, days, 10n, 500_000n * E18] }));
     await setPackage(0n);
     try {
       const partial = await svc.getPackages();
       expect([...partial.keys()]).toEqual([1, 2, 4, 5]);
       expect(platform.log.lines.filter((l) => l.startsWith('Error fetching package 3: '))).toHaveLength(1);
     } finally {
-      await setPackage(180n);
+      await setPackage(545n);
     }
   });
 
@@ -551,7 +551,9 @@ describe('time locks, packages and vesting', () => {
     const before = await svc.getJovBalance(active.address);
     await mined(stack, 'korva', await svc.claimVested(active.privateKey));
     const claimed = (await svc.getVesting(active.address))!.claimedAmount;
-    expect(claimed).toBeGreaterThan(2_900);
+    // 1 % of the total for each 45 days since the start (100 days ago at deployment).
+    expect(claimed).toBeGreaterThanOrEqual(360);
+    expect(claimed % 180).toBe(0);
     expect((await svc.getJovBalance(active.address)) - before).toBeCloseTo(claimed, 6);
   });
 
@@ -562,10 +564,11 @@ describe('time locks, packages and vesting', () => {
     const early = await svc.claimTimeLock(w.privateKey, 0);
     // Sent with its fixed gas limit and reverted on chain: the lock stays unclaimed.
     expect((await mined(stack, 'korva', early)).status).toBe('0x0');
+    expect(await svc.revertReason(early)).toBe('still locked');
     const locks = await svc.getTimeLocks(w.address);
     expect(locks).toHaveLength(1);
     expect(locks[0]).toMatchObject({ amount: 100, claimed: false, packageId: 1 });
-    await hook(stack, 'POST', '/__test/rpc/time', { chain: 'korva', seconds: 31 * 86400 });
+    await hook(stack, 'POST', '/__test/rpc/time', { chain: 'korva', seconds: 181 * 86400 });
     const before = await svc.getJovBalance(w.address);
     const hash = await svc.claimTimeLock(w.privateKey, 0);
     const t = await tx(hash);

@@ -464,6 +464,26 @@ export class Web3Service {
   }
 
   /**
+   * Why a mined transaction reverted, as far as the node tells: the same call replayed at the
+   * block before it ("quota exceeded"); null when the node gives no reason.
+   */
+  async revertReason(hash: string): Promise<string | null> {
+    try {
+      const tx = await this._client.request<{ from: string; to: string | null; input: string; value: string; gas: string; blockNumber: string | null } | null>(
+        'eth_getTransactionByHash',
+        [hash],
+      );
+      if (!tx || !tx.blockNumber || !tx.to) return null;
+      const before = toHex(hexToBigInt(tx.blockNumber) - 1n);
+      await this._client.request('eth_call', [{ from: tx.from, to: tx.to, data: tx.input, value: tx.value, gas: tx.gas }, before]);
+      return null;
+    } catch (e) {
+      const text = rpcErrorText(e).replace(/^.*execution reverted:?\s*/i, '').trim();
+      return text || null;
+    }
+  }
+
+  /**
    * Sends a transaction as a DApp asks for it: `to` (or none, creating a contract), `value` and
    * `data` as given, gas and gas price as given or else estimated and read from the endpoint, the
    * nonce from the chain; a legacy EIP-155 transaction with the KorvaChain chain id setting.

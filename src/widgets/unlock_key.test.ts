@@ -62,4 +62,23 @@ describe('unlockKey', () => {
     expect(navigator.stack).toHaveLength(1);
     expect(await unlockKey({ mounted: false })).toEqual({ key: null, reason: 'cancelled' });
   });
+
+  it('with the fall-through, a released PIN that no longer opens the key leads to the titled dialog; an empty PIN then cancels', async () => {
+    await enableBiometric('000000');
+    const opts = { mounted: true, title: 'Enter PIN to Sign', pinDialog: { placeholder: '6-digit PIN' }, biometricFallsThrough: true, emptyPinCancels: true };
+    for (const [typed, result] of [
+      [PIN, { key: KEY }],
+      ['', { key: null, reason: 'cancelled' }],
+    ] as const) {
+      const unlocking = unlockKey(opts);
+      const dialog = await pinDialog();
+      navigator.remove(dialog, typed);
+      expect(await unlocking).toEqual(result);
+    }
+    // Without the option an empty PIN is a PIN that does not open the key.
+    p.biometric.outcome = 'cancel';
+    const unlocking = unlockKey(shown);
+    navigator.remove(await pinDialog(), '');
+    expect(await unlocking).toEqual({ key: null, reason: 'invalid-pin' });
+  });
 });

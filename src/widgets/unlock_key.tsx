@@ -15,6 +15,12 @@ export interface UnlockContext {
    * whether a tap outside closes it. By default: "Security PIN", "Cancel", back cancels.
    */
   pinDialog?: Pick<PinDialogOptions, 'placeholder' | 'cancelButton' | 'dismissible'>;
+  /** The PIN dialog's title ("Enter PIN" unless given). */
+  title?: string;
+  /** A PIN from the biometric route that does not open the key goes on to the PIN dialog instead of giving "invalid-pin". */
+  biometricFallsThrough?: boolean;
+  /** A dialog confirmed with an empty field counts as cancelled. */
+  emptyPinCancels?: boolean;
 }
 
 /**
@@ -27,10 +33,13 @@ export interface UnlockContext {
 export async function unlockKey(context: UnlockContext): Promise<Unlocked> {
   let revealed: Promise<string | null> | null = null;
   const viaBiometric = await BiometricService.authenticateAndProcess((pin) => (revealed = new WalletService().revealPrivateKey(pin)));
-  if (viaBiometric && revealed) return keyOrInvalid(await revealed);
+  if (viaBiometric && revealed) {
+    const key = await revealed;
+    if (key || !context.biometricFallsThrough) return keyOrInvalid(key);
+  }
   if (!context.mounted || context.signal?.aborted) return { key: null, reason: 'cancelled' };
-  const pin = await askPin(context.signal, context.pinDialog);
-  if (pin === undefined || !context.mounted) return { key: null, reason: 'cancelled' };
+  const pin = await askPin(context.title ?? 'Enter PIN', context.signal, context.pinDialog);
+  if (pin === undefined || !context.mounted || (context.emptyPinCancels && pin === '')) return { key: null, reason: 'cancelled' };
   return keyOrInvalid(await new WalletService().revealPrivateKey(pin));
 }
 
@@ -39,6 +48,6 @@ function keyOrInvalid(key: string | null): Unlocked {
 }
 
 /** The PIN dialog: resolves with the typed text, or undefined when cancelled (also by system back). */
-function askPin(signal?: AbortSignal, look: UnlockContext['pinDialog'] = {}): Promise<string | undefined> {
-  return showPinDialog('Enter PIN', { placeholder: 'Security PIN', backCancels: true, ...look, signal });
+function askPin(title: string, signal?: AbortSignal, look: UnlockContext['pinDialog'] = {}): Promise<string | undefined> {
+  return showPinDialog(title, { placeholder: 'Security PIN', backCancels: true, ...look, signal });
 }

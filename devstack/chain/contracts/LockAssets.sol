@@ -6,13 +6,16 @@ interface IKvc20 {
     function transferFrom(address _from, address _to, uint256 _value) external returns (bool success);
 }
 
-/// Time-locked JOV savings in five packages, and linear vesting set up by the owner.
+/// Time-locked JOV savings in five packages, and vesting set up by the owner that releases 1 % of
+/// the total for every 45 days since its start.
 contract LockAssets {
     struct Package {
         uint256 durationDays;
         uint256 apr;
         uint256 maxQuota;
         uint256 currentLocked;
+        /// The term of new locks; `durationDays` days unless the owner set a term of its own.
+        uint256 termSeconds;
     }
 
     struct TimeLock {
@@ -30,7 +33,8 @@ contract LockAssets {
         bool isActive;
     }
 
-    uint256 public constant VESTING_SECONDS = 180 days;
+    uint256 public constant VESTING_PERIOD = 45 days;
+    uint256 public constant VESTING_PERCENT_PER_PERIOD = 1;
 
     IKvc20 public immutable jov;
     address public immutable owner;
@@ -45,11 +49,11 @@ contract LockAssets {
     constructor(address jovToken) {
         jov = IKvc20(jovToken);
         owner = msg.sender;
-        _packages[1] = Package(30, 5, 1_000_000 ether, 0);
-        _packages[2] = Package(90, 8, 1_000_000 ether, 0);
-        _packages[3] = Package(180, 12, 500_000 ether, 0);
-        _packages[4] = Package(365, 18, 250_000 ether, 0);
-        _packages[5] = Package(730, 25, 100_000 ether, 0);
+        _packages[1] = Package(180, 6, 1_000_000 ether, 0, 180 days);
+        _packages[2] = Package(365, 8, 1_000_000 ether, 0, 365 days);
+        _packages[3] = Package(545, 10, 500_000 ether, 0, 545 days);
+        _packages[4] = Package(1095, 12, 250_000 ether, 0, 1095 days);
+        _packages[5] = Package(1825, 15, 100_000 ether, 0, 1825 days);
     }
 
     function packages(uint8 packageId)
@@ -69,8 +73,8 @@ contract LockAssets {
         require(p.currentLocked + amount <= p.maxQuota, "quota exceeded");
         require(jov.transferFrom(msg.sender, address(this), amount), "transfer failed");
         p.currentLocked += amount;
-        uint256 reward = (amount * p.apr * p.durationDays) / (100 * 365);
-        _timeLocks[msg.sender].push(TimeLock(amount, reward, block.timestamp + p.durationDays * 1 days, false, packageId));
+        uint256 reward = (amount * p.apr * p.termSeconds) / (100 * 365 days);
+        _timeLocks[msg.sender].push(TimeLock(amount, reward, block.timestamp + p.termSeconds, false, packageId));
         emit Locked(msg.sender, packageId, amount, _timeLocks[msg.sender].length - 1);
     }
 
@@ -110,10 +114,12 @@ contract LockAssets {
     function claimVested() external {
         Vesting storage v = _vestings[msg.sender];
         require(v.isActive, "no vesting");
-        uint256 elapsed = block.timestamp > v.startTime ? block.timestamp - v.startTime : 0;
-        if (elapsed > VESTING_SECONDS) elapsed = VESTING_SECONDS;
-        uint256 claimable = (v.totalAmount * elapsed) / VESTING_SECONDS - v.claimedAmount;
-        require(claimable > 0, "nothing to claim");
+        uint256 periods = block.timestamp > v.startTime ? (block.timestamp - v.startTime) / VESTING_PERIOD : 0;
+        uint256 percent = periods * VESTING_PERCENT_PER_PERIOD;
+        if (percent > 100) percent = 100;
+        uint256 vested = (v.totalAmount * percent) / 100;
+        require(vested > v.claimedAmount, "nothing to claim");
+        uint256 claimable = vested - v.claimedAmount;
         v.claimedAmount += claimable;
         require(jov.transfer(msg.sender, claimable), "transfer failed");
         emit VestedClaimed(msg.sender, claimable);
@@ -126,10 +132,25 @@ contract LockAssets {
         p.durationDays = durationDays;
         p.apr = apr;
         p.maxQuota = maxQuota;
+        p.termSeconds = durationDays * 1 days;
+    }
+
+    /// Gives a package's new locks a term in seconds of its own (a short term for tests); its
+    /// `durationDays` stays what the package is read as.
+    function setPackageTerm(uint8 packageId, uint256 termSeconds) external {
+        require(msg.sender == owner, "not owner");
+        require(_packages[packageId].durationDays > 0, "unknown package");
+        _packages[packageId].termSeconds = termSeconds;
     }
 
     function setVesting(address user, uint256 totalAmount, uint256 startTime, bool isActive) external {
         require(msg.sender == owner, "not owner");
         _vestings[user] = Vesting(totalAmount, _vestings[user].claimedAmount, startTime, isActive);
+    }
+
+    /// Sets an address's whole vesting entry, the amount already claimed included.
+    function setVestingState(address user, uint256 totalAmount, uint256 claimedAmount, uint256 startTime, bool isActive) external {
+        require(msg.sender == owner, "not owner");
+        _vestings[user] = Vesting(totalAmount, claimedAmount, startTime, isActive);
     }
 }
