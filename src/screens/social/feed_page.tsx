@@ -93,9 +93,10 @@ function FeedBody({ s, scroller }: { s: _SocialScreenState; scroller: HTMLDivEle
   const itemContent = useCallback((_i: number, post: JsonMap) => <FeedCard post={post} ownName={ownName} actions={actions} />, [ownName, actions]);
 
   if (isSearchMode) return <div className="sh-search-results" data-testid="search-results" />;
-  if (isLoadingFeed && posts.length === 0) return <Spinner className="sh-feed-spinner" />;
-  if (posts.length === 0)
-    return (
+  let status: ReactNode = null;
+  if (isLoadingFeed && posts.length === 0) status = <Spinner className="sh-feed-spinner" />;
+  else if (posts.length === 0)
+    status = (
       <div className="sh-feed-empty" data-testid="feed-empty">
         <Icon icon={chatbubblesOutline} />
         <p>No posts found.</p>
@@ -105,13 +106,23 @@ function FeedBody({ s, scroller }: { s: _SocialScreenState; scroller: HTMLDivEle
         </button>
       </div>
     );
+  // The list is there (empty) while the first page loads, so the reply only hands it the posts.
   return (
-    <div data-testid="feed-list">
-      {scroller !== null && (
-        <Virtuoso customScrollParent={scroller} data={posts} computeItemKey={recordKey} defaultItemHeight={320} initialItemCount={Math.min(posts.length, 3)} increaseViewportBy={{ top: 400, bottom: 800 }} itemContent={itemContent} />
-      )}
-      <FeedFooter s={s} />
-    </div>
+    <>
+      {status}
+      <div data-testid="feed-list">
+        {scroller !== null && (
+          <Virtuoso
+            customScrollParent={scroller}
+            data={posts}
+            computeItemKey={recordKey}
+            increaseViewportBy={{ top: 400, bottom: 800 }}
+            itemContent={itemContent}
+          />
+        )}
+        {posts.length > 0 && <FeedFooter s={s} />}
+      </div>
+    </>
   );
 }
 

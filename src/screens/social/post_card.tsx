@@ -77,7 +77,7 @@ const only = (fn: () => void) => (e: MouseEvent) => {
 /** A round picture whose circle stays empty when the image fails. */
 function Avatar({ src, className }: { src: string; className: string }) {
   const [failed, setFailed] = useState<string | null>(null);
-  return <span className={className}>{failed !== src && <img src={src} alt="" loading="lazy" onError={() => setFailed(src)} />}</span>;
+  return <span className={className}>{failed !== src && <img src={src} alt="" loading="lazy" decoding="async" onError={() => setFailed(src)} />}</span>;
 }
 
 function VerifiedMark() {
