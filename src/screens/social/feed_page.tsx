@@ -18,7 +18,7 @@ preloadIcons(chatbubblesOutline, checkmarkCircle, refresh);
  * over several tasks.
  */
 const FeedCard = memo(function FeedCard({ post, ownName, actions }: { post: JsonMap; ownName: string; actions: PostCardActions }) {
-  return <PostCard post={post} ownName={ownName} actions={actions} deferMedia />;
+  return <PostCard post={post} ownName={ownName} actions={actions} deferred />;
 });
 
 /** One key per record object, so a card keeps its element while pages are appended. */

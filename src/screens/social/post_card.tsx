@@ -1,5 +1,6 @@
 import { useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { Icon, preloadIcons } from '../../ui/icon';
+import { useDeferredMount } from '../../ui/deferred_mount';
 import {
   chatbubbleOutline,
   checkmarkCircle,
@@ -85,7 +86,7 @@ function VerifiedMark() {
 }
 
 /** The quoted post of a repost. */
-function QuotedPost({ parent, deferMedia }: { parent: JsonMap; deferMedia: boolean }) {
+function QuotedPost({ parent, deferred }: { parent: JsonMap; deferred: boolean }) {
   const content = postContent(parent);
   const media = readText(parent['mediaUrl']).trim();
   return (
@@ -102,7 +103,7 @@ function QuotedPost({ parent, deferMedia }: { parent: JsonMap; deferMedia: boole
           mediaUrl={mediaKey(parent, 'mediaUrl')}
           musicUrl={mediaKey(parent, 'musicUrl')}
           maxHeight={220}
-          defer={deferMedia}
+          defer={deferred}
           name={textOf(parent['name']) ?? undefined}
           username={textOf(parent['username']) ?? undefined}
           avatar={textOf(parent['avatar']) ?? undefined}
@@ -163,10 +164,16 @@ function ReactionItem({ post, actions }: { post: JsonMap; actions: PostCardActio
 
 /**
  * One post: author, texts, quoted post, media, document, gift task and the action row. The card is
- * drawn anew from its record at every render, so changes made in place show. With `deferMedia`
- * the media first show their loading boxes and are made in a later task (see `useDeferredMount`).
+ * drawn anew from its record at every render, so changes made in place show. With `deferred`
+ * the media first show their loading boxes and the action row an empty row of its height; both
+ * are made in later tasks (see `useDeferredMount`), for lists where many cards enter at once.
  */
-export function PostCard({ post, ownName, actions = {}, deferMedia = false }: { post: JsonMap; ownName: string; actions?: PostCardActions; deferMedia?: boolean }) {
+export function PostCard({ post, ownName, actions = {}, deferred = false }: {
+  post: JsonMap;
+  ownName: string;
+  actions?: PostCardActions;
+  deferred?: boolean;
+}) {
   const own = isOwnPost(post, ownName);
   const location = locationOf(post);
   const content = postContent(post);
@@ -177,6 +184,7 @@ export function PostCard({ post, ownName, actions = {}, deferMedia = false }: { 
   const doc = documentUrlOf(post, config.backendUrl);
   const task = giftTaskOf(post);
   const following = isFollowing(post);
+  const controls = useDeferredMount(deferred);
   return (
     <article className="pc-card" data-testid="post-card" data-post-id={readText(post['id'])} onClick={() => actions.onOpen?.(post)}>
       <button className="pc-avatar-btn" aria-label={`Profile of ${postName(post)}`} onClick={only(() => actions.onAuthor?.(post))}>
@@ -225,11 +233,11 @@ export function PostCard({ post, ownName, actions = {}, deferMedia = false }: { 
             <span className="pc-ellipsis">{link}</span>
           </button>
         )}
-        {parent !== null && <QuotedPost parent={parent} deferMedia={deferMedia} />}
+        {parent !== null && <QuotedPost parent={parent} deferred={deferred} />}
         <KorvaPostMediaWidget
           mediaUrl={mediaKey(post, 'mediaUrl')}
           musicUrl={mediaKey(post, 'musicUrl')}
-          defer={deferMedia}
+          defer={deferred}
           name={textOf(post['name']) ?? undefined}
           username={textOf(post['username']) ?? undefined}
           avatar={textOf(post['avatar']) ?? undefined}
@@ -243,23 +251,27 @@ export function PostCard({ post, ownName, actions = {}, deferMedia = false }: { 
           </button>
         )}
         {task !== null && actions.renderGiftTask?.(post, task)}
-        <div className="pc-actions" data-testid="post-actions">
-          <button className="pc-action" aria-label="Comments" data-testid="action-comment" onClick={only(() => actions.onComment?.(post))}>
-            <Icon icon={chatbubbleOutline} />
-            <Count text={countText(post, 'replies')} />
-          </button>
-          <button className="pc-action pc-repost" aria-label="Repost" data-testid="action-repost" onClick={only(() => actions.onRepost?.(post))}>
-            <Icon icon={repeat} />
-            <Count text={countText(post, 'retweets')} />
-          </button>
-          <ReactionItem post={post} actions={actions} />
-          <button className="pc-action" aria-label="Share" data-testid="action-share" onClick={only(() => actions.onShare?.(post))}>
-            <Icon icon={shareSocialOutline} />
-          </button>
-          <button className="pc-action" aria-label="More" data-testid="action-more" onClick={only(() => actions.onMore?.(post, own))}>
-            <Icon icon={ellipsisVertical} />
-          </button>
-        </div>
+        {controls ? (
+          <div className="pc-actions" data-testid="post-actions">
+            <button className="pc-action" aria-label="Comments" data-testid="action-comment" onClick={only(() => actions.onComment?.(post))}>
+              <Icon icon={chatbubbleOutline} />
+              <Count text={countText(post, 'replies')} />
+            </button>
+            <button className="pc-action pc-repost" aria-label="Repost" data-testid="action-repost" onClick={only(() => actions.onRepost?.(post))}>
+              <Icon icon={repeat} />
+              <Count text={countText(post, 'retweets')} />
+            </button>
+            <ReactionItem post={post} actions={actions} />
+            <button className="pc-action" aria-label="Share" data-testid="action-share" onClick={only(() => actions.onShare?.(post))}>
+              <Icon icon={shareSocialOutline} />
+            </button>
+            <button className="pc-action" aria-label="More" data-testid="action-more" onClick={only(() => actions.onMore?.(post, own))}>
+              <Icon icon={ellipsisVertical} />
+            </button>
+          </div>
+        ) : (
+          <div className="pc-actions pc-actions-later" />
+        )}
       </div>
     </article>
   );
