@@ -35,14 +35,26 @@ export function preloadIcons(...icons: string[]): void {
   for (const icon of icons) pictureOf(icon);
 }
 
+/** One callback ref per picture, so a re-render does not detach and attach it again. */
+const fillers = new Map<string, (el: HTMLSpanElement | null) => void>();
+
+function fillerOf(icon: string): (el: HTMLSpanElement | null) => void {
+  let fill = fillers.get(icon);
+  if (fill === undefined) {
+    fill = (el) => {
+      if (el === null || el.firstChild !== null) return;
+      const svg = pictureOf(icon);
+      if (svg !== null) el.appendChild(svg.cloneNode(true));
+    };
+    fillers.set(icon, fill);
+  }
+  return fill;
+}
+
 /** `icon` is an ionicons icon (its data address); `label` makes it an image with that name. */
 export function Icon({ icon, className, label }: { icon: string; className?: string; label?: string }) {
   const cls = className ? `k-icon ${className}` : 'k-icon';
-  const fill = (el: HTMLSpanElement | null) => {
-    if (el === null || el.firstChild !== null) return;
-    const svg = pictureOf(icon);
-    if (svg !== null) el.appendChild(svg.cloneNode(true));
-  };
+  const fill = fillerOf(icon);
   // Keyed by the icon, so another icon is a new element with its own picture.
   return label ? (
     <span key={icon} ref={fill} className={cls} role="img" aria-label={label} />

@@ -132,9 +132,10 @@ export function KorvaPostMediaWidget(props: PostMediaProps) {
   const music = props.musicUrl?.trim() ?? '';
   const ready = useDeferredMount(props.defer === true && (media !== '' || music !== ''));
   if (media === '' && music === '') return null;
+  const backend = config.backendUrl;
   let view = null;
   if (media !== '') {
-    const url = resolveMediaUrl(media);
+    const url = resolveOn(media, backend);
     if (isVideoUrl(media)) view = ready ? <KorvaPostVideoPlayer videoUrl={url} maxHeight={props.maxHeight ?? VIDEO_MAX_HEIGHT} /> : <LoadingBox kind="video" />;
     else if (isAudioUrl(media)) view = ready ? <KorvaPostAudioPlayer audioUrl={url} /> : <AudioStandIn />;
     else if (!ready) view = <LoadingBox kind="photo" />;
@@ -152,7 +153,7 @@ export function KorvaPostMediaWidget(props: PostMediaProps) {
       {view !== null && <div className="pm-media">{view}</div>}
       {music !== '' && (
         <div className="pm-music">
-          {ready ? <KorvaPostAudioPlayer audioUrl={resolveMediaUrl(music)} /> : <AudioStandIn />}
+          {ready ? <KorvaPostAudioPlayer audioUrl={resolveOn(music, backend)} /> : <AudioStandIn />}
         </div>
       )}
     </div>

@@ -181,14 +181,16 @@ export function PostCard({ post, ownName, actions = {}, deferred = false }: {
   const mentions = mentionLine(post);
   const link = linkOf(post);
   const parent = parentPostOf(post);
-  const doc = documentUrlOf(post, config.backendUrl);
+  // The backend's address is read once a render: reading it looks at the page's location.
+  const backend = config.backendUrl;
+  const doc = documentUrlOf(post, backend);
   const task = giftTaskOf(post);
   const following = isFollowing(post);
   const controls = useDeferredMount(deferred);
   return (
     <article className="pc-card" data-testid="post-card" data-post-id={readText(post['id'])} onClick={() => actions.onOpen?.(post)}>
       <button className="pc-avatar-btn" aria-label={`Profile of ${postName(post)}`} onClick={only(() => actions.onAuthor?.(post))}>
-        <Avatar src={cardAvatar(post, config.backendUrl)} className="pc-avatar" />
+        <Avatar src={cardAvatar(post, backend)} className="pc-avatar" />
       </button>
       <div className="pc-main">
         <div className="pc-head">
