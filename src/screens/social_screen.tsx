@@ -15,7 +15,7 @@ import {
   wallet,
 } from 'ionicons/icons';
 import { useBackHandler } from '../ui/navigator_view';
-import { usePageState } from '../ui/use_page_state';
+import { useOwnedPageState, useSelected } from '../ui/use_page_state';
 import { unreadBadgeText } from '../lib/badge_text';
 import { CallLogsTab, ChatListScreen, MeetsScreen, SocialProfileTab } from './lazy_pages';
 import { CALLS, CHATS, MEETS, PROFILE, VIEWS, _SocialScreenState, type SocialScreenProps } from './social_screen_state';
@@ -38,7 +38,7 @@ function NewCallIcon() {
 }
 
 function Bell({ s }: { s: _SocialScreenState }) {
-  const badge = unreadBadgeText(s.unreadNotificationCount);
+  const badge = unreadBadgeText(useSelected(s, (x) => x.unreadNotificationCount));
   return (
     <button className="sh-icon-btn" aria-label="Notifications" onClick={() => s._openNotifications()}>
       <IonIcon icon={notifications} />
@@ -60,8 +60,8 @@ function ExitIcon({ s }: { s: _SocialScreenState }) {
 }
 
 function AppBar({ s }: { s: _SocialScreenState }) {
-  const tab = s._activeBottomTab;
-  const searching = tab === VIEWS && s.isSearchMode;
+  const [tab, searchMode] = useSelected(s, (x) => [x._activeBottomTab, x.isSearchMode] as const);
+  const searching = tab === VIEWS && searchMode;
   return (
     <header className="sh-appbar">
       <button className="sh-icon-btn" aria-label="Back" onClick={() => s._handleBack()}>
@@ -78,7 +78,7 @@ function AppBar({ s }: { s: _SocialScreenState }) {
         <h1 className="sh-title">{TITLES[tab]}</h1>
       )}
       <div className="sh-actions">
-        {tab === VIEWS && !s.isSearchMode && (
+        {tab === VIEWS && !searchMode && (
           <button className="sh-icon-btn" aria-label="Search" onClick={() => s._toggleSearch(true)}>
             <IonIcon icon={search} />
           </button>
@@ -125,17 +125,20 @@ function usePreloadedTabs(): void {
   }, []);
 }
 
-/** The social hub: five tabs, each with its app bar and floating button. */
+/**
+ * The social hub: five tabs, each with its app bar and floating button. The shell re-renders only
+ * when the tab or the chat room type changes; each region reads its own fields.
+ */
 export function SocialScreen(props: SocialScreenProps) {
-  const s = usePageState((p: SocialScreenProps) => new _SocialScreenState(p), props);
+  const s = useOwnedPageState((p: SocialScreenProps) => new _SocialScreenState(p), props);
   useBackHandler(() => s._onSystemBack());
   usePreloadedTabs();
-  const tab = s._activeBottomTab;
+  const [tab, chatRoomType] = useSelected(s, (x) => [x._activeBottomTab, x.chatRoomType] as const);
   const banner = () => _buildAirdropBanner(() => s._showAirdropModal());
 
   let body: ReactNode;
   if (tab === VIEWS) body = <FeedPage s={s} />;
-  else if (tab === CHATS) body = <ChatListScreen header={banner()} roomType={s.chatRoomType} />;
+  else if (tab === CHATS) body = <ChatListScreen header={banner()} roomType={chatRoomType} />;
   else if (tab === CALLS) body = <CallLogsTab header={banner()} />;
   else if (tab === MEETS) body = <MeetsScreen header={banner()} />;
   else

@@ -1,5 +1,7 @@
 import { useState } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { Icon, preloadIcons } from '../ui/icon';
+import { Spinner } from '../ui/spinner';
+import { useDeferredMount } from '../ui/deferred_mount';
 import { imageOutline } from 'ionicons/icons';
 import { config } from '../config';
 import { nav, type Route } from '../ui/navigator';
@@ -7,6 +9,8 @@ import { isAudioUrl, isVideoUrl, resolveMediaUrl as resolveOn } from './media_ur
 import { FullScreenPhotoViewer } from './full_screen_photo_viewer';
 import { KorvaPostAudioPlayer, KorvaPostVideoPlayer } from './post_players';
 import './post_media.css';
+
+preloadIcons(imageOutline);
 
 export { isAudioUrl, isVideoUrl } from './media_urls';
 
@@ -27,6 +31,11 @@ export interface PostMediaProps {
   username?: string;
   avatar?: string;
   content?: string;
+  /**
+   * The photo and the players are made in a later task (`useDeferredMount`); until then their
+   * loading boxes stand in, at the same size. For lists, where many enter at once.
+   */
+  defer?: boolean;
 }
 
 /**
@@ -60,7 +69,7 @@ function PhotoBox({ src, maxHeight, onTap }: { src: string; maxHeight: number; o
   if (current.phase === 'failed') {
     return (
       <div className="pm-photo-failed" data-testid="photo-box" data-state="failed">
-        <IonIcon icon={imageOutline} />
+        <Icon icon={imageOutline} />
       </div>
     );
   }
@@ -87,7 +96,32 @@ function PhotoBox({ src, maxHeight, onTap }: { src: string; maxHeight: number; o
         }}
         onError={() => setState({ src, phase: 'failed', ratio: 1 })}
       />
-      {!ready && <IonSpinner name="crescent" color="primary" className="pm-ring" />}
+      {!ready && <Spinner className="pm-ring" />}
+    </div>
+  );
+}
+
+/** The loading box of a photo or video, without the element: what stands in until a deferred block is made. */
+function LoadingBox({ kind }: { kind: 'photo' | 'video' }) {
+  return kind === 'photo' ? (
+    <div className="pm-photo pm-photo-loading" data-testid="photo-box" data-state="loading" />
+  ) : (
+    <div className="pm-video-loading" data-testid="video-player" data-state="loading" />
+  );
+}
+
+/** The audio row as it reads while loading, without the element. */
+function AudioStandIn() {
+  return (
+    <div className="pm-audio" data-testid="audio-player" data-state="loading">
+      <button className="pm-audio-btn" aria-label="Loading audio" disabled />
+      <div className="pm-audio-main">
+        <div className="pm-audio-placeholder" />
+        <div className="pm-times">
+          <span>00:00</span>
+          <b>Audio attached</b>
+        </div>
+      </div>
     </div>
   );
 }
@@ -96,12 +130,15 @@ function PhotoBox({ src, maxHeight, onTap }: { src: string; maxHeight: number; o
 export function KorvaPostMediaWidget(props: PostMediaProps) {
   const media = props.mediaUrl?.trim() ?? '';
   const music = props.musicUrl?.trim() ?? '';
+  const ready = useDeferredMount(props.defer === true && (media !== '' || music !== ''));
   if (media === '' && music === '') return null;
+  const backend = config.backendUrl;
   let view = null;
   if (media !== '') {
-    const url = resolveMediaUrl(media);
-    if (isVideoUrl(media)) view = <KorvaPostVideoPlayer videoUrl={url} maxHeight={props.maxHeight ?? VIDEO_MAX_HEIGHT} />;
-    else if (isAudioUrl(media)) view = <KorvaPostAudioPlayer audioUrl={url} />;
+    const url = resolveOn(media, backend);
+    if (isVideoUrl(media)) view = ready ? <KorvaPostVideoPlayer videoUrl={url} maxHeight={props.maxHeight ?? VIDEO_MAX_HEIGHT} /> : <LoadingBox kind="video" />;
+    else if (isAudioUrl(media)) view = ready ? <KorvaPostAudioPlayer audioUrl={url} /> : <AudioStandIn />;
+    else if (!ready) view = <LoadingBox kind="photo" />;
     else
       view = (
         <PhotoBox
@@ -116,7 +153,7 @@ export function KorvaPostMediaWidget(props: PostMediaProps) {
       {view !== null && <div className="pm-media">{view}</div>}
       {music !== '' && (
         <div className="pm-music">
-          <KorvaPostAudioPlayer audioUrl={resolveMediaUrl(music)} />
+          {ready ? <KorvaPostAudioPlayer audioUrl={resolveOn(music, backend)} /> : <AudioStandIn />}
         </div>
       )}
     </div>

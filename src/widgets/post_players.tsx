@@ -1,5 +1,6 @@
 import { useEffect, useReducer, useRef, useState, type RefObject } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { Icon, preloadIcons } from '../ui/icon';
+import { Spinner } from '../ui/spinner';
 import { alertCircle, musicalNotes, pause, play, refresh, volumeHigh, volumeMute } from 'ionicons/icons';
 import { usePageState } from '../ui/use_page_state';
 import {
@@ -11,7 +12,15 @@ import {
   type VideoPlayerProps,
 } from './post_players_state';
 
-/** True from the first moment the element is in view (and stays true). */
+preloadIcons(alertCircle, musicalNotes, pause, play, refresh, volumeHigh, volumeMute);
+
+/** How long a player must stay in view before its media element is made: a fling passes by without one. */
+export const IN_VIEW_BEFORE_START_MS = 250;
+
+/**
+ * True once the element has stayed in view for `IN_VIEW_BEFORE_START_MS` (and true for good
+ * from then on).
+ */
 export function useFirstVisible(ref: RefObject<Element | null>): boolean {
   const [seen, setSeen] = useState(false);
   useEffect(() => {
@@ -21,14 +30,24 @@ export function useFirstVisible(ref: RefObject<Element | null>): boolean {
       setSeen(true);
       return;
     }
+    let timer: ReturnType<typeof setTimeout> | null = null;
     const obs = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) {
-        setSeen(true);
-        obs.disconnect();
+      const inView = entries[entries.length - 1].isIntersecting;
+      if (inView && timer === null) {
+        timer = setTimeout(() => {
+          obs.disconnect();
+          setSeen(true);
+        }, IN_VIEW_BEFORE_START_MS);
+      } else if (!inView && timer !== null) {
+        clearTimeout(timer);
+        timer = null;
       }
     });
     obs.observe(el);
-    return () => obs.disconnect();
+    return () => {
+      obs.disconnect();
+      if (timer !== null) clearTimeout(timer);
+    };
   }, [ref, seen]);
   return seen;
 }
@@ -142,10 +161,10 @@ export function KorvaPostVideoPlayer(props: VideoPlayerProps) {
   if (s._hasError) {
     return (
       <div className="pm-video-error" data-testid="video-player" data-state="error" onClick={(e) => e.stopPropagation()}>
-        <IonIcon icon={alertCircle} />
+        <Icon icon={alertCircle} />
         <span>Unable to play video</span>
         <button className="pm-text-btn" onClick={() => s._retry()}>
-          <IonIcon icon={refresh} />
+          <Icon icon={refresh} />
           Retry
         </button>
       </div>
@@ -167,7 +186,7 @@ export function KorvaPostVideoPlayer(props: VideoPlayerProps) {
       }}
     >
       {s.generation > 0 && <video key={s.generation} ref={video} src={props.videoUrl} preload="metadata" playsInline loop className="pm-video-el" />}
-      {!ready && <IonSpinner name="crescent" color="primary" className="pm-ring" />}
+      {!ready && <Spinner className="pm-ring" />}
       {ready && s._showControls && <div className="pm-video-shade" />}
       {ready && s._showControls && (
         <button
@@ -178,7 +197,7 @@ export function KorvaPostVideoPlayer(props: VideoPlayerProps) {
             s._togglePlayPause();
           }}
         >
-          <IonIcon icon={playing ? pause : play} />
+          <Icon icon={playing ? pause : play} />
         </button>
       )}
       {ready && (
@@ -190,7 +209,7 @@ export function KorvaPostVideoPlayer(props: VideoPlayerProps) {
             s._toggleMute();
           }}
         >
-          <IonIcon icon={s._isMuted ? volumeMute : volumeHigh} />
+          <Icon icon={s._isMuted ? volumeMute : volumeHigh} />
         </button>
       )}
       {ready && (s._showControls || playing) && (
@@ -223,7 +242,7 @@ export function KorvaPostAudioPlayer(props: AudioPlayerProps) {
   if (s._hasError) {
     return (
       <div className="pm-audio-error" data-testid="audio-player" data-state="error" onClick={(e) => e.stopPropagation()}>
-        <IonIcon icon={musicalNotes} />
+        <Icon icon={musicalNotes} />
         <span>Audio unavailable</span>
       </div>
     );
@@ -234,7 +253,7 @@ export function KorvaPostAudioPlayer(props: AudioPlayerProps) {
     <div ref={box} className="pm-audio" data-testid="audio-player" data-state={ready ? (playing ? 'playing' : 'paused') : 'loading'} onClick={(e) => e.stopPropagation()}>
       {s.generation > 0 && <audio key={s.generation} ref={audio} src={props.audioUrl} preload="metadata" />}
       <button className="pm-audio-btn" aria-label={ready ? (playing ? 'Pause' : 'Play') : 'Loading audio'} disabled={!ready} onClick={() => s._togglePlayPause()}>
-        {ready ? <IonIcon icon={playing ? pause : play} /> : <IonSpinner name="crescent" className="pm-audio-ring" />}
+        {ready ? <Icon icon={playing ? pause : play} /> : <Spinner className="pm-audio-ring" />}
       </button>
       <div className="pm-audio-main">
         {ready ? <MediaProgressBar media={el} label="Audio position" /> : <div className="pm-audio-placeholder" />}

@@ -1,5 +1,6 @@
 import { useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Icon, preloadIcons } from '../../ui/icon';
+import { useDeferredMount } from '../../ui/deferred_mount';
 import {
   chatbubbleOutline,
   checkmarkCircle,
@@ -43,6 +44,8 @@ import {
 import { readText, textOf } from '../../lib/lenient';
 import './post_card.css';
 
+preloadIcons(chatbubbleOutline, checkmarkCircle, chevronForward, documentText, ellipsisVertical, gift, heart, heartOutline, linkIcon, locationIcon, repeat, shareSocialOutline);
+
 /** What a card's taps do; each is handed the card's record itself. Absent ones do nothing. */
 export interface PostCardActions {
   /** A tap on the card outside its controls. */
@@ -75,15 +78,15 @@ const only = (fn: () => void) => (e: MouseEvent) => {
 /** A round picture whose circle stays empty when the image fails. */
 function Avatar({ src, className }: { src: string; className: string }) {
   const [failed, setFailed] = useState<string | null>(null);
-  return <span className={className}>{failed !== src && <img src={src} alt="" loading="lazy" onError={() => setFailed(src)} />}</span>;
+  return <span className={className}>{failed !== src && <img src={src} alt="" loading="lazy" decoding="async" onError={() => setFailed(src)} />}</span>;
 }
 
 function VerifiedMark() {
-  return <IonIcon icon={checkmarkCircle} className="pc-verified" aria-label="Verified" />;
+  return <Icon icon={checkmarkCircle} className="pc-verified" label="Verified" />;
 }
 
 /** The quoted post of a repost. */
-function QuotedPost({ parent }: { parent: JsonMap }) {
+function QuotedPost({ parent, deferred }: { parent: JsonMap; deferred: boolean }) {
   const content = postContent(parent);
   const media = readText(parent['mediaUrl']).trim();
   return (
@@ -100,6 +103,7 @@ function QuotedPost({ parent }: { parent: JsonMap }) {
           mediaUrl={mediaKey(parent, 'mediaUrl')}
           musicUrl={mediaKey(parent, 'musicUrl')}
           maxHeight={220}
+          defer={deferred}
           name={textOf(parent['name']) ?? undefined}
           username={textOf(parent['username']) ?? undefined}
           avatar={textOf(parent['avatar']) ?? undefined}
@@ -118,7 +122,7 @@ function Count({ text, className }: { text: string; className?: string }) {
 function ReactionIcon({ post }: { post: JsonMap }) {
   const emoji = myLikeEmoji(post);
   if (emoji !== null && emoji !== '' && emoji !== 'like') return <span className="pc-emoji">{emoji}</span>;
-  return isLiked(post) ? <IonIcon icon={heart} className="pc-liked" /> : <IonIcon icon={heartOutline} />;
+  return isLiked(post) ? <Icon icon={heart} className="pc-liked" /> : <Icon icon={heartOutline} />;
 }
 
 /** How long a press on the reaction item must last to open the emoji bar. */
@@ -160,9 +164,16 @@ function ReactionItem({ post, actions }: { post: JsonMap; actions: PostCardActio
 
 /**
  * One post: author, texts, quoted post, media, document, gift task and the action row. The card is
- * drawn anew from its record at every render, so changes made in place show.
+ * drawn anew from its record at every render, so changes made in place show. With `deferred`
+ * the media first show their loading boxes and the action row an empty row of its height; both
+ * are made in later tasks (see `useDeferredMount`), for lists where many cards enter at once.
  */
-export function PostCard({ post, ownName, actions = {} }: { post: JsonMap; ownName: string; actions?: PostCardActions }) {
+export function PostCard({ post, ownName, actions = {}, deferred = false }: {
+  post: JsonMap;
+  ownName: string;
+  actions?: PostCardActions;
+  deferred?: boolean;
+}) {
   const own = isOwnPost(post, ownName);
   const location = locationOf(post);
   const content = postContent(post);
@@ -170,13 +181,16 @@ export function PostCard({ post, ownName, actions = {} }: { post: JsonMap; ownNa
   const mentions = mentionLine(post);
   const link = linkOf(post);
   const parent = parentPostOf(post);
-  const doc = documentUrlOf(post, config.backendUrl);
+  // The backend's address is read once a render: reading it looks at the page's location.
+  const backend = config.backendUrl;
+  const doc = documentUrlOf(post, backend);
   const task = giftTaskOf(post);
   const following = isFollowing(post);
+  const controls = useDeferredMount(deferred);
   return (
     <article className="pc-card" data-testid="post-card" data-post-id={readText(post['id'])} onClick={() => actions.onOpen?.(post)}>
       <button className="pc-avatar-btn" aria-label={`Profile of ${postName(post)}`} onClick={only(() => actions.onAuthor?.(post))}>
-        <Avatar src={cardAvatar(post, config.backendUrl)} className="pc-avatar" />
+        <Avatar src={cardAvatar(post, backend)} className="pc-avatar" />
       </button>
       <div className="pc-main">
         <div className="pc-head">
@@ -186,7 +200,7 @@ export function PostCard({ post, ownName, actions = {} }: { post: JsonMap; ownNa
           {isVerified(post) && <VerifiedMark />}
           {task !== null && (
             <span className="pc-gift-badge" data-testid="gift-badge">
-              <IonIcon icon={gift} />
+              <Icon icon={gift} />
               JOV Gift
             </span>
           )}
@@ -200,7 +214,7 @@ export function PostCard({ post, ownName, actions = {} }: { post: JsonMap; ownNa
         </div>
         {location !== null && (
           <div className="pc-location" data-testid="post-location">
-            <IonIcon icon={locationIcon} />
+            <Icon icon={locationIcon} />
             <span className="pc-ellipsis">{location}</span>
           </div>
         )}
@@ -217,14 +231,15 @@ export function PostCard({ post, ownName, actions = {} }: { post: JsonMap; ownNa
         )}
         {link !== null && (
           <button className="pc-link" data-testid="post-link" onClick={only(() => actions.onLink?.(post, link))}>
-            <IonIcon icon={linkIcon} />
+            <Icon icon={linkIcon} />
             <span className="pc-ellipsis">{link}</span>
           </button>
         )}
-        {parent !== null && <QuotedPost parent={parent} />}
+        {parent !== null && <QuotedPost parent={parent} deferred={deferred} />}
         <KorvaPostMediaWidget
           mediaUrl={mediaKey(post, 'mediaUrl')}
           musicUrl={mediaKey(post, 'musicUrl')}
+          defer={deferred}
           name={textOf(post['name']) ?? undefined}
           username={textOf(post['username']) ?? undefined}
           avatar={textOf(post['avatar']) ?? undefined}
@@ -232,30 +247,35 @@ export function PostCard({ post, ownName, actions = {} }: { post: JsonMap; ownNa
         />
         {doc !== null && (
           <button className="pc-document" data-testid="post-document" data-url={doc} onClick={only(() => actions.onDocument?.(post, doc))}>
-            <IonIcon icon={documentText} />
+            <Icon icon={documentText} />
             <span>View Attached Document</span>
-            <IonIcon icon={chevronForward} />
+            <Icon icon={chevronForward} />
           </button>
         )}
         {task !== null && actions.renderGiftTask?.(post, task)}
-        <div className="pc-actions" data-testid="post-actions">
-          <button className="pc-action" aria-label="Comments" data-testid="action-comment" onClick={only(() => actions.onComment?.(post))}>
-            <IonIcon icon={chatbubbleOutline} />
-            <Count text={countText(post, 'replies')} />
-          </button>
-          <button className="pc-action pc-repost" aria-label="Repost" data-testid="action-repost" onClick={only(() => actions.onRepost?.(post))}>
-            <IonIcon icon={repeat} />
-            <Count text={countText(post, 'retweets')} />
-          </button>
-          <ReactionItem post={post} actions={actions} />
-          <button className="pc-action" aria-label="Share" data-testid="action-share" onClick={only(() => actions.onShare?.(post))}>
-            <IonIcon icon={shareSocialOutline} />
-          </button>
-          <button className="pc-action" aria-label="More" data-testid="action-more" onClick={only(() => actions.onMore?.(post, own))}>
-            <IonIcon icon={ellipsisVertical} />
-          </button>
-        </div>
+        {controls ? (
+          <div className="pc-actions" data-testid="post-actions">
+            <button className="pc-action" aria-label="Comments" data-testid="action-comment" onClick={only(() => actions.onComment?.(post))}>
+              <Icon icon={chatbubbleOutline} />
+              <Count text={countText(post, 'replies')} />
+            </button>
+            <button className="pc-action pc-repost" aria-label="Repost" data-testid="action-repost" onClick={only(() => actions.onRepost?.(post))}>
+              <Icon icon={repeat} />
+              <Count text={countText(post, 'retweets')} />
+            </button>
+            <ReactionItem post={post} actions={actions} />
+            <button className="pc-action" aria-label="Share" data-testid="action-share" onClick={only(() => actions.onShare?.(post))}>
+              <Icon icon={shareSocialOutline} />
+            </button>
+            <button className="pc-action" aria-label="More" data-testid="action-more" onClick={only(() => actions.onMore?.(post, own))}>
+              <Icon icon={ellipsisVertical} />
+            </button>
+          </div>
+        ) : (
+          <div className="pc-actions pc-actions-later" />
+        )}
       </div>
     </article>
   );
 }
+

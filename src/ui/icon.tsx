@@ -1,0 +1,64 @@
+import './icon.css';
+
+/**
+ * A light icon: the ionicons picture as a plain inline SVG in a 1em box, in the text colour. Each
+ * picture is parsed once; every use copies the parsed nodes. It draws the same data addresses as
+ * `IonIcon` without a custom element or a shadow root per use, so long lists can show many.
+ */
+
+const parsed = new Map<string, SVGSVGElement | null>();
+
+/** The picture of an ionicons data address, parsed once (null when it is not an SVG address). */
+function pictureOf(icon: string): SVGSVGElement | null {
+  let svg = parsed.get(icon);
+  if (svg !== undefined) return svg;
+  svg = null;
+  const comma = icon.indexOf(',');
+  if (typeof document !== 'undefined' && icon.startsWith('data:image/svg+xml') && comma > 0) {
+    const body = icon.slice(comma + 1);
+    const markup = icon.slice(0, comma).endsWith(';base64') ? atob(body) : /%3c/i.test(body) ? decodeURIComponent(body) : body;
+    const box = document.createElement('div');
+    box.innerHTML = markup;
+    const first = box.firstElementChild;
+    if (first instanceof SVGSVGElement) {
+      // Scripts and foreign content have no place in an icon.
+      for (const el of first.querySelectorAll('script, foreignObject')) el.remove();
+      svg = first;
+    }
+  }
+  parsed.set(icon, svg);
+  return svg;
+}
+
+/** Parses `icons` ahead of their first use (when the module that draws them loads). */
+export function preloadIcons(...icons: string[]): void {
+  for (const icon of icons) pictureOf(icon);
+}
+
+/** One callback ref per picture, so a re-render does not detach and attach it again. */
+const fillers = new Map<string, (el: HTMLSpanElement | null) => void>();
+
+function fillerOf(icon: string): (el: HTMLSpanElement | null) => void {
+  let fill = fillers.get(icon);
+  if (fill === undefined) {
+    fill = (el) => {
+      if (el === null || el.firstChild !== null) return;
+      const svg = pictureOf(icon);
+      if (svg !== null) el.appendChild(svg.cloneNode(true));
+    };
+    fillers.set(icon, fill);
+  }
+  return fill;
+}
+
+/** `icon` is an ionicons icon (its data address); `label` makes it an image with that name. */
+export function Icon({ icon, className, label }: { icon: string; className?: string; label?: string }) {
+  const cls = className ? `k-icon ${className}` : 'k-icon';
+  const fill = fillerOf(icon);
+  // Keyed by the icon, so another icon is a new element with its own picture.
+  return label ? (
+    <span key={icon} ref={fill} className={cls} role="img" aria-label={label} />
+  ) : (
+    <span key={icon} ref={fill} className={cls} aria-hidden="true" />
+  );
+}
