@@ -191,7 +191,8 @@ test('every quick action, banner button and link opens its page, and its back re
     await open();
     const p = page.getByTestId(testId).last();
     await expect(p).toBeVisible();
-    await p.getByRole('button', { name: 'Back', exact: true }).click();
+    // The lifestyle page closes with its close button; the others have a back arrow.
+    await p.getByRole('button', { name: testId === 'lifestyle-screen' ? 'Close' : 'Back', exact: true }).click();
     // The P2P, staking, validator, lock and lifestyle pages' back arrows return to the start: the social hub, not the crypto home.
     if (['p2p-trade-screen', 'staking-screen', 'validator-screen', 'lock-assets-screen', 'lifestyle-screen'].includes(testId)) {
       await expect(page.getByTestId('social-screen')).toBeVisible();

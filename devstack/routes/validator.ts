@@ -561,7 +561,12 @@ export function register(router: Router, state: DevState): void {
   router.post('/__test/validator/end', async (ctx) => {
     const b = ctx.json();
     const address = addressParam(typeof b.address === 'string' ? b.address : undefined);
-    const endAt = b.endAt === undefined ? await chainNowSeconds(nodeUrl(state, 'korva')) : Number(b.endAt);
+    // Ends now on both clocks the node is judged by: the chain's (other tests may have moved it on)
+    // and the wallet's.
+    const endAt =
+      b.endAt === undefined
+        ? Math.min(await chainNowSeconds(nodeUrl(state, 'korva')), Math.floor(walletNow(state, address) / 1000))
+        : Number(b.endAt);
     if (!Number.isSafeInteger(endAt) || endAt < 0) throw new HttpError(400, 'endAt must be whole seconds');
     const stake = await chainStakeOf(state, address);
     if (!stake.active) throw new HttpError(400, 'No stake');
