@@ -27,4 +27,5 @@ export const benchmarks: (() => Promise<Benchmark>)[] = [
   async () => (await import('./wallet_tab.bench')).default,
   async () => (await import('./scanner.bench')).default,
   async () => (await import('./validator.bench')).default,
+  async () => (await import('./contacts.bench')).default,
 ];

@@ -157,7 +157,7 @@ test('create a group and a channel, promote and revoke, lock, rename, picture an
   const pc = await openChats(browser, c);
   await pc.getByRole('button', { name: 'Join via link' }).click();
   await pc.getByLabel('Invitation link').fill(link);
-  await pc.getByRole('button', { name: 'Join' }).click();
+  await pc.getByRole('button', { name: 'Join', exact: true }).click();
   await expect(notice(pc)).toHaveText(`Successfully joined ${renamed}!`);
   await expect(room(pc).locator('.chat-title-name')).toHaveText(renamed);
 

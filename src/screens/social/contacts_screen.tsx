@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
+import { Virtuoso } from 'react-virtuoso';
 import { arrowBack, chatbubbleEllipsesOutline, checkmarkCircle, closeCircle, peopleOutline, search as searchIcon } from 'ionicons/icons';
 import { ApiService } from '../../api_service';
 import { isJsonMap, parseJson, type JsonMap } from '../../lib/json';
@@ -115,6 +116,7 @@ export function ContactsScreen() {
   const text = useValue(s._searchController);
   const shown = s._filteredContacts;
   const searching = s._searchText !== '';
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   return (
     <div className="grp-page" data-testid="contacts-screen">
       <header className="chat-bar">
@@ -146,10 +148,15 @@ export function ContactsScreen() {
           <p>{searching ? 'Try searching with a different keyword.' : 'Users you follow will appear here as contacts.'}</p>
         </div>
       ) : (
-        <PullToRefresh className="grp-contacts" onRefresh={() => s._fetchContacts()} testId="contacts-list">
-          {shown.map((c, i) => (
-            <ContactRow key={`${readText(c['username'])}-${i}`} s={s} c={c} />
-          ))}
+        <PullToRefresh className="grp-contacts" onRefresh={() => s._fetchContacts()} testId="contacts-list" scrollerRef={setScroller}>
+          {scroller && (
+            <Virtuoso
+              customScrollParent={scroller}
+              data={shown}
+              computeItemKey={(i, c) => `${readText(c['username'])}-${i}`}
+              itemContent={(_, c) => <ContactRow s={s} c={c} />}
+            />
+          )}
         </PullToRefresh>
       )}
     </div>
