@@ -588,3 +588,18 @@ export function setImage(area: ChatArea, state: DevState, who: string, id: numbe
   room.image = path;
   return room;
 }
+
+/** A member leaves; the owner cannot (the room would lose its owner) and deletes it instead. */
+export function leaveRoom(area: ChatArea, state: DevState, who: string, id: number): void {
+  const room = memberRoom(area, id, who);
+  if (isOwner(state, room, who)) throw refuse('The owner cannot leave; delete the room instead', 403);
+  room.members.delete(key(who));
+}
+
+/** Deletes a group or channel with its messages; only its owner may. */
+export function deleteRoom(area: ChatArea, state: DevState, who: string, id: number): void {
+  const room = memberRoom(area, id, who);
+  if (!isOwner(state, room, who)) throw refuse('Only the owner can delete this room', 403);
+  area.rooms.delete(room.id);
+  area.messages.delete(room.id);
+}

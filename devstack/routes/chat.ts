@@ -9,6 +9,8 @@ import {
   chatArea,
   createRoom,
   createRoomFor,
+  deleteRoom,
+  leaveRoom,
   removeAdmin,
   rename,
   setImage,
@@ -126,6 +128,18 @@ export function register(router: Router, state: DevState): void {
     const who = sessionWallet(ctx, state);
     const room = setImage(area(), state, who, idOf(ctx.params.id), ctx.json().image_url, ctx.header('host'));
     ctx.send(200, { success: true, room_image: room.image });
+  });
+
+  router.post('/api/social/chats/group/:id/leave', (ctx) => {
+    const who = sessionWallet(ctx, state);
+    leaveRoom(area(), state, who, idOf(ctx.params.id));
+    ctx.send(200, { success: true, message: 'Left the room' });
+  });
+
+  router.post('/api/social/chats/group/:id/delete', (ctx) => {
+    const who = sessionWallet(ctx, state);
+    deleteRoom(area(), state, who, idOf(ctx.params.id));
+    ctx.send(200, { success: true, message: 'Room deleted' });
   });
 
   router.get('/api/social/contacts', (ctx) => {

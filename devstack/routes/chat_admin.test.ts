@@ -96,6 +96,8 @@ describe('administration', () => {
     ['rename', 'name', () => ({ room_name: 'Renamed' }), 200, 200, 403, 403],
     ['set a stored picture', 'image', () => ({ image_url: png() }), 200, 200, 403, 403],
     ['set a picture not stored', 'image', () => ({ image_url: '/uploads/none.png' }), 400, 400, 403, 403],
+    ['leave', 'leave', () => ({}), 403, 200, 200, 403],
+    ['delete', 'delete', () => ({}), 200, 403, 403, 403],
   ];
   it.each(TABLE)('%s: owner %s', async (_n, action, body, ...statuses) => {
     for (const [i, role] of ['owner', 'admin', 'member', 'outsider'].entries()) {
@@ -124,6 +126,16 @@ describe('administration', () => {
     await call(owner, 'POST', `/api/social/chats/group/${id}/name`, { room_name: ' Weekend 2 ' });
     await call(owner, 'POST', `/api/social/chats/group/${id}/image`, { image_url: `${stack.url}${png()}` });
     expect((await details(member, id)).room).toMatchObject({ room_name: 'Weekend 2', room_image: '/uploads/room-pic.png', is_locked: 0 });
+  });
+
+  it('a member who leaves loses the room; a deleted room is gone for everyone', async () => {
+    const { id, users } = await cast('channel');
+    await call(users.member, 'POST', `/api/social/chats/group/${id}/leave`, {});
+    expect((await call(users.member, 'GET', `/api/social/chats/group/${id}`)).status).toBe(403);
+    expect((await call(users.member, 'GET', '/api/social/chats/rooms')).body.some((r) => r.id === id)).toBe(false);
+    await call(users.owner, 'POST', `/api/social/chats/group/${id}/delete`, {});
+    expect((await call(users.admin, 'GET', `/api/social/chats/group/${id}`)).status).toBe(404);
+    expect((await call(users.owner, 'POST', '/api/social/chats/send', { room_id: id, roomType: 'channel', message_type: 'text', content: 'x' })).status).toBe(404);
   });
 
   it.each([
