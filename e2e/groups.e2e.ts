@@ -1,6 +1,5 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import { hook } from './support';
-import { seedWallet } from './support';
+import { hook, seedWallet } from './support';
 import { sessionToken } from './call_support';
 import { newTestWallet } from './wallet_fixture';
 import { storyPng } from '../devstack/social/png';
@@ -112,7 +111,7 @@ test('create a group and a channel, promote and revoke, lock, rename, picture an
   await expect(memberTile(pb, a)).toContainText('OWNER');
   for (const label of ['Add Admin', 'Edit name', 'Change picture', `Promote @${b.username}`]) await expect(profile(pb).getByRole('button', { name: label })).toHaveCount(0);
   await expect(profile(pb).getByRole('switch', { name: 'Lock Group' })).toBeDisabled();
-  const roomId = Number((await (await request.get(`/__test/chat/room-id?name=${encodeURIComponent(name)}`, { headers: { 'x-test-hook': process.env.DEVSTACK_TEST_HOOK_SECRET ?? 'e2e-hooks' } })).json()).id);
+  const roomId = Number((await hook(request, 'GET', `/__test/chat/room-id?name=${encodeURIComponent(name)}`)).id);
   for (const [action, data] of [['add-admin', { username: b.username }], ['lock', { is_locked: 1 }], ['name', { room_name: 'Mine' }]] as const) {
     const r = await adminCall(request, b, `/api/social/chats/group/${roomId}/${action}`, data);
     expect([action, r.status()]).toEqual([action, 403]);
