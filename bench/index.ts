@@ -28,4 +28,5 @@ export const benchmarks: (() => Promise<Benchmark>)[] = [
   async () => (await import('./scanner.bench')).default,
   async () => (await import('./validator.bench')).default,
   async () => (await import('./lock.bench')).default,
+  async () => (await import('./contacts.bench')).default,
 ];

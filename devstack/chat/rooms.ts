@@ -493,3 +493,113 @@ function seedGifts(state: DevState, area: ChatArea, users: { alice: string; bob:
   removed.is_deleted = true;
   removed.content = DELETED_CONTENT;
 }
+
+// Creating and administering groups and channels.
+
+/** The longest room name the backend keeps, in characters. */
+export const MAX_ROOM_NAME = 64;
+
+function roomName(value: unknown): string {
+  if (typeof value !== 'string') throw refuse('room_name is required');
+  const name = value.trim();
+  if (name === '') throw refuse('room_name is required');
+  if ([...name].length > MAX_ROOM_NAME) throw refuse(`room_name is longer than ${MAX_ROOM_NAME} characters`);
+  return name;
+}
+
+/**
+ * A group or channel made by `creator` from the create request: `room_type`, `room_name` and
+ * `member_usernames` (known user names; unknown ones are refused, listed in the error).
+ */
+export function createRoomFor(area: ChatArea, state: DevState, creator: string, body: Record<string, unknown>): Room {
+  const type = body.room_type;
+  if (type !== 'group' && type !== 'channel') throw refuse('room_type must be "group" or "channel"');
+  const name = roomName(body.room_name);
+  const names = body.member_usernames ?? [];
+  if (!Array.isArray(names) || names.some((n) => typeof n !== 'string')) throw refuse('member_usernames must be a list of user names');
+  const unknown: string[] = [];
+  const members: [string, Role][] = [];
+  for (const n of names as string[]) {
+    const u = state.userByName(n);
+    if (!u) unknown.push(n);
+    else if (key(u.address) !== key(creator)) members.push([u.address, 'member']);
+  }
+  if (unknown.length > 0) throw refuse(`Unknown users: ${unknown.join(', ')}`);
+  return createRoom(area, state, { type, name, creator, members });
+}
+
+/** The room of a group or channel id, for its admins only. */
+export function adminRoom(area: ChatArea, id: number, address: string): Room {
+  const room = memberRoom(area, id, address);
+  if (roleOf(room, address) !== 'admin') throw refuse('Only admins can manage this room', 403);
+  return room;
+}
+
+/** The member named by a user name (any "@" and surrounding blanks ignored); refused when not in the room. */
+function memberNamed(room: Room, state: DevState, value: unknown): { address: string; username: string } {
+  if (typeof value !== 'string' || value.replace(/@/g, '').trim() === '') throw refuse('username is required');
+  const u = state.userByName(value);
+  if (!u || !roleOf(room, u.address)) throw refuse('User is not a member of this room', 404);
+  return { address: key(u.address), username: u.username };
+}
+
+/** Whether `address` made the room. */
+export function isOwner(state: DevState, room: Room, address: string): boolean {
+  const u = state.userByAddress(address);
+  return room.createdBy !== null && (room.createdBy === key(address) || (u !== undefined && room.createdBy === userIdOf(u)));
+}
+
+export function addAdmin(area: ChatArea, state: DevState, who: string, id: number, username: unknown): string {
+  const room = adminRoom(area, id, who);
+  const m = memberNamed(room, state, username);
+  room.members.set(m.address, 'admin');
+  return `@${m.username} is now an admin`;
+}
+
+export function removeAdmin(area: ChatArea, state: DevState, who: string, id: number, username: unknown): string {
+  const room = adminRoom(area, id, who);
+  const m = memberNamed(room, state, username);
+  if (isOwner(state, room, m.address)) throw refuse('The owner always stays an admin', 403);
+  if (roleOf(room, m.address) !== 'admin') throw refuse(`@${m.username} is not an admin`);
+  room.members.set(m.address, 'member');
+  return `@${m.username} is no longer an admin`;
+}
+
+/** Locks (1 or true) or unlocks (0 or false) a group; channels are broadcast-only already. */
+export function setLocked(area: ChatArea, who: string, id: number, value: unknown): Room {
+  const room = adminRoom(area, id, who);
+  if (room.type !== 'group') throw refuse('Only groups can be locked');
+  if (value !== 0 && value !== 1 && value !== true && value !== false) throw refuse('is_locked must be 0 or 1');
+  room.isLocked = value === 1 || value === true;
+  return room;
+}
+
+export function rename(area: ChatArea, who: string, id: number, value: unknown): Room {
+  const room = adminRoom(area, id, who);
+  room.name = roomName(value);
+  return room;
+}
+
+/** Sets the room's picture to a file the backend stores. */
+export function setImage(area: ChatArea, state: DevState, who: string, id: number, value: unknown, host: string | undefined): Room {
+  const room = adminRoom(area, id, who);
+  const path = storedMedia(state, value, host);
+  if (!path) throw refuse('image_url must be a stored file');
+  room.image = path;
+  return room;
+}
+
+/** A member leaves; the owner cannot (the room would lose its owner) and deletes it instead. */
+export function leaveRoom(area: ChatArea, state: DevState, who: string, id: number): void {
+  const room = memberRoom(area, id, who);
+  if (isOwner(state, room, who)) throw refuse('The owner cannot leave; delete the room instead', 403);
+  room.members.delete(key(who));
+}
+
+/** Deletes a group or channel with its messages; only its owner may. */
+export function deleteRoom(area: ChatArea, state: DevState, who: string, id: number): void {
+  const room = memberRoom(area, id, who);
+  if (!isOwner(state, room, who)) throw refuse('Only the owner can delete this room', 403);
+  area.rooms.delete(room.id);
+  area.messages.delete(room.id);
+}

@@ -3,9 +3,18 @@ import type { Ctx, Router } from '../http';
 import type { DevState } from '../state';
 import { emitToUser } from '../realtime';
 import { requireApiKey, requireSession } from './auth';
+import { contactsOf } from '../chat/contacts';
 import {
+  addAdmin,
   chatArea,
   createRoom,
+  createRoomFor,
+  deleteRoom,
+  leaveRoom,
+  removeAdmin,
+  rename,
+  setImage,
+  setLocked,
   deleteMessage,
   findUser,
   groupDetails,
@@ -85,6 +94,57 @@ export function register(router: Router, state: DevState): void {
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw refuse('messageId must be a message id');
     const { amount, targetMessageId } = claimGift(area(), state, who, id);
     ctx.send(200, { success: true, amount: Number(amount), targetMessageId });
+  });
+
+  router.post('/api/social/chats/create-room', (ctx) => {
+    const who = sessionWallet(ctx, state);
+    const room = createRoomFor(area(), state, who, ctx.json());
+    ctx.send(200, { success: true, room: { id: room.id, room_name: room.name, room_type: room.type } });
+  });
+
+  router.post('/api/social/chats/group/:id/add-admin', (ctx) => {
+    const who = sessionWallet(ctx, state);
+    ctx.send(200, { success: true, message: addAdmin(area(), state, who, idOf(ctx.params.id), ctx.json().username) });
+  });
+
+  router.post('/api/social/chats/group/:id/remove-admin', (ctx) => {
+    const who = sessionWallet(ctx, state);
+    ctx.send(200, { success: true, message: removeAdmin(area(), state, who, idOf(ctx.params.id), ctx.json().username) });
+  });
+
+  router.post('/api/social/chats/group/:id/lock', (ctx) => {
+    const who = sessionWallet(ctx, state);
+    const room = setLocked(area(), who, idOf(ctx.params.id), ctx.json().is_locked);
+    ctx.send(200, { success: true, is_locked: room.isLocked ? 1 : 0 });
+  });
+
+  router.post('/api/social/chats/group/:id/name', (ctx) => {
+    const who = sessionWallet(ctx, state);
+    const room = rename(area(), who, idOf(ctx.params.id), ctx.json().room_name);
+    ctx.send(200, { success: true, room_name: room.name });
+  });
+
+  router.post('/api/social/chats/group/:id/image', (ctx) => {
+    const who = sessionWallet(ctx, state);
+    const room = setImage(area(), state, who, idOf(ctx.params.id), ctx.json().image_url, ctx.header('host'));
+    ctx.send(200, { success: true, room_image: room.image });
+  });
+
+  router.post('/api/social/chats/group/:id/leave', (ctx) => {
+    const who = sessionWallet(ctx, state);
+    leaveRoom(area(), state, who, idOf(ctx.params.id));
+    ctx.send(200, { success: true, message: 'Left the room' });
+  });
+
+  router.post('/api/social/chats/group/:id/delete', (ctx) => {
+    const who = sessionWallet(ctx, state);
+    deleteRoom(area(), state, who, idOf(ctx.params.id));
+    ctx.send(200, { success: true, message: 'Room deleted' });
+  });
+
+  router.get('/api/social/contacts', (ctx) => {
+    const who = sessionWallet(ctx, state);
+    ctx.send(200, { contacts: contactsOf(state, who, ctx.header('host')) });
   });
 
   router.post('/api/social/chats/group-invite/:id/join', (ctx) => {

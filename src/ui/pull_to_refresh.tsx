@@ -15,11 +15,14 @@ export function PullToRefresh({
   children,
   className,
   testId,
+  scrollerRef,
 }: {
   onRefresh: () => Promise<unknown>;
   children: ReactNode;
   className?: string;
   testId?: string;
+  /** Receives the scrolling element (null when it goes), e.g. for a virtual list that scrolls inside it. */
+  scrollerRef?: (el: HTMLDivElement | null) => void;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const start = useRef<number | null>(null);
@@ -34,6 +37,11 @@ export function PullToRefresh({
       live.current = false;
     };
   }, []);
+
+  useEffect(() => {
+    scrollerRef?.(ref.current);
+    return () => scrollerRef?.(null);
+  }, [scrollerRef]);
 
   const begin = (y: number) => {
     if (busy || (ref.current?.scrollTop ?? 0) > 0) return;

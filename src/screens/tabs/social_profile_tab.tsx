@@ -1,3 +1,5 @@
+import { nav } from '../../ui/navigator';
+import { ContactsScreen } from '../lazy_pages';
 import '../../widgets/placeholder_page.css';
 
 export interface SocialProfileTabProps {
@@ -15,6 +17,9 @@ export function SocialProfileTab({ onAirdropTap, onCloseTap, onOpenChats }: Soci
       <div className="pp-menu">
         <button className="pp-menu-row" onClick={onAirdropTap}>
           Airdrop Claims
+        </button>
+        <button className="pp-menu-row" onClick={() => void nav()?.push(<ContactsScreen />, { name: 'ContactsScreen' })}>
+          Contacts
         </button>
         <button className="pp-menu-row" onClick={() => onOpenChats('group')}>
           Groups &amp; Channels
