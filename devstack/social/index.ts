@@ -1,5 +1,6 @@
 import type { Router } from '../http';
 import type { DevState } from '../state';
+import * as compose from './compose';
 import * as notifications from './notifications';
 import * as posts from './posts';
 import * as stories from './stories';
@@ -18,6 +19,7 @@ export function register(router: Router, state: DevState): void {
   notifications.register(router, state);
   posts.register(router, state);
   uploads.register(router, state);
+  compose.register(router, state);
 
   router.post('/__test/social/reset', (ctx) => {
     users.seedSocialUsers(state);
