@@ -1,8 +1,14 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-import type { ImagePicker, PickImageOptions, PickedImage } from './index';
+import { FILE_ACCEPT, type FileKind, type ImagePicker, type PickImageOptions, type PickedImage } from './index';
+import { chooseFile } from './web';
 
 /** The phone's photo gallery or its camera, through the Camera plugin. */
 export class AndroidImagePicker implements ImagePicker {
+  /** The web view hands a file input to the system's document picker. */
+  pickFile(kind: FileKind): Promise<PickedImage | null> {
+    return chooseFile(FILE_ACCEPT[kind], `${kind}-picker-input`);
+  }
+
   async pickImage(opts: PickImageOptions = {}): Promise<PickedImage | null> {
     let photo;
     try {

@@ -19,4 +19,12 @@ export interface PickImageOptions {
  */
 export interface ImagePicker {
   pickImage(opts?: PickImageOptions): Promise<PickedImage | null>;
+  /** One file of a kind from the gallery or the files: its name and bytes, or null when nothing was picked. */
+  pickFile(kind: FileKind): Promise<PickedImage | null>;
 }
+
+/** What a file pick offers: videos, audio tracks, or any document. */
+export type FileKind = 'video' | 'audio' | 'document';
+
+/** The chooser's `accept` filter of each kind. */
+export const FILE_ACCEPT: Record<FileKind, string> = { video: 'video/*', audio: 'audio/*', document: '*/*' };

@@ -1,7 +1,11 @@
-import type { ImagePicker, PickImageOptions, PickedImage } from './index';
+import { FILE_ACCEPT, type FileKind, type ImagePicker, type PickImageOptions, type PickedImage } from './index';
 
 /** The browser's file chooser, limited to images; for the camera it asks the device to take a photo (`capture`). */
 export class WebImagePicker implements ImagePicker {
+  pickFile(kind: FileKind): Promise<PickedImage | null> {
+    return chooseFile(FILE_ACCEPT[kind], `${kind}-picker-input`);
+  }
+
   pickImage(opts: PickImageOptions = {}): Promise<PickedImage | null> {
     return new Promise((resolve, reject) => {
       const input = document.createElement('input');
@@ -60,4 +64,36 @@ async function reencodeJpeg(file: File, quality: number): Promise<Uint8Array | n
   } finally {
     bitmap.close();
   }
+}
+
+/** The browser's file chooser for one file of the `accept` filter; null when it is closed without one. */
+export function chooseFile(accept: string, testId: string): Promise<PickedImage | null> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.style.display = 'none';
+    input.setAttribute('data-testid', testId);
+    let settled = false;
+    const finish = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      fn();
+    };
+    input.addEventListener('cancel', () => finish(() => resolve(null)));
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (!file) {
+        finish(() => resolve(null));
+        return;
+      }
+      file.arrayBuffer().then(
+        (buf) => finish(() => resolve({ name: file.name, bytes: new Uint8Array(buf) })),
+        (e) => finish(() => reject(e)),
+      );
+    });
+    document.body.appendChild(input);
+    input.click();
+  });
 }
