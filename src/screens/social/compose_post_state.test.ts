@@ -157,7 +157,7 @@ describe('compose post page', () => {
     const done = s._submitPost();
     await vi.advanceTimersByTimeAsync(30_000);
     await done;
-    expect([s._isPosting, s._canPost, notices.current?.text, closed]).toEqual([false, true, text, []]);
+    expect([s._isPosting, s._canPost, notices.history.at(-1)?.text, closed]).toEqual([false, true, text, []]);
   });
 
   it('picking a video replaces the image and back; audio and document stay; picker failures show their texts', async () => {
