@@ -69,7 +69,7 @@ function AppBar({ s }: { s: _SocialScreenState }) {
       </button>
       {searching ? (
         <label className="sh-search">
-          <input autoFocus aria-label="Search" placeholder="Search people, @username, or posts..." onChange={(e) => (s.searchQuery = e.target.value)} />
+          <input autoFocus aria-label="Search" placeholder="Search people, @username, or posts..." onChange={(e) => s._onSearchChanged(e.target.value)} />
           <button className="sh-icon-btn" aria-label="Close search" onClick={() => s._toggleSearch(false)}>
             <IonIcon icon={closeIcon} />
           </button>

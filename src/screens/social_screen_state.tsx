@@ -1,6 +1,8 @@
 import { ApiService } from '../api_service';
 import { parseJson, type JsonMap } from '../lib/json';
 import { readObjects, readText } from '../lib/lenient';
+import { notices } from '../ui/notices';
+import { followedCount, searchListOf } from './social/search_records';
 import { platform } from '../platform';
 import { debugLog, errorText } from '../platform/log';
 import { nav } from '../ui/navigator';
@@ -55,6 +57,8 @@ export const FEED_TYPES: readonly [string, string][] = [
   ['Friends', 'friends'],
   ['Korvana', 'korvana'],
 ];
+/** The search runs once typing has paused this long. */
+export const SEARCH_DEBOUNCE_MS = 350;
 /** Until the global socket exists, the live subscription is tried again this often. */
 export const LIVE_SOCKET_RETRY_MS = 500;
 
@@ -92,6 +96,10 @@ export class _SocialScreenState extends PageState<SocialScreenProps> {
   isSearching = false;
   searchFilter = 0;
   searchDebounce: ReturnType<typeof setTimeout> | null = null;
+  /** Counts searches; the replies of an overtaken one are not applied. */
+  private _searchGeneration = 0;
+  /** Ids of the person cards whose follow request runs. */
+  readonly followsInFlight = new Set<string>();
 
   // Gift-task claims.
   claimingPostId: string | null = null;
@@ -232,8 +240,98 @@ export class _SocialScreenState extends PageState<SocialScreenProps> {
         this.searchPostResults = [];
         this.isSearching = false;
         this.searchFilter = 0;
+        this._searchGeneration++;
       }
     });
+  }
+
+  /** Each keystroke stores the text and restarts the debounce; it does not rebuild the hub. */
+  _onSearchChanged(text: string): void {
+    this.searchQuery = text;
+    if (this.searchDebounce !== null) clearTimeout(this.searchDebounce);
+    this.searchDebounce = setTimeout(() => {
+      this.searchDebounce = null;
+      void this._performSearch();
+    }, SEARCH_DEBOUNCE_MS);
+  }
+
+  _setSearchFilter(index: number): void {
+    this.setState(() => (this.searchFilter = index));
+  }
+
+  /**
+   * People and posts for the trimmed query, asked together and applied together. Only the
+   * latest search applies its replies; an outright failure keeps the lists as they were.
+   */
+  async _performSearch(): Promise<void> {
+    if (!this.mounted) return;
+    const generation = ++this._searchGeneration;
+    const q = this.searchQuery.trim();
+    if (q === '') {
+      this.setState(() => {
+        this.searchUserResults = [];
+        this.searchPostResults = [];
+        this.isSearching = false;
+      });
+      return;
+    }
+    this.setState(() => (this.isSearching = true));
+    try {
+      const headers = await ApiService.getHeaders({ requireAuth: false, xWallet: this.myWalletAddress });
+      const query = encodeURIComponent(q);
+      const [people, posts] = await Promise.all([
+        ApiService.send('GET', ApiService.url(`/api/social/users/search?q=${query}`), { headers }),
+        ApiService.send('GET', ApiService.url(`/api/social/search-posts?q=${query}`), { headers }),
+      ]);
+      if (!this.mounted || generation !== this._searchGeneration) return;
+      this.setState(() => {
+        this.searchUserResults = searchListOf(people);
+        this.searchPostResults = searchListOf(posts);
+        this.isSearching = false;
+      });
+    } catch (e) {
+      debugLog(`Search error: ${errorText(e)}`);
+      if (this.mounted && generation === this._searchGeneration) this.setState(() => (this.isSearching = false));
+    }
+  }
+
+  /** The person card's follow button: one request at a time per card; the record changes in place. */
+  async _handleFollowUser(user: JsonMap): Promise<void> {
+    const id = readText(user['id']);
+    if (id === '' || this.followsInFlight.has(id)) return;
+    this.followsInFlight.add(id);
+    try {
+      const headers = await ApiService.getHeaders({ requireAuth: true, xWallet: this.myWalletAddress });
+      const res = await ApiService.sendWithAuth('POST', ApiService.url('/api/social/follow'), { headers, body: JSON.stringify({ followingId: id }) });
+      if (!this.mounted) return;
+      const reply = parseJson(res.body);
+      const map = reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? (reply as JsonMap) : {};
+      if (res.status === 200) {
+        const followed = map['followed'] === true;
+        const name = readText(user['username']);
+        this.setState(() => {
+          user['is_following'] = followed;
+          user['followers_count'] = followedCount(user['followers_count'], followed);
+          this.searchUserResults = [...this.searchUserResults];
+        });
+        const message = typeof map['message'] === 'string' && map['message'] !== '' ? map['message'] : `${followed ? 'Followed' : 'Unfollowed'} @${name}!`;
+        notices.show({ text: message, color: followed ? 'orange' : 'grey', durationMs: 2000 });
+      } else {
+        const error = typeof map['error'] === 'string' && map['error'] !== '' ? map['error'] : 'Error';
+        notices.show({ text: error, color: 'red' });
+      }
+    } catch (e) {
+      debugLog(`Follow user error: ${errorText(e)}`);
+    } finally {
+      this.followsInFlight.delete(id);
+    }
+  }
+
+  /** A person card: that person's public profile, when the record names one. */
+  _openPerson(user: JsonMap): void {
+    const username = readText(user['username']);
+    if (username === '') return;
+    void nav()?.push(<PublicProfileScreen username={username} />, { name: 'PublicProfileScreen' });
   }
 
   _showAirdropModal(): void {

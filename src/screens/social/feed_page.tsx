@@ -9,6 +9,7 @@ import { useSelected } from '../../ui/use_page_state';
 import { FEED_TYPES, type _SocialScreenState } from '../social_screen_state';
 import { _buildAirdropBanner, _buildLiveStreamsBar, _buildStoriesBar } from './hub_rows';
 import { PostCard, type PostCardActions } from './post_card';
+import { SearchResults } from './search_results';
 
 preloadIcons(chatbubblesOutline, checkmarkCircle, refresh);
 
@@ -92,7 +93,7 @@ function FeedBody({ s, scroller }: { s: _SocialScreenState; scroller: HTMLDivEle
   const actions = useMemo<PostCardActions>(() => ({ onOpen: (p) => s._openPost(p), onAuthor: (p) => s._openAuthor(p) }), [s]);
   const itemContent = useCallback((_i: number, post: JsonMap) => <FeedCard post={post} ownName={ownName} actions={actions} />, [ownName, actions]);
 
-  if (isSearchMode) return <div className="sh-search-results" data-testid="search-results" />;
+  if (isSearchMode) return <SearchResults s={s} />;
   let status: ReactNode = null;
   if (isLoadingFeed && posts.length === 0) status = <Spinner className="sh-feed-spinner" />;
   else if (posts.length === 0)
