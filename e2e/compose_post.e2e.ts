@@ -9,11 +9,13 @@ async function openHub(page: Page, jov = '0') {
   const w = newTestWallet();
   const client = `compose-${Date.now().toString(36)}-${Math.floor(Math.random() * 1e6)}`;
   await page.setExtraHTTPHeaders({ 'x-test-client': client });
+  const username = `composer${Date.now() % 1_000_000}${Math.floor(Math.random() * 100)}`;
+  await hook(page.request, 'POST', '/__test/user-record', { address: w.address, username });
   await hook(page.request, 'POST', '/__test/ledger', { address: w.address, balances: { JOV: jov } });
   await seedWallet(page, w);
   await page.goto('/');
   await expect(page.getByTestId('social-screen')).toBeVisible();
-  return { ...w, client };
+  return { ...w, client, username };
 }
 
 const compose = (page: Page) => page.getByTestId('compose-post-screen');
@@ -37,9 +39,9 @@ test('a text post with hashtags and a location closes the page and heads the fee
   const text = `Hello from the e2e ${Date.now()}`;
   await compose(page).getByLabel('Post text').fill(text);
   await compose(page).getByRole('button', { name: 'Hashtags', exact: true }).click();
-  await compose(page).getByLabel('Hashtags').fill('#jov #gm');
+  await compose(page).getByRole('textbox', { name: 'Hashtags' }).fill('#jov #gm');
   await compose(page).getByRole('button', { name: 'Location', exact: true }).click();
-  await compose(page).getByLabel('Location').fill('Bali');
+  await compose(page).getByRole('textbox', { name: 'Location' }).fill('Bali');
   await postButton(page).click();
   await expect(compose(page)).toHaveCount(0);
   const first = page.getByTestId('feed-list').locator('[data-testid="post-card"]').first();
@@ -96,7 +98,7 @@ test('a gift task: the banner on a short balance, the rules, and a post that deb
 });
 
 test('searching "ali" finds the person, follows, filters and closes back to the feed', async ({ page }) => {
-  await openHub(page);
+  const me = await openHub(page);
   await page.getByRole('button', { name: 'Search', exact: true }).click();
   await page.getByLabel('Search', { exact: true }).fill('ali');
   const card = page.getByTestId('person-card').filter({ hasText: '@alice' }).first();
@@ -111,6 +113,13 @@ test('searching "ali" finds the person, follows, filters and closes back to the 
   await page.getByRole('tab', { name: /^People/ }).click();
   await expect(page.getByTestId('search-people')).toBeVisible();
   await expect(page.getByTestId('search-posts')).toHaveCount(0);
+
+  // One's own record shows "You" and no button.
+  await page.getByRole('tab', { name: /^All/ }).click();
+  await page.getByLabel('Search', { exact: true }).fill(me.username);
+  const mine = page.getByTestId('person-card').filter({ hasText: `@${me.username}` });
+  await expect(mine.getByText('You', { exact: true })).toBeVisible();
+  await expect(mine.getByRole('button')).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Close search' }).click();
   await expect(page.getByTestId('search-results')).toHaveCount(0);
