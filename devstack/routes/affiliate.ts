@@ -232,7 +232,7 @@ const SEED_TEAM: [name: string, sponsor: string, stake: number][] = [
   ['rizky_maulana', 'tari_lestari', 5], ['ayu_wulandari', 'intan_sari', 3],
   ['hendra_gunawan', 'rizky_maulana', 5], ['nina_kartika', 'hendra_gunawan', 2],
   ['eko_saputra', 'nina_kartika', 5], ['wulan_sari', 'eko_saputra', 0],
-  ['agus_salim', 'wulan_sari', 4], ['dewi_anggraini', 'agus_salim', 5],
+  ['agus_setiawan', 'wulan_sari', 4], ['dewi_anggraini', 'agus_setiawan', 5],
   ['budi_hartono', 'dewi_anggraini', 3], ['lia_permata', 'budi_hartono', 0], ['andi_wijaya', 'budi_hartono', 2],
 ];
 
