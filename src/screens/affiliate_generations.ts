@@ -1,0 +1,61 @@
+import { parseJson } from '../lib/json';
+import { readGenerations, type GenerationsView, type LevelView, type MemberView } from './affiliate_records';
+
+/**
+ * Reads a generation reply. A large one is parsed and read in a worker, which sends the members
+ * back in small batches, so neither the parse nor the hand-over holds the page for long.
+ */
+export const WORKER_FROM_CHARS = 200_000;
+export const MEMBERS_PER_BATCH = 500;
+
+export type WorkerMessage =
+  | { kind: 'head'; view: GenerationsView | null; memberCounts: number[] }
+  | { kind: 'members'; level: number; members: MemberView[] }
+  | { kind: 'done' }
+  | { kind: 'error'; message: string };
+
+export function readGenerationsReply(text: string): Promise<GenerationsView | null> {
+  if (text.length < WORKER_FROM_CHARS || typeof Worker === 'undefined') return Promise.resolve(readGenerations(parseJson(text)));
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./affiliate_generations.worker.ts', import.meta.url), { type: 'module' });
+    let view: GenerationsView | null = null;
+    const finish = (fn: () => void) => {
+      worker.terminate();
+      fn();
+    };
+    worker.onmessage = (e: MessageEvent<WorkerMessage>) => {
+      const m = e.data;
+      if (m.kind === 'head') view = m.view;
+      else if (m.kind === 'members' && view) {
+        const level = view.generations[m.level];
+        for (const member of m.members) level.members.push(member);
+      } else if (m.kind === 'done') finish(() => resolve(view));
+      else if (m.kind === 'error') finish(() => reject(new SyntaxError(m.message)));
+    };
+    worker.onerror = (e) => finish(() => reject(new Error(e.message || 'The generation reply could not be read')));
+    worker.postMessage(text);
+  });
+}
+
+/** The worker's side: parse, read, then the level heads and the members batch by batch. */
+export function sendGenerations(text: string, post: (m: WorkerMessage) => void): void {
+  let view: GenerationsView | null;
+  try {
+    view = readGenerations(parseJson(text));
+  } catch (e) {
+    post({ kind: 'error', message: e instanceof Error ? e.message : String(e) });
+    return;
+  }
+  if (!view) {
+    post({ kind: 'head', view: null, memberCounts: [] });
+    post({ kind: 'done' });
+    return;
+  }
+  const all = view.generations.map((l) => l.members);
+  const heads: LevelView[] = view.generations.map((l) => ({ ...l, members: [] }));
+  post({ kind: 'head', view: { ...view, generations: heads }, memberCounts: all.map((m) => m.length) });
+  all.forEach((members, level) => {
+    for (let i = 0; i < members.length; i += MEMBERS_PER_BATCH) post({ kind: 'members', level, members: members.slice(i, i + MEMBERS_PER_BATCH) });
+  });
+  post({ kind: 'done' });
+}
