@@ -105,23 +105,25 @@ export function generationsReply(team: Team, address: string) {
   return { success: true, generations, totalTeam, totalVolume: round(totalVolume) };
 }
 
-/** A wallet's history rows, newest first. */
-export function historyOf(state: DevState, address: string): { activity: string; amount: string; asset: string; at: number; seq: number }[] {
+type Row = { activity: string; amount: string; asset: string; at: number; seq: number; kind: number };
+
+/** A wallet's history rows, newest first; within one millisecond purchases before profits before bonuses and rewards. */
+export function historyOf(state: DevState, address: string): Row[] {
   const key = address.toLowerCase();
-  const rows: { activity: string; amount: string; asset: string; at: number; seq: number }[] = [];
+  const rows: Row[] = [];
   for (const s of stakingArea(state).stakes) {
     if (s.address.toLowerCase() !== key) continue;
     const seq = Number(s.id.replace(/\D/g, '')) || 0;
-    if (Number(s.paidJov) > 0) rows.push({ activity: `Pembelian Staking ${s.tierLabel}`, amount: s.paidJov, asset: 'JOV', at: s.startAt, seq });
-    if (Number(s.paidUsdt) > 0) rows.push({ activity: `Pembelian Staking ${s.tierLabel}`, amount: s.paidUsdt, asset: 'USDT', at: s.startAt, seq });
+    if (Number(s.paidJov) > 0) rows.push({ activity: `Pembelian Staking ${s.tierLabel}`, amount: s.paidJov, asset: 'JOV', at: s.startAt, seq, kind: 0 });
+    if (Number(s.paidUsdt) > 0) rows.push({ activity: `Pembelian Staking ${s.tierLabel}`, amount: s.paidUsdt, asset: 'USDT', at: s.startAt, seq, kind: 0 });
   }
   const offset = walletClockOffset(state, address);
   for (const m of ledgerOf(state).journal) {
     if (m.address !== key || !m.reason.startsWith('claim ') || m.delta.startsWith('-')) continue;
-    rows.push({ activity: 'Profit Staking', amount: m.delta, asset: m.asset, at: m.at + offset, seq: m.seq });
+    rows.push({ activity: 'Profit Staking', amount: m.delta, asset: m.asset, at: m.at + offset, seq: m.seq, kind: 1 });
   }
-  for (const r of affiliateArea(state).rows) if (r.address === key) rows.push(r);
-  return rows.sort((a, b) => b.at - a.at || b.seq - a.seq);
+  for (const r of affiliateArea(state).rows) if (r.address === key) rows.push({ ...r, kind: 2 });
+  return rows.sort((a, b) => b.at - a.at || b.kind - a.kind || b.seq - a.seq);
 }
 
 function positiveInt(text: string | null, name: string, fallback: number, max: number): number {

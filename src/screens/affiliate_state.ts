@@ -181,7 +181,14 @@ export class _AffiliateNetworkScreenState extends PageState {
   }
 
   async _copyToClipboard(text: string): Promise<void> {
-    await platform().clipboard.writeText(text);
+    try {
+      await platform().clipboard.writeText(text);
+    } catch (e) {
+      // Nothing was copied: say so rather than report a copy.
+      debugLog(`Clipboard error: ${errorText(e)}`);
+      notices.show({ text: 'Could not copy the referral link', color: 'red', durationMs: 4000 });
+      return;
+    }
     notices.show({ text: 'Referral link copied to clipboard!', color: 'green', durationMs: 4000 });
   }
 }
