@@ -77,7 +77,7 @@ balanceRecordExtras.push((state, address) => {
 function memberRecord(n: TeamNode) {
   return {
     username: n.user.username,
-    wallet: getAddress(n.user.address),
+    wallet: n.user.address,
     rank: n.rank,
     staking: round(n.personal),
     createdAt: new Date(n.user.created_at).toISOString(),
@@ -263,7 +263,7 @@ export function register(router: Router, state: DevState): void {
       success: true,
       referrals: (node?.children ?? []).map((c) => ({
         username: c.user.username,
-        wallet_address: getAddress(c.user.address),
+        wallet_address: c.user.address,
         user_rank: c.rank,
         total_personal_staking: round(c.personal),
         joined_at: new Date(c.user.created_at).toISOString(),

@@ -1,5 +1,5 @@
 import type { DevState, DevUser } from '../state';
-import { accrualOf, stakingArea, type Stake } from './staking';
+import { CAP_MULTIPLIER, stakingArea, type Stake } from './staking';
 import { walletNow } from './clock';
 
 /**
@@ -45,10 +45,10 @@ export interface Team {
   of(address: string): TeamNode | undefined;
 }
 
-/** A stake counts while it has not yet earned its cap. */
+/** A stake counts while its daily rewards have not yet reached its cap (the same accrual as a claim's). */
 export function isActiveStake(state: DevState, stake: Stake): boolean {
-  const a = accrualOf(stake, walletNow(state, stake.address));
-  return a.earned < a.cap;
+  const seconds = Math.max(0, Math.floor((walletNow(state, stake.address) - stake.startAt) / 1000));
+  return (stake.roi * seconds) / 86_400 < CAP_MULTIPLIER;
 }
 
 /** The highest rank that a user's own stake, group stake and direct members' ranks meet. */

@@ -1,4 +1,4 @@
-import { parseJson } from '../lib/json';
+import { JsonFraction, parseJson } from '../lib/json';
 import { readGenerations, type GenerationsView, type LevelView, type MemberView } from './affiliate_records';
 
 /**
@@ -37,11 +37,33 @@ export function readGenerationsReply(text: string): Promise<GenerationsView | nu
   });
 }
 
+type SourceReviver = (key: string, value: unknown, context?: { source?: string }) => unknown;
+
+/** Whether JSON.parse hands the reviver the source text of each number. */
+function hasSourceText(): boolean {
+  try {
+    return (JSON.parse as (t: string, r: SourceReviver) => unknown)('1.0', (_k, _v, c) => c?.source) === '1.0';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Parses as `parseJson` does (numbers written with a fraction become `JsonFraction`), at the
+ * engine's own speed where JSON.parse gives the reviver each number's source text.
+ */
+export function parseLargeJson(text: string): unknown {
+  if (!hasSourceText()) return parseJson(text);
+  return (JSON.parse as (t: string, r: SourceReviver) => unknown)(text, (_k, v, c) =>
+    typeof v === 'number' && c?.source !== undefined && /[.eE]/.test(c.source) ? new JsonFraction(c.source) : v,
+  );
+}
+
 /** The worker's side: parse, read, then the level heads and the members batch by batch. */
 export function sendGenerations(text: string, post: (m: WorkerMessage) => void): void {
   let view: GenerationsView | null;
   try {
-    view = readGenerations(parseJson(text));
+    view = readGenerations(parseLargeJson(text));
   } catch (e) {
     post({ kind: 'error', message: e instanceof Error ? e.message : String(e) });
     return;

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
@@ -163,6 +163,17 @@ function OverviewTab({ s }: { s: _AffiliateNetworkScreenState }) {
 
 type GenRow = { kind: 'head'; shown: LevelShown; last: boolean } | { kind: 'member'; member: MemberView; last: boolean } | { kind: 'empty'; level: number };
 
+/** Rows have fixed heights, so a long level never needs measuring: the card's part plus the gap after the card. */
+const HEAD_PX = 76;
+const MEMBER_PX = 62;
+const EMPTY_PX = 46;
+const GAP_PX = 10;
+
+function rowHeight(row: GenRow): number {
+  const base = row.kind === 'head' ? HEAD_PX : row.kind === 'member' ? MEMBER_PX : EMPTY_PX;
+  return base + (row.kind === 'empty' || row.last ? GAP_PX : 0);
+}
+
 function flatRows(shown: LevelShown[]): GenRow[] {
   const rows: GenRow[] = [];
   for (const l of shown) {
@@ -229,17 +240,22 @@ function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
   const query = s._searchQuery;
   const { shown, totalMatches } = useMemo(() => levelsShown(levels, s._expandedLevels, query), [levels, s._expandedLevels, query]);
   const rows = useMemo(() => flatRows(shown), [shown]);
+  // Stable while the rows are: the virtualizer lays the rows out again only when this changes.
+  const sizeOf = useCallback((i: number) => rowHeight(rows[i]), [rows]);
+  const scrollElement = useCallback(() => scroller.current, []);
   const virtual = useVirtualizer({
     count: rows.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: (i) => (rows[i].kind === 'head' ? 80 : rows[i].kind === 'member' ? 62 : 52),
-    overscan: 10,
+    getScrollElement: scrollElement,
+    estimateSize: sizeOf,
+    overscan: 6,
     scrollMargin: margin,
   });
+  // Where the rows start in the scroller: it moves only with what is drawn above them (the match line).
+  const searching = query !== '';
   useLayoutEffect(() => {
     const top = list.current?.offsetTop ?? 0;
     if (top !== margin) setMargin(top);
-  });
+  }, [searching, s._isLoadingGenerations, s._generations, margin]);
 
   if (s._isLoadingGenerations && s._generations.length === 0)
     return (
@@ -303,10 +319,8 @@ function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
           return (
             <div
               key={item.key}
-              data-index={item.index}
-              ref={virtual.measureElement}
-              className={`af-seg ${row.kind} ${row.kind !== 'head' || row.last ? 'gap' : ''} ${row.kind === 'member' && !row.last ? 'mid' : ''}`}
-              style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start - margin}px)` }}
+              className={`af-seg ${row.kind} ${row.kind === 'empty' || row.last ? 'gap' : ''}`}
+              style={{ position: 'absolute', top: 0, left: 0, right: 0, height: item.size, transform: `translateY(${item.start - margin}px)` }}
             >
               {row.kind === 'head' ? (
                 <LevelHead shown={row.shown} onTap={() => s._toggleLevel(row.shown.level.level)} />
