@@ -12,6 +12,8 @@ const KEY = 'KORVANA_DEV_CLIENT_KEY_01';
 const LEVELS = [10, 30, 90, 270, 600, 6000, 1500, 900, 400, 200];
 const LARGEST = 6;
 
+const PHASE_NAMES: Record<string, string> = { tile: 'tile to Overview', gen: 'Generation tab', open: 'opening the largest level', scroll: 'scrolling it', key: 'search keystrokes' };
+
 const hook = (stack: Devstack, path: string, body: unknown) =>
   fetch(stack.url + path, { method: 'POST', headers: { 'x-test-hook': 'bench', 'content-type': 'application/json' }, body: JSON.stringify(body) });
 
@@ -107,7 +109,11 @@ const bench: Benchmark = {
     });
     const browser = await launchBrowser();
     const phases: Record<string, number[]> = { tile: [], gen: [], open: [], scroll: [], key: [] };
-    const phaseLong = async (page: Page, name: string) => phases[name].push(Math.max(0, ...((await page.evaluate(`window.__long.slice(window.__mark ?? 0)`)) as number[]))) + (await page.evaluate(`window.__mark = window.__long.length`) as number);
+    /** The longest task since the last phase ended. */
+    const phaseLong = async (page: Page, name: string) => {
+      phases[name].push(Math.max(0, ...((await page.evaluate(`window.__long.slice(window.__mark ?? 0)`)) as number[])));
+      await page.evaluate(`window.__mark = window.__long.length`);
+    };
     const r = { tile: [] as number[], direct: [] as number[], gen: [] as number[], open: [] as number[], scroll: [] as number[], key: [] as number[], long: [] as number[] };
     try {
       for (let i = 0; i < RUNS; i++) {
@@ -153,7 +159,6 @@ const bench: Benchmark = {
       await browser.close();
       await stack.close();
     }
-    console.log(JSON.stringify(phases));
     const tile = median(r.tile);
     const direct = median(r.direct);
     const figures: Figure[] = [
@@ -164,6 +169,7 @@ const bench: Benchmark = {
       { name: 'affiliate: largest level (6,000) opened (median)', value: Math.round(median(r.open)), unit: 'ms' },
       { name: 'affiliate: slowest frame scrolling the largest level (median of runs)', value: Math.round(median(r.scroll)), unit: 'ms' },
       { name: 'affiliate: slowest search keystroke to its frame (median of runs)', value: Math.round(median(r.key)), unit: 'ms' },
+      ...Object.entries(phases).map(([phase, v]) => ({ name: `affiliate: longest main-thread task, ${PHASE_NAMES[phase]} (median of runs)`, value: Math.round(median(v)), unit: 'ms', target: '≤ 50' })),
       { name: 'affiliate: longest main-thread task over the whole flow (worst run)', value: Math.round(Math.max(...r.long)), unit: 'ms', target: '≤ 50' },
     ];
     return figures;

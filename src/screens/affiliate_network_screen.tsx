@@ -1,11 +1,9 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   arrowBack,
   cashOutline,
-  chevronDown,
-  chevronUp,
   closeCircle,
   copyOutline,
   giftOutline,
@@ -161,7 +159,14 @@ function OverviewTab({ s }: { s: _AffiliateNetworkScreenState }) {
   );
 }
 
-type GenRow = { kind: 'head'; shown: LevelShown; last: boolean } | { kind: 'member'; member: MemberView; last: boolean } | { kind: 'empty'; level: number };
+type GenRow =
+  | { kind: 'head'; shown: LevelShown; last: boolean }
+  | { kind: 'member'; member: MemberView; level: number; index: number; last: boolean }
+  | { kind: 'empty'; level: number };
+
+function rowKey(row: GenRow): string {
+  return row.kind === 'head' ? `h${row.shown.level.level}` : row.kind === 'member' ? `m${row.level}-${row.index}-${row.member.walletKey}` : `e${row.level}`;
+}
 
 /** Rows have fixed heights, so a long level never needs measuring: the card's part plus the gap after the card. */
 const HEAD_PX = 76;
@@ -180,16 +185,25 @@ function flatRows(shown: LevelShown[]): GenRow[] {
     rows.push({ kind: 'head', shown: l, last: !l.open });
     if (!l.open) continue;
     if (l.members.length === 0) rows.push({ kind: 'empty', level: l.level.level });
-    else l.members.forEach((m, i) => rows.push({ kind: 'member', member: m, last: i === l.members.length - 1 }));
+    else l.members.forEach((m, i) => rows.push({ kind: 'member', member: m, level: l.level.level, index: i, last: i === l.members.length - 1 }));
   }
   return rows;
 }
 
-function LevelHead({ shown, onTap }: { shown: LevelShown; onTap: () => void }) {
+/** A plain drawn arrow: level cards are many and redrawn often. */
+function Chevron({ up }: { up: boolean }) {
+  return (
+    <svg className="af-chevron" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+      <path d={up ? 'M6 15l6-6 6 6' : 'M6 9l6 6 6-6'} fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+const LevelHead = memo(function LevelHead({ shown, onToggle }: { shown: LevelShown; onToggle: (level: number) => void }) {
   const l = shown.level;
   const accent = levelAccent(l.level, l.count);
   return (
-    <button className={`af-level-head accent-${accent} ${shown.open ? 'open' : ''}`} data-testid="level-card" data-level={l.level} aria-expanded={shown.open} onClick={onTap}>
+    <button className={`af-level-head accent-${accent} ${shown.open ? 'open' : ''}`} data-testid="level-card" data-level={l.level} aria-expanded={shown.open} onClick={() => onToggle(l.level)}>
       <span className="af-level-badge">L{l.level}</span>
       <span className="af-level-text">
         <span className="af-level-title">
@@ -208,12 +222,12 @@ function LevelHead({ shown, onTap }: { shown: LevelShown; onTap: () => void }) {
       <span className={`af-active ${l.count >= 1 ? 'on' : ''}`} data-testid="level-active">
         {l.activeCount} Active
       </span>
-      <IonIcon icon={shown.open ? chevronUp : chevronDown} />
+      <Chevron up={shown.open} />
     </button>
   );
-}
+});
 
-function MemberRow({ m }: { m: MemberView }) {
+const MemberRow = memo(function MemberRow({ m }: { m: MemberView }) {
   return (
     <div className="af-member" data-testid="member-row">
       <span className="af-avatar small">{initialOf(m.username)}</span>
@@ -229,7 +243,7 @@ function MemberRow({ m }: { m: MemberView }) {
       </div>
     </div>
   );
-}
+});
 
 function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
   const text = useValue(s._searchController);
@@ -237,17 +251,24 @@ function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
   const list = useRef<HTMLDivElement>(null);
   const [margin, setMargin] = useState(0);
   const levels = s._generations.length > 0 ? s._generations : placeholderLevels();
-  const query = s._searchQuery;
+  // The field follows each keystroke at once; the levels follow the query as soon as they can.
+  const query = useDeferredValue(s._searchQuery);
+  // The rows come in the frame after the tab's frame.
+  const ready = useDeferredValue(true, false);
+  const toggle = useCallback((level: number) => s._toggleLevel(level), [s]);
   const { shown, totalMatches } = useMemo(() => levelsShown(levels, s._expandedLevels, query), [levels, s._expandedLevels, query]);
   const rows = useMemo(() => flatRows(shown), [shown]);
   // Stable while the rows are: the virtualizer lays the rows out again only when this changes.
   const sizeOf = useCallback((i: number) => rowHeight(rows[i]), [rows]);
   const scrollElement = useCallback(() => scroller.current, []);
   const virtual = useVirtualizer({
-    count: rows.length,
+    count: ready ? rows.length : 0,
+    getItemKey: useCallback((i: number) => rowKey(rows[i]), [rows]),
     getScrollElement: scrollElement,
     estimateSize: sizeOf,
     overscan: 6,
+    // Scroll updates render with the next frame rather than inside each scroll event.
+    useFlushSync: false,
     scrollMargin: margin,
   });
   // Where the rows start in the scroller: it moves only with what is drawn above them (the match line).
@@ -301,7 +322,7 @@ function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
             s._onSearchChanged(e.target.value);
           }}
         />
-        {query !== '' && (
+        {s._searchQuery !== '' && (
           <button className="af-clear" aria-label="Clear search" onClick={() => s._clearSearch()}>
             <IonIcon icon={closeCircle} />
           </button>
@@ -323,7 +344,7 @@ function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
               style={{ position: 'absolute', top: 0, left: 0, right: 0, height: item.size, transform: `translateY(${item.start - margin}px)` }}
             >
               {row.kind === 'head' ? (
-                <LevelHead shown={row.shown} onTap={() => s._toggleLevel(row.shown.level.level)} />
+                <LevelHead shown={row.shown} onToggle={toggle} />
               ) : row.kind === 'member' ? (
                 <MemberRow m={row.member} />
               ) : (
