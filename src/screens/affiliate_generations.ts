@@ -15,7 +15,7 @@ export type WorkerMessage =
   | { kind: 'error'; message: string };
 
 export function readGenerationsReply(text: string): Promise<GenerationsView | null> {
-  if (text.length < WORKER_FROM_CHARS || typeof Worker === 'undefined') return Promise.resolve(readGenerations(parseJson(text)));
+  if (text.length < WORKER_FROM_CHARS || typeof Worker === 'undefined') return new Promise((resolve) => resolve(readGenerations(parseJson(text))));
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./affiliate_generations.worker.ts', import.meta.url), { type: 'module' });
     let view: GenerationsView | null = null;
