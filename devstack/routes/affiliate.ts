@@ -243,10 +243,23 @@ function seedTeam(state: DevState): void {
   if (bob && !bob.sponsor_address) bob.sponsor_address = 'alice';
   const staking = stakingArea(state);
   const now = Date.now();
+  // Like every seeded user, they follow the official account.
+  const official = state.userByName('korvana');
   SEED_TEAM.forEach(([username, sponsor, stake], i) => {
     const address = getAddress(`0x${(0x7ea40000 + i).toString(16).padStart(40, '0')}`);
     if (state.userByAddress(address)) return;
-    state.putUser({ address, username, full_name: username.replace(/_/g, ' '), avatar_url: '', sponsor_address: sponsor, posts_count: 0, followers_count: 0, following_count: 0, created_at: now - (60 - i * 2) * DAY_MS });
+    state.putUser({
+      address,
+      username,
+      full_name: username.replace(/_/g, ' '),
+      avatar_url: '',
+      sponsor_address: sponsor,
+      posts_count: 0,
+      followers_count: 0,
+      following_count: official ? 1 : 0,
+      created_at: now - (60 - i * 2) * DAY_MS,
+      follows: new Set(official ? [official.id] : []),
+    });
     const tier = stake > 0 ? tierFor(staking.tiers, stake) : null;
     if (!tier) return;
     staking.stakes.push({ id: `stk_${staking.nextId++}`, address, tierLabel: tier.name, roi: tier.roi, currency: 'JOV', stakedJov: stake, paidJov: stake.toFixed(8), paidUsdt: '0', startAt: now - (40 - i) * DAY_MS, claimedDaily: 0, claimedApr: 0, paidPackages: [] });
