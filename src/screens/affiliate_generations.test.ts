@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '../lib/json';
 import { readGenerations } from './affiliate_records';
-import { parseLargeJson, readGenerationsReply, sendGenerations, type WorkerMessage } from './affiliate_generations';
+import { fromColumns, parseLargeJson, readGenerationsReply, sendGenerations, type WorkerMessage } from './affiliate_generations';
 
 const reply = (n: number) =>
   JSON.stringify({
@@ -18,9 +18,9 @@ describe('generation replies', () => {
   it('the worker side sends the level heads, then the members in batches, then done; put together they are the reply', () => {
     const out: WorkerMessage[] = [];
     sendGenerations(reply(1200), (m) => out.push(m));
-    expect(out.map((m) => (m.kind === 'members' ? `members ${m.level}:${m.members.length}` : m.kind))).toEqual(['head', 'members 0:500', 'members 0:500', 'members 0:200', 'done']);
+    expect(out.map((m) => (m.kind === 'members' ? `members ${m.level}:${m.members.wallet.length}` : m.kind))).toEqual(['head', 'members 0:1000', 'members 0:200', 'done']);
     const head = out[0] as Extract<WorkerMessage, { kind: 'head' }>;
-    for (const m of out) if (m.kind === 'members') head.view!.generations[m.level].members.push(...m.members);
+    for (const m of out) if (m.kind === 'members') fromColumns(m.members, head.view!.generations[m.level].members);
     expect(head.view).toEqual(readGenerations(parseJson(reply(1200))));
   });
 

@@ -6,13 +6,40 @@ import { readGenerations, type GenerationsView, type LevelView, type MemberView 
  * back in small batches, so neither the parse nor the hand-over holds the page for long.
  */
 export const WORKER_FROM_CHARS = 200_000;
-export const MEMBERS_PER_BATCH = 500;
+export const MEMBERS_PER_BATCH = 1000;
 
 export type WorkerMessage =
   | { kind: 'head'; view: GenerationsView | null; memberCounts: number[] }
-  | { kind: 'members'; level: number; members: MemberView[] }
+  | { kind: 'members'; level: number; members: MemberColumns }
   | { kind: 'done' }
   | { kind: 'error'; message: string };
+
+/** A batch of members field by field: lists of texts and numbers cross between threads far faster than records. */
+export interface MemberColumns {
+  username: (string | null)[];
+  wallet: string[];
+  rank: string[];
+  staking: number[];
+  createdAt: unknown[];
+}
+
+export function toColumns(members: MemberView[]): MemberColumns {
+  return {
+    username: members.map((m) => m.username),
+    wallet: members.map((m) => m.wallet),
+    rank: members.map((m) => m.rank),
+    staking: members.map((m) => m.staking),
+    createdAt: members.map((m) => m.createdAt),
+  };
+}
+
+export function fromColumns(c: MemberColumns, into: MemberView[]): void {
+  for (let i = 0; i < c.wallet.length; i++) {
+    const username = c.username[i];
+    const wallet = c.wallet[i];
+    into.push({ username, wallet, rank: c.rank[i], staking: c.staking[i], createdAt: c.createdAt[i], nameKey: (username ?? '').toLowerCase(), walletKey: wallet.toLowerCase() });
+  }
+}
 
 export function readGenerationsReply(text: string): Promise<GenerationsView | null> {
   if (text.length < WORKER_FROM_CHARS || typeof Worker === 'undefined') return new Promise((resolve) => resolve(readGenerations(parseJson(text))));
@@ -27,8 +54,7 @@ export function readGenerationsReply(text: string): Promise<GenerationsView | nu
       const m = e.data;
       if (m.kind === 'head') view = m.view;
       else if (m.kind === 'members' && view) {
-        const level = view.generations[m.level];
-        for (const member of m.members) level.members.push(member);
+        fromColumns(m.members, view.generations[m.level].members);
       } else if (m.kind === 'done') finish(() => resolve(view));
       else if (m.kind === 'error') finish(() => reject(new SyntaxError(m.message)));
     };
@@ -77,7 +103,7 @@ export function sendGenerations(text: string, post: (m: WorkerMessage) => void):
   const heads: LevelView[] = view.generations.map((l) => ({ ...l, members: [] }));
   post({ kind: 'head', view: { ...view, generations: heads }, memberCounts: all.map((m) => m.length) });
   all.forEach((members, level) => {
-    for (let i = 0; i < members.length; i += MEMBERS_PER_BATCH) post({ kind: 'members', level, members: members.slice(i, i + MEMBERS_PER_BATCH) });
+    for (let i = 0; i < members.length; i += MEMBERS_PER_BATCH) post({ kind: 'members', level, members: toColumns(members.slice(i, i + MEMBERS_PER_BATCH)) });
   });
   post({ kind: 'done' });
 }
