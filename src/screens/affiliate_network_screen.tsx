@@ -161,12 +161,8 @@ function OverviewTab({ s }: { s: _AffiliateNetworkScreenState }) {
 
 type GenRow =
   | { kind: 'head'; shown: LevelShown; last: boolean }
-  | { kind: 'member'; member: MemberView; level: number; index: number; last: boolean }
+  | { kind: 'member'; member: MemberView; last: boolean }
   | { kind: 'empty'; level: number };
-
-function rowKey(row: GenRow): string {
-  return row.kind === 'head' ? `h${row.shown.level.level}` : row.kind === 'member' ? `m${row.level}-${row.index}-${row.member.walletKey}` : `e${row.level}`;
-}
 
 /** Rows have fixed heights, so a long level never needs measuring: the card's part plus the gap after the card. */
 const HEAD_PX = 76;
@@ -185,7 +181,7 @@ function flatRows(shown: LevelShown[]): GenRow[] {
     rows.push({ kind: 'head', shown: l, last: !l.open });
     if (!l.open) continue;
     if (l.members.length === 0) rows.push({ kind: 'empty', level: l.level.level });
-    else l.members.forEach((m, i) => rows.push({ kind: 'member', member: m, level: l.level.level, index: i, last: i === l.members.length - 1 }));
+    else l.members.forEach((m, i) => rows.push({ kind: 'member', member: m, last: i === l.members.length - 1 }));
   }
   return rows;
 }
@@ -263,7 +259,6 @@ function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
   const scrollElement = useCallback(() => scroller.current, []);
   const virtual = useVirtualizer({
     count: ready ? rows.length : 0,
-    getItemKey: useCallback((i: number) => rowKey(rows[i]), [rows]),
     getScrollElement: scrollElement,
     estimateSize: sizeOf,
     overscan: 6,
@@ -271,14 +266,19 @@ function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
     useFlushSync: false,
     scrollMargin: margin,
   });
-  // Where the rows start in the scroller: it moves only with what is drawn above them (the match line).
-  const searching = query !== '';
+  // Where the rows start in the scroller: read when what is drawn above them changes size (the
+  // match line comes and goes), after layout, so no keystroke forces a layout of its own.
+  const above = useRef<HTMLDivElement>(null);
+  const spinner = s._isLoadingGenerations && s._generations.length === 0;
   useLayoutEffect(() => {
-    const top = list.current?.offsetTop ?? 0;
-    if (top !== margin) setMargin(top);
-  }, [searching, s._isLoadingGenerations, s._generations, margin]);
+    const el = above.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => setMargin(list.current?.offsetTop ?? 0));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [ready, spinner]);
 
-  if (s._isLoadingGenerations && s._generations.length === 0)
+  if (spinner)
     return (
       <div className="af-center">
         <Spinner />
@@ -286,54 +286,56 @@ function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
     );
   return (
     <PullToRefresh className="af-scroll af-gen" testId="affiliate-generation" onRefresh={() => s._fetchGenerations()} scrollerRef={scroller}>
-      <section className="af-card af-hierarchy">
-        <div className="af-row">
-          <div>
-            <span className="af-tile-label">NETWORK HIERARCHY</span>
-            <h3 className="af-card-title">10-Level Generations</h3>
+      <div ref={above}>
+        <section className="af-card af-hierarchy">
+          <div className="af-row">
+            <div>
+              <span className="af-tile-label">NETWORK HIERARCHY</span>
+              <h3 className="af-card-title">10-Level Generations</h3>
+            </div>
+            <button className="af-icon-btn" title="Refresh" aria-label="Refresh" disabled={s._isLoadingGenerations} onClick={() => void s._fetchGenerations()}>
+              {s._isLoadingGenerations ? <Spinner small /> : <IonIcon icon={refresh} />}
+            </button>
           </div>
-          <button className="af-icon-btn" title="Refresh" aria-label="Refresh" disabled={s._isLoadingGenerations} onClick={() => void s._fetchGenerations()}>
-            {s._isLoadingGenerations ? <Spinner small /> : <IonIcon icon={refresh} />}
-          </button>
-        </div>
-        <div className="af-tiles">
-          <div className="af-tile">
-            <span className="af-tile-label">TOTAL TEAM</span>
-            <span className="af-tile-value" data-testid="total-team">
-              {s._totalTeam} <small>Members</small>
-            </span>
+          <div className="af-tiles">
+            <div className="af-tile">
+              <span className="af-tile-label">TOTAL TEAM</span>
+              <span className="af-tile-value" data-testid="total-team">
+                {s._totalTeam} <small>Members</small>
+              </span>
+            </div>
+            <div className="af-tile">
+              <span className="af-tile-label">TOTAL STAKING</span>
+              <span className="af-tile-value" data-testid="total-volume">
+                {s._totalVolume.toFixed(2)} <small>JOV</small>
+              </span>
+            </div>
           </div>
-          <div className="af-tile">
-            <span className="af-tile-label">TOTAL STAKING</span>
-            <span className="af-tile-value" data-testid="total-volume">
-              {s._totalVolume.toFixed(2)} <small>JOV</small>
-            </span>
+        </section>
+        <label className="af-search">
+          <IonIcon icon={searchOutline} />
+          <input
+            aria-label="Search members"
+            placeholder="Search members (username or wallet)..."
+            value={text}
+            onChange={(e) => {
+              s._searchController.text = e.target.value;
+              s._onSearchChanged(e.target.value);
+            }}
+          />
+          {s._searchQuery !== '' && (
+            <button className="af-clear" aria-label="Clear search" onClick={() => s._clearSearch()}>
+              <IonIcon icon={closeCircle} />
+            </button>
+          )}
+        </label>
+        {query !== '' && (
+          <div className="af-row af-match-line" data-testid="match-line">
+            <span>Search: "{query}"</span>
+            <span>{totalMatches} match</span>
           </div>
-        </div>
-      </section>
-      <label className="af-search">
-        <IonIcon icon={searchOutline} />
-        <input
-          aria-label="Search members"
-          placeholder="Search members (username or wallet)..."
-          value={text}
-          onChange={(e) => {
-            s._searchController.text = e.target.value;
-            s._onSearchChanged(e.target.value);
-          }}
-        />
-        {s._searchQuery !== '' && (
-          <button className="af-clear" aria-label="Clear search" onClick={() => s._clearSearch()}>
-            <IonIcon icon={closeCircle} />
-          </button>
         )}
-      </label>
-      {query !== '' && (
-        <div className="af-row af-match-line" data-testid="match-line">
-          <span>Search: "{query}"</span>
-          <span>{totalMatches} match</span>
-        </div>
-      )}
+      </div>
       <div ref={list} className="af-levels" style={{ height: virtual.getTotalSize(), position: 'relative' }}>
         {virtual.getVirtualItems().map((item) => {
           const row = rows[item.index];
