@@ -226,7 +226,7 @@ const LevelHead = memo(function LevelHead({ shown, onToggle }: { shown: LevelSho
 const MemberRow = memo(function MemberRow({ m }: { m: MemberView }) {
   return (
     <div className="af-member" data-testid="member-row">
-      <span className="af-avatar small">{initialOf(m.username)}</span>
+      <span className="af-avatar small">{initialOf(m.username ?? 'Anonymous')}</span>
       <div className="af-person-text">
         <span className="af-name">
           {m.username ?? 'Anonymous'} <span className="af-rank-chip">R{m.rank}</span>
