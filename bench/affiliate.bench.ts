@@ -77,7 +77,8 @@ const TYPE = (text: string) => `(async () => {
   return times;
 })()`;
 
-async function leaderOnCryptoHome(stack: Devstack, context: BrowserContext): Promise<{ page: Page; address: string }> {
+/** One leader with the team, made once: every run reads the same 10,000 members. */
+async function buildLeader(stack: Devstack) {
   const pk = generatePrivateKey();
   const address = privateKeyToAccount(pk).address;
   const res = await hook(stack, '/__test/affiliate/team', {
@@ -87,14 +88,18 @@ async function leaderOnCryptoHome(stack: Devstack, context: BrowserContext): Pro
     levels: LEVELS.map((count) => ({ count, stake: [0, 5, 12], names: ['tm', 'bob', 'lia'] })),
   });
   if (res.status !== 200) throw new Error(`team hook: ${res.status}`);
+  return { pk, address };
+}
+
+async function leaderOnCryptoHome(stack: Devstack, context: BrowserContext, leader: { pk: `0x${string}`; address: string }): Promise<Page> {
   const page = await context.newPage();
-  await seedWallet(page as never, { privateKey: pk, address, username: 'bench' });
+  await seedWallet(page as never, { privateKey: leader.pk, address: leader.address, username: 'bench' });
   await page.goto(stack.url + '/');
   await page.getByTestId('social-screen').waitFor();
   await exitHubToCryptoHome(page as never);
   await page.getByTestId('home-content').waitFor();
   await page.waitForLoadState('networkidle');
-  return { page, address };
+  return page;
 }
 
 /** The affiliate page over a team of 10,000: opening, the generation tab, the largest level and the search, at CPU ×4. */
@@ -116,9 +121,11 @@ const bench: Benchmark = {
     };
     const r = { tile: [] as number[], direct: [] as number[], gen: [] as number[], open: [] as number[], scroll: [] as number[], key: [] as number[], long: [] as number[] };
     try {
+      const leader = await buildLeader(stack);
+      const address = leader.address;
       for (let i = 0; i < RUNS; i++) {
         const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: stack.url });
-        const { page, address } = await leaderOnCryptoHome(stack, context);
+        const page = await leaderOnCryptoHome(stack, context, leader);
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         r.direct.push((await page.evaluate(FOUR_READS(address))) as number);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '../lib/json';
 import { readGenerations } from './affiliate_records';
-import { fromColumns, parseLargeJson, readGenerationsReply, sendGenerations, type WorkerMessage } from './affiliate_generations';
+import { GenerationsReader, fromColumns, parseLargeJson, sendGenerations, type WorkerMessage } from './affiliate_generations';
 
 const reply = (n: number) =>
   JSON.stringify({
@@ -34,8 +34,10 @@ describe('generation replies', () => {
   });
 
   it('small replies are read in place; numbers keep the form they were written in', async () => {
-    expect((await readGenerationsReply(reply(2)))?.totalTeam).toBe(2);
+    const read = await new GenerationsReader().read(reply(2));
+    await read.rest;
+    expect([read.view?.totalTeam, read.view?.generations[0].members.length]).toEqual([2, 2]);
     expect(String((parseLargeJson('{"a":12.0,"b":3}') as { a: unknown }).a)).toBe('12.0');
-    await expect(readGenerationsReply('{')).rejects.toThrow();
+    await expect(new GenerationsReader().read('{')).rejects.toThrow();
   });
 });

@@ -41,26 +41,68 @@ export function fromColumns(c: MemberColumns, into: MemberView[]): void {
   }
 }
 
-export function readGenerationsReply(text: string): Promise<GenerationsView | null> {
-  if (text.length < WORKER_FROM_CHARS || typeof Worker === 'undefined') return new Promise((resolve) => resolve(readGenerations(parseJson(text))));
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./affiliate_generations.worker.ts', import.meta.url), { type: 'module' });
-    let view: GenerationsView | null = null;
-    const finish = (fn: () => void) => {
-      worker.terminate();
-      fn();
-    };
-    worker.onmessage = (e: MessageEvent<WorkerMessage>) => {
-      const m = e.data;
-      if (m.kind === 'head') view = m.view;
-      else if (m.kind === 'members' && view) {
-        fromColumns(m.members, view.generations[m.level].members);
-      } else if (m.kind === 'done') finish(() => resolve(view));
-      else if (m.kind === 'error') finish(() => reject(new SyntaxError(m.message)));
-    };
-    worker.onerror = (e) => finish(() => reject(new Error(e.message || 'The generation reply could not be read')));
-    worker.postMessage(text);
-  });
+/** A read reply: the levels with their figures at once, their members filled in by `rest`. */
+export interface GenerationsRead {
+  view: GenerationsView | null;
+  /** Ends once every member is in its level (at once for a reply read in place). */
+  rest: Promise<void>;
+}
+
+/**
+ * The reader of one generation load. `prepare` starts the worker while the request is still out,
+ * so its code is loaded by the time a large reply arrives; `read` hands the reply over (or reads a
+ * small one in place); `close` ends the worker when no reply is coming.
+ */
+export class GenerationsReader {
+  private worker: Worker | null = null;
+
+  prepare(): void {
+    if (this.worker === null && typeof Worker !== 'undefined') this.worker = new Worker(new URL('./affiliate_generations.worker.ts', import.meta.url), { type: 'module' });
+  }
+
+  close(): void {
+    this.worker?.terminate();
+    this.worker = null;
+  }
+
+  read(text: string): Promise<GenerationsRead> {
+    const worker = this.worker;
+    this.worker = null;
+    if (text.length < WORKER_FROM_CHARS || worker === null) {
+      worker?.terminate();
+      return new Promise((resolve) => resolve({ view: readGenerations(parseJson(text)), rest: Promise.resolve() }));
+    }
+    return new Promise((resolveHead, rejectHead) => {
+      let view: GenerationsView | null = null;
+      let headDone = false;
+      let endRest: () => void = () => undefined;
+      let failRest: (e: Error) => void = () => undefined;
+      const rest = new Promise<void>((resolve, reject) => {
+        endRest = resolve;
+        failRest = reject;
+      });
+      rest.catch(() => undefined);
+      const fail = (e: Error) => {
+        worker.terminate();
+        if (headDone) failRest(e);
+        else rejectHead(e);
+      };
+      worker.onmessage = (e: MessageEvent<WorkerMessage>) => {
+        const m = e.data;
+        if (m.kind === 'head') {
+          view = m.view;
+          headDone = true;
+          resolveHead({ view, rest });
+        } else if (m.kind === 'members' && view) fromColumns(m.members, view.generations[m.level].members);
+        else if (m.kind === 'done') {
+          worker.terminate();
+          endRest();
+        } else if (m.kind === 'error') fail(new SyntaxError(m.message));
+      };
+      worker.onerror = (e) => fail(new Error(e.message || 'The generation reply could not be read'));
+      worker.postMessage(text);
+    });
+  }
 }
 
 type SourceReviver = (key: string, value: unknown, context?: { source?: string }) => unknown;

@@ -162,7 +162,7 @@ function OverviewTab({ s }: { s: _AffiliateNetworkScreenState }) {
 type GenRow =
   | { kind: 'head'; shown: LevelShown; last: boolean }
   | { kind: 'member'; member: MemberView; last: boolean }
-  | { kind: 'empty'; level: number };
+  | { kind: 'empty'; level: number; loading: boolean };
 
 /** Rows have fixed heights, so a long level never needs measuring: the card's part plus the gap after the card. */
 const HEAD_PX = 76;
@@ -175,12 +175,13 @@ function rowHeight(row: GenRow): number {
   return base + (row.kind === 'empty' || row.last ? GAP_PX : 0);
 }
 
-function flatRows(shown: LevelShown[]): GenRow[] {
+/** `loading`: a large reply's members are still coming in, so a level without them yet is not empty. */
+function flatRows(shown: LevelShown[], loading: boolean): GenRow[] {
   const rows: GenRow[] = [];
   for (const l of shown) {
     rows.push({ kind: 'head', shown: l, last: !l.open });
     if (!l.open) continue;
-    if (l.members.length === 0) rows.push({ kind: 'empty', level: l.level.level });
+    if (l.members.length === 0) rows.push({ kind: 'empty', level: l.level.level, loading: loading && l.level.count > 0 && l.matches === null });
     else l.members.forEach((m, i) => rows.push({ kind: 'member', member: m, last: i === l.members.length - 1 }));
   }
   return rows;
@@ -253,7 +254,8 @@ function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
   const ready = useDeferredValue(true, false);
   const toggle = useCallback((level: number) => s._toggleLevel(level), [s]);
   const { shown, totalMatches } = useMemo(() => levelsShown(levels, s._expandedLevels, query), [levels, s._expandedLevels, query]);
-  const rows = useMemo(() => flatRows(shown), [shown]);
+  const loadingMembers = s._isLoadingGenerations;
+  const rows = useMemo(() => flatRows(shown, loadingMembers), [shown, loadingMembers]);
   // Stable while the rows are: the virtualizer lays the rows out again only when this changes.
   const sizeOf = useCallback((i: number) => rowHeight(rows[i]), [rows]);
   const scrollElement = useCallback(() => scroller.current, []);
@@ -350,7 +352,7 @@ function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
               ) : row.kind === 'member' ? (
                 <MemberRow m={row.member} />
               ) : (
-                <p className="af-level-empty">No members registered in Level {row.level} yet.</p>
+                <p className="af-level-empty">{row.loading ? <Spinner small /> : `No members registered in Level ${row.level} yet.`}</p>
               )}
             </div>
           );

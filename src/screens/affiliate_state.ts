@@ -6,7 +6,7 @@ import { debugLog, errorText } from '../platform/log';
 import { notices } from '../ui/notices';
 import { PageState } from '../ui/page_state';
 import { TextEditingController } from '../ui/value_notifier';
-import { readGenerationsReply } from './affiliate_generations';
+import { GenerationsReader } from './affiliate_generations';
 import {
   RANK_TABLE,
   readBalances,
@@ -109,27 +109,44 @@ export class _AffiliateNetworkScreenState extends PageState {
     this._referrals = readObjects(list).map(readReferral);
   }
 
+  /**
+   * Applies the levels and their figures as soon as they are read; a large reply's members follow
+   * level by level, and the load counts as running until the last of them is in.
+   */
   async _fetchGenerations(): Promise<void> {
     this.setState(() => {
       this._isLoadingGenerations = true;
     });
+    const reader = new GenerationsReader();
+    let rest: Promise<void> | null = null;
     try {
+      reader.prepare();
       const address = this._walletAddress ?? '';
       const res = await ApiService.send('GET', ApiService.url(`/api/user/${address}/generations`), { headers: await this.headers(true) });
       if (res.status !== 200) return;
-      const view = await readGenerationsReply(res.body);
+      const read = await reader.read(res.body);
+      const view = read.view;
       if (!view || !this.mounted) return;
       this.setState(() => {
         this._generations = view.generations;
         this._totalTeam = view.totalTeam;
         this._totalVolume = view.totalVolume;
       });
+      rest = read.rest
+        .then(() => {
+          // The members went into the levels in place: a new list makes the page read them again.
+          if (this._generations === view.generations) this.setState(() => (this._generations = [...view.generations]));
+        })
+        .catch((e) => debugLog(`Generations fetch error: ${errorText(e)}`))
+        .finally(() => this.setState(() => (this._isLoadingGenerations = false)));
     } catch (e) {
       debugLog(`Generations fetch error: ${errorText(e)}`);
     } finally {
-      this.setState(() => {
-        this._isLoadingGenerations = false;
-      });
+      reader.close();
+      if (rest === null)
+        this.setState(() => {
+          this._isLoadingGenerations = false;
+        });
     }
   }
 
