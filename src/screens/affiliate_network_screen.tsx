@@ -244,7 +244,8 @@ const MemberRow = memo(function MemberRow({ m }: { m: MemberView }) {
 
 function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
   const text = useValue(s._searchController);
-  const scroller = useRef<HTMLDivElement | null>(null);
+  // The pull-to-refresh area is the scroller; it reports itself once drawn, which draws the rows again.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const list = useRef<HTMLDivElement>(null);
   const [margin, setMargin] = useState(0);
   const levels = s._generations.length > 0 ? s._generations : placeholderLevels();
@@ -258,7 +259,7 @@ function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
   const rows = useMemo(() => flatRows(shown, loadingMembers), [shown, loadingMembers]);
   // Stable while the rows are: the virtualizer lays the rows out again only when this changes.
   const sizeOf = useCallback((i: number) => rowHeight(rows[i]), [rows]);
-  const scrollElement = useCallback(() => scroller.current, []);
+  const scrollElement = useCallback(() => scroller, [scroller]);
   const virtual = useVirtualizer({
     count: ready ? rows.length : 0,
     getScrollElement: scrollElement,
@@ -287,7 +288,7 @@ function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
       </div>
     );
   return (
-    <PullToRefresh className="af-scroll af-gen" testId="affiliate-generation" onRefresh={() => s._fetchGenerations()} scrollerRef={scroller}>
+    <PullToRefresh className="af-scroll af-gen" testId="affiliate-generation" onRefresh={() => s._fetchGenerations()} scrollerRef={setScroller}>
       <div ref={above}>
         <section className="af-card af-hierarchy">
           <div className="af-row">
