@@ -193,8 +193,8 @@ test('every quick action, banner button and link opens its page, and its back re
     await expect(p).toBeVisible();
     // The lifestyle page closes with its close button; the others have a back arrow.
     await p.getByRole('button', { name: testId === 'lifestyle-screen' ? 'Close' : 'Back', exact: true }).click();
-    // The P2P, staking, validator, lock and lifestyle pages' back arrows return to the start: the social hub, not the crypto home.
-    if (['p2p-trade-screen', 'staking-screen', 'validator-screen', 'lock-assets-screen', 'lifestyle-screen'].includes(testId)) {
+    // The P2P, staking, validator, lock, lifestyle and affiliate pages' back arrows return to the start: the social hub, not the crypto home.
+    if (['p2p-trade-screen', 'staking-screen', 'validator-screen', 'lock-assets-screen', 'lifestyle-screen', 'affiliate-network-screen'].includes(testId)) {
       await expect(page.getByTestId('social-screen')).toBeVisible();
       await exitHubToCryptoHome(page);
     }

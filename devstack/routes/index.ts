@@ -1,6 +1,7 @@
 import type { Router } from '../http';
 import type { DevState } from '../state';
 import * as accounts from './accounts';
+import * as affiliate from './affiliate';
 import * as airdrop from './airdrop';
 import * as aurex from './aurex';
 import * as auth from './auth';
@@ -8,6 +9,7 @@ import * as calls from './calls';
 import * as chain from './chain';
 import * as chat from './chat';
 import * as clock from './clock';
+import * as frontline from './frontline';
 import * as home from './home';
 import * as lock from './lock';
 import * as meets from './meets';
@@ -23,4 +25,4 @@ import * as validatorPrivate from './validator_private';
 import * as wallet from './wallet';
 
 /** Every area of the API registers its routes here. */
-export const routeModules: { register(router: Router, state: DevState): void }[] = [accounts, auth, calls, chain, clock, home, onboarding, p2p, push, staking, swap, user, social, validator, validatorPrivate, chat, wallet, meets, airdrop, aurex, lock];
+export const routeModules: { register(router: Router, state: DevState): void }[] = [accounts, affiliate, auth, calls, chain, clock, frontline, home, onboarding, p2p, push, staking, swap, user, social, validator, validatorPrivate, chat, wallet, meets, airdrop, aurex, lock];

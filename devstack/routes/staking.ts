@@ -239,6 +239,12 @@ function ownWallet(ctx: Ctx, state: DevState, bodyAddress: unknown): string {
  */
 export const balanceRecordExtras: ((state: DevState, address: string) => Record<string, unknown>)[] = [];
 
+/**
+ * Called for each stake placed through the API, after the balances moved and before the stake
+ * counts in any total (other areas pay bonuses and count volumes on it).
+ */
+export const stakePlacedListeners: ((state: DevState, stake: Stake) => void)[] = [];
+
 /** Ledger amounts carry 8 decimals here. */
 const amountText = (n: number) => n.toFixed(8);
 
@@ -304,6 +310,7 @@ export function register(router: Router, state: DevState): void {
       claimedApr: 0,
       paidPackages: [],
     };
+    for (const listener of stakePlacedListeners) listener(state, stake);
     a.stakes.push(stake);
     ctx.send(200, { success: true, stake: stakeRecord(stake, stake.startAt) });
   });

@@ -1,0 +1,37 @@
+/**
+ * Date-time texts from the backend: "2025-03-05", "2025-03-05T14:07:00", "2025-03-05 14:07:00.123Z",
+ * "2025-03-05T14:07:00+07:00". A text without a zone is local time, one with "Z" or an offset is
+ * that moment; anything else (or an impossible date) is null.
+ */
+const FORM = /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+export function parseDateTime(text: unknown): Date | null {
+  if (typeof text !== 'string') return null;
+  const m = FORM.exec(text.trim());
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4] ?? '0', m[5] ?? '0', m[6] ?? '0'].map(Number);
+  const ms = m[7] ? Math.round(Number(`0.${m[7]}`) * 1000) : 0;
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return null;
+  let date: Date;
+  if (m[8]) {
+    const zone = m[8].toUpperCase();
+    let offset = 0;
+    if (zone !== 'Z') {
+      const digits = zone.replace(':', '');
+      offset = (digits[0] === '-' ? -1 : 1) * (Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5) || '0'));
+    }
+    const utc = new Date(0);
+    utc.setUTCFullYear(y, mo - 1, d);
+    utc.setUTCHours(h, mi, s, ms);
+    date = new Date(utc.getTime() - offset * 60_000);
+    if (utc.getUTCDate() !== d) return null;
+  } else {
+    date = new Date(0);
+    date.setFullYear(y, mo - 1, d);
+    date.setHours(h, mi, s, ms);
+    if (date.getDate() !== d) return null;
+  }
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+export const twoDigits = (n: number) => String(n).padStart(2, '0');
