@@ -12,12 +12,19 @@ interface HomeArea {
   news: Record<string, unknown>;
 }
 
+/**
+ * Tickers the dashboard hooks put in place of the spot market's own (until `/__test/home/reset`),
+ * and those of pairs the spot market does not trade.
+ */
 function defaultTickers(): Map<string, TickerRecord> {
   return new Map<string, TickerRecord>([
-    ['JOV-USDT', { pair: 'JOV-USDT', lastPrice: '5.2431', priceChangePercent: '3.27', baseVolume: '184220.5', quoteVolume: '965891.12' }],
-    ['JOQ-USDT', { pair: 'JOQ-USDT', lastPrice: '0.8125', priceChangePercent: '-1.40', baseVolume: '92011', quoteVolume: '74758.94' }],
     ['AUREX-USDT', { pair: 'AUREX-USDT', lastPrice: '104.37', priceChangePercent: '0.12', baseVolume: '310.2', quoteVolume: '32375.57' }],
   ]);
+}
+
+/** The ticker a hook set for a pair (dash form, upper case), if any; the spot area serves the route. */
+export function tickerOverride(state: DevState, pair: string): TickerRecord | undefined {
+  return homeArea(state).tickers.get(pair);
 }
 
 const DEFAULT_NEWS = {
@@ -47,13 +54,6 @@ export function register(router: Router, state: DevState): void {
   const area = () => homeArea(state);
 
   // Public reads: no headers needed.
-  router.get('/api/spot/ticker/:pair', (ctx) => {
-    const pair = ctx.params.pair.toUpperCase();
-    const t = area().tickers.get(pair);
-    if (!t) throw new HttpError(404, 'Unknown pair');
-    ctx.send(200, t);
-  });
-
   router.get('/api/social/official-news', (ctx) => {
     ctx.send(200, area().news);
   });
