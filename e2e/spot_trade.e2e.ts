@@ -160,9 +160,12 @@ test('a partly filled order stays open and its cancel frees the rest', async ({ 
   await spot(page).getByLabel('Pair').selectOption('JOQ/USDT');
   await order(page, { side: 'Sell', type: 'Limit', price: '4.9', amount: '4' });
   await expect(sheet(page).getByText('JOQ Price Range: $4.80 - $5.00 USDT')).toBeVisible();
-  await confirm(page);
+  // A double tap places one order.
+  const since = Date.now();
+  await sheet(page).getByRole('button', { name: 'Confirm & Execute' }).dblclick();
   await closeResult(page, 'Success');
   expect((await ledger(request, a.address)).JOQ).toBe('0');
+  expect((await journal(request, '/api/spot/order', since)).filter((e) => e.body.includes(a.address))).toHaveLength(1);
 
   const pageB = await secondPage(browser, info);
   const b = await openSpot(pageB, request, { USDT: '7.35' });
