@@ -160,9 +160,12 @@ test('a partly filled order stays open and its cancel frees the rest', async ({ 
   await spot(page).getByLabel('Pair').selectOption('JOQ/USDT');
   await order(page, { side: 'Sell', type: 'Limit', price: '4.9', amount: '4' });
   await expect(sheet(page).getByText('JOQ Price Range: $4.80 - $5.00 USDT')).toBeVisible();
-  // A double tap places one order.
+  // Two taps in a row place one order.
   const since = Date.now();
-  await sheet(page).getByRole('button', { name: 'Confirm & Execute' }).dblclick();
+  await sheet(page).getByRole('button', { name: 'Confirm & Execute' }).evaluate((b: HTMLElement) => {
+    b.click();
+    b.click();
+  });
   await closeResult(page, 'Success');
   expect((await ledger(request, a.address)).JOQ).toBe('0');
   expect((await journal(request, '/api/spot/order', since)).filter((e) => e.body.includes(a.address))).toHaveLength(1);
@@ -223,12 +226,17 @@ test('checks before sending, the backend’s refusal, a missing wallet, and a 20
   expect(await sent()).toBe(1);
 });
 
-test('a refresh whose chart read outlasts 5 s applies none of its public replies; the next one does', async ({ page, request }) => {
+test('a refresh whose chart read outlasts 5 s applies none of its public replies; the next one does', async ({ page }) => {
   await page.clock.install();
   const w = newTestWallet();
   await seedWallet(page, { ...w, username: 'spotclock' });
   await page.goto('/');
-  await hook(request, 'POST', '/__test/faults', { path: '/api/spot/chart/JOV-USDT', hang: true, times: 1 });
+  // This page's first chart read gets no answer (held in the page, so other tests' pages are not touched).
+  let held = false;
+  await page.route('**/api/spot/chart/JOV-USDT*', async (route) => {
+    if (held) return route.continue();
+    held = true;
+  });
   // The crypto home builds its Spot page with the rest, so its first refresh starts at once.
   const tickerRead = page.waitForResponse((r) => r.url().includes('/api/spot/ticker/JOV-USDT') && r.request().headers()['x-api-key'] !== undefined);
   await exitHubToCryptoHome(page);
