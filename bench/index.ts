@@ -29,4 +29,5 @@ export const benchmarks: (() => Promise<Benchmark>)[] = [
   async () => (await import('./validator.bench')).default,
   async () => (await import('./lock.bench')).default,
   async () => (await import('./contacts.bench')).default,
+  async () => (await import('./spot.bench')).default,
 ];

@@ -15,7 +15,7 @@ describe('spot market routes', () => {
     fetch(stack.url + path, { method: 'POST', headers: { 'x-test-hook': SECRET, 'content-type': 'application/json' }, body: JSON.stringify(body) });
   const get = async (path: string) => (await fetch(stack.url + path)).json();
   const auth = (t: string, wallet: string) => ({ 'x-api-key': KEY, Authorization: `Bearer ${t}`, 'x-wallet': wallet, 'content-type': 'application/json' });
-  const post = (path: string, body: unknown, headers = auth(token, ME)) => fetch(stack.url + path, { method: 'POST', headers, body: JSON.stringify(body) });
+  const post = (path: string, body: unknown, headers: Record<string, string> = auth(token, ME)) => fetch(stack.url + path, { method: 'POST', headers, body: JSON.stringify(body) });
   const order = (o: Record<string, unknown>, headers?: Record<string, string>) =>
     post('/api/spot/order', { walletAddress: ME, pair: 'JOV/USDT', side: 'buy', type: 'limit', price: '5.24', amount: '1', ...o }, headers);
 

@@ -19,7 +19,7 @@ export const MAKER_FUNDS = '1000000';
 export const INTERVALS: Record<string, number> = { '5M': 300, '30M': 1800, '1H': 3600, '4H': 14_400, '1D': 86_400 };
 const DAY_MS = 86_400_000;
 /** Candles a chart reply holds at most. */
-const MAX_CANDLES = 500;
+const MAX_CANDLES = 300;
 
 interface PairSeed {
   /** The last seeded trade. */
@@ -221,7 +221,7 @@ export function ticker(engine: SpotEngine, pair: Pair, now: number) {
   };
 }
 
-/** Candles of one interval from the trades, oldest first, at most the last 500 intervals that had trades. */
+/** Candles of one interval from the trades, oldest first, at most the last 300 intervals that had trades. */
 export function candles(engine: SpotEngine, pair: Pair, tf: string) {
   const seconds = INTERVALS[tf];
   const tape = engine.book(pair).tape;

@@ -120,6 +120,28 @@ describe('_SpotTradeScreenState', () => {
     s.unmount();
   });
 
+  it('replies that match what is shown are not redrawn; a chip for the same interval still refills the chart', async () => {
+    let ticker = TICKER;
+    serve({ '/api/spot/ticker/': () => json(200, ticker) });
+    const s = await mounted();
+    let rebuilds = 0;
+    s.subscribe(() => rebuilds++);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(rebuilds).toBe(0);
+    ticker = { ...TICKER, lastPrice: '5.3' };
+    await vi.advanceTimersByTimeAsync(4000);
+    expect([rebuilds, s._ticker?.['lastPrice']]).toEqual([1, '5.3']);
+    s._selectTimeframe('1H');
+    expect(s._candles).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s._candles).toHaveLength(1);
+    // An emptied price field is filled again from an unchanged ticker.
+    s._priceController.clear();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(s._priceController.text).toBe('5.30');
+    s.unmount();
+  });
+
   it('the private replies apply one by one as each arrives', async () => {
     let releaseOrders!: (r: HttpResponse) => void;
     serve({ '/api/spot/my-orders/': () => new Promise<HttpResponse>((r) => (releaseOrders = r)) });

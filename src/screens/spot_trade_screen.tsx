@@ -90,6 +90,10 @@ export class _SpotTradeScreenState extends PageState<SpotTradeScreenProps> {
 
   /** Orders whose cancel is on its way: a second tap on their button does nothing. */
   readonly _cancelling = new Set<number>();
+  /** The body that last set each field, with the value it set (see `_same`). */
+  readonly _seen = new Map<string, { text: string; field: unknown }>();
+  /** A reply of the running refresh changed a field. */
+  _changed = false;
   /** The result dialogs shown (tests read them). */
   readonly _results: ResultModal[] = [];
 
@@ -151,9 +155,10 @@ export class _SpotTradeScreenState extends PageState<SpotTradeScreenProps> {
         const read = (path: string, apply: (body: unknown) => void) =>
           ApiService.sendWithAuth('GET', ApiService.url(path), { headers: auth, timeoutMs: SPOT_READ_TIMEOUT_MS }).then(
             (res) => {
-              if (res.status !== 200) return;
+              if (res.status !== 200 || this._same(path, res.body)) return;
               const body = replyValue(res);
               if (body !== undefined) apply(body);
+              this._remember(path, res.body);
             },
             () => undefined,
           );
@@ -161,18 +166,24 @@ export class _SpotTradeScreenState extends PageState<SpotTradeScreenProps> {
           read(`/api/user/${address}`, (b) => {
             if (!isJsonMap(b)) return;
             this._balances = { jov: finiteNum(b['virtualBalance']), joq: finiteNum(b['virtualJoq']), usdt: finiteNum(b['virtualUsdt']) };
+            this._changed = true;
           }),
           read(`/api/spot/my-orders/${p}`, (b) => {
             if (!isJsonMap(b)) return;
             this._openOrders = readObjects(b['openOrders']);
             this._orderHistory = readObjects(b['history']);
+            this._changed = true;
           }),
           read(`/api/spot/my-trades/${p}`, (b) => {
-            if (Array.isArray(b)) this._myTrades = readObjects(b);
+            if (!Array.isArray(b)) return;
+            this._myTrades = readObjects(b);
+            this._changed = true;
           }),
         ]);
       }
-      if (this.mounted) this.setState();
+      // A refresh whose replies all match what is shown has nothing to redraw.
+      if (this.mounted && this._changed) this.setState();
+      this._changed = false;
     } catch (e) {
       debugLog(`Error fetching spot data: ${errorText(e)}`);
     } finally {
@@ -182,32 +193,69 @@ export class _SpotTradeScreenState extends PageState<SpotTradeScreenProps> {
 
   /** The public replies of one refresh, in order (null for a status other than 200); each is taken on its own. */
   _applyPublic([ticker, book, trades, chart]: (string | null)[]): void {
-    const decode = (text: string | null): { ok: boolean; value?: unknown } => {
-      if (text === null) return { ok: false };
+    const take = (slot: string, text: string | null, apply: (value: unknown) => void) => {
+      if (text === null || this._same(slot, text)) return;
+      let value: unknown;
       try {
-        return { ok: true, value: parseJson(text) };
+        value = parseJson(text);
       } catch {
-        return { ok: false };
+        return;
       }
+      apply(value);
+      this._remember(slot, text);
     };
-    const t = decode(ticker);
-    if (t.ok && (t.value === null || isJsonMap(t.value))) {
-      this._ticker = t.value as JsonMap | null;
-      const last = finiteNum(this._ticker?.['lastPrice']);
-      if (this._priceController.text === '' && last > 0) this._priceController.text = fixed(last, 2);
-    }
-    const b = decode(book);
-    if (b.ok && isJsonMap(b.value)) this._orderBook = b.value;
-    const tr = decode(trades);
-    if (tr.ok && Array.isArray(tr.value)) this._recentTrades = readObjects(tr.value);
-    if (chart !== null) {
+    take('ticker', ticker, (v) => {
+      if (v !== null && !isJsonMap(v)) return;
+      this._ticker = v;
+      this._changed = true;
+    });
+    const last = finiteNum(this._ticker?.['lastPrice']);
+    if (ticker !== null && this._priceController.text === '' && last > 0) this._priceController.text = fixed(last, 2);
+    take('book', book, (v) => {
+      if (!isJsonMap(v)) return;
+      this._orderBook = v;
+      this._changed = true;
+    });
+    take('trades', trades, (v) => {
+      if (!Array.isArray(v)) return;
+      this._recentTrades = readObjects(v);
+      this._changed = true;
+    });
+    if (chart !== null && !this._same('chart', chart)) {
       try {
         const next = candlesOf(parseJson(chart));
-        if (next.length > 0) this._candles = next;
+        if (next.length > 0) {
+          this._candles = next;
+          this._changed = true;
+        }
+        this._remember('chart', chart);
       } catch (e) {
         debugLog(`Error parsing chart data: ${errorText(e)}`);
       }
     }
+  }
+
+  /**
+   * True when a reply's body is the one that last set its field and the field still holds what it
+   * set: taking it again would change nothing, so it is neither parsed nor redrawn.
+   */
+  _same(slot: string, text: string): boolean {
+    const seen = this._seen.get(slot);
+    return seen !== undefined && seen.text === text && seen.field === this._slotField(slot);
+  }
+
+  _remember(slot: string, text: string): void {
+    this._seen.set(slot, { text, field: this._slotField(slot) });
+  }
+
+  _slotField(slot: string): unknown {
+    if (slot === 'ticker') return this._ticker;
+    if (slot === 'book') return this._orderBook;
+    if (slot === 'trades') return this._recentTrades;
+    if (slot === 'chart') return this._candles;
+    if (slot.startsWith('/api/user/')) return this._balances;
+    if (slot.includes('/my-orders/')) return this._openOrders;
+    return this._myTrades;
   }
 
   // Page controls -------------------------------------------------------------------------------
