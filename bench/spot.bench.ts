@@ -80,8 +80,10 @@ const bench: Benchmark = {
       await page.waitForLoadState('networkidle');
       await hook(stack, '/__test/spot/trickle', { action: 'resume' });
       let refreshes = 0;
-      const count = (r: { url(): string }) => {
-        if (r.url().includes('/api/spot/ticker/')) refreshes++;
+      // A spot refresh starts with its ticker read (the dashboard reads the ticker without headers).
+      const isRefresh = (r: { url(): string; headers(): Record<string, string> }) => r.url().includes('/api/spot/ticker/') && r.headers()['x-api-key'] !== undefined;
+      const count = (r: { url(): string; headers(): Record<string, string> }) => {
+        if (isRefresh(r)) refreshes++;
       };
       page.on('request', count);
       const t0 = await taskMs(cdp);
@@ -102,6 +104,7 @@ const bench: Benchmark = {
       await page.evaluate(`(${FLOOR})(${JSON.stringify({ urls, headers, rounds })})`);
       const floor = ((await taskMs(cdp)) - f0) / rounds;
       figures.push(
+        // The whole page's main-thread time (chart painting, the kept-alive dashboard, the socket) over the refreshes.
         { name: `main-thread time per refresh, Spot tab shown ${Math.round(SHOWN_MS / 1000)} s with the market moving (${refreshes} refreshes)`, value: perRefresh, unit: 'ms' },
         { name: 'main-thread time per refresh, share of the 4-s period', value: (perRefresh / REFRESH_MS) * 100, unit: '%', target: '< 2 %' },
         { name: 'floor: the same seven replies fetched and JSON.parse-d in the page', value: floor, unit: 'ms' },
@@ -131,8 +134,8 @@ const bench: Benchmark = {
       await page.waitForLoadState('networkidle');
       await hook(stack, '/__test/faults', { path: '/api/spot/*', delayMs: 30_000 });
       const starts: number[] = [];
-      const onStart = (r: { url(): string }) => {
-        if (r.url().includes('/api/spot/ticker/')) starts.push(Date.now());
+      const onStart = (r: { url(): string; headers(): Record<string, string> }) => {
+        if (isRefresh(r)) starts.push(Date.now());
       };
       page.on('request', onStart);
       let maxOpen = 0;
