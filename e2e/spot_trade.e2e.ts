@@ -58,6 +58,12 @@ async function closeResult(page: Page, title: string, message?: string) {
   await expect(result(page)).toHaveCount(0);
 }
 
+async function choosePair(page: Page, pair: 'JOV/USDT' | 'JOQ/USDT') {
+  await spot(page).getByRole('button', { name: 'Pair' }).click();
+  await spot(page).getByRole('listbox', { name: 'Pairs' }).getByRole('option', { name: pair }).click();
+  await expect(spot(page).getByRole('button', { name: 'Pair' })).toContainText(pair);
+}
+
 async function showOrders(page: Page, tab: 'Open Orders' | 'Order History' | 'My Trades') {
   await spot(page).getByRole('tablist', { name: 'My orders' }).getByRole('tab', { name: tab }).click();
 }
@@ -66,12 +72,15 @@ test('the Spot tab shows the engine’s market: ticker, book, trades and a chart
   await openSpot(page, request, { USDT: '100' });
   const s = spot(page);
   // The pair's figures are the engine's ticker (JOQ: the dashboard's hooks never touch it).
-  await s.getByLabel('Pair').selectOption('JOQ/USDT');
+  await choosePair(page, 'JOQ/USDT');
   const joq = await (await request.get('/api/spot/ticker/JOQ-USDT')).json();
   await expect(s.getByTestId('spot-last-price')).toHaveText(joq.lastPrice);
   await expect(s.getByTestId('spot-change')).toHaveText(`+${joq.priceChangePercent}%`);
   await expect(s.getByTestId('spot-base-volume')).toHaveText(joq.baseVolume);
   await expect(s.getByText('24h Vol(JOQ)')).toBeVisible();
+  const coin = s.getByRole('button', { name: 'Pair' }).locator('img');
+  await expect(coin).toHaveAttribute('src', /\/joq\.png$/);
+  await expect.poll(() => coin.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
   // The chart: the engine's candles, read back through the chart's own series.
   const chart = s.getByTestId('spot-chart');
@@ -157,7 +166,7 @@ test('a limit bid rests, another user sells into it at market, and both ledgers 
 
 test('a partly filled order stays open and its cancel frees the rest', async ({ page, request, browser }, info) => {
   const a = await openSpot(page, request, { JOQ: '4', USDT: '0' });
-  await spot(page).getByLabel('Pair').selectOption('JOQ/USDT');
+  await choosePair(page, 'JOQ/USDT');
   await order(page, { side: 'Sell', type: 'Limit', price: '4.9', amount: '4' });
   await expect(sheet(page).getByText('JOQ Price Range: $4.80 - $5.00 USDT')).toBeVisible();
   // Two taps in a row place one order.
@@ -172,7 +181,7 @@ test('a partly filled order stays open and its cancel frees the rest', async ({ 
 
   const pageB = await secondPage(browser, info);
   const b = await openSpot(pageB, request, { USDT: '7.35' });
-  await spot(pageB).getByLabel('Pair').selectOption('JOQ/USDT');
+  await choosePair(pageB, 'JOQ/USDT');
   await order(pageB, { side: 'Buy', type: 'Market', amount: '7.35' });
   await expect(sheet(pageB).getByText('USDT', { exact: true })).toBeVisible();
   await confirm(pageB);
@@ -195,14 +204,14 @@ test('checks before sending, the backend’s refusal, a missing wallet, and a 20
   const sent = async () => (await journal(request, '/api/spot/order', since)).filter((e) => e.body.includes(me.address)).length;
 
   // The JOQ band: 5.01 is refused on the phone, nothing is sent.
-  await spot(page).getByLabel('Pair').selectOption('JOQ/USDT');
+  await choosePair(page, 'JOQ/USDT');
   await order(page, { side: 'Buy', type: 'Limit', price: '5.01', amount: '1' });
   await confirm(page);
   await closeResult(page, 'Price Out of Range', 'JOQ limit price must be within the range of $4.80 to $5.00 USDT.');
   expect(await sent()).toBe(0);
 
   // Short of USDT: the backend refuses and its error is shown; the fields stay.
-  await spot(page).getByLabel('Pair').selectOption('JOV/USDT');
+  await choosePair(page, 'JOV/USDT');
   await order(page, { side: 'Buy', type: 'Limit', price: '5', amount: '100' });
   await confirm(page);
   await closeResult(page, 'Failed', 'Insufficient balance');
@@ -226,7 +235,7 @@ test('checks before sending, the backend’s refusal, a missing wallet, and a 20
   expect(await sent()).toBe(1);
 });
 
-test('a refresh whose chart read outlasts 5 s applies none of its public replies; the next one does', async ({ page }) => {
+test('a refresh whose chart read outlasts 5 s applies none of its public replies, the next one does; a pull waits for its refresh', async ({ page }) => {
   await page.clock.install();
   const w = newTestWallet();
   await seedWallet(page, { ...w, username: 'spotclock' });
@@ -250,4 +259,24 @@ test('a refresh whose chart read outlasts 5 s applies none of its public replies
   await page.clock.runFor(4_000);
   await expect(price).toHaveText(/\d/);
   await expect(spot(page).getByTestId('spot-chart')).toBeVisible();
+
+  // A pull from the top refreshes; its indicator stays until that refresh has ended.
+  let release: (() => void) | null = null;
+  await page.route('**/api/spot/ticker/JOV-USDT', async (route) => {
+    if (route.request().headers()['x-api-key'] === undefined) return route.continue();
+    await new Promise<void>((ok) => (release = ok));
+    await route.continue();
+  });
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] });
+  await touch('touchStart', 200);
+  for (const y of [240, 280, 320, 360]) await touch('touchMove', y);
+  await touch('touchEnd', 360);
+  const spinner = spot(page).getByRole('progressbar', { name: 'Refreshing' });
+  await expect(spinner).toBeVisible();
+  await expect.poll(() => release !== null).toBe(true);
+  await expect(spinner).toBeVisible();
+  release!();
+  await expect(spinner).toHaveCount(0);
 });

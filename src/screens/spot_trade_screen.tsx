@@ -1,6 +1,6 @@
 import { useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
-import { alertCircle, arrowBack, checkmark, close as closeIcon, trendingDown, trendingUp } from 'ionicons/icons';
+import { alertCircle, arrowBack, checkmark, chevronDown, close as closeIcon, trendingDown, trendingUp } from 'ionicons/icons';
 import { ApiService, replyValue, type Headers } from '../api_service';
 import { config } from '../config';
 import { isJsonMap, parseJson, type JsonMap } from '../lib/json';
@@ -576,23 +576,47 @@ function Tabs<T extends string>({ items, value, onTap, label, className }: { ite
   );
 }
 
+const coinPicture = (pair: string) => `${config.backendUrl}/${baseAsset(pair).toLowerCase()}.png`;
+
+/** The pair drop-down: the current pair with its coin, and a menu of both pairs. */
+function PairSelector({ s }: { s: _SpotTradeScreenState }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <div className="st-pair">
+      <button className="st-pair-button" aria-label="Pair" aria-haspopup="listbox" aria-expanded={open} onClick={() => setOpen(!open)}>
+        <img className="st-coin" src={coinPicture(s._pair)} alt="" />
+        <span>{s._pair}</span>
+        <IonIcon icon={chevronDown} />
+      </button>
+      {open && (
+        <div className="st-pair-menu" role="listbox" aria-label="Pairs">
+          {SPOT_PAIRS.map((p) => (
+            <button
+              key={p}
+              role="option"
+              aria-selected={p === s._pair}
+              onClick={() => {
+                setOpen(false);
+                s._selectPair(p);
+              }}
+            >
+              <img className="st-coin" src={coinPicture(p)} alt="" />
+              {p}
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
 function _buildTopHeader(s: _SpotTradeScreenState) {
   const t = tickerView(s._ticker);
   const down = t.changeValue < 0;
-  const coin = (pair: string) => `${config.backendUrl}/${baseAsset(pair).toLowerCase()}.png`;
   return (
     <div className="st-header">
       <div className="st-header-left">
-        <label className="st-pair">
-          <img className="st-coin" src={coin(s._pair)} alt="" />
-          <select aria-label="Pair" value={s._pair} onChange={(e) => s._selectPair(e.target.value)}>
-            {SPOT_PAIRS.map((p) => (
-              <option key={p} value={p}>
-                {p}
-              </option>
-            ))}
-          </select>
-        </label>
+        <PairSelector s={s} />
         <div className={`st-last ${down ? 'down' : 'up'}`} data-testid="spot-last-price">
           {t.price}
         </div>
