@@ -6,8 +6,9 @@ import { BUY_GREEN, SELL_RED, type Candle } from './spot_records';
 /** Candles shown when the chart first draws. */
 export const VISIBLE_CANDLES = 90;
 
-/** The element that holds the chart carries its series, so tests can read the candles back. */
+/** The element that holds the chart carries the chart and its series, so tests can read them back. */
 export interface ChartElement extends HTMLDivElement {
+  chartApi?: IChartApi;
   chartSeries?: ISeriesApi<'Candlestick'>;
 }
 
@@ -61,6 +62,7 @@ export function SpotChart({ candles }: { candles: Candle[] }) {
           wickUpColor: BUY_GREEN,
           wickDownColor: SELL_RED,
         });
+        el.chartApi = api;
         el.chartSeries = series;
         const shown = chartData(latest.current);
         series.setData(shown);
