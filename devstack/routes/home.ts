@@ -7,24 +7,42 @@ import { resetPrivateNodeFlags } from './validator_private';
 export type TickerRecord = Record<string, unknown>;
 
 interface HomeArea {
-  tickers: Map<string, TickerRecord>;
+  tickers: TickerBook;
   /** The whole reply of the official-news read. */
   news: Record<string, unknown>;
 }
 
+/** Where the tickers of traded pairs come from (the spot market registers its own). */
+export const liveTickers: ((state: DevState, pair: string) => TickerRecord | undefined)[] = [];
+
 /**
- * Tickers the dashboard hooks put in place of the spot market's own (until `/__test/home/reset`),
- * and those of pairs the spot market does not trade.
+ * The tickers by pair (dash form, upper case): what a dashboard hook set (until
+ * `/__test/home/reset`), else the live ticker of a traded pair, else a fixed one of a pair nothing
+ * trades.
  */
-function defaultTickers(): Map<string, TickerRecord> {
-  return new Map<string, TickerRecord>([
-    ['AUREX-USDT', { pair: 'AUREX-USDT', lastPrice: '104.37', priceChangePercent: '0.12', baseVolume: '310.2', quoteVolume: '32375.57' }],
-  ]);
+export class TickerBook extends Map<string, TickerRecord> {
+  constructor(
+    private readonly state: DevState,
+    entries: [string, TickerRecord][],
+  ) {
+    super(entries);
+  }
+
+  override get(pair: string): TickerRecord | undefined {
+    const own = super.get(pair);
+    if (own) return own;
+    for (const live of liveTickers) {
+      const t = live(this.state, pair);
+      if (t) return t;
+    }
+    return undefined;
+  }
 }
 
-/** The ticker a hook set for a pair (dash form, upper case), if any; the spot area serves the route. */
-export function tickerOverride(state: DevState, pair: string): TickerRecord | undefined {
-  return homeArea(state).tickers.get(pair);
+function defaultTickers(state: DevState): TickerBook {
+  return new TickerBook(state, [
+    ['AUREX-USDT', { pair: 'AUREX-USDT', lastPrice: '104.37', priceChangePercent: '0.12', baseVolume: '310.2', quoteVolume: '32375.57' }],
+  ]);
 }
 
 const DEFAULT_NEWS = {
@@ -39,7 +57,7 @@ const DEFAULT_NEWS = {
 
 export function homeArea(state: DevState): HomeArea {
   return state.area<HomeArea>('home', () => ({
-    tickers: defaultTickers(),
+    tickers: defaultTickers(state),
     news: structuredClone(DEFAULT_NEWS),
   }));
 }
@@ -77,7 +95,7 @@ export function register(router: Router, state: DevState): void {
 
   router.post('/__test/home/reset', (ctx) => {
     const a = area();
-    a.tickers = defaultTickers();
+    a.tickers = defaultTickers(state);
     a.news = structuredClone(DEFAULT_NEWS);
     resetPrivateNodeFlags(state);
     ctx.send(200, { ok: true });

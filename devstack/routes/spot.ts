@@ -3,7 +3,7 @@ import { HttpError, type Ctx, type Router } from '../http';
 import type { DevState } from '../state';
 import { fromUnits } from '../ledger';
 import { requireApiKey, requireSession } from './auth';
-import { tickerOverride } from './home';
+import { homeArea, liveTickers } from './home';
 import { baseOf, pairOf, type Order, type Pair } from '../spot/engine';
 import { INTERVALS, candles, createMarket, deepBook, spotArea, ticker, trickleStep } from '../spot/market';
 
@@ -50,18 +50,22 @@ function sessionWallet(ctx: Ctx, state: DevState, bodyWallet?: unknown): string 
   return own;
 }
 
+/** The engine's ticker of a traded pair (dash form), for the ticker route and other areas' prices. */
+function engineTicker(state: DevState, key: string) {
+  const pair = key.includes('-') ? pairOf(key) : null;
+  return pair ? ticker(spotArea(state).engine, pair, Date.now()) : undefined;
+}
+
 export function register(router: Router, state: DevState): void {
+  if (!liveTickers.includes(engineTicker)) liveTickers.push(engineTicker);
   const market = () => spotArea(state);
   const engine = () => market().engine;
 
   // Public reads.
   router.get('/api/spot/ticker/:pair', (ctx) => {
-    const key = ctx.params.pair.toUpperCase();
-    const override = tickerOverride(state, key);
-    if (override) return ctx.send(200, override);
-    const pair = key.includes('-') ? pairOf(key) : null;
-    if (!pair) throw new HttpError(404, 'Unknown pair');
-    ctx.send(200, ticker(engine(), pair, Date.now()));
+    const t = homeArea(state).tickers.get(ctx.params.pair.toUpperCase());
+    if (!t) throw new HttpError(404, 'Unknown pair');
+    ctx.send(200, t);
   });
 
   router.get('/api/spot/orderbook/:pair', (ctx) => {

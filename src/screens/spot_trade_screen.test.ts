@@ -171,7 +171,8 @@ describe('_SpotTradeScreenState', () => {
     let release!: (r: HttpResponse) => void;
     serve({ '/api/spot/ticker/': () => new Promise<HttpResponse>((r) => (release = r)) });
     const s = await mounted(null);
-    await vi.advanceTimersByTimeAsync(8000);
+    // The tick at 4 s falls inside the refresh (its reads wait up to 5 s).
+    await vi.advanceTimersByTimeAsync(4500);
     expect(paths().filter((x) => x.startsWith('/api/spot/ticker/'))).toHaveLength(1);
     release(json(200, TICKER));
     await vi.advanceTimersByTimeAsync(0);
