@@ -148,6 +148,8 @@ class Book {
 export class SpotEngine {
   readonly books = new Map<Pair, Book>(PAIRS.map((p) => [p, new Book()]));
   readonly orders = new Map<number, Order>();
+  /** Each owner's orders in the order they came. */
+  private readonly byOwner = new Map<string, Order[]>();
   readonly fills: Fill[] = [];
   readonly userTrades: UserTrade[] = [];
   private nextId = 1;
@@ -200,6 +202,9 @@ export class SpotEngine {
     this.ledger.transfer(o.owner, ESCROW, asset, fromUnits(hold), `spot hold #${o.id}`);
     o.held = hold;
     this.orders.set(o.id, o);
+    const own = this.byOwner.get(o.owner);
+    if (own) own.push(o);
+    else this.byOwner.set(o.owner, [o]);
     this.match(o);
     const book = this.book(pair);
     if (o.type === 'market') {
@@ -317,13 +322,26 @@ export class SpotEngine {
   }
 
   ordersOf(owner: string, pair: Pair): Order[] {
-    const a = owner.toLowerCase();
-    return [...this.orders.values()].filter((o) => o.owner === a && o.pair === pair);
+    return (this.byOwner.get(owner.toLowerCase()) ?? []).filter((o) => o.pair === pair);
   }
 
-  /** Cancels every open order of an owner on a pair (a maker's re-quote). */
-  cancelAll(owner: string, pair: Pair): void {
+  /**
+   * Cancels every open order of an owner on a pair (a maker's re-quote), and forgets all but the
+   * owner's last `keep` closed orders, so a market that re-quotes for days stays small.
+   */
+  cancelAll(owner: string, pair: Pair, keep = 100): void {
     for (const o of this.ordersOf(owner, pair)) if (o.status === 'open') this.cancel(owner, o.id);
+    const list = this.byOwner.get(owner.toLowerCase()) ?? [];
+    let closed = list.filter((o) => o.status !== 'open').length - keep;
+    if (closed <= 0) return;
+    const kept: Order[] = [];
+    for (const o of list) {
+      if (closed > 0 && o.status !== 'open') {
+        closed--;
+        this.orders.delete(o.id);
+      } else kept.push(o);
+    }
+    this.byOwner.set(owner.toLowerCase(), kept);
   }
 
   /** Empties a pair's book, freeing every hold on it. */

@@ -160,6 +160,7 @@ export function trickleStep(area: SpotArea): void {
       } catch {
         // A maker short of funds skips its trade.
       }
+      engine.cancelAll(MAKERS[3], pair);
     }
     const last = Number(fixedText(lastPrice(engine, pair), 4));
     let mid = last * (1 + (random() - 0.5) * 0.004);
