@@ -11,6 +11,7 @@ import '../devstack/extensions';
 const SHOWN_MS = Number(process.env.SPOT_BENCH_SHOWN_MS ?? 180_000);
 const DEEP_MS = Number(process.env.SPOT_BENCH_DEEP_MS ?? 30_000);
 const SLOW_MS = Number(process.env.SPOT_BENCH_SLOW_MS ?? 120_000);
+const BACKGROUND_MS = Number(process.env.SPOT_BENCH_BACKGROUND_MS ?? 60_000);
 const REFRESH_MS = 4_000;
 const HOOK = 'bench';
 
@@ -90,8 +91,19 @@ const bench: Benchmark = {
       await page.waitForTimeout(SHOWN_MS);
       const spent = (await taskMs(cdp)) - t0;
       page.off('request', count);
+
+      // The rest of the page (the crypto home's other kept-alive pages, the socket) over the same
+      // time: the spot reads are held in the page, so its refreshes do next to nothing.
+      await page.route('**/api/spot/**', () => undefined);
+      await page.route(`**/api/user/${w.address}`, () => undefined);
+      await page.waitForTimeout(6_000);
+      const b0 = await taskMs(cdp);
+      await page.waitForTimeout(BACKGROUND_MS);
+      const background = (((await taskMs(cdp)) - b0) / BACKGROUND_MS) * REFRESH_MS;
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
       await hook(stack, '/__test/spot/trickle', { action: 'pause' });
-      const perRefresh = spent / Math.max(1, refreshes);
+      const whole = spent / Math.max(1, refreshes);
+      const perRefresh = Math.max(0, whole - background);
 
       const token = stack.state.issueToken(w.address).token;
       const urls = ['ticker', 'orderbook', 'trades', 'chart', 'user', 'my-orders', 'my-trades'].map((k) =>
@@ -104,8 +116,9 @@ const bench: Benchmark = {
       await page.evaluate(`(${FLOOR})(${JSON.stringify({ urls, headers, rounds })})`);
       const floor = ((await taskMs(cdp)) - f0) / rounds;
       figures.push(
-        // The whole page's main-thread time (chart painting, the kept-alive dashboard, the socket) over the refreshes.
-        { name: `main-thread time per refresh, Spot tab shown ${Math.round(SHOWN_MS / 1000)} s with the market moving (${refreshes} refreshes)`, value: perRefresh, unit: 'ms' },
+        { name: `whole page's main-thread time per 4 s, Spot tab shown ${Math.round(SHOWN_MS / 1000)} s with the market moving (${refreshes} refreshes)`, value: whole, unit: 'ms' },
+        { name: 'the rest of the page per 4 s (spot reads held)', value: background, unit: 'ms' },
+        { name: 'main-thread time per refresh (the difference)', value: perRefresh, unit: 'ms' },
         { name: 'main-thread time per refresh, share of the 4-s period', value: (perRefresh / REFRESH_MS) * 100, unit: '%', target: '< 2 %' },
         { name: 'floor: the same seven replies fetched and JSON.parse-d in the page', value: floor, unit: 'ms' },
         { name: 'refresh against the floor', value: perRefresh / Math.max(floor, 0.01), unit: '×', target: '<= 3×' },
