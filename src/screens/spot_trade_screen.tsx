@@ -1,4 +1,4 @@
-import { useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { alertCircle, arrowBack, checkmark, chevronDown, close as closeIcon, trendingDown, trendingUp } from 'ionicons/icons';
 import { ApiService, replyValue, type Headers } from '../api_service';
@@ -610,6 +610,14 @@ function PairSelector({ s }: { s: _SpotTradeScreenState }) {
   );
 }
 
+/** A part of the page that redraws only when one of the values it shows has changed. */
+const Section = memo(
+  function Section({ render }: { render: () => ReactNode; deps: unknown[] }) {
+    return <>{render()}</>;
+  },
+  (a, b) => a.deps.length === b.deps.length && a.deps.every((d, i) => Object.is(d, b.deps[i])),
+);
+
 function _buildTopHeader(s: _SpotTradeScreenState) {
   const t = tickerView(s._ticker);
   const down = t.changeValue < 0;
@@ -802,10 +810,19 @@ export function SpotTradeScreen(props: SpotTradeScreenProps) {
       </header>
       <div className="st-body" {...handlers}>
         {(refreshing || pull > 0) && <div className="st-pull" style={{ height: refreshing ? 48 : pull / 2 }} role="progressbar" aria-label="Refreshing" />}
-        {_buildTopHeader(s)}
+        <Section deps={[s._ticker, s._pair]} render={() => _buildTopHeader(s)} />
         <Tabs items={['Chart', 'Order Book', 'Trades'] as const} value={s._selectedView} onTap={(v) => s._selectView(v)} label="Market view" className="st-vtabs" />
-        {s._selectedView === 'Chart' ? _buildChart(s) : s._selectedView === 'Order Book' ? _buildOrderBook(s) : _buildTradesTab(s)}
-        {_buildPersonalOrders(s)}
+        {s._selectedView === 'Chart' ? (
+          <Section deps={['Chart', s._timeframe, s._candles]} render={() => _buildChart(s)} />
+        ) : s._selectedView === 'Order Book' ? (
+          <Section deps={['Order Book', s._orderBook]} render={() => _buildOrderBook(s)} />
+        ) : (
+          <Section deps={['Trades', s._recentTrades]} render={() => _buildTradesTab(s)} />
+        )}
+        <Section
+          deps={[s._ordersTab, s._openOrders, s._orderHistory, s._myTrades, s._pair, [...s._cancelling].join(',')]}
+          render={() => _buildPersonalOrders(s)}
+        />
       </div>
       <div className="st-actions">
         <button className="st-buy" onClick={() => s._openSheet('buy')}>
