@@ -87,6 +87,13 @@ test('the Spot tab shows the engine’s market: ticker, book, trades and a chart
   await expect(chart).toBeVisible();
   const times = () => chart.evaluate((el) => ((el as unknown as { chartSeries?: { data(): { time: number }[] } }).chartSeries?.data() ?? []).map((d) => d.time));
   await expect.poll(async () => (await times()).length).toBeGreaterThanOrEqual(90);
+  // 90 candles show at first.
+  const span = () =>
+    chart.evaluate((el) => {
+      const r = (el as unknown as { chartApi: { timeScale(): { getVisibleLogicalRange(): { from: number; to: number } | null } } }).chartApi.timeScale().getVisibleLogicalRange();
+      return r ? Math.round(r.to - r.from) + 1 : 0;
+    });
+  await expect.poll(span).toBe(90);
   const asked = page.waitForRequest((r) => r.url().includes('/api/spot/chart/JOQ-USDT?tf=4H'));
   await s.getByRole('tablist', { name: 'Timeframe' }).getByRole('tab', { name: '4H' }).click();
   await asked;

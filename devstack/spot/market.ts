@@ -1,6 +1,6 @@
 import type { DevState } from '../state';
 import { ledgerOf } from '../ledger';
-import { ONE, PAIRS, SpotEngine, baseOf, fixedText, mulDown, type Pair, type TapeTrade } from './engine';
+import { JOQ_MAX, JOQ_MIN, ONE, PAIRS, SpotEngine, baseOf, fixedText, mulDown, type Pair, type TapeTrade } from './engine';
 
 /**
  * The spot market of the dev backend: the engine, its seed (market makers resting orders on both
@@ -33,11 +33,13 @@ interface PairSeed {
   /** Re-quotes keep the middle price in this range. */
   low: string;
   high: string;
+  /** Between two quoted levels. */
+  tick: string;
 }
 
 const SEEDS: Record<Pair, PairSeed> = {
-  'JOV/USDT': { last: '5.2431', dayOpen: '5.0771', start: '4.1200', bid: '5.2350', ask: '5.2510', low: '0.5', high: '50' },
-  'JOQ/USDT': { last: '4.9000', dayOpen: '4.8700', start: '4.8200', bid: '4.8950', ask: '4.9050', low: '4.86', high: '4.94' },
+  'JOV/USDT': { last: '5.2431', dayOpen: '5.0771', start: '4.1200', bid: '5.2300', ask: '5.2600', low: '0.5', high: '50', tick: '0.01' },
+  'JOQ/USDT': { last: '4.9000', dayOpen: '4.8700', start: '4.8200', bid: '4.8900', ask: '4.9100', low: '4.86', high: '4.94', tick: '0.006' },
 };
 
 /** A small deterministic generator (mulberry32). */
@@ -122,21 +124,22 @@ function seedTape(seed: PairSeed, now: number, random: () => number): TapeTrade[
 }
 
 /**
- * Three makers rest five levels a side around a best bid and a best ask, a tick of 0.01 between
- * levels and 0.002 between makers.
+ * Three makers rest five levels a side around a best bid and a best ask: fifteen levels a side,
+ * one tick apart, the makers taking turns; JOQ levels outside its band are left out.
  */
 function quote(engine: SpotEngine, pair: Pair, bestBid: bigint, bestAsk: bigint, random: () => number, seed = false): void {
-  const tick = units('0.01');
-  const step = units('0.002');
+  const tick = units(SEEDS[pair].tick);
+  const inBand = (p: bigint) => pair !== 'JOQ/USDT' || (p >= JOQ_MIN && p <= JOQ_MAX);
   for (let i = 0; i < 3; i++) {
     const owner = MAKERS[i];
     if (!seed) engine.cancelAll(owner, pair);
     for (let j = 0; j < 5; j++) {
       const q = seed ? fixedText(qty2(0.5 + (((i * 5 + j) * 37) % 80) / 10), 2) : fixedText(qty2(0.5 + random() * 8), 2);
-      const bid = bestBid - tick * BigInt(j) - step * BigInt(i);
-      const ask = bestAsk + tick * BigInt(j) + step * BigInt(i);
-      engine.place({ owner, pair, side: 'buy', type: 'limit', price: fixedText(bid, 4), amount: q });
-      engine.place({ owner, pair, side: 'sell', type: 'limit', price: fixedText(ask, 4), amount: q });
+      const k = BigInt(j * 3 + i);
+      const bid = bestBid - tick * k;
+      const ask = bestAsk + tick * k;
+      if (bid > 0n && inBand(bid)) engine.place({ owner, pair, side: 'buy', type: 'limit', price: fixedText(bid, 4), amount: q });
+      if (inBand(ask)) engine.place({ owner, pair, side: 'sell', type: 'limit', price: fixedText(ask, 4), amount: q });
     }
   }
 }

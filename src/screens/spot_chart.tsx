@@ -66,8 +66,13 @@ export function SpotChart({ candles }: { candles: Candle[] }) {
         el.chartSeries = series;
         const shown = chartData(latest.current);
         series.setData(shown);
-        api.timeScale().setVisibleLogicalRange({ from: shown.length - VISIBLE_CANDLES, to: shown.length - 1 });
         chart.current = { api, series, shown };
+        // The chart takes its size on the next frame; the first view is set once it has one.
+        requestAnimationFrame(() => {
+          if (gone) return;
+          const n = chart.current?.shown.length ?? 0;
+          api.timeScale().setVisibleLogicalRange({ from: n - VISIBLE_CANDLES, to: n - 1 });
+        });
       })
       .catch((e) => debugLog(`Error loading chart: ${errorText(e)}`));
     return () => {
