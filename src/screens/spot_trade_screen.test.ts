@@ -233,6 +233,20 @@ describe('_SpotTradeScreenState', () => {
       s.unmount();
     });
 
+    it('without the standard header set, the reads and the cancel send the small sets, in their order', async () => {
+      serve();
+      p.fakeHttp.on('POST', '/api/spot/cancel', () => json(200, {}));
+      vi.spyOn(ApiService, 'getHeaders').mockRejectedValue(new Error('no headers'));
+      const s = await mounted();
+      await s._cancelOrder(3);
+      const keys = (path: string) => Object.keys(p.fakeHttp.requests.find((r) => r.url.includes(path))!.headers ?? {});
+      expect(keys('/api/spot/ticker/')).toEqual(['Content-Type', 'x-api-key']);
+      expect(keys('/api/spot/my-trades/')).toEqual(['Content-Type', 'x-api-key', 'x-wallet']);
+      expect(keys('/api/spot/cancel')).toEqual(['Content-Type', 'x-wallet', 'x-api-key']);
+      vi.restoreAllMocks();
+      s.unmount();
+    });
+
     it('a second tap while the cancel is on its way does nothing', async () => {
       serve();
       let release!: (r: HttpResponse) => void;

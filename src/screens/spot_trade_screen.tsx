@@ -113,14 +113,18 @@ export class _SpotTradeScreenState extends PageState<SpotTradeScreenProps> {
     this._refreshTimer = null;
   }
 
-  /** The standard header set, or the small one when it cannot be built. */
-  async _headers(address?: string): Promise<Headers> {
+  /**
+   * The standard header set, or the small one when it cannot be built (the reads name the key
+   * before the wallet, orders and cancels the wallet first).
+   */
+  async _headers(address?: string, walletFirst = false): Promise<Headers> {
     try {
       return address === undefined ? await ApiService.getHeaders({ requireAuth: false }) : await ApiService.getHeaders({ requireAuth: true, xWallet: address });
     } catch {
-      const h: Headers = { 'Content-Type': 'application/json', 'x-api-key': config.apiKey };
-      if (address !== undefined) h['x-wallet'] = address;
-      return h;
+      if (address === undefined) return { 'Content-Type': 'application/json', 'x-api-key': config.apiKey };
+      return walletFirst
+        ? { 'Content-Type': 'application/json', 'x-wallet': address, 'x-api-key': config.apiKey }
+        : { 'Content-Type': 'application/json', 'x-api-key': config.apiKey, 'x-wallet': address };
     }
   }
 
@@ -362,7 +366,7 @@ export class _SpotTradeScreenState extends PageState<SpotTradeScreenProps> {
     this.setState();
     let result: ResultModal;
     try {
-      const headers = await this._headers(address);
+      const headers = await this._headers(address, true);
       const res = await ApiService.postWithAuth(ApiService.url('/api/spot/cancel'), JSON.stringify({ walletAddress: address, order_id: id }), headers, address);
       if (res.status === 200) {
         void this._fetchData();
@@ -402,7 +406,7 @@ export class _SpotTradeScreenState extends PageState<SpotTradeScreenProps> {
     if (input.amountText === '') return this._notice('Enter amount');
     let result: ResultModal;
     try {
-      const headers = await this._headers(address);
+      const headers = await this._headers(address, true);
       const res = await ApiService.postWithAuth(ApiService.url('/api/spot/order'), orderBody(address, input), headers, address);
       if (res.status === 200) {
         // Placed, whatever the body says: keeping the fields would invite a duplicate.
