@@ -1,5 +1,5 @@
 import type { DevState } from '../state';
-import { ledgerOf } from '../ledger';
+import { fromUnits, ledgerOf } from '../ledger';
 import { JOQ_MAX, JOQ_MIN, ONE, PAIRS, SpotEngine, baseOf, fixedText, mulDown, type Pair, type TapeTrade } from './engine';
 
 /**
@@ -229,17 +229,18 @@ export function ticker(engine: SpotEngine, pair: Pair, now: number) {
 export function candles(engine: SpotEngine, pair: Pair, tf: string) {
   const seconds = INTERVALS[tf];
   const tape = engine.book(pair).tape;
-  const out: { time: number; open: number; high: number; low: number; close: number; volume: number }[] = [];
+  // Prices and volumes go out as decimal texts (exact, and a client reads them leniently either way).
+  const out: { time: number; open: string; high: string; low: string; close: string; volume: string }[] = [];
   let cur: { time: number; open: bigint; high: bigint; low: bigint; close: bigint; volume: bigint } | null = null;
   const push = () => {
     if (!cur) return;
     out.push({
       time: cur.time,
-      open: Number(fixedText(cur.open, 4)),
-      high: Number(fixedText(cur.high, 4)),
-      low: Number(fixedText(cur.low, 4)),
-      close: Number(fixedText(cur.close, 4)),
-      volume: Number(fixedText(cur.volume, 2)),
+      open: fromUnits(cur.open),
+      high: fromUnits(cur.high),
+      low: fromUnits(cur.low),
+      close: fromUnits(cur.close),
+      volume: fromUnits(cur.volume),
     });
   };
   // Newest first, so only the intervals that are sent are visited.

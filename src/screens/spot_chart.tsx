@@ -43,6 +43,7 @@ export function SpotChart({ candles }: { candles: Candle[] }) {
 
   useEffect(() => {
     let gone = false;
+    let sized: ResizeObserver | null = null;
     void import('lightweight-charts')
       .then(({ createChart, CandlestickSeries, ColorType }) => {
         const el = box.current;
@@ -67,16 +68,23 @@ export function SpotChart({ candles }: { candles: Candle[] }) {
         const shown = chartData(latest.current);
         series.setData(shown);
         chart.current = { api, series, shown };
-        // The chart takes its size on the next frame; the first view is set once it has one.
-        requestAnimationFrame(() => {
-          if (gone) return;
+        // The first view is set once the chart has a size: a page kept alive behind another tab
+        // builds its chart with none.
+        const first = () => {
           const n = chart.current?.shown.length ?? 0;
           api.timeScale().setVisibleLogicalRange({ from: n - VISIBLE_CANDLES, to: n - 1 });
+        };
+        sized = new ResizeObserver((entries) => {
+          if (gone || !entries.some((e) => e.contentRect.width > 0)) return;
+          sized?.disconnect();
+          requestAnimationFrame(() => !gone && first());
         });
+        sized.observe(el);
       })
       .catch((e) => debugLog(`Error loading chart: ${errorText(e)}`));
     return () => {
       gone = true;
+      sized?.disconnect();
       chart.current?.api.remove();
       chart.current = null;
     };
