@@ -234,7 +234,8 @@ test('checks before sending, the backend’s refusal, a missing wallet, and a 20
   expect(await sent()).toBe(1);
 
   // A 200 whose body is not JSON still counts as placed: fields cleared, "Success".
-  await hook(request, 'POST', '/__test/faults', { path: '/api/spot/order', method: 'POST', status: 200, body: 'OK', contentType: 'text/plain', times: 1 });
+  // (Answered in this page, so orders of tests running alongside are not touched.)
+  await page.route('**/api/spot/order', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: 'OK' }), { times: 1 });
   await spot(page).locator('.st-actions').getByRole('button', { name: 'Buy' }).click();
   await expect(sheet(page).getByLabel('Amount')).toHaveValue('100');
   await confirm(page);
