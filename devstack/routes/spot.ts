@@ -150,15 +150,6 @@ export function register(router: Router, state: DevState): void {
     ctx.send(200, { success: true, order: orderRecord(o) });
   });
 
-  // The coin pictures the pair selector shows (drawn here; served as SVG under their PNG names).
-  for (const [coin, color] of [['jov', '#FF7A00'], ['joq', '#3B82F6']] as const) {
-    router.get(`/${coin}.png`, (ctx) => {
-      const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><circle cx="32" cy="32" r="30" fill="${color}"/><text x="32" y="41" font-family="sans-serif" font-size="24" font-weight="700" text-anchor="middle" fill="#fff">${coin.slice(0, 1).toUpperCase()}</text></svg>`;
-      ctx.res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'public, max-age=86400' });
-      ctx.res.end(svg);
-    });
-  }
-
   // Test hooks: the trickle, a deep book, a fresh market.
   router.post('/__test/spot/trickle', (ctx) => {
     const b = ctx.bodyText ? ctx.json() : {};

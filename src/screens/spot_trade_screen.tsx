@@ -12,6 +12,7 @@ import { closeRoute, useRoute } from '../ui/navigator_view';
 import { notices } from '../ui/notices';
 import { showBottomSheet, showDialog, type Close } from '../ui/overlays';
 import { PageState } from '../ui/page_state';
+import { PullToRefresh } from '../ui/pull_to_refresh';
 import { usePageState } from '../ui/use_page_state';
 import { TextEditingController, useValue } from '../ui/value_notifier';
 import { EmbeddedPageContext } from '../widgets/placeholder_page';
@@ -773,37 +774,12 @@ function _buildPersonalOrders(s: _SpotTradeScreenState) {
   );
 }
 
-/** Pull-to-refresh: a pull from the top past the threshold runs the refresh; the spinner stays until it ends. */
-function usePullToRefresh(run: () => Promise<void>) {
-  const [refreshing, setRefreshing] = useState(false);
-  const [pull, setPull] = useState(0);
-  const start = useRef<number | null>(null);
-  const handlers = {
-    onTouchStart: (e: React.TouchEvent<HTMLDivElement>) => {
-      start.current = e.currentTarget.scrollTop <= 0 ? e.touches[0].clientY : null;
-    },
-    onTouchMove: (e: React.TouchEvent<HTMLDivElement>) => {
-      if (start.current !== null) setPull(Math.max(0, Math.min(100, e.touches[0].clientY - start.current)));
-    },
-    onTouchEnd: () => {
-      if (start.current !== null && pull >= 70 && !refreshing) {
-        setRefreshing(true);
-        void run().finally(() => setRefreshing(false));
-      }
-      start.current = null;
-      setPull(0);
-    },
-  };
-  return { refreshing, pull, handlers };
-}
-
 /** The spot market page. */
 export function SpotTradeScreen(props: SpotTradeScreenProps) {
   const s = usePageState((p: SpotTradeScreenProps) => _SpotTradeScreenState.createState(p), props);
   const route = useRoute();
   // Inside the crypto home the Buy and Sell bar stands clear of the home's bottom bar.
   const embedded = useContext(EmbeddedPageContext);
-  const { refreshing, pull, handlers } = usePullToRefresh(() => s._fetchData());
   return (
     <div className={`st-page${embedded ? ' embedded' : ''}`} data-testid="spot-trade-screen">
       <header className="st-bar">
@@ -812,8 +788,7 @@ export function SpotTradeScreen(props: SpotTradeScreenProps) {
         </button>
         <h1>Spot Trade</h1>
       </header>
-      <div className="st-body" {...handlers}>
-        {(refreshing || pull > 0) && <div className="st-pull" style={{ height: refreshing ? 48 : pull / 2 }} role="progressbar" aria-label="Refreshing" />}
+      <PullToRefresh className="st-body" onRefresh={() => s._fetchData()}>
         <Section deps={[s._ticker, s._pair]} render={() => _buildTopHeader(s)} />
         <Tabs items={['Chart', 'Order Book', 'Trades'] as const} value={s._selectedView} onTap={(v) => s._selectView(v)} label="Market view" className="st-vtabs" />
         {s._selectedView === 'Chart' ? (
@@ -827,7 +802,7 @@ export function SpotTradeScreen(props: SpotTradeScreenProps) {
           deps={[s._ordersTab, s._openOrders, s._orderHistory, s._myTrades, s._pair, [...s._cancelling].join(',')]}
           render={() => _buildPersonalOrders(s)}
         />
-      </div>
+      </PullToRefresh>
       <div className="st-actions">
         <button className="st-buy" onClick={() => s._openSheet('buy')}>
           <IonIcon icon={trendingUp} /> Buy
