@@ -75,7 +75,8 @@ test('the Spot tab shows the engine’s market: ticker, book, trades and a chart
   await choosePair(page, 'JOQ/USDT');
   const joq = await (await request.get('/api/spot/ticker/JOQ-USDT')).json();
   await expect(s.getByTestId('spot-last-price')).toHaveText(joq.lastPrice);
-  await expect(s.getByTestId('spot-change')).toHaveText(`+${joq.priceChangePercent}%`);
+  await expect(s.getByTestId('spot-change')).toHaveText(`${joq.priceChangePercent}%`);
+  await expect(s.getByTestId('spot-change')).toHaveCSS('color', 'rgb(239, 68, 68)');
   await expect(s.getByTestId('spot-base-volume')).toHaveText(joq.baseVolume);
   await expect(s.getByText('24h Vol(JOQ)')).toBeVisible();
   const coin = s.getByRole('button', { name: 'Pair' }).locator('img');

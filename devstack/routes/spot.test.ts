@@ -34,6 +34,7 @@ describe('spot market routes', () => {
   it('seeds a ticker the dashboard knows, which a hook overrides until reset', async () => {
     expect(await get('/api/spot/ticker/JOV-USDT')).toMatchObject({ lastPrice: '5.2431', priceChangePercent: '3.27' });
     const joq = await get('/api/spot/ticker/JOQ-USDT');
+    expect(joq.priceChangePercent).toBe('-1.40');
     expect(Number(joq.lastPrice)).toBeGreaterThanOrEqual(4.8);
     expect(Number(joq.lastPrice)).toBeLessThanOrEqual(5);
     await hook('/__test/home/ticker', { pair: 'JOV-USDT', record: { lastPrice: '7' } });
@@ -84,7 +85,7 @@ describe('spot market routes', () => {
     const { order: placed } = await res.json();
     expect(placed).toMatchObject({ status: 'open', pair: 'JOV/USDT', price: '5.24', amount: '2', filled: '0' });
     const user = await (await fetch(`${stack.url}/api/user/${ME}`, { headers: { 'x-api-key': KEY } })).json();
-    expect(user.virtualUsdt).toBe(89.52);
+    expect(Number(user.virtualUsdt)).toBe(89.52);
     const mine = await (await fetch(`${stack.url}/api/spot/my-orders/JOV-USDT`, { headers: auth(token, ME) })).json();
     expect(mine.openOrders.map((o: { id: number }) => o.id)).toEqual([placed.id]);
 

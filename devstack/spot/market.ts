@@ -39,7 +39,7 @@ interface PairSeed {
 
 const SEEDS: Record<Pair, PairSeed> = {
   'JOV/USDT': { last: '5.2431', dayOpen: '5.0771', start: '4.1200', bid: '5.2300', ask: '5.2600', low: '0.5', high: '50', tick: '0.01' },
-  'JOQ/USDT': { last: '4.9000', dayOpen: '4.8700', start: '4.8200', bid: '4.8900', ask: '4.9100', low: '4.86', high: '4.94', tick: '0.006' },
+  'JOQ/USDT': { last: '4.9000', dayOpen: '4.9696', start: '4.8200', bid: '4.8900', ask: '4.9100', low: '4.86', high: '4.94', tick: '0.006' },
 };
 
 /** A small deterministic generator (mulberry32). */
