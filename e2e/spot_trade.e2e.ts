@@ -175,13 +175,13 @@ test('a limit bid rests, another user sells into it at market, and both ledgers 
 test('a partly filled order stays open and its cancel frees the rest', async ({ page, request, browser }, info) => {
   const a = await openSpot(page, request, { JOQ: '4', USDT: '0' });
   await choosePair(page, 'JOQ/USDT');
-  // The user scrolls the chart back; the trade to come must not move it.
+  // The user scrolls the chart back; the refreshes to come must not move it. (The trades here
+  // stay at the last price, so the tickers that other pages' tests read do not move.)
   type Chart = { chartApi: { timeScale(): { setVisibleLogicalRange(r: { from: number; to: number }): void; getVisibleLogicalRange(): { from: number; to: number } | null } }; chartSeries: { data(): { close: number }[] } };
   const chart = spot(page).getByTestId('spot-chart');
   await expect.poll(() => chart.evaluate((el) => (el as unknown as Partial<Chart>).chartSeries?.data().length ?? 0)).toBeGreaterThan(90);
   await chart.evaluate((el) => (el as unknown as Chart).chartApi.timeScale().setVisibleLogicalRange({ from: 20, to: 60 }));
-  const lastClose = () => chart.evaluate((el) => (el as unknown as Chart).chartSeries.data().at(-1)!.close);
-  await order(page, { side: 'Sell', type: 'Limit', price: '4.901', amount: '4' });
+  await order(page, { side: 'Sell', type: 'Limit', price: '4.9', amount: '4' });
   await expect(sheet(page).getByText('JOQ Price Range: $4.80 - $5.00 USDT')).toBeVisible();
   // Two taps in a row place one order.
   const since = Date.now();
@@ -194,9 +194,9 @@ test('a partly filled order stays open and its cancel frees the rest', async ({ 
   expect((await journal(request, '/api/spot/order', since)).filter((e) => e.body.includes(a.address))).toHaveLength(1);
 
   const pageB = await secondPage(browser, info);
-  const b = await openSpot(pageB, request, { USDT: '7.3515' });
+  const b = await openSpot(pageB, request, { USDT: '7.35' });
   await choosePair(pageB, 'JOQ/USDT');
-  await order(pageB, { side: 'Buy', type: 'Market', amount: '7.3515' });
+  await order(pageB, { side: 'Buy', type: 'Market', amount: '7.35' });
   await expect(sheet(pageB).getByText('USDT', { exact: true })).toBeVisible();
   await confirm(pageB);
   await closeResult(pageB, 'Success');
@@ -204,12 +204,11 @@ test('a partly filled order stays open and its cancel frees the rest', async ({ 
 
   const card = spot(page).getByTestId('order-card');
   await expect(card.locator('.st-filled')).toHaveText('1.5000', { timeout: 10_000 });
-  await expect.poll(lastClose).toBe(4.901);
   const range = await chart.evaluate((el) => (el as unknown as Chart).chartApi.timeScale().getVisibleLogicalRange());
   expect([Math.round(range!.from), Math.round(range!.to)]).toEqual([20, 60]);
   await card.getByRole('button', { name: 'Cancel' }).click();
   await closeResult(page, 'Cancelled', 'Order cancelled successfully!');
-  expect(await ledger(request, a.address)).toMatchObject({ JOQ: '2.5', USDT: '7.322094' });
+  expect(await ledger(request, a.address)).toMatchObject({ JOQ: '2.5', USDT: '7.3206' });
   await showOrders(page, 'Order History');
   await expect(spot(page).getByTestId('order-card').first()).toContainText('CANCELLED');
   await pageB.context().close();
