@@ -81,9 +81,9 @@ const bench: Benchmark = {
       await page.waitForLoadState('networkidle');
       await hook(stack, '/__test/spot/trickle', { action: 'resume' });
       let refreshes = 0;
-      // A spot refresh starts with its ticker read (the dashboard reads the ticker without headers).
-      const isRefresh = (r: { url(): string; headers(): Record<string, string> }) => r.url().includes('/api/spot/ticker/') && r.headers()['x-api-key'] !== undefined;
-      const count = (r: { url(): string; headers(): Record<string, string> }) => {
+      // Only the spot page reads the order book (the dashboard and the wallet tab read tickers too).
+      const isRefresh = (r: { url(): string }) => r.url().includes('/api/spot/orderbook/');
+      const count = (r: { url(): string }) => {
         if (isRefresh(r)) refreshes++;
       };
       page.on('request', count);
@@ -93,9 +93,8 @@ const bench: Benchmark = {
       page.off('request', count);
 
       // The rest of the page (the crypto home's other kept-alive pages, the socket) over the same
-      // time: the spot reads are held in the page, so its refreshes do next to nothing.
-      await page.route('**/api/spot/**', () => undefined);
-      await page.route(`**/api/user/${w.address}`, () => undefined);
+      // time: the reads only the spot page makes are held in the page, so its refreshes apply nothing.
+      for (const path of ['orderbook', 'trades', 'chart', 'my-orders', 'my-trades']) await page.route(`**/api/spot/${path}/**`, () => undefined);
       await page.waitForTimeout(6_000);
       const b0 = await taskMs(cdp);
       await page.waitForTimeout(BACKGROUND_MS);
@@ -147,7 +146,7 @@ const bench: Benchmark = {
       await page.waitForLoadState('networkidle');
       await hook(stack, '/__test/faults', { path: '/api/spot/*', delayMs: 30_000 });
       const starts: number[] = [];
-      const onStart = (r: { url(): string; headers(): Record<string, string> }) => {
+      const onStart = (r: { url(): string }) => {
         if (isRefresh(r)) starts.push(Date.now());
       };
       page.on('request', onStart);
