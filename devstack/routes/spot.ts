@@ -58,6 +58,8 @@ function engineTicker(state: DevState, key: string) {
 
 export function register(router: Router, state: DevState): void {
   if (!liveTickers.includes(engineTicker)) liveTickers.push(engineTicker);
+  // Seeded when the stack starts, so the makers' first balances and holds are journalled before any request.
+  spotArea(state);
   const market = () => spotArea(state);
   const engine = () => market().engine;
 
