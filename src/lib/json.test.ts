@@ -13,6 +13,8 @@ function describeValue(v: unknown): unknown {
 }
 
 const TEXTS = ['{"a":1.0,"b":2,"c":[1e3,-0.5,"7.0",null,true],"d":{"e":12.50}}', '[0,-0,1E-7,123456789012345678901234567890]', '"x"', '3.0'];
+/** Bad JSON fails with the same error either way. */
+const BAD = ['<html>Bad gateway</html>', '{"a":'];
 
 describe('parseJson', () => {
   it('keeps fractions as written and integers as numbers', () => {
@@ -30,9 +32,18 @@ describe('parseJson', () => {
       const d = (v) => v instanceof m.JsonFraction ? 'fraction ' + v.text : typeof v === 'number' ? 'integer ' + v : Array.isArray(v) ? v.map(d) : v !== null && typeof v === 'object' ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, d(x)])) : v;
       let sources = false;
       JSON.parse('[1.0]', (k, v, c) => ((sources = sources || c?.source === '1.0'), v));
-      console.log(JSON.stringify({ sources, values: ${JSON.stringify(TEXTS)}.map((t) => d(m.parseJson(t))) }));
+      const err = (t) => { try { m.parseJson(t); return null; } catch (e) { return String(e); } };
+      console.log(JSON.stringify({ sources, values: ${JSON.stringify(TEXTS)}.map((t) => d(m.parseJson(t))), errors: ${JSON.stringify(BAD)}.map(err) }));
     })`;
     const out = execFileSync(process.execPath, ['--harmony-json-parse-with-source', '--import', 'tsx', '-e', script], { encoding: 'utf8' });
-    expect(JSON.parse(out)).toEqual({ sources: true, values: TEXTS.map((t) => describeValue(parseJson(t))) });
+    const err = (t: string) => {
+      try {
+        parseJson(t);
+        return null;
+      } catch (e) {
+        return String(e);
+      }
+    };
+    expect(JSON.parse(out)).toEqual({ sources: true, values: TEXTS.map((t) => describeValue(parseJson(t))), errors: BAD.map(err) });
   });
 });

@@ -67,7 +67,13 @@ const sourceAccess = detectSourceAccess();
 
 /** Parses JSON text; integers become numbers, numbers with a fraction become `JsonFraction`. Throws on bad JSON. */
 export function parseJson(text: string): unknown {
-  if (sourceAccess) return (JSON.parse as (t: string, r: SourceReviver) => unknown)(text, reviveWithSource);
+  if (sourceAccess) {
+    try {
+      return (JSON.parse as (t: string, r: SourceReviver) => unknown)(text, reviveWithSource);
+    } catch {
+      // Bad JSON: the portable parser says where, in the words the app has always shown.
+    }
+  }
   return revive(parse(text));
 }
 
