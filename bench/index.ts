@@ -30,4 +30,5 @@ export const benchmarks: (() => Promise<Benchmark>)[] = [
   async () => (await import('./lock.bench')).default,
   async () => (await import('./contacts.bench')).default,
   async () => (await import('./affiliate.bench')).default,
+  async () => (await import('./spot.bench')).default,
 ];

@@ -10,3 +10,5 @@ import { startChains } from './chain/extension';
 addExtension(startChains);
 import { dappHostExtension } from './dapp_host';
 addExtension(dappHostExtension);
+import { spotTrickleExtension } from './routes/spot';
+addExtension(spotTrickleExtension);

@@ -92,6 +92,7 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     apiKey: opts.apiKey ?? process.env.VITE_API_KEY ?? 'KORVANA_DEV_CLIENT_KEY_01',
     tokenTtlMs: opts.tokenTtlMs ?? 60 * 60 * 1000,
     loginMaxAgeMs: 5 * 60 * 1000,
+    testHooks: !!opts.testHookSecret,
   });
   seedUsers(state);
   const router = new Router();

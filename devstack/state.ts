@@ -41,6 +41,8 @@ export interface DevOptions {
   tokenTtlMs: number;
   /** How old a signed login text may be. */
   loginMaxAgeMs: number;
+  /** The stack runs with test hooks (areas start still, so tests decide what moves). */
+  testHooks?: boolean;
 }
 
 /** The dev backend's whole state, in memory. */

@@ -7,15 +7,40 @@ import { resetPrivateNodeFlags } from './validator_private';
 export type TickerRecord = Record<string, unknown>;
 
 interface HomeArea {
-  tickers: Map<string, TickerRecord>;
+  tickers: TickerBook;
   /** The whole reply of the official-news read. */
   news: Record<string, unknown>;
 }
 
-function defaultTickers(): Map<string, TickerRecord> {
-  return new Map<string, TickerRecord>([
-    ['JOV-USDT', { pair: 'JOV-USDT', lastPrice: '5.2431', priceChangePercent: '3.27', baseVolume: '184220.5', quoteVolume: '965891.12' }],
-    ['JOQ-USDT', { pair: 'JOQ-USDT', lastPrice: '0.8125', priceChangePercent: '-1.40', baseVolume: '92011', quoteVolume: '74758.94' }],
+/** Where the tickers of traded pairs come from (the spot market registers its own). */
+export const liveTickers: ((state: DevState, pair: string) => TickerRecord | undefined)[] = [];
+
+/**
+ * The tickers by pair (dash form, upper case): what a dashboard hook set (until
+ * `/__test/home/reset`), else the live ticker of a traded pair, else a fixed one of a pair nothing
+ * trades.
+ */
+export class TickerBook extends Map<string, TickerRecord> {
+  constructor(
+    private readonly state: DevState,
+    entries: [string, TickerRecord][],
+  ) {
+    super(entries);
+  }
+
+  override get(pair: string): TickerRecord | undefined {
+    const own = super.get(pair);
+    if (own) return own;
+    for (const live of liveTickers) {
+      const t = live(this.state, pair);
+      if (t) return t;
+    }
+    return undefined;
+  }
+}
+
+function defaultTickers(state: DevState): TickerBook {
+  return new TickerBook(state, [
     ['AUREX-USDT', { pair: 'AUREX-USDT', lastPrice: '104.37', priceChangePercent: '0.12', baseVolume: '310.2', quoteVolume: '32375.57' }],
   ]);
 }
@@ -32,7 +57,7 @@ const DEFAULT_NEWS = {
 
 export function homeArea(state: DevState): HomeArea {
   return state.area<HomeArea>('home', () => ({
-    tickers: defaultTickers(),
+    tickers: defaultTickers(state),
     news: structuredClone(DEFAULT_NEWS),
   }));
 }
@@ -47,13 +72,6 @@ export function register(router: Router, state: DevState): void {
   const area = () => homeArea(state);
 
   // Public reads: no headers needed.
-  router.get('/api/spot/ticker/:pair', (ctx) => {
-    const pair = ctx.params.pair.toUpperCase();
-    const t = area().tickers.get(pair);
-    if (!t) throw new HttpError(404, 'Unknown pair');
-    ctx.send(200, t);
-  });
-
   router.get('/api/social/official-news', (ctx) => {
     ctx.send(200, area().news);
   });
@@ -77,7 +95,7 @@ export function register(router: Router, state: DevState): void {
 
   router.post('/__test/home/reset', (ctx) => {
     const a = area();
-    a.tickers = defaultTickers();
+    a.tickers = defaultTickers(state);
     a.news = structuredClone(DEFAULT_NEWS);
     resetPrivateNodeFlags(state);
     ctx.send(200, { ok: true });

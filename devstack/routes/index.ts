@@ -17,6 +17,7 @@ import * as onboarding from './onboarding';
 import * as p2p from './p2p';
 import * as push from './push';
 import * as social from '../social';
+import * as spot from './spot';
 import * as staking from './staking';
 import * as swap from './swap';
 import * as user from './user';
@@ -25,4 +26,4 @@ import * as validatorPrivate from './validator_private';
 import * as wallet from './wallet';
 
 /** Every area of the API registers its routes here. */
-export const routeModules: { register(router: Router, state: DevState): void }[] = [accounts, affiliate, auth, calls, chain, clock, frontline, home, onboarding, p2p, push, staking, swap, user, social, validator, validatorPrivate, chat, wallet, meets, airdrop, aurex, lock];
+export const routeModules: { register(router: Router, state: DevState): void }[] = [accounts, affiliate, auth, calls, chain, clock, frontline, home, onboarding, p2p, push, spot, staking, swap, user, social, validator, validatorPrivate, chat, wallet, meets, airdrop, aurex, lock];

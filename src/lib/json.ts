@@ -42,8 +42,38 @@ function revive(value: unknown): unknown {
   return value;
 }
 
+type SourceReviver = (this: unknown, key: string, value: unknown, context?: { source?: string }) => unknown;
+
+/** A number's source text from the runtime's own parser, where it offers it (it is several times faster). */
+function reviveWithSource(_key: string, value: unknown, context?: { source?: string }): unknown {
+  if (typeof value === 'number' && context?.source !== undefined && /[.eE]/.test(context.source)) return new JsonFraction(context.source);
+  return value;
+}
+
+function detectSourceAccess(): boolean {
+  try {
+    let seen = false;
+    (JSON.parse as (t: string, r: SourceReviver) => unknown)('[1.0]', (_k, v, c) => {
+      if (typeof v === 'number' && c?.source === '1.0') seen = true;
+      return v;
+    });
+    return seen;
+  } catch {
+    return false;
+  }
+}
+
+const sourceAccess = detectSourceAccess();
+
 /** Parses JSON text; integers become numbers, numbers with a fraction become `JsonFraction`. Throws on bad JSON. */
 export function parseJson(text: string): unknown {
+  if (sourceAccess) {
+    try {
+      return (JSON.parse as (t: string, r: SourceReviver) => unknown)(text, reviveWithSource);
+    } catch {
+      // Bad JSON: the portable parser says where, in the words the app has always shown.
+    }
+  }
   return revive(parse(text));
 }
 
