@@ -34,3 +34,4 @@ export const WalletScreen = lazyPage<WalletScreenProps>(() => import('./wallet_s
 export const Web3WalletScreen = lazyPage(() => import('./web3_wallet_screen').then((m) => m.Web3WalletScreen));
 export const AirdropSheet = lazyPage(() => import('./social/airdrop_sheet').then((m) => m.AirdropSheet));
 export const SocialNotificationsSheet = lazyPage(() => import('./social/social_notifications_sheet').then((m) => m.SocialNotificationsSheet));
+export const FrontlineScreen = lazyPage(() => import('./bonus/frontline_screen').then((m) => m.FrontlineScreen));

@@ -59,6 +59,17 @@ export const FEED_TYPES: readonly [string, string][] = [
 ];
 /** The search runs once typing has paused this long. */
 export const SEARCH_DEBOUNCE_MS = 350;
+/** Set when a wallet has just been created; read and removed by the hub's start. */
+export const BACKUP_REMINDER_KEY = 'show_backup_phrase_reminder';
+/** The backup reminder shows this long after the hub's first frame. */
+export const BACKUP_REMINDER_DELAY_MS = 700;
+
+/** Runs `fn` once the next frame has been drawn (at once in a task where there are no frames). */
+function afterNextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function' && typeof document !== 'undefined') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
+}
+
 /** Until the global socket exists, the live subscription is tried again this often. */
 export const LIVE_SOCKET_RETRY_MS = 500;
 
@@ -144,6 +155,7 @@ export class _SocialScreenState extends PageState<SocialScreenProps> {
     };
     const address = await read('wallet_address');
     const username = await read('wallet_username');
+    await this._scheduleBackupReminder();
     if (!this.mounted) return;
     this.setState(() => {
       this.myWalletAddress = address;
@@ -156,6 +168,33 @@ export class _SocialScreenState extends PageState<SocialScreenProps> {
     this.notificationTimer = setInterval(() => {
       if (this.mounted) void this._fetchNotifications();
     }, NOTIFICATION_POLL_MS);
+  }
+
+  /** Once after a wallet was created: the flag is removed first, the reminder comes 700 ms after the next frame. */
+  async _scheduleBackupReminder(): Promise<void> {
+    const prefs = platform().prefs;
+    try {
+      if ((await prefs.getBool(BACKUP_REMINDER_KEY)) !== true) return;
+      await prefs.remove(BACKUP_REMINDER_KEY);
+    } catch (e) {
+      debugLog(`Backup reminder: ${errorText(e)}`);
+      return;
+    }
+    afterNextFrame(() => {
+      setTimeout(() => {
+        if (this.mounted) void this._showFirstTimeBackupReminder();
+      }, BACKUP_REMINDER_DELAY_MS);
+    });
+  }
+
+  async _showFirstTimeBackupReminder(): Promise<void> {
+    const { showBackupReminder } = await import('./social/backup_reminder');
+    if ((await showBackupReminder()) === true) void this._openBackupPhraseFlow();
+  }
+
+  async _openBackupPhraseFlow(): Promise<void> {
+    const { showBackupPhrasePage } = await import('./tabs/secret_pages');
+    await showBackupPhrasePage();
   }
 
   // ---------------------------------------------------------------------------------------------

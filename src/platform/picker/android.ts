@@ -17,6 +17,8 @@ export class AndroidImagePicker implements ImagePicker {
         resultType: CameraResultType.Uri,
         quality: opts.imageQuality ?? 100,
         correctOrientation: true,
+        ...(opts.maxWidth !== undefined ? { width: opts.maxWidth } : {}),
+        ...(opts.maxHeight !== undefined ? { height: opts.maxHeight } : {}),
       });
     } catch (e) {
       // The plugin reports a closed gallery or camera as an error ("User cancelled photos app").

@@ -11,6 +11,9 @@ export interface PickImageOptions {
   /** Re-encoding quality 0–100 for photos (JPEG); other images keep their bytes. */
   imageQuality?: number;
   source?: ImageSource;
+  /** The picture is scaled down, keeping its proportions, to fit within these sides (px). */
+  maxWidth?: number;
+  maxHeight?: number;
 }
 
 /**

@@ -28,7 +28,7 @@ export class WebImagePicker implements ImagePicker {
           finish(() => resolve(null));
           return;
         }
-        readPicked(file, opts.imageQuality).then(
+        readPicked(file, opts).then(
           (picked) => finish(() => resolve(picked)),
           (e) => finish(() => reject(e)),
         );
@@ -39,7 +39,12 @@ export class WebImagePicker implements ImagePicker {
   }
 }
 
-async function readPicked(file: File, quality: number | undefined): Promise<PickedImage> {
+async function readPicked(file: File, opts: PickImageOptions): Promise<PickedImage> {
+  const quality = opts.imageQuality;
+  if (opts.maxWidth !== undefined || opts.maxHeight !== undefined) {
+    const scaled = await scaleToFit(file, opts.maxWidth ?? Infinity, opts.maxHeight ?? Infinity, quality).catch(() => null);
+    if (scaled) return { name: file.name, bytes: scaled };
+  }
   const original = new Uint8Array(await file.arrayBuffer());
   if (quality !== undefined && quality < 100 && /^image\/jpe?g$/i.test(file.type)) {
     const smaller = await reencodeJpeg(file, quality / 100).catch(() => null);
@@ -96,4 +101,28 @@ export function chooseFile(accept: string, testId: string): Promise<PickedImage 
     document.body.appendChild(input);
     input.click();
   });
+}
+
+/**
+ * Draws a picture larger than the box scaled down on a canvas and encodes it again (PNG stays
+ * PNG, anything else becomes JPEG); null when it fits already or cannot be decoded here.
+ */
+async function scaleToFit(file: File, maxWidth: number, maxHeight: number, quality: number | undefined): Promise<Uint8Array | null> {
+  if (typeof createImageBitmap !== 'function') return null;
+  const bitmap = await createImageBitmap(file);
+  try {
+    const scale = Math.min(1, maxWidth / bitmap.width, maxHeight / bitmap.height);
+    if (scale >= 1) return null;
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return null;
+    ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    const type = file.type === 'image/png' ? 'image/png' : 'image/jpeg';
+    const blob = await new Promise<Blob | null>((ok) => canvas.toBlob(ok, type, (quality ?? 92) / 100));
+    return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
+  } finally {
+    bitmap.close();
+  }
 }
