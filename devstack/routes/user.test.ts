@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { startDevstack, type Devstack } from '../server';
+import { addPost } from '../social/posts';
 
 const KEY = 'KORVANA_DEV_CLIENT_KEY_01';
 let stack: Devstack;
@@ -151,6 +152,28 @@ describe('GET /api/user/profile/<address or name>', () => {
     expect(record).toMatchObject({ username: name, full_name: 'Some One', posts_count: 0 });
     expect((await fetch(`${stack.url}/api/user/profile/${name}`)).status).toBe(200);
     expect((await fetch(`${stack.url}/api/user/profile/${a}`)).status).toBe(401);
+  });
+
+  it('counts posts, followers and following from the social area; an update without an avatar keeps it', async () => {
+    const owner = newAccount();
+    const name = freshName();
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 9]).toString('base64');
+    await post(profileBody(owner.address, name, { avatar_base64: `data:image/png;base64,${png}` }));
+    const me = stack.state.userByAddress(owner.address)!;
+    const avatar = me.avatar_url;
+    const alice = stack.state.userByName('alice')!;
+    addPost(stack.state, me.id, { content: 'one' });
+    addPost(stack.state, me.id, { content: 'two' });
+    me.follows = new Set([alice.id]);
+    alice.follows.add(me.id);
+    const read = async () => (await fetch(`${stack.url}/api/user/profile/${owner.address}`, { headers: { 'x-api-key': KEY } })).json();
+    expect(await read()).toMatchObject({ posts_count: 2, followers_count: 1, following_count: 1 });
+    alice.follows.delete(me.id);
+
+    const { avatar_base64: _dropped, ...withoutAvatar } = profileBody(owner.address, name, { full_name: 'Renamed' });
+    const res = await post(withoutAvatar, { Authorization: `Bearer ${await tokenOf(owner)}` });
+    expect(res.status).toBe(200);
+    expect(await read()).toMatchObject({ full_name: 'Renamed', avatar_url: avatar, followers_count: 0 });
   });
 
   it('answers 404 with an error for an unknown profile', async () => {

@@ -5,6 +5,8 @@ import { HttpError, sendBytes } from '../http';
 import type { DevState, DevUser, NewDevUser } from '../state';
 import { captchaGate } from '../captcha_gate';
 import { requireApiKey, requireSession } from './auth';
+import { postsArea } from '../social/posts';
+import { followersOf } from '../social/users';
 
 const DEFAULT_AVATAR = '/jov-3.png';
 const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
@@ -38,16 +40,18 @@ export function userNameProblem(username: string, address: string | null): strin
   return null;
 }
 
-/** The own-profile record (GET /api/user/profile/<address or name>). */
-function profileRecord(u: DevUser) {
+/** The own-profile record (GET /api/user/profile/<address or name>); the counts come from the social area. */
+function profileRecord(state: DevState, u: DevUser) {
+  let posts = 0;
+  for (const p of postsArea(state).posts) if (p.authorId === u.id) posts++;
   return {
     username: u.username,
     full_name: u.full_name,
     avatar_url: u.avatar_url,
     avatar: u.avatar_url,
-    posts_count: u.posts_count,
-    followers_count: u.followers_count,
-    following_count: u.following_count,
+    posts_count: posts,
+    followers_count: followersOf(state, u),
+    following_count: u.follows.size,
   };
 }
 
@@ -134,7 +138,7 @@ export function register(router: Router, state: DevState): void {
     ctx.send(existing ? 200 : 201, {
       success: true,
       message: existing ? 'Profile updated' : 'Profile created',
-      ...profileRecord(stored),
+      ...profileRecord(state, stored),
     });
   });
 
@@ -148,7 +152,7 @@ export function register(router: Router, state: DevState): void {
     if (byAddress) requireApiKey(ctx.header('x-api-key'), state);
     const user = byAddress ? state.userByAddress(who) : state.userByName(who);
     if (!user) throw new HttpError(404, 'Profile not found');
-    ctx.send(200, profileRecord(user));
+    ctx.send(200, profileRecord(state, user));
   });
 
   router.get('/uploads/:name', (ctx) => {

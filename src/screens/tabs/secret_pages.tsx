@@ -5,6 +5,7 @@ import { showDialog, type Close } from '../../ui/overlays';
 import { usePageState } from '../../ui/use_page_state';
 import { useBackHandler } from '../../ui/navigator_view';
 import { PinPad } from '../../widgets/pin_pad';
+import type { PinPadProps } from '../../widgets/pin_pad_state';
 import { SecretPageState, type SecretPageProps } from './secret_page_state';
 import './secret_pages.css';
 
@@ -55,7 +56,7 @@ function RevealPage({ isPhrase, close, revealed }: { isPhrase: boolean; close: C
             </div>
             <div className="sp-heading">Enter PIN</div>
             <p className="sp-line">Enter your 6-digit PIN to reveal your secret.</p>
-            <PinPad check={(pin) => openSecret(isPhrase, pin)} onAccepted={(text) => s.reveal(text)} invalidText="Invalid PIN" />
+            <PinPad {...revealPadProps(isPhrase, (text) => s.reveal(text))} />
           </>
         ) : (
           <RevealedView s={s} isPhrase={isPhrase} />
@@ -92,24 +93,40 @@ function RevealedView({ s, isPhrase }: { s: SecretPageState; isPhrase: boolean }
   );
 }
 
+/** The reveal pad: the PIN opens the phrase or the key; any text it answers is shown as answered. */
+export function revealPadProps(isPhrase: boolean, onRevealed: (text: string) => void): PinPadProps {
+  return { check: (pin) => openSecret(isPhrase, pin), onAccepted: (text) => onRevealed(text), invalidText: 'Invalid PIN' };
+}
+
+/** The biometric pad: the PIN counts once it opens the private key. */
+export function biometricPadProps(onPinProved: (pin: string) => Promise<void>, close: () => void): PinPadProps {
+  return {
+    check: (pin) => openSecret(false, pin),
+    onAccepted: async (_key, pin) => {
+      await onPinProved(pin);
+      close();
+    },
+    invalidText: 'Invalid PIN',
+  };
+}
+
 /** The card that switches biometric unlock on once the PIN opens the key. */
 export function showBiometricPinDialog(onPinProved: (pin: string) => Promise<void>): Promise<unknown> {
-  return showDialog(
-    (close) => (
-      <div className="sp-card" role="dialog" aria-label="Enter PIN to Enable Biometric">
-        <div className="sp-heading">Enter PIN to Enable Biometric</div>
-        <PinPad
-          check={(pin) => openSecret(false, pin)}
-          onAccepted={async (_key, pin) => {
-            await onPinProved(pin);
-            close();
-          }}
-          invalidText="Invalid PIN"
-        />
-      </div>
-    ),
-    { dismissible: true, name: 'BiometricPinDialog' },
+  return showDialog((close) => <BiometricPinCard onPinProved={onPinProved} close={() => close()} />, { dismissible: true, name: 'BiometricPinDialog' });
+}
+
+function BiometricPinCard({ onPinProved, close }: { onPinProved: (pin: string) => Promise<void>; close: () => void }) {
+  return (
+    <div className="sp-card" role="dialog" aria-label="Enter PIN to Enable Biometric">
+      <div className="sp-heading">Enter PIN to Enable Biometric</div>
+      <PinPad {...biometricPadProps(onPinProved, close)} />
+    </div>
   );
+}
+
+/** The first-run backup pad: the phrase counts when it is not blank, and is kept trimmed. */
+export function backupPadProps(onRevealed: (text: string) => void): PinPadProps {
+  return { check: trimmedPhrase, onAccepted: (text) => onRevealed(text), invalidText: 'Invalid PIN. Please try again.' };
 }
 
 /** The first-run backup page: the PIN, then the phrase as numbered chips under a blur. */
@@ -136,7 +153,7 @@ function BackupPhrasePage({ close }: { close: Close<unknown> }) {
             </div>
             <div className="sp-heading">Enter 6-Digit PIN</div>
             <p className="sp-line">Enter your Wallet PIN to decrypt your recovery phrase.</p>
-            <PinPad check={trimmedPhrase} onAccepted={(text) => s.reveal(text)} invalidText="Invalid PIN. Please try again." />
+            <PinPad {...backupPadProps((text) => s.reveal(text))} />
           </>
         ) : (
           <>

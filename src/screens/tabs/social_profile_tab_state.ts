@@ -237,10 +237,13 @@ export class _SocialProfileTabState extends PageState<SocialProfileTabProps> {
   }
 
   _showEnableBiometricModal(): Promise<unknown> {
-    return showBiometricPinDialog(async (pin) => {
-      await BiometricService.setBiometricEnabled(true, pin);
-      this.setState(() => (this._isBiometricEnabled = true));
-      notices.show({ text: 'Biometric enabled', color: 'green' });
-    });
+    return showBiometricPinDialog((pin) => this._enableBiometric(pin));
+  }
+
+  /** Runs once the biometric pad's PIN has opened the key. */
+  async _enableBiometric(pin: string): Promise<void> {
+    await BiometricService.setBiometricEnabled(true, pin);
+    this.setState(() => (this._isBiometricEnabled = true));
+    notices.show({ text: 'Biometric enabled', color: 'green' });
   }
 }
