@@ -68,7 +68,9 @@ test.describe('first run', () => {
     const address = (await pref(page, 'wallet_address')) as string;
     expect(address).toMatch(/^0x[0-9a-fA-F]{40}$/);
     expect(await pref(page, 'wallet_username')).toBe(` ${username} `);
-    expect(await pref(page, 'show_backup_phrase_reminder')).toBe(true);
+    // The hub takes the reminder flag the create screen set, once.
+    await expect(page.getByRole('dialog', { name: 'Backup Recovery Phrase' })).toBeVisible();
+    expect(await pref(page, 'show_backup_phrase_reminder')).toBeNull();
 
     // The check went out trimmed; the registration carries the names as typed, keys in order.
     const checks = await journal(request, '/api/user/check-username/', since);
