@@ -31,4 +31,5 @@ export const benchmarks: (() => Promise<Benchmark>)[] = [
   async () => (await import('./contacts.bench')).default,
   async () => (await import('./affiliate.bench')).default,
   async () => (await import('./spot.bench')).default,
+  async () => (await import('./profile.bench')).default,
 ];

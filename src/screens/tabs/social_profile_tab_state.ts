@@ -18,7 +18,9 @@ import {
   readName,
   resolveAvatarUrl,
 } from './profile_records';
-import { openSecret, showBiometricPinDialog, showRevealPinPage, showRevealedPage } from './secret_pages';
+
+/** The secret pages (and the wallet's crypto) load on first use, not with the tab. */
+const secretPages = () => import('./secret_pages');
 
 export interface SocialProfileTabProps {
   onAirdropTap: () => void;
@@ -210,6 +212,7 @@ export class _SocialProfileTabState extends PageState<SocialProfileTabProps> {
   // Secrets and biometric unlock
 
   async _showBackupModal(isPhrase: boolean): Promise<void> {
+    const { openSecret, showRevealPinPage } = await secretPages();
     const viaBiometric = await BiometricService.authenticateAndProcess(async (pin) => {
       const text = await openSecret(isPhrase, pin);
       if (!text) {
@@ -222,7 +225,8 @@ export class _SocialProfileTabState extends PageState<SocialProfileTabProps> {
     await showRevealPinPage(isPhrase);
   }
 
-  _showRevealedDataModal(revealedText: string, isPhrase: boolean): Promise<unknown> {
+  async _showRevealedDataModal(revealedText: string, isPhrase: boolean): Promise<unknown> {
+    const { showRevealedPage } = await secretPages();
     return showRevealedPage(revealedText, isPhrase);
   }
 
@@ -236,7 +240,8 @@ export class _SocialProfileTabState extends PageState<SocialProfileTabProps> {
     this.setState(() => (this._isBiometricEnabled = false));
   }
 
-  _showEnableBiometricModal(): Promise<unknown> {
+  async _showEnableBiometricModal(): Promise<unknown> {
+    const { showBiometricPinDialog } = await secretPages();
     return showBiometricPinDialog((pin) => this._enableBiometric(pin));
   }
 
