@@ -51,11 +51,13 @@ test('the first-run reminder comes once; the backup page shows twelve numbered w
   const words = await chips.allTextContents();
   words.forEach((w, i) => expect(w).toMatch(new RegExp(`^${i + 1}\\. [a-z]+$`)));
   await expect(backup.getByTestId('phrase-overlay')).toBeVisible();
+  await expect(backup.getByTestId('phrase-chips')).toHaveCSS('filter', 'blur(8px)');
   await backup.getByRole('button', { name: 'Copy Phrase' }).click();
   await expect(notice(page)).toHaveText('Recovery phrase copied to clipboard!');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(words.map((w) => w.replace(/^\d+\. /, '')).join(' '));
   await backup.getByRole('button', { name: 'Tap to Reveal' }).click();
   await expect(backup.getByTestId('phrase-overlay')).toHaveCount(0);
+  await expect(backup.getByTestId('phrase-chips')).toHaveCSS('filter', 'none');
   await backup.getByRole('button', { name: "I've Saved It" }).click();
   await expect(backup).toHaveCount(0);
 

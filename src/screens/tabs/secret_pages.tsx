@@ -143,7 +143,7 @@ async function trimmedPhrase(pin: string): Promise<string | null> {
 function BackupPhrasePage({ close }: { close: Close<unknown> }) {
   const s = usePageState((p: SecretPageProps) => new SecretPageState(p), {} as SecretPageProps);
   return (
-    <div className="sp-page" data-testid="backup-phrase-page">
+    <div className="sp-page quick" data-testid="backup-phrase-page">
       <SecretBar title="Backup Phrase" close={() => close()} />
       <div className="sp-body">
         {s.revealed === '' ? (
@@ -161,7 +161,7 @@ function BackupPhrasePage({ close }: { close: Close<unknown> }) {
             <div className="sp-heading">Your Secret Phrase</div>
             <p className="sp-line">Write these 12 words down in order and store them in a secure place offline.</p>
             <div className="sp-box chips-box">
-              <div className="sp-chips" data-testid="phrase-chips">
+              <div className="sp-chips" data-testid="phrase-chips" style={{ filter: s.hidden ? 'blur(8px)' : 'none' }}>
                 {s.revealed.split(' ').map((w, i) => (
                   <span key={i} className="sp-chip">{`${i + 1}. ${w}`}</span>
                 ))}
