@@ -63,13 +63,20 @@ describe('first-run backup reminder', () => {
     expect([n.top!.name, await p.prefs.getBool(BACKUP_REMINDER_KEY)]).toEqual(['root', null]);
   });
 
-  it('"Backup Now" opens the backup page', async () => {
+  it('"Backup Now" opens the backup page; "I\'ll Do It Later" opens nothing', async () => {
     await p.prefs.setBool(BACKUP_REMINDER_KEY, true);
     new _SocialScreenState({ initialTab: 0 }).mount();
     await settle(BACKUP_REMINDER_DELAY_MS + 50);
-    ((n.top!.element as ReactElement<{ children: ReactElement<{ onClick: () => void }>[] }>).props.children[4]).props.onClick();
+    (n.top!.element as ReactElement<{ close: (r: boolean) => void }>).props.close(true);
     await settle(0);
     expect(n.top!.name).toBe('BackupPhrasePage');
+    n.pop();
+    const s = new _SocialScreenState({ initialTab: 0 });
+    void s._showFirstTimeBackupReminder();
+    await settle(0);
+    (n.top!.element as ReactElement<{ close: (r: boolean) => void }>).props.close(false);
+    await settle(0);
+    expect(n.top!.name).toBe('root');
   });
 
   it.each<[string, string, string | null]>([

@@ -75,16 +75,13 @@ export class _SocialProfileTabState extends PageState<SocialProfileTabProps> {
   }
 
   async _initData(): Promise<void> {
-    const address = await readPref('wallet_address');
-    const username = firstPresent(await readPref('username'), await readPref('wallet_username'));
-    const fullName = firstPresent(await readPref('wallet_full_name'), await readPref('full_name'));
-    const avatar = await readPref('wallet_avatar');
-    let biometric = false;
-    try {
-      biometric = await BiometricService.isBiometricEnabled();
-    } catch {
-      biometric = false;
-    }
+    const keys = ['wallet_address', 'username', 'wallet_username', 'wallet_full_name', 'full_name', 'wallet_avatar'];
+    const [[address, user, walletUser, walletFull, full, avatar], biometric] = await Promise.all([
+      Promise.all(keys.map(readPref)),
+      BiometricService.isBiometricEnabled().catch(() => false),
+    ]);
+    const username = firstPresent(user, walletUser);
+    const fullName = firstPresent(walletFull, full);
     this._walletAddress = address ?? '';
     this._username = username ?? 'user';
     this._fullName = fullName ?? 'zxzx';
