@@ -78,6 +78,12 @@ describe('start and profile load', () => {
     expect(get.headers?.['Authorization']).toBeUndefined();
   });
 
+  it('a numeric avatar address keeps the names already applied and the stored avatar', async () => {
+    p.fakeHttp.on('GET', '/api/user/profile/', () => json(200, { posts_count: 1, full_name: 'Named', username: 'named', avatar_url: 5 }));
+    const s = await open();
+    expect([s._postsCount, s._fullName, s._username, s._avatarUrl, s._isLoading]).toEqual([1, 'Named', 'named', `${BASE}/jov-3.png`, false]);
+  });
+
   it('a count that is not an integer keeps the counts before it and applies no names', async () => {
     p.fakeHttp.on('GET', '/api/user/profile/', () => ({ status: 200, headers: {}, body: '{"posts_count":3,"followers_count":1.5,"following_count":9,"full_name":"X","username":"x"}' }));
     const s = await open();

@@ -105,7 +105,6 @@ export class _SocialProfileTabState extends PageState<SocialProfileTabProps> {
           this._followingCount = readCount(record, 'following_count');
           const fullName = readName(record, 'full_name');
           const username = readName(record, 'username');
-          const avatar = readAvatar(record);
           if (fullName !== null) {
             this._fullName = fullName;
             void writePref('wallet_full_name', fullName);
@@ -117,6 +116,7 @@ export class _SocialProfileTabState extends PageState<SocialProfileTabProps> {
             void writePref('username', username);
           }
           if (fullName !== null && username !== null) this._namesKnown = true;
+          const avatar = readAvatar(record);
           if (avatar !== null) {
             this._avatarUrl = resolveAvatarUrl(avatar, config.backendUrl);
             void writePref('wallet_avatar', this._avatarUrl);
