@@ -6,6 +6,8 @@ import { fromUnits, ledgerOf, toUnits } from '../ledger';
 import { payCreatorReward } from '../routes/airdrop';
 import { addPost, postRecord, postsArea, type DevGiftTask, type DevPost } from './posts';
 import { followersOf, personRecord, viewerOf } from './users';
+import { sendRepost } from './actions';
+import { addSocialNotification } from './notifications';
 
 /**
  * Creating posts (text, uploaded media, a gift task paid from the spot JOV balance), the post
@@ -118,6 +120,7 @@ export function register(router: Router, state: DevState): void {
   router.post('/api/social/post', (ctx) => {
     const address = signedIn(ctx, state);
     const body = ctx.json();
+    if (body.isRetweet === true) return sendRepost(ctx, state, authorOf(state, address), body);
     if (body.content !== undefined && body.content !== null && typeof body.content !== 'string') throw new HttpError(400, 'content must be a text');
     const content = typeof body.content === 'string' ? body.content.trim() : '';
     const fields: Partial<DevPost> = { content };
@@ -173,6 +176,7 @@ export function register(router: Router, state: DevState): void {
     else me.follows.delete(target.id);
     me.following_count = me.follows.size;
     target.followers_count = followersOf(state, target);
+    if (followed) addSocialNotification(state, target, me, 'follow');
     ctx.send(200, { followed, message: `${followed ? 'Followed' : 'Unfollowed'} @${target.username}!`, user: personRecord(ctx, target, me) });
   });
 }

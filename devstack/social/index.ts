@@ -1,5 +1,6 @@
 import type { Router } from '../http';
 import type { DevState } from '../state';
+import * as actions from './actions';
 import * as compose from './compose';
 import * as notifications from './notifications';
 import * as posts from './posts';
@@ -20,6 +21,7 @@ export function register(router: Router, state: DevState): void {
   posts.register(router, state);
   uploads.register(router, state);
   compose.register(router, state);
+  actions.register(router, state);
 
   router.post('/__test/social/reset', (ctx) => {
     users.seedSocialUsers(state);
@@ -27,6 +29,7 @@ export function register(router: Router, state: DevState): void {
     notifications.notificationsArea(state).rows.clear();
     notifications.seedNotifications(state);
     posts.resetPosts(state);
+    actions.resetActions(state);
     ctx.send(200, { ok: true });
   });
 }

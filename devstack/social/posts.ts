@@ -303,7 +303,7 @@ export function postRecord(ctx: Ctx, post: DevPost, viewer: DevUser | undefined,
   for (const k of ['mediaUrl', 'musicUrl', 'documentUrl'] as const) if (post[k] !== undefined) record[k] = address(ctx, post[k]);
   if (post.parentId !== undefined) {
     const parent = postById(state, post.parentId);
-    if (parent && depth === 0) {
+    if (parent && !parent.deleted && depth === 0) {
       const p = postRecord(ctx, parent, viewer, 1);
       record.parentPost = { ...p, ...authorFields(ctx, state.userById(parent.authorId), true) };
     } else record.parentPost = null;

@@ -1,17 +1,19 @@
 import { ApiService } from '../api_service';
-import { parseJson, type JsonMap } from '../lib/json';
-import { readObjects, readText } from '../lib/lenient';
+import { isJsonMap, parseJson, type JsonMap } from '../lib/json';
+import { readObjects, readText, textOf } from '../lib/lenient';
 import { notices } from '../ui/notices';
 import { followedCount, searchListOf } from './social/search_records';
 import { platform } from '../platform';
 import { debugLog, errorText } from '../platform/log';
 import { nav } from '../ui/navigator';
-import { showBottomSheet } from '../ui/overlays';
+import { showAlert, showBottomSheet, showDialog } from '../ui/overlays';
+import { config } from '../config';
 import { PageState } from '../ui/page_state';
 import { ScrollController } from '../ui/scroll_controller';
 import { openMainScreen } from '../main/open_main_screen';
 import {
   AirdropSheet,
+  ChatRoomScreen,
   CallScreen,
   ComposePostScreen,
   CreateStoryScreen,
@@ -27,6 +29,11 @@ import { currentGlobalSocket, lookUpLiveAvatar, refreshWalletTab, type LiveSocke
 import { appendNewPosts } from './social/feed_records';
 import { GoLiveSheet, type GoLiveChoice } from './social/go_live_sheet';
 import { NewCallSheet } from './social/new_call_sheet';
+import { addToCount } from './social/post_record';
+import { applyReaction, errorOf, followNotice, giftName, openableLink, restoreReaction, shareLink, type ReactionSnapshot } from './social/post_action_records';
+import { PostOptionsSheet, ReactionBar, ReportPostDialog, type PostOption } from './social/post_options';
+import { SponsorSheet } from './social/gift_task_box';
+import { claimGift, launchSponsorUrl, loadSponsorLinks, type GiftClaimHost } from './social/gift_claim';
 
 export interface SocialScreenProps {
   /** The hub's exit: the back arrow, the red exit icon and the profile tab's close. */
@@ -115,6 +122,11 @@ export class _SocialScreenState extends PageState<SocialScreenProps> {
   // Gift-task claims.
   claimingPostId: string | null = null;
   waitingRoomSeconds = 0;
+
+  // Post actions: records changed in place count their revisions; reposts and follows in flight.
+  readonly postRevisions = new WeakMap<JsonMap, number>();
+  private readonly _pendingReposts = new Set<JsonMap>();
+  private readonly _pendingFollows = new Set<JsonMap>();
 
   // Stories and live hosts.
   storyGroups: JsonMap[] = [];
@@ -493,6 +505,251 @@ export class _SocialScreenState extends PageState<SocialScreenProps> {
   _refreshFeed(): void {
     void this._fetchFeed();
     void this._fetchStories();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Post actions
+
+  /** Bumps a record's revision after it changed in place, so its card draws it again. */
+  _touchPost(post: JsonMap): void {
+    this.postRevisions.set(post, (this.postRevisions.get(post) ?? 0) + 1);
+  }
+
+  revisionOf(post: JsonMap): number {
+    return this.postRevisions.get(post) ?? 0;
+  }
+
+  private async _authHeaders(wallet: string) {
+    return ApiService.getHeaders({ requireAuth: true, xWallet: wallet });
+  }
+
+  /** The wallet of deletes and reports: the stored address, else the hub's. */
+  private async _storedWallet(): Promise<string> {
+    try {
+      return (await platform().prefs.getString('wallet_address')) ?? this.myWalletAddress;
+    } catch {
+      return this.myWalletAddress;
+    }
+  }
+
+  /**
+   * A reaction: the record changes at once; a request that fails, or is refused, puts it back
+   * (a refusal also shows the backend's error).
+   */
+  async _handleLike(post: JsonMap, reaction: string): Promise<void> {
+    let noted: ReactionSnapshot | null = null;
+    this.setState(() => {
+      noted = applyReaction(post, reaction);
+      this._touchPost(post);
+    });
+    const putBack = () => {
+      if (!this.mounted || noted === null) return;
+      const n = noted;
+      this.setState(() => {
+        restoreReaction(post, n);
+        this._touchPost(post);
+      });
+    };
+    try {
+      const headers = await this._authHeaders(this.myWalletAddress);
+      const res = await ApiService.sendWithAuth('POST', ApiService.url('/api/social/like'), {
+        headers,
+        body: JSON.stringify({ postId: post['id'] ?? null, emojiType: reaction }),
+      });
+      if (res.status !== 200) {
+        let reply: unknown = null;
+        try {
+          reply = parseJson(res.body);
+        } catch {
+          // The refusal's text is optional.
+        }
+        putBack();
+        notices.error(errorOf(reply, 'Error'));
+      }
+    } catch (e) {
+      debugLog(`Like error: ${errorText(e)}`);
+      putBack();
+    }
+  }
+
+  /** The long press on the reaction item: the emoji bar; a chosen emoji reacts. */
+  async _showReactionBar(post: JsonMap): Promise<void> {
+    const emoji = await showDialog<string>((close) => <ReactionBar close={close} />, { name: 'ReactionBar', dismissible: true });
+    if (emoji !== undefined && this.mounted) void this._handleLike(post, emoji);
+  }
+
+  /** A repost; taps while one of this post runs are ignored. */
+  async _handleRetweet(post: JsonMap): Promise<void> {
+    if (this._pendingReposts.has(post)) return;
+    this._pendingReposts.add(post);
+    try {
+      const headers = await this._authHeaders(this.myWalletAddress);
+      const res = await ApiService.sendWithAuth('POST', ApiService.url('/api/social/post'), {
+        headers,
+        body: JSON.stringify({ parentPostId: post['id'] ?? null, isRetweet: true, content: '' }),
+      });
+      if (!this.mounted) return;
+      if (res.status === 200) {
+        this.setState(() => {
+          addToCount(post, 'retweets', 1);
+          this._touchPost(post);
+        });
+        notices.show({ text: 'Retweeted!', color: 'orange' });
+      }
+    } catch (e) {
+      debugLog(`Retweet error: ${errorText(e)}`);
+    } finally {
+      this._pendingReposts.delete(post);
+    }
+  }
+
+  /** Follows or unfollows the post's author (the backend decides), then reloads the feed. */
+  async _handleFollow(post: JsonMap): Promise<void> {
+    const userId = readText(post['user_id']).trim();
+    if (userId === '' || this._pendingFollows.has(post)) return;
+    this._pendingFollows.add(post);
+    try {
+      const headers = await this._authHeaders(this.myWalletAddress);
+      const res = await ApiService.sendWithAuth('POST', ApiService.url('/api/social/follow'), {
+        headers,
+        body: JSON.stringify({ followingId: userId }),
+      });
+      if (!this.mounted) return;
+      const reply = parseJson(res.body);
+      const map: JsonMap = isJsonMap(reply) ? reply : {};
+      if (res.status === 200) {
+        notices.show(followNotice(map));
+        void this._fetchFeed();
+      } else notices.error(errorOf(map, 'Error'));
+    } catch (e) {
+      debugLog(`Follow error: ${errorText(e)}`);
+    } finally {
+      this._pendingFollows.delete(post);
+    }
+  }
+
+  /** Share: the referral link, with the wallet read now, on the clipboard. */
+  async _sharePost(): Promise<void> {
+    let address = '';
+    try {
+      address = (await platform().prefs.getString('wallet_address')) ?? '';
+    } catch {
+      // No stored address: a link that names none.
+    }
+    await platform().clipboard.writeText(shareLink(config.backendUrl, address));
+    notices.show({ text: 'Affiliate Link Copied to Share!', durationMs: 4000 });
+  }
+
+  /** A post's link or document: only http(s) addresses, and only when the device can open them. */
+  async _openLink(raw: string): Promise<void> {
+    const url = openableLink(raw);
+    if (url === null) return;
+    try {
+      const opener = platform().urlOpener;
+      if (await opener.canOpen(url)) await opener.open(url);
+    } catch (e) {
+      debugLog(`Open link error: ${errorText(e)}`);
+    }
+  }
+
+  /** The more button: the options sheet; its entry starts once the sheet has closed. */
+  async _showPostOptionsMenu(post: JsonMap, isOwn: boolean): Promise<void> {
+    const choice = await showBottomSheet<PostOption>((close) => <PostOptionsSheet own={isOwn} close={close} />, { name: 'PostOptionsSheet', dismissible: true });
+    if (choice === 'delete') await this._confirmDeletePost(post);
+    else if (choice === 'gift') this._handleGiftJovFromPost(post);
+    else if (choice === 'report') await this._showReportPostDialog(post);
+  }
+
+  /** Asks, then deletes the post; every feed record with its id goes. */
+  async _confirmDeletePost(post: JsonMap): Promise<void> {
+    const answer = await showAlert(
+      'Delete Post?',
+      'Are you sure you want to delete this post? It will be permanently removed from KorvaViews.',
+      [
+        { label: 'Cancel', value: 'no' },
+        { label: 'Delete', value: 'yes', role: 'danger' },
+      ],
+      { dismissible: true },
+    );
+    if (answer !== 'yes') return;
+    const id = readText(post['id']);
+    try {
+      const headers = await this._authHeaders(await this._storedWallet());
+      const res = await ApiService.sendWithAuth('DELETE', ApiService.url(`/api/social/post/${encodeURIComponent(id)}`), { headers });
+      if (res.status === 200) {
+        if (this.mounted) this.setState(() => (this.feedPosts = this.feedPosts.filter((p) => readText(p['id']) !== id)));
+        notices.show('Post deleted successfully.');
+      } else notices.show(`Error: ${errorOf(parseJson(res.body), 'Failed to delete post')}`);
+    } catch (e) {
+      notices.show(`Failed to delete post: ${errorText(e)}`);
+    }
+  }
+
+  /** "Gift JOV": a private chat with the author that opens its gift panel. */
+  _handleGiftJovFromPost(post: JsonMap): void {
+    const name = giftName(post);
+    if (name === '') return;
+    const title = textOf(post['name']) ?? name;
+    void nav()?.push(<ChatRoomScreen roomType="private" otherUsername={name} title={title} autoOpenGift />, { name: 'ChatRoomScreen' });
+  }
+
+  async _showReportPostDialog(post: JsonMap): Promise<void> {
+    const name = textOf(post['name']) ?? readText(post['username']);
+    const reason = await showDialog<string>((close) => <ReportPostDialog name={name} close={close} />, { name: 'ReportPostDialog', dismissible: true });
+    if (reason !== undefined) await this._submitReportPost(post, reason);
+  }
+
+  async _submitReportPost(post: JsonMap, reason: string): Promise<void> {
+    try {
+      const headers = await this._authHeaders(await this._storedWallet());
+      const res = await ApiService.sendWithAuth('POST', ApiService.url('/api/social/report'), {
+        headers,
+        body: JSON.stringify({ target_type: 'post', target_id: post['id'] ?? null, reason }),
+      });
+      if (res.status === 200) notices.show('Report submitted successfully. Moderation team will review it.');
+      else notices.show(`Error: ${errorOf(parseJson(res.body), 'Failed to submit report')}`);
+    } catch (e) {
+      notices.show(`Failed to submit report: ${errorText(e)}`);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Gift-task claims
+
+  /** What the claim of this hub runs against: one lock across the whole feed. */
+  readonly claimHost: GiftClaimHost = {
+    isMounted: () => this.mounted,
+    isClaiming: () => this.claimingPostId !== null,
+    beginClaim: (post, seconds) =>
+      this.setState(() => {
+        this.claimingPostId = readText(post['id']);
+        this.waitingRoomSeconds = seconds;
+      }),
+    setWaitingSeconds: (seconds) => this.setState(() => (this.waitingRoomSeconds = seconds)),
+    endClaim: () => this.setState(() => (this.claimingPostId = null)),
+    walletAddress: () => this.myWalletAddress,
+    onClaimed: (post) => {
+      this.setState(() => this._touchPost(post));
+      void this._fetchFeed();
+    },
+  };
+
+  /** "Claim Gift": the community sheet; a tile opens its link and starts the claim. */
+  async _showClaimSponsorModal(post: JsonMap): Promise<void> {
+    const links = await loadSponsorLinks();
+    if (!this.mounted) return;
+    const url = await showBottomSheet<string>((close) => <SponsorSheet links={links} close={close} />, { name: 'SponsorSheet', dismissible: true });
+    if (url === undefined || !this.mounted) return;
+    void this._launchSponsorUrl(url);
+    void this._claimPostGift(post);
+  }
+
+  _launchSponsorUrl(url: string): Promise<void> {
+    return launchSponsorUrl(url);
+  }
+
+  _claimPostGift(post: JsonMap): Promise<void> {
+    return claimGift(this.claimHost, post);
   }
 
   // ---------------------------------------------------------------------------------------------

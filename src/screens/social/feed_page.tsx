@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { chatbubblesOutline, checkmarkCircle, refresh } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
@@ -10,6 +10,7 @@ import { FEED_TYPES, type _SocialScreenState } from '../social_screen_state';
 import { _buildAirdropBanner, _buildLiveStreamsBar, _buildStoriesBar } from './hub_rows';
 import { PostCard, type PostCardActions } from './post_card';
 import { SearchResults } from './search_results';
+import { usePostCardActions } from './post_card_actions';
 
 preloadIcons(chatbubblesOutline, checkmarkCircle, refresh);
 
@@ -18,7 +19,9 @@ preloadIcons(chatbubblesOutline, checkmarkCircle, refresh);
  * change. Its media come in a turn of their own: cards entering the list together are finished
  * over several tasks.
  */
-const FeedCard = memo(function FeedCard({ post, ownName, actions }: { post: JsonMap; ownName: string; actions: PostCardActions }) {
+const FeedCard = memo(function FeedCard({ s, post, ownName, actions }: { s: _SocialScreenState; post: JsonMap; ownName: string; actions: PostCardActions }) {
+  // An action that changed the record in place bumps its revision.
+  useSelected(s, (x) => x.revisionOf(post));
   return <PostCard post={post} ownName={ownName} actions={actions} deferred />;
 });
 
@@ -90,8 +93,8 @@ function FeedFooter({ s }: { s: _SocialScreenState }) {
 /** The posts of the selected type, or the spinner, the empty feed or the search results. */
 function FeedBody({ s, scroller }: { s: _SocialScreenState; scroller: HTMLDivElement | null }) {
   const [isSearchMode, isLoadingFeed, posts, ownName] = useSelected(s, (x) => [x.isSearchMode, x.isLoadingFeed, x.feedPosts, x.myUsername] as const);
-  const actions = useMemo<PostCardActions>(() => ({ onOpen: (p) => s._openPost(p), onAuthor: (p) => s._openAuthor(p) }), [s]);
-  const itemContent = useCallback((_i: number, post: JsonMap) => <FeedCard post={post} ownName={ownName} actions={actions} />, [ownName, actions]);
+  const actions = usePostCardActions(s);
+  const itemContent = useCallback((_i: number, post: JsonMap) => <FeedCard s={s} post={post} ownName={ownName} actions={actions} />, [s, ownName, actions]);
 
   if (isSearchMode) return <SearchResults s={s} />;
   let status: ReactNode = null;

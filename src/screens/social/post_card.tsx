@@ -206,11 +206,17 @@ export function PostCard({ post, ownName, actions = {}, deferred = false }: {
           )}
           <span className="pc-muted pc-ellipsis pc-username">{postUsername(post)}</span>
           <span className="pc-muted pc-time">{`· ${postTime(post, 'feed')}`}</span>
-          {!own && (
-            <button className={`pc-follow${following ? ' on' : ''}`} onClick={only(() => actions.onFollow?.(post))}>
-              {following ? 'Following' : 'Follow'}
-            </button>
-          )}
+          {!own &&
+            (readText(post['user_id']).trim() !== '' ? (
+              <button className={`pc-follow${following ? ' on' : ''}`} onClick={only(() => actions.onFollow?.(post))}>
+                {following ? 'Following' : 'Follow'}
+              </button>
+            ) : (
+              // Without the author's id a follow would name no one: the row keeps its layout, without the button.
+              <span className="pc-follow pc-follow-none" aria-hidden="true">
+                Follow
+              </span>
+            ))}
         </div>
         {location !== null && (
           <div className="pc-location" data-testid="post-location">
