@@ -1,4 +1,4 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { checkmarkCircle, newspaperOutline, people, person, personCircleOutline, search } from 'ionicons/icons';
 import type { JsonMap } from '../../lib/json';
 import { Icon } from '../../ui/icon';
@@ -6,6 +6,7 @@ import { Spinner } from '../../ui/spinner';
 import { useSelected } from '../../ui/use_page_state';
 import type { _SocialScreenState } from '../social_screen_state';
 import { PostCard, type PostCardActions } from './post_card';
+import { usePostCardActions } from './post_card_actions';
 import { personView, searchCaseOf, searchSections } from './search_records';
 import './search_results.css';
 
@@ -139,7 +140,7 @@ export function _buildSearchResultsSlivers(s: _SocialScreenState, actions: PostC
 /** The results area, re-rendered when the search's fields change. */
 export function SearchResults({ s }: { s: _SocialScreenState }) {
   useSelected(s, (x) => [x.isSearching, x.searchUserResults, x.searchPostResults, x.searchFilter, x.myWalletAddress]);
-  const actions = useMemo<PostCardActions>(() => ({ onOpen: (p) => s._openPost(p), onAuthor: (p) => s._openAuthor(p) }), [s]);
+  const actions = usePostCardActions(s);
   return (
     <div className="sh-search-results" data-testid="search-results">
       {_buildSearchResultsSlivers(s, actions)}
