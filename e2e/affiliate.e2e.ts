@@ -38,6 +38,8 @@ test('a wallet registered with A as sponsor joins A’s team; its stake pays A a
   await firstPin(b, '135790');
   await typeKeys(b, '135790');
   await expect(b.getByTestId('social-screen')).toBeVisible();
+  // A new wallet is offered its phrase backup first.
+  await b.getByRole('dialog', { name: 'Backup Recovery Phrase' }).getByRole('button', { name: "I'll Do It Later" }).click();
   const bAddress = (await pref(b, 'wallet_address')) as string;
   await hook(request, 'POST', '/__test/ledger', { address: bAddress, balances: { JOV: '100' } });
   await exitHubToCryptoHome(b);
