@@ -759,6 +759,9 @@ export class _SocialScreenState extends PageState<SocialScreenProps> {
     const address = this.myWalletAddress;
     try {
       const headers = await ApiService.getHeaders(address !== '' ? { xWallet: address } : {});
+      // Friends-only stories are served only to a signed-in reader: send the token when one is held.
+      const token = ApiService.cachedJwt;
+      if (token) headers['Authorization'] = `Bearer ${token}`;
       const res = await ApiService.send('GET', ApiService.url('/api/social/stories'), { headers, timeoutMs: STORIES_TIMEOUT_MS });
       if (res.status !== 200 || !this.mounted) return;
       const body = parseJson(res.body);
