@@ -1,19 +1,228 @@
-import { imagesOutline } from 'ionicons/icons';
+import { memo, useRef, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { close, eyeOutline, gift, link, send } from 'ionicons/icons';
+import { config } from '../../config';
 import type { JsonMap } from '../../lib/json';
 import { readText } from '../../lib/lenient';
-import { PlaceholderPage } from '../../widgets/placeholder_page';
+import { closeRoute, useRoute } from '../../ui/navigator_view';
+import { Spinner } from '../../ui/spinner';
+import { usePageState } from '../../ui/use_page_state';
+import { useValue } from '../../ui/value_notifier';
+import {
+  giftClaimed,
+  giftRemaining,
+  giftReward,
+  giftTotalText,
+  gradientCss,
+  groupAvatar,
+  groupName,
+  groupUsername,
+  storyAddress,
+  storyContent,
+  storyGift,
+  storyGradient,
+  storyLink,
+  storyMedia,
+} from './story_records';
+import { _StoryViewerScreenState, type StoryViewerScreenProps } from './story_viewer_state';
+import './story_viewer_screen.css';
 
-export interface StoryViewerScreenProps {
-  /** The story groups as the opener holds them. */
-  groups: JsonMap[];
-  initialGroupIndex: number;
+export type { StoryViewerScreenProps } from './story_viewer_state';
+
+/** How long a finger rests before the story holds. */
+const HOLD_MS = 250;
+
+/** The bars alone follow the progress, so a tick redraws nothing else. */
+const ProgressBars = memo(function ProgressBars({ s, count, index }: { s: _StoryViewerScreenState; count: number; index: number }) {
+  const progress = useValue(s.progress);
+  return (
+    <div className="sv-bars" data-testid="story-bars">
+      {Array.from({ length: count }, (_, i) => {
+        const fill = i < index ? 1 : i === index ? Math.min(1, Math.max(0, progress)) : 0;
+        return (
+          <div key={i} className="sv-bar">
+            <div className="sv-bar-fill" style={{ width: `${fill * 100}%` }} data-fill={fill.toFixed(3)} />
+          </div>
+        );
+      })}
+    </div>
+  );
+});
+
+function StoryMedia({ story }: { story: JsonMap }) {
+  const media = storyMedia(story);
+  const text = storyContent(story);
+  const [state, setState] = useState<{ src: string; status: 'loading' | 'ok' | 'error' }>({ src: '', status: 'loading' });
+  if (media === '') {
+    return (
+      <div className="sv-text-story" style={{ background: gradientCss(storyGradient(story)) }} data-testid="text-story" data-gradient={storyGradient(story)}>
+        <p>{text}</p>
+      </div>
+    );
+  }
+  const src = storyAddress(media, config.backendUrl);
+  const status = state.src === src ? state.status : 'loading';
+  if (status === 'error') {
+    return (
+      <div className="sv-media-error" data-testid="story-media-error">
+        <p>{text || 'Failed to load story media'}</p>
+      </div>
+    );
+  }
+  return (
+    <div className="sv-photo-box">
+      <img className="sv-photo" src={src} alt="" data-testid="story-photo" onLoad={() => setState({ src, status: 'ok' })} onError={() => setState({ src, status: 'error' })} />
+      {status === 'loading' && <Spinner className="sv-spin" />}
+    </div>
+  );
 }
 
 /** Plays the stories of the groups, from the first story of the given group. */
-export function StoryViewerScreen({ groups, initialGroupIndex }: StoryViewerScreenProps) {
-  const group = groups[initialGroupIndex] ?? {};
-  const name = readText(group['name']) || readText(group['username']) || 'User';
+export function StoryViewerScreen(props: StoryViewerScreenProps) {
+  const route = useRoute();
+  const s = usePageState((p: StoryViewerScreenProps) => new _StoryViewerScreenState(p), props);
+  s.close = () => closeRoute(route);
+  const reply = useValue(s._replyController);
+  const hold = useRef<{ timer: ReturnType<typeof setTimeout> | null; held: boolean }>({ timer: null, held: false });
+  const group = s._currentGroup;
+  const story = s._currentStory;
+
+  const pressStart = () => {
+    hold.current.held = false;
+    hold.current.timer = setTimeout(() => {
+      hold.current.held = true;
+      s.setPaused(true);
+    }, HOLD_MS);
+  };
+  const pressEnd = () => {
+    if (hold.current.timer) clearTimeout(hold.current.timer);
+    hold.current.timer = null;
+    if (hold.current.held) s.setPaused(false);
+  };
+  const tap = (e: React.MouseEvent<HTMLDivElement>) => {
+    if (hold.current.held) {
+      hold.current.held = false;
+      return;
+    }
+    const box = e.currentTarget.getBoundingClientRect();
+    if (e.clientX - box.left < box.width / 3) s._prevStory();
+    else s._nextStory();
+  };
+
+  if (!group || !story) {
+    return (
+      <div className="sv-page" data-testid="story-viewer-screen" data-group={s._groupIndex} data-story={s._storyIndex}>
+        <Spinner className="sv-spin" />
+      </div>
+    );
+  }
+  const task = storyGift(story);
+  const own = s.isOwnGroup;
+  const caption = storyMedia(story) !== '' ? storyContent(story) : '';
+  const linkUrl = storyLink(story);
   return (
-    <PlaceholderPage testId="story-viewer-screen" title={name} line={`Story ${initialGroupIndex + 1} of ${groups.length}`} icon={imagesOutline} data={{ index: initialGroupIndex }} />
+    <div
+      className="sv-page"
+      data-testid="story-viewer-screen"
+      data-group={s._groupIndex}
+      data-story={s._storyIndex}
+      data-paused={s._isPaused ? 1 : 0}
+      onContextMenu={(e) => e.preventDefault()}
+    >
+      <StoryMedia key={readText(story['id'])} story={story} />
+      <div className="sv-zones" data-testid="story-zones" onPointerDown={pressStart} onPointerUp={pressEnd} onPointerCancel={pressEnd} onPointerLeave={pressEnd} onClick={tap} />
+      {caption !== '' && <div className="sv-caption" data-testid="story-caption">{caption}</div>}
+      {linkUrl !== '' && (
+        <button className="sv-link" style={{ bottom: caption !== '' ? 150 : 90 }} onClick={() => void s.openLink()}>
+          <IonIcon icon={link} /> Open Link
+        </button>
+      )}
+      <div className="sv-top">
+        <ProgressBars s={s} count={s._currentStories.length} index={s._storyIndex} />
+        <div className="sv-header">
+          <img className="sv-avatar" src={groupAvatar(group, config.backendUrl)} alt="" />
+          <div className="sv-names">
+            <b>{groupName(group)}</b>
+            <span>@{groupUsername(group)}</span>
+          </div>
+          <button className="sv-close" aria-label="Close" onClick={() => s.close()}>
+            <IonIcon icon={close} />
+          </button>
+        </div>
+        {task && (
+          <div className="sv-gift" data-testid="gift-banner">
+            <IonIcon icon={gift} className="sv-gift-icon" />
+            <div className="sv-gift-lines">
+              <b>🎁 JOV Airdrop Gift Available</b>
+              <span>
+                Reward: {giftReward(task).toFixed(3)} JOV • Left: {giftRemaining(task).toFixed(3)} JOV
+              </span>
+            </div>
+            {giftClaimed(task) ? (
+              <span className="sv-claimed">Claimed</span>
+            ) : own ? (
+              <span className="sv-total">{giftTotalText(task)}</span>
+            ) : (
+              <button className="sv-claim" onClick={() => void s._claimStoryGift()}>
+                {s._isClaiming ? 'Claiming...' : 'Claim Gift'}
+              </button>
+            )}
+          </div>
+        )}
+      </div>
+      <div className="sv-bottom">
+        {own ? (
+          <>
+            {s._showViewers && (
+              <div className="sv-viewers" data-testid="viewer-panel">
+                {s._viewers.length === 0 ? (
+                  <p className="sv-none">No viewers yet</p>
+                ) : (
+                  s._viewers.map((v, i) => (
+                    <div key={i} className="sv-viewer">
+                      <img src={readText(v['avatar_url'])} alt="" />
+                      <span>{readText(v['username'])}</span>
+                    </div>
+                  ))
+                )}
+              </div>
+            )}
+            <div className="sv-owner-row">
+              <button className="sv-viewers-btn" onClick={() => s.toggleViewers()}>
+                <IonIcon icon={eyeOutline} />
+                <span>{s._viewers.length} Viewers</span>
+              </button>
+              <button className="sv-delete" onClick={() => void s._deleteStory()}>
+                Delete
+              </button>
+            </div>
+          </>
+        ) : (
+          <form
+            className="sv-reply"
+            onSubmit={(e) => {
+              e.preventDefault();
+              void s._sendComment(true);
+            }}
+          >
+            <input
+              aria-label="Story reply"
+              placeholder="Send story reply..."
+              value={reply}
+              onFocus={() => s.setPaused(true)}
+              onChange={(e) => (s._replyController.text = e.target.value)}
+            />
+            {reply !== '' && (
+              <button type="button" className="sv-send" aria-label="Send reply" disabled={s._isSendingReply} onClick={() => void s._sendComment()}>
+                {s._isSendingReply ? <Spinner className="sv-send-spin" /> : <IonIcon icon={send} />}
+              </button>
+            )}
+            <button type="button" className="sv-giftbtn" aria-label="Gift">
+              <IonIcon icon={gift} />
+            </button>
+          </form>
+        )}
+      </div>
+    </div>
   );
 }
