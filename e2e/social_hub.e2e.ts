@@ -117,18 +117,19 @@ test('story rings, labels and badges; the viewer and a published story reload th
   await expect(rings.nth(0).locator('img')).toHaveAttribute('src', `${origin}/uploads/avatar-alice.png`);
   await expect(rings.nth(1).locator('img')).toHaveAttribute('src', `${origin}/uploads/avatar-bob.png`);
 
-  const storyLoads = async (since: number) => sentBy(await journal(request, '/api/social/stories', since), w.address).length;
+  const storyLoads = async (since: number) => sentBy(await journal(request, '/api/social/stories', since), w.address).filter((e) => e.method === 'GET').length;
   let t0 = Date.now();
   await rings.nth(1).click();
-  await expect(page.getByTestId('story-viewer-screen')).toHaveAttribute('data-index', '1');
-  await page.getByTestId('story-viewer-screen').getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('story-viewer-screen')).toHaveAttribute('data-group', '1');
+  await page.getByTestId('story-viewer-screen').getByRole('button', { name: 'Close' }).click();
   await expect.poll(() => storyLoads(t0)).toBe(1);
 
   t0 = Date.now();
   await bar.getByTestId('your-story').click();
-  await page.getByTestId('create-story-screen').getByRole('button', { name: 'Back' }).click();
+  await page.getByTestId('create-story-screen').getByRole('button', { name: 'Close' }).click();
   await bar.getByTestId('your-story').click();
-  await page.getByTestId('create-story-screen').getByRole('button', { name: 'Publish' }).click();
+  await page.getByTestId('create-story-screen').getByLabel('Story text').fill('Hello from the hub');
+  await page.getByTestId('create-story-screen').getByRole('button', { name: 'Share Story' }).click();
   await expect(page.getByTestId('create-story-screen')).toHaveCount(0);
   await expect.poll(() => storyLoads(t0)).toBe(1);
   await hook(request, 'POST', '/__test/social/stories', { wallet: w.address, groups: null });

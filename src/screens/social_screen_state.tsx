@@ -759,8 +759,8 @@ export class _SocialScreenState extends PageState<SocialScreenProps> {
     const address = this.myWalletAddress;
     try {
       const headers = await ApiService.getHeaders(address !== '' ? { xWallet: address } : {});
-      // Friends-only stories are served only to a signed-in reader: send the token when one is held.
-      const token = ApiService.cachedJwt;
+      // Friends-only stories are served only to a signed-in reader: send the session token when there is one.
+      const token = address !== '' ? await ApiService.getJwtToken().catch(() => null) : null;
       if (token) headers['Authorization'] = `Bearer ${token}`;
       const res = await ApiService.send('GET', ApiService.url('/api/social/stories'), { headers, timeoutMs: STORIES_TIMEOUT_MS });
       if (res.status !== 200 || !this.mounted) return;
