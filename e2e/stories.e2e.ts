@@ -173,10 +173,12 @@ test('the viewer under the page clock: 6 s a story, a hold, the tap zones, and c
   const box = (await zones.boundingBox())!;
   await pb.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await pb.mouse.down();
-  await pb.clock.runFor(4000);
+  await pb.clock.runFor(300);
+  await expect(v).toHaveAttribute('data-paused', '1');
   const held = await fill();
+  await pb.clock.runFor(4000);
+  expect(await fill()).toBe(held);
   expect(Number(held)).toBeGreaterThan(0.45);
-  expect(Number(held)).toBeLessThan(0.6);
   await pb.mouse.up();
   await expect(v).toHaveAttribute('data-paused', '0');
   expect(await at()).toEqual(['0', '1']);
