@@ -73,14 +73,16 @@ describe('_SocialScreenState', () => {
       return json(200, new URL(req.url).pathname.endsWith('stories') ? [] : { unreadCount: 3 });
     });
     const s = await open();
-    expect(order).toEqual(['pref wallet_address', 'pref wallet_username', 'GET /api/social/feed', 'GET /api/social/stories', 'GET /api/social/notifications']);
+    expect(order.slice(0, 3)).toEqual(['pref wallet_address', 'pref wallet_username', 'GET /api/social/feed']);
+    expect(order.slice(3).sort()).toEqual(['GET /api/social/notifications', 'GET /api/social/stories']);
     expect([s.myWalletAddress, s.myUsername, s.unreadNotificationCount, s.isLoadingFeed]).toEqual([ADDRESS, 'me', 3, false]);
 
     const sent = (path: string) => p.fakeHttp.requests.find((r) => new URL(r.url).pathname === path)!;
     const stories = sent('/api/social/stories');
     expect(stories.timeoutMs).toBe(10_000);
     expect(stories.headers).toMatchObject({ 'x-wallet': ADDRESS });
-    expect(stories.headers?.Authorization).toBeUndefined();
+    // The session token goes along, so that friends-only stories reach friends only.
+    expect(stories.headers?.Authorization).toBe('Bearer session-1');
     expect(sent('/api/social/notifications').headers).toMatchObject({ 'x-wallet': ADDRESS, Authorization: 'Bearer session-1' });
 
     await settle(NOTIFICATION_POLL_MS - 1);

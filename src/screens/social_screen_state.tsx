@@ -758,10 +758,8 @@ export class _SocialScreenState extends PageState<SocialScreenProps> {
   async _fetchStories(): Promise<void> {
     const address = this.myWalletAddress;
     try {
-      const headers = await ApiService.getHeaders(address !== '' ? { xWallet: address } : {});
-      // Friends-only stories are served only to a signed-in reader: send the session token when there is one.
-      const token = address !== '' ? await ApiService.getJwtToken().catch(() => null) : null;
-      if (token) headers['Authorization'] = `Bearer ${token}`;
+      // Friends-only stories are served only to a signed-in reader: with a wallet, the session token goes along.
+      const headers = await ApiService.getHeaders(address !== '' ? { xWallet: address, requireAuth: true } : {});
       const res = await ApiService.send('GET', ApiService.url('/api/social/stories'), { headers, timeoutMs: STORIES_TIMEOUT_MS });
       if (res.status !== 200 || !this.mounted) return;
       const body = parseJson(res.body);

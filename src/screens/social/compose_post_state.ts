@@ -5,8 +5,9 @@ import { parseTypedAmount } from '../../lib/typed_amount';
 import { platform } from '../../platform';
 import type { FileKind, PickedImage } from '../../platform/picker';
 import { debugLog, errorText } from '../../platform/log';
-import { notices } from '../../ui/notices';
 import { PageState } from '../../ui/page_state';
+import { showTopError } from '../../ui/top_error';
+import { insertAtSelection } from '../../lib/insert_text';
 
 export const EMOJIS = ['🔥', '🚀', '💎', '🌊', '❤️', '👏', '🎉', '💰', '✨', '⚡'];
 export const INSUFFICIENT_TEXT = '⚠️ Your JOV Balance is insufficient. Please buy JOV in Wallet menu before creating a Paid Post / Story.';
@@ -136,12 +137,10 @@ export class _ComposePostScreenState extends PageState<ComposePostProps> {
   _addEmoji(emoji: string): void {
     const c = this._contentController;
     this.setState(() => {
-      if (c.selectionStart >= 0) {
-        const start = Math.min(c.selectionStart, c.text.length);
-        const end = Math.min(Math.max(c.selectionEnd, start), c.text.length);
-        c.text = c.text.substring(0, start) + emoji + c.text.substring(end);
-        c.selectionStart = c.selectionEnd = start + emoji.length;
-      } else c.text += emoji;
+      const sel = c.selectionStart >= 0 ? { start: c.selectionStart, end: Math.max(c.selectionEnd, c.selectionStart) } : null;
+      const next = insertAtSelection(c.text, sel, emoji);
+      c.text = next.text;
+      if (sel) c.selectionStart = c.selectionEnd = next.cursor;
     });
   }
 
@@ -193,7 +192,7 @@ export class _ComposePostScreenState extends PageState<ComposePostProps> {
   }
 
   _showTopError(text: string): void {
-    notices.show({ text, color: 'red', position: 'top', margin: { left: 16, right: 16 } });
+    showTopError(text);
   }
 
   // ---------------------------------------------------------------------------------------------
