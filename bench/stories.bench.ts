@@ -11,6 +11,7 @@ const PER_GROUP = 10;
 const TICK_MS = 50;
 /** 60 stories of 6 s: 360 s of play in 7,200 ticks. */
 const TICKS = GROUPS * PER_GROUP * 120;
+const BASELINE_TICKS = 1200;
 
 async function taskSeconds(cdp: CDPSession) {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
@@ -43,15 +44,20 @@ const bench: Benchmark = {
         await page.clock.install();
         await seedWallet(page as never, { ...w, username: `bench${rate}` });
         await page.goto(stack.url + '/');
-        await page.getByRole('button', { name: 'Story of Teller 0' }).click();
-        await page.getByTestId('text-story').waitFor();
+        await page.getByRole('button', { name: 'Story of Teller 0' }).waitFor();
         await page.clock.pauseAt(Date.now() + 1000);
         const cdp = await context.newCDPSession(page);
         await cdp.send('Performance.enable');
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        // Stepping the page clock costs main-thread time of its own: measured on the hub alone and taken off.
+        const b0 = await taskSeconds(cdp);
+        for (let i = 0; i < BASELINE_TICKS; i++) await page.clock.runFor(TICK_MS);
+        const baseline = (((await taskSeconds(cdp)) - b0) * TICKS) / BASELINE_TICKS;
+        await page.getByRole('button', { name: 'Story of Teller 0' }).click();
+        await page.getByTestId('text-story').waitFor();
         const t0 = await taskSeconds(cdp);
         for (let i = 0; i < TICKS; i++) await page.clock.runFor(TICK_MS);
-        const spent = (await taskSeconds(cdp)) - t0;
+        const spent = (await taskSeconds(cdp)) - t0 - baseline;
         const closed = (await page.getByTestId('story-viewer-screen').count()) === 0;
         await context.close();
         const share = (spent / (TICKS * TICK_MS / 1000)) * 100;

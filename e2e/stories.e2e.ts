@@ -168,7 +168,7 @@ test('the viewer under the page clock: 6 s a story, a hold, the tap zones, and c
   await v.getByRole('button', { name: 'Open Link' }).click();
 
   await pb.clock.runFor(3000);
-  const fill = () => v.getByTestId('story-bars').locator('.sv-bar-fill').nth(1).getAttribute('data-fill');
+  const fill = () => v.getByTestId('story-bars').locator('.sv-bar-fill').nth(1).evaluate((el: HTMLElement) => Number(/scaleX\(([\d.]+)\)/.exec(el.style.transform)?.[1] ?? -1));
   const zones = v.getByTestId('story-zones');
   const box = (await zones.boundingBox())!;
   await pb.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -178,7 +178,7 @@ test('the viewer under the page clock: 6 s a story, a hold, the tap zones, and c
   const held = await fill();
   await pb.clock.runFor(4000);
   expect(await fill()).toBe(held);
-  expect(Number(held)).toBeGreaterThan(0.45);
+  expect(held).toBeGreaterThan(0.45);
   await pb.mouse.up();
   await expect(v).toHaveAttribute('data-paused', '0');
   expect(await at()).toEqual(['0', '1']);

@@ -1,4 +1,4 @@
-import { memo, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { close, eyeOutline, gift, link, send } from 'ionicons/icons';
 import { config } from '../../config';
@@ -32,19 +32,36 @@ export type { StoryViewerScreenProps } from './story_viewer_state';
 /** How long a finger rests before the story holds. */
 const HOLD_MS = 250;
 
-/** The bars alone follow the progress, so a tick redraws nothing else. */
+/**
+ * The bars. Only the shown story's bar follows the progress, and it is moved on the element itself
+ * (a transform, no layout), so a tick renders nothing and lays nothing out.
+ */
 const ProgressBars = memo(function ProgressBars({ s, count, index }: { s: _StoryViewerScreenState; count: number; index: number }) {
-  const progress = useValue(s.progress);
+  const active = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const apply = () => {
+      const el = active.current;
+      if (!el) return;
+      const fill = Math.min(1, Math.max(0, s.progress.value));
+      el.style.transform = `scaleX(${fill})`;
+    };
+    apply();
+    const off = s.progress.subscribe(apply);
+    return () => {
+      off();
+    };
+  }, [s, index, count]);
   return (
     <div className="sv-bars" data-testid="story-bars">
-      {Array.from({ length: count }, (_, i) => {
-        const fill = i < index ? 1 : i === index ? Math.min(1, Math.max(0, progress)) : 0;
-        return (
-          <div key={i} className="sv-bar">
-            <div className="sv-bar-fill" style={{ width: `${fill * 100}%` }} data-fill={fill.toFixed(3)} />
-          </div>
-        );
-      })}
+      {Array.from({ length: count }, (_, i) => (
+        <div key={i} className="sv-bar">
+          {i === index ? (
+            <div ref={active} className="sv-bar-fill active" />
+          ) : (
+            <div className="sv-bar-fill" style={{ transform: `scaleX(${i < index ? 1 : 0})` }} />
+          )}
+        </div>
+      ))}
     </div>
   );
 });
