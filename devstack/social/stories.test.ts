@@ -167,6 +167,7 @@ describe('gift claims', () => {
   it('pays once per user, never the owner, and no more claims than the count under concurrency', async () => {
     ledgerOf(stack.state).set(people.a.address, 'JOV', '1');
     const id = await create(people.a, { giftTask: { totalJov: 0.1, maxParticipants: 10 } });
+    ledgerOf(stack.state).set(people.b.address, 'JOV_LOCKED', '0');
     const first = await call(people.b, 'POST', `/api/social/stories/${id}/claim-gift`);
     expect(first).toEqual({ status: 200, body: expect.objectContaining({ success: true, reward: '0.0100' }) });
     expect((await storyOf(people.b, id)).giftTask).toMatchObject({ isClaimedByMe: true, remaining: 0.09 });
@@ -180,5 +181,6 @@ describe('gift claims', () => {
     const claims = activity.claims.filter((c: any) => c.storyId === id);
     expect(claims).toHaveLength(10);
     expect(claims[0].unlocksAt - Date.now()).toBeGreaterThan(29 * 24 * 3600 * 1000);
+    expect(ledgerOf(stack.state).balance(people.b.address, 'JOV_LOCKED')).toBe('0.01');
   });
 });

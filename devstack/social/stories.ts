@@ -4,13 +4,14 @@ import { requireApiKey, requireSession } from '../routes/auth';
 import { fromUnits, ledgerOf, toUnits } from '../ledger';
 import { chatArea, sendMessage, storedMedia } from '../chat/rooms';
 import { emitToUser } from '../realtime';
+import { CLAIM_LOCK_DAYS, LOCKED_ASSET } from './actions';
 import { storyPng } from './png';
 import { OFFICIAL, absolute, viewerOf } from './users';
 
 /** Stories grouped by their author, with views recorded per viewer address. */
 
 export const STORY_TTL_MS = 24 * 3600 * 1000;
-export const CLAIM_LOCK_MS = 30 * 24 * 3600 * 1000;
+export const CLAIM_LOCK_MS = CLAIM_LOCK_DAYS * 86_400_000;
 export const MIN_GIFT_TOTAL = '0.1';
 export const MIN_GIFT_PARTICIPANTS = 10;
 
@@ -335,6 +336,8 @@ export function register(router: Router, state: DevState): void {
     if (g.claimedBy.size >= g.maxParticipants || rest < g.reward || g.reward <= 0n) throw refuse('Gift task is fully claimed');
     // Checked and booked in one step: concurrent claims never pay more than the count.
     g.claimedBy.add(who);
+    // Booked locked, as the feed's gift claims are.
+    ledgerOf(state).credit(who, LOCKED_ASSET, fromUnits(g.reward), `story gift ${story.id}`);
     const claim: StoryClaim = { storyId: story.id, address: who, reward: fromUnits(g.reward), unlocksAt: Date.now() + CLAIM_LOCK_MS };
     a.claims.push(claim);
     ctx.send(200, { success: true, reward: fixed4(g.reward), unlocksAt: claim.unlocksAt });
