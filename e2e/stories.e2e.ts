@@ -114,6 +114,8 @@ test('a friends-only text story with a gift: B watches, claims, replies and open
   await expect(v).toHaveAttribute('data-paused', '1');
   await v.getByRole('button', { name: 'Send reply' }).click();
   await expect(notice(pb)).toHaveText('Reply sent to private chat!');
+  const chat = (await api(request, a, 'GET', `/api/social/chats/messages/${b.username}`)).body as { content: string }[];
+  expect(chat.map((m) => m.content)).toEqual(['So nice']);
   await v.getByRole('button', { name: 'Claim Gift' }).click();
   await expect(notice(pb)).toHaveText('Success! 0.0100 JOV locked for 30 days.');
   await expect(v.getByTestId('gift-banner')).toContainText('Claimed');
