@@ -182,16 +182,14 @@ export class _PostDetailScreenState extends PageState<PostDetailScreenProps> {
     }
   }
 
-  private _flipLike(): void {
-    this.liked = !this.liked;
-    this.likeCount = Math.max(0, this.likeCount + (this.liked ? 1 : -1));
-  }
-
   async _handleLike(): Promise<void> {
-    this.setState(() => this._flipLike());
-    const ok = await this._sendLike(this.post['id']);
-    // What the backend refused flips back.
-    if (!ok) this.setState(() => this._flipLike());
+    const before = { liked: this.liked, likeCount: this.likeCount };
+    this.setState(() => {
+      this.liked = !before.liked;
+      this.likeCount = Math.max(0, before.likeCount + (this.liked ? 1 : -1));
+    });
+    // What the backend refused is put back.
+    if (!(await this._sendLike(this.post['id']))) this.setState(() => Object.assign(this, before));
   }
 
   async _handleRetweet(): Promise<void> {
