@@ -50,12 +50,13 @@ export class _MyPostsScreenState extends PageState {
 
   async _fetchPosts(): Promise<void> {
     const load = ++this._loads;
+    const tab = tabValue(this._selectedTab);
     this.setState(() => (this._isLoading = true));
     let posts: JsonMap[] = [];
     try {
       this._walletAddress = (await platform().prefs.getString('wallet_address')) ?? '';
       const headers = await ApiService.getHeaders({ requireAuth: true, xWallet: this._walletAddress });
-      const res = await ApiService.sendWithAuth('GET', ApiService.url(`/api/social/user-posts?tab=${tabValue(this._selectedTab)}`), { headers });
+      const res = await ApiService.sendWithAuth('GET', ApiService.url(`/api/social/user-posts?tab=${tab}`), { headers });
       const body = res.status === 200 ? parseJson(res.body) : null;
       posts = Array.isArray(body) ? readObjects(body) : [];
     } catch {
