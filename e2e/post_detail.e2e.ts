@@ -12,7 +12,7 @@ async function openWithPost(page: Page, request: APIRequestContext, opts: { more
   const w = newTestWallet();
   const content = `Detail post ${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`;
   const giftTask = { rewardPerParticipant: '0.5', remaining: '10' };
-  const { id } = (await (await hook(request, 'POST', '/__test/social/posts/add', { author: 'alice', content, giftTask })).json()) as { id: number };
+  const { id } = (await hook(request, 'POST', '/__test/social/posts/add', { author: 'alice', content, giftTask })) as { id: number };
   const record = {
     id,
     username: '@alice',
