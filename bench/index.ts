@@ -32,4 +32,5 @@ export const benchmarks: (() => Promise<Benchmark>)[] = [
   async () => (await import('./affiliate.bench')).default,
   async () => (await import('./spot.bench')).default,
   async () => (await import('./profile.bench')).default,
+  async () => (await import('./post_detail.bench')).default,
 ];

@@ -141,4 +141,20 @@ export function register(router: Router, state: DevState): void {
     if (tab === null || !(USER_POST_TABS as readonly string[]).includes(tab)) throw new HttpError(400, 'tab must be posts, replies, media or likes');
     ctx.send(200, viewer ? userTab(ctx, viewer, tab as (typeof USER_POST_TABS)[number]) : []);
   });
+
+  /** {postId, count, author?}: adds generated comments to a post, a minute apart, oldest first. */
+  router.post('/__test/social/comments/seed', (ctx) => {
+    const body = ctx.json();
+    const post = livePost(state, idOf(body.postId));
+    if (!post) throw new HttpError(404, 'Post not found');
+    const count = body.count;
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 5000) throw new HttpError(400, 'count must be 1 to 5000');
+    const author = state.userByName(typeof body.author === 'string' ? body.author : 'bob');
+    if (!author) throw new HttpError(400, 'author must be a known user');
+    const start = Date.now() - count * 60_000;
+    for (let i = 0; i < count; i++) {
+      post.comments.push({ id: postsArea(state).nextId++, authorId: author.id, content: `Comment number ${i + 1}`, createdAt: start + i * 60_000 });
+    }
+    ctx.send(200, { ok: true, comments: post.comments.length });
+  });
 }
