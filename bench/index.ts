@@ -33,4 +33,5 @@ export const benchmarks: (() => Promise<Benchmark>)[] = [
   async () => (await import('./spot.bench')).default,
   async () => (await import('./profile.bench')).default,
   async () => (await import('./stories.bench')).default,
+  async () => (await import('./post_detail.bench')).default,
 ];

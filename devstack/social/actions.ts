@@ -147,7 +147,7 @@ export function register(router: Router, state: DevState): void {
     const id = idOf(body.postId);
     if (id === null) throw new HttpError(400, 'postId is required');
     const emoji = body.emojiType;
-    if (typeof emoji !== 'string' || !REACTIONS.includes(emoji)) throw new HttpError(400, 'emojiType must be like or one of the six emoji');
+    if (emoji !== undefined && (typeof emoji !== 'string' || !REACTIONS.includes(emoji))) throw new HttpError(400, 'emojiType must be like or one of the six emoji');
     const post = livePost(state, id);
     const comment = post ? undefined : postsArea(state).posts.flatMap((p) => (p.deleted ? [] : p.comments)).find((c) => c.id === id);
     if (!post && !comment) throw new HttpError(404, 'Post not found');
@@ -157,7 +157,13 @@ export function register(router: Router, state: DevState): void {
       reactions = area().commentReactions.get(id) ?? new Map();
       area().commentReactions.set(id, reactions);
     }
-    const liked = toggleReaction(reactions, me.address.toLowerCase(), emoji);
+    // Without a reaction named, a tap removes any reaction, else likes.
+    const who = me.address.toLowerCase();
+    let liked: boolean;
+    if (emoji === undefined) {
+      liked = !reactions.delete(who);
+      if (liked) reactions.set(who, 'like');
+    } else liked = toggleReaction(reactions, who, emoji as string);
     const owner = state.userById(post ? post.authorId : comment!.authorId);
     if (liked && owner) addSocialNotification(state, owner, me, 'like', post ? post.id : null);
     ctx.send(200, { success: true, liked, likes: reactions.size });

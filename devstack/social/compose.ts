@@ -7,6 +7,7 @@ import { payCreatorReward } from '../routes/airdrop';
 import { addPost, postRecord, postsArea, type DevGiftTask, type DevPost } from './posts';
 import { followersOf, personRecord, viewerOf } from './users';
 import { sendRepost } from './actions';
+import { addComment } from './comments';
 import { addSocialNotification } from './notifications';
 
 /**
@@ -121,6 +122,7 @@ export function register(router: Router, state: DevState): void {
     const address = signedIn(ctx, state);
     const body = ctx.json();
     if (body.isRetweet === true) return sendRepost(ctx, state, authorOf(state, address), body);
+    if (body.isComment === true) return addComment(ctx, authorOf(state, address), body);
     if (body.content !== undefined && body.content !== null && typeof body.content !== 'string') throw new HttpError(400, 'content must be a text');
     const content = typeof body.content === 'string' ? body.content.trim() : '';
     const fields: Partial<DevPost> = { content };

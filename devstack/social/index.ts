@@ -1,6 +1,7 @@
 import type { Router } from '../http';
 import type { DevState } from '../state';
 import * as actions from './actions';
+import * as comments from './comments';
 import * as compose from './compose';
 import * as notifications from './notifications';
 import * as posts from './posts';
@@ -22,6 +23,7 @@ export function register(router: Router, state: DevState): void {
   uploads.register(router, state);
   compose.register(router, state);
   actions.register(router, state);
+  comments.register(router, state);
 
   router.post('/__test/social/reset', (ctx) => {
     users.seedSocialUsers(state);

@@ -35,7 +35,12 @@ export interface DevComment {
   authorId: string;
   content: string;
   createdAt: number;
+  /** The comment of the same post that this one answers. */
+  replyToId?: number;
 }
+
+/** Seeded comments number from here, above every post id; new comments take post ids. */
+export const SEED_COMMENT_IDS = 100_000;
 
 export interface DevPost {
   id: number;
@@ -202,7 +207,7 @@ function seedPosts(state: DevState, area: PostsArea, count: number, seed: number
 
 export function postsArea(state: DevState): PostsArea {
   return state.area<PostsArea>('social.posts', () => {
-    const area: PostsArea = { posts: [], nextId: 1, nextCommentId: 1, anchor: Date.now(), fixed: new Map() };
+    const area: PostsArea = { posts: [], nextId: 1, nextCommentId: SEED_COMMENT_IDS, anchor: Date.now(), fixed: new Map() };
     seedMedia(state);
     seedPosts(state, area, SEED_POSTS, 12);
     return area;
@@ -214,7 +219,7 @@ export function resetPosts(state: DevState): void {
   const area = postsArea(state);
   area.posts = [];
   area.nextId = 1;
-  area.nextCommentId = 1;
+  area.nextCommentId = SEED_COMMENT_IDS;
   area.anchor = Date.now();
   area.fixed.clear();
   seedPosts(state, area, SEED_POSTS, 12);

@@ -493,7 +493,8 @@ export class _SocialScreenState extends PageState<SocialScreenProps> {
 
   /** A tap on a card: the post in full, handed the record itself. */
   _openPost(post: JsonMap): void {
-    void nav()?.push(<PostDetailScreen post={post} />, { name: 'PostDetailScreen' });
+    // The page may have marked the record (a claimed gift): its card draws it again on return.
+    void nav()?.push(<PostDetailScreen post={post} />, { name: 'PostDetailScreen' })?.then(() => this.setState(() => this._touchPost(post)));
   }
 
   /** A tap on an author: their profile, by the record's user name as sent. */

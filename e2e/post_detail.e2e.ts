@@ -1,0 +1,149 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { hook, journal, seedWallet } from './support';
+import { newTestWallet } from './wallet_fixture';
+import type { JournalEntry } from '../devstack/state';
+
+/** What one wallet sent to a path (the backend is shared with the tests running beside). */
+const sentBy = async (request: APIRequestContext, path: string, address: string, since = 0) =>
+  (await journal(request, path, since)).filter((e: JournalEntry) => e.headers.some(([k, v]) => k.toLowerCase() === 'x-wallet' && v === address));
+
+/** A stored post by alice, shown alone in a fresh wallet's feed as the record the backend would send. */
+async function openWithPost(page: Page, request: APIRequestContext, opts: { more?: unknown[]; username?: string } = {}) {
+  const w = newTestWallet();
+  const content = `Detail post ${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`;
+  const giftTask = { rewardPerParticipant: '0.5', remaining: '10' };
+  const { id } = (await hook(request, 'POST', '/__test/social/posts/add', { author: 'alice', content, giftTask })) as { id: number };
+  const record = {
+    id,
+    username: '@alice',
+    name: 'Alice',
+    content,
+    likes: 0,
+    replies: 0,
+    retweets: 0,
+    createdAt: new Date().toISOString(),
+    giftTask: { ...giftTask, reqLike: false, reqComment: false, reqFollow: false, reqShare: false, reqWaitingRoom: 0, isClaimedByMe: false },
+  };
+  await hook(request, 'POST', '/__test/social/feed', { wallet: w.address, records: [record, ...(opts.more ?? [])], only: true });
+  const client = `detail-${Date.now().toString(36)}-${Math.floor(Math.random() * 1e6)}`;
+  await page.setExtraHTTPHeaders({ 'x-test-client': client });
+  await seedWallet(page, { ...w, username: opts.username ?? `detail${Date.now() % 1_000_000}` });
+  await page.goto('/');
+  await expect(page.getByTestId('post-card').first()).toContainText(content);
+  return { ...w, id, content, client };
+}
+
+const detail = (page: Page) => page.getByTestId('post-detail-screen');
+const input = (page: Page) => detail(page).getByTestId('comment-input');
+
+test('comments, a reply with its chip, a comment like, a refused comment and a claim that shows on the card', async ({ page, request }) => {
+  const w = await openWithPost(page, request);
+  await page.getByTestId('post-card').getByText(w.content).click();
+  await expect(detail(page).getByText('No comments yet.')).toBeVisible();
+
+  await input(page).fill('hello');
+  await detail(page).getByRole('button', { name: 'Send' }).click();
+  const row = detail(page).getByTestId('comment-row');
+  await expect(row).toHaveCount(1);
+  await expect(row.first()).toContainText('hello');
+  await expect(detail(page).getByTestId('detail-replies')).toContainText('1');
+
+  // Reply: the input holds the name, the chip shows it; the reply names its comment.
+  await row.first().getByRole('button', { name: 'Reply' }).click();
+  const prefill = await input(page).inputValue();
+  expect(prefill).toMatch(/^@[^@\s]+ $/);
+  await expect(input(page)).toBeFocused();
+  await expect(detail(page).getByTestId('reply-chip')).toHaveText(`Replying to ${prefill.trim()}`);
+  await input(page).press('End');
+  await page.keyboard.type('back');
+  await detail(page).getByRole('button', { name: 'Send' }).click();
+  await expect(row).toHaveCount(2);
+  await expect(row.nth(1)).toContainText(`↩️ Replying to ${prefill.trim()}`);
+  await expect(detail(page).getByTestId('reply-chip')).toHaveCount(0);
+  const posts = await sentBy(request, '/api/social/post', w.address);
+  expect(JSON.parse(posts.at(-1)!.body)).toMatchObject({ content: `${prefill}back`, parentPostId: w.id, isComment: true, replyToCommentId: expect.any(Number) });
+  expect(JSON.parse(posts[0].body)).not.toHaveProperty('replyToCommentId');
+
+  // Closing the chip empties the input.
+  await row.first().getByRole('button', { name: 'Reply' }).click();
+  await detail(page).getByRole('button', { name: 'Cancel reply' }).click();
+  await expect(input(page)).toHaveValue('');
+
+  const like = row.first().getByTestId('comment-like');
+  await like.click();
+  await expect(like).toHaveAttribute('data-liked', 'true');
+  await expect(like).toHaveText('1');
+  await expect(like).toHaveCSS('color', 'rgb(239, 68, 68)');
+
+  // A refused comment shows the backend's error and gives the text back.
+  await hook(request, 'POST', '/__test/faults', { path: '/api/social/post', method: 'POST', status: 429, body: { error: 'Slow down' }, times: 1, client: w.client });
+  await input(page).fill('oops');
+  await detail(page).getByRole('button', { name: 'Send' }).click();
+  await expect(page.getByText('Slow down')).toBeVisible();
+  await expect(input(page)).toHaveValue('oops');
+  await expect(row).toHaveCount(2);
+
+  // The claim: "Claimed" here, then on the card, with no feed reload.
+  const since = Date.now();
+  await detail(page).getByRole('button', { name: 'Claim Gift' }).click();
+  await page.getByTestId('sponsor-sheet').getByText('WhatsApp').click();
+  await expect(detail(page).getByRole('button', { name: 'Claimed' })).toBeVisible();
+  await expect(page.getByText('Success! 0.5 JOV locked for 30 days.')).toBeVisible();
+  await detail(page).getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('post-card').getByRole('button', { name: 'Claimed' })).toBeVisible();
+  expect(await sentBy(request, '/api/social/feed', w.address, since)).toEqual([]);
+});
+
+test('the author opens the public profile: counts, posts, follow and unfollow, message, call and video', async ({ page, request }) => {
+  await openWithPost(page, request);
+  await page.getByTestId('post-card').getByText('Detail post').click();
+  await detail(page).getByTestId('detail-author').click();
+  const profile = page.getByTestId('public-profile-screen');
+  await expect(profile.getByRole('heading', { name: '@alice' })).toBeVisible();
+  await expect(profile.getByTestId('profile-post').first()).toBeVisible();
+  const followers = Number(await profile.getByTestId('stat-followers').locator('b').textContent());
+  await profile.getByTestId('profile-follow').click();
+  await expect(profile.getByTestId('stat-followers').locator('b')).toHaveText(String(followers + 1));
+  await expect(profile.getByTestId('profile-follow')).toHaveText('Following');
+  await profile.getByTestId('profile-follow').click();
+  await expect(profile.getByTestId('stat-followers').locator('b')).toHaveText(String(followers));
+
+  await profile.getByRole('button', { name: 'Message' }).click();
+  const room = page.getByTestId('chat-room-screen');
+  await expect(room).toHaveAttribute('data-room-type', 'private');
+  await room.getByRole('button', { name: 'Back' }).click();
+  await profile.getByRole('button', { name: 'Video' }).click();
+  await expect(page.getByTestId('call-screen')).toBeVisible();
+});
+
+test('one\'s own profile has no buttons; an unknown name is not found and asks no posts', async ({ page, request }) => {
+  const w = await openWithPost(page, request, { username: 'alice', more: [{ id: 1, username: '@nobody_here_zz', name: 'Nobody', content: 'Unknown author' }] });
+  await page.getByTestId('post-card').first().getByRole('button', { name: 'Profile of Alice' }).click();
+  const profile = page.getByTestId('public-profile-screen');
+  await expect(profile.getByTestId('stat-posts')).toBeVisible();
+  await expect(profile.getByTestId('profile-follow')).toHaveCount(0);
+  await expect(profile.getByRole('button', { name: 'Message' })).toHaveCount(0);
+  await profile.getByRole('button', { name: 'Back' }).click();
+  await page.getByTestId('post-card').nth(1).getByRole('button', { name: 'Profile of Nobody' }).click();
+  await expect(page.getByTestId('public-profile-screen').getByText('Profile not found')).toBeVisible();
+  expect(await sentBy(request, '/api/social/user-posts', w.address)).toHaveLength(1);
+});
+
+test('my posts: each tab asks for its value, Likes lists a post liked on the feed, a detail page reloads the tab on return', async ({ page, request }) => {
+  const w = await openWithPost(page, request);
+  await page.getByTestId('post-card').getByTestId('action-react').click();
+  await expect.poll(async () => (await sentBy(request, '/api/social/like', w.address)).length).toBe(1);
+  await page.getByTestId('social-screen').getByRole('navigation', { name: 'Social hub' }).getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: 'My Posts' }).click();
+  const mine = page.getByTestId('my-posts-screen');
+  await expect(mine.getByText('No posts yet')).toBeVisible();
+  for (const tab of ['Replies', 'Media', 'Likes']) await mine.getByRole('tab', { name: tab }).click();
+  await expect(mine.getByTestId('my-post')).toContainText(w.content);
+  const tabs = async () => (await sentBy(request, '/api/social/user-posts', w.address)).map((e) => e.query);
+  await expect.poll(tabs).toEqual(['?tab=posts', '?tab=replies', '?tab=media', '?tab=likes']);
+  await mine.getByTestId('my-post').click();
+  await expect(detail(page)).toBeVisible();
+  await detail(page).getByRole('button', { name: 'Back' }).click();
+  await expect.poll(tabs).toHaveLength(5);
+  expect((await tabs())[4]).toBe('?tab=likes');
+});
