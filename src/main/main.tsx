@@ -57,8 +57,18 @@ export async function main(): Promise<void> {
       await App.exitApp();
     }
   };
+  loadFontWeights();
   createRoot(document.getElementById('root')!).render(<KorvanaApp hasWallet={hasWallet} onExitApp={exitApp} />);
   prefetchNextPages(hasWallet);
+}
+
+/**
+ * Faces load on first use, and a page drawn before its weight arrives is laid out again when it
+ * does. The weights the first pages use (preloaded by index.html) are put in use at start-up.
+ */
+function loadFontWeights(): void {
+  if (typeof document === 'undefined' || !document.fonts) return;
+  for (const weight of [400, 500, 700]) document.fonts.load(`${weight} 16px Roboto`).catch(() => {});
 }
 
 /** Once the first page is up and the main thread is idle, fetch the code of the pages likely next. */
