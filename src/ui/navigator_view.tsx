@@ -1,4 +1,4 @@
-import { Component, createContext, useContext, useEffect, useRef, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+import { Component, createContext, memo, useContext, useEffect, useRef, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { arrowBack, cloudOfflineOutline } from 'ionicons/icons';
 import { debugLog, errorText } from '../platform/log';
@@ -32,7 +32,8 @@ export function useBackHandler(handler: () => boolean): void {
 
 /**
  * Renders the stack. Every route stays mounted; pages beneath the topmost page are hidden, while
- * a dialog or sheet shows over the page beneath it.
+ * a dialog or sheet shows over the page beneath it. Each route renders through a memoized view,
+ * so a push or pop re-renders only the routes whose place in the stack changed.
  */
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
   useSyncExternalStore(navigator.subscribe, navigator.getVersion);
@@ -43,43 +44,54 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
   });
   return (
     <div className="k-stack">
-      {routes.map((r, i) => {
-        const hidden = i < topPage;
-        const isTop = i === routes.length - 1;
-        if (r.kind === 'page') {
-          return (
-            <div
-              key={r.id}
-              className={`k-route k-page${i > 0 ? ' k-enter' : ''}`}
-              style={hidden ? { display: 'none' } : undefined}
-              aria-hidden={!isTop && hidden ? true : undefined}
-              data-route={r.name}
-            >
-              <RouteContext.Provider value={r}>
-                <RouteBoundary route={r}>{r.element}</RouteBoundary>
-              </RouteContext.Provider>
-            </div>
-          );
-        }
-        return (
-          <div key={r.id} className={`k-route k-overlay k-kind-${r.kind}`} style={hidden ? { display: 'none' } : undefined} data-route={r.name}>
-            <div
-              className="k-scrim"
-              onClick={() => {
-                if (r.dismissible) navigator.remove(r);
-              }}
-            />
-            <div className={r.kind === 'sheet' ? 'k-sheet-wrap' : 'k-dialog-wrap'}>
-              <RouteContext.Provider value={r}>
-                <RouteBoundary route={r}>{r.element}</RouteBoundary>
-              </RouteContext.Provider>
-            </div>
-          </div>
-        );
-      })}
+      {routes.map((r, i) => (
+        <RouteView key={r.id} route={r} navigator={navigator} hidden={i < topPage} isTop={i === routes.length - 1} entering={i > 0} />
+      ))}
     </div>
   );
 }
+
+interface RouteViewProps {
+  route: Route;
+  navigator: Navigator;
+  hidden: boolean;
+  isTop: boolean;
+  entering: boolean;
+}
+
+const RouteView = memo(function RouteView({ route: r, navigator, hidden, isTop, entering }: RouteViewProps) {
+  if (r.kind === 'page') {
+    return (
+      <div
+        className={`k-route k-page${entering ? ' k-enter' : ''}`}
+        style={hidden ? HIDDEN : undefined}
+        aria-hidden={!isTop && hidden ? true : undefined}
+        data-route={r.name}
+      >
+        <RouteContext.Provider value={r}>
+          <RouteBoundary route={r}>{r.element}</RouteBoundary>
+        </RouteContext.Provider>
+      </div>
+    );
+  }
+  return (
+    <div className={`k-route k-overlay k-kind-${r.kind}`} style={hidden ? HIDDEN : undefined} data-route={r.name}>
+      <div
+        className="k-scrim"
+        onClick={() => {
+          if (r.dismissible) navigator.remove(r);
+        }}
+      />
+      <div className={r.kind === 'sheet' ? 'k-sheet-wrap' : 'k-dialog-wrap'}>
+        <RouteContext.Provider value={r}>
+          <RouteBoundary route={r}>{r.element}</RouteBoundary>
+        </RouteContext.Provider>
+      </div>
+    </div>
+  );
+});
+
+const HIDDEN = { display: 'none' } as const;
 
 /** Closes the route that renders the caller, wherever it is in the stack. */
 export function closeRoute(route: Route | null, result?: unknown): void {
