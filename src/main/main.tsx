@@ -63,12 +63,15 @@ export async function main(): Promise<void> {
 }
 
 /**
- * Faces load on first use, and a page drawn before its weight arrives is laid out again when it
- * does. The weights the first pages use (preloaded by index.html) are put in use at start-up.
+ * Faces load on first use, and a page drawn before its face arrives is laid out again when it
+ * does. The weights the pages use (their Latin faces preloaded by index.html) are put in use at
+ * start-up, with the faces of the signs the pages draw outside Latin (currency, arrows, maths).
  */
+const FONT_SAMPLE = 'A\u20AE\u2248\u2192\u2194';
+
 function loadFontWeights(): void {
   if (typeof document === 'undefined' || !document.fonts) return;
-  for (const weight of [400, 500, 700]) document.fonts.load(`${weight} 16px Roboto`).catch(() => {});
+  for (const weight of [400, 500, 700]) document.fonts.load(`${weight} 16px Roboto`, FONT_SAMPLE).catch(() => {});
 }
 
 /** Once the first page is up and the main thread is idle, fetch the code of the pages likely next. */
