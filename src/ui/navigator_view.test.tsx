@@ -76,3 +76,28 @@ describe('pages that cannot be shown', () => {
     expect(outcomes).toHaveLength(0);
   });
 });
+
+describe('stack changes', () => {
+  it('a push or pop re-renders only the routes whose place changed, never the pages beneath', async () => {
+    installFakePlatform();
+    const n = new Navigator();
+    globalNavigatorKey.currentState = n;
+    const renders: Record<string, number> = { root: 0, middle: 0, top: 0 };
+    function Counted({ id }: { id: string }) {
+      renders[id]++;
+      return <p>{id}</p>;
+    }
+    n.setRoot(<Counted id="root" />, { name: 'root' });
+    const view = render(<NavigatorView navigator={n} />);
+    act(() => void n.push(<Counted id="middle" />, { name: 'middle' }));
+    act(() => void n.push(<Counted id="top" />, { name: 'top' }));
+    expect(renders).toEqual({ root: 1, middle: 1, top: 1 });
+    // The hidden pages keep their place in the tree; only their wrappers change.
+    expect(view.container.querySelector('[data-route="root"]')?.getAttribute('style')).toContain('display: none');
+    act(() => n.pop());
+    await settle();
+    expect(renders).toEqual({ root: 1, middle: 1, top: 1 });
+    expect(view.container.querySelector('[data-route="middle"]')?.getAttribute('style') ?? '').not.toContain('display: none');
+    expect(view.getByText('root')).toBeTruthy();
+  });
+});
