@@ -155,7 +155,13 @@ test('claim: the waiting room counts down; without the like it fails, with it it
   await box.getByRole('button', { name: 'Claim Gift' }).click();
   await page.getByTestId('sponsor-sheet').getByRole('button', { name: 'Instagram' }).click();
   await expect(notice(page)).toHaveText('Success! 0.5 JOV locked for 30 days.', { timeout: 10_000 });
-  await expect(box.getByRole('button', { name: 'Claimed' })).toBeDisabled();
+  // The success reloads the feed; posts that parallel tests add meanwhile can push this card below
+  // the rendered range, so scroll down until it is drawn again.
+  await page.mouse.move(195, 500);
+  await expect(async () => {
+    if ((await card(page, a).count()) === 0) await page.mouse.wheel(0, 300);
+    await expect(box.getByRole('button', { name: 'Claimed' })).toBeDisabled({ timeout: 1_000 });
+  }).toPass({ timeout: 15_000 });
   const claims = (await journal(request, '/api/social/claim-gift', since)).filter((e) => e.headers.some(([k, v]) => k.toLowerCase() === 'x-wallet' && v === w.address));
   expect(claims).toHaveLength(1);
 });
