@@ -4,6 +4,7 @@ import { startDevstack, type Devstack } from '../server';
 import { ledgerOf } from '../ledger';
 import { buildTeam, rankFor } from './affiliate_team';
 import { payStakeBonuses } from './affiliate';
+import { signIn } from '../test_login';
 
 const KEY = 'KORVANA_DEV_CLIENT_KEY_01';
 const SECRET = 'affiliate-test';
@@ -25,13 +26,8 @@ interface Wallet {
 
 async function newWallet(): Promise<Wallet> {
   const account = privateKeyToAccount(generatePrivateKey());
-  const message = `Korvana Login: ${Date.now()}`;
-  const res = await fetch(`${stack.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'x-api-key': KEY },
-    body: JSON.stringify({ walletAddress: account.address, message, signature: await account.signMessage({ message }) }),
-  });
-  return { address: account.address, token: ((await res.json()) as { token: string }).token };
+  const token = await signIn(stack.url, account);
+  return { address: account.address, token };
 }
 
 const hook = async (path: string, body: unknown) => {

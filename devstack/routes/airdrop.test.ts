@@ -4,6 +4,7 @@ import { startDevstack, type Devstack } from '../server';
 import { ledgerOf } from '../ledger';
 import { captchaGateArea } from '../captcha_gate';
 import { POOL_ACCOUNT, fanPageId, fourDecimals, heldAccount, poolText } from './airdrop';
+import { signIn } from '../test_login';
 
 const SECRET = 'airdrop-test';
 const KEY = 'KORVANA_DEV_CLIENT_KEY_01';
@@ -16,13 +17,7 @@ describe('airdrop programme of the dev stack', () => {
   /** A fresh signed-in wallet and a request helper bound to it. */
   async function wallet() {
     const account = privateKeyToAccount(generatePrivateKey());
-    const message = `Korvana Login: ${Date.now()}`;
-    const login = await fetch(`${stack.url}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'x-api-key': KEY, 'content-type': 'application/json' },
-      body: JSON.stringify({ walletAddress: account.address, message, signature: await account.signMessage({ message }) }),
-    });
-    const token = (await login.json()).token as string;
+    const token = await signIn(stack.url, account);
     const call = async (method: string, path: string, body?: unknown, headers: Record<string, string> = {}) => {
       const res = await fetch(stack.url + path, {
         method,

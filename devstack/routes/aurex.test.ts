@@ -3,6 +3,7 @@ import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { startDevstack, type Devstack } from '../server';
 import { ledgerOf } from '../ledger';
 import { pricesOf } from './aurex';
+import { signIn } from '../test_login';
 
 const KEY = 'KORVANA_DEV_CLIENT_KEY_01';
 const SECRET = 'aurex-test';
@@ -22,13 +23,7 @@ interface Wallet {
 
 async function newWallet(balances: Record<string, string> = {}): Promise<Wallet> {
   const account = privateKeyToAccount(generatePrivateKey());
-  const message = `Korvana Login: ${Date.now()}`;
-  const res = await fetch(`${stack.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'x-api-key': KEY },
-    body: JSON.stringify({ walletAddress: account.address, message, signature: await account.signMessage({ message }) }),
-  });
-  const token = ((await res.json()) as { token: string }).token;
+  const token = await signIn(stack.url, account);
   for (const [asset, amount] of Object.entries(balances)) ledgerOf(stack.state).set(account.address, asset, amount);
   return { address: account.address, token };
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { startDevstack, type Devstack } from '../server';
 import { ledgerOf } from '../ledger';
+import { signIn } from '../test_login';
 
 const KEY = 'KORVANA_DEV_CLIENT_KEY_01';
 const SECRET = 'p2p-hooks';
@@ -21,13 +22,8 @@ interface Party {
 
 async function party(): Promise<Party> {
   const account = privateKeyToAccount(generatePrivateKey());
-  const message = `Korvana Login: ${Date.now()}`;
-  const res = await fetch(`${stack.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'x-api-key': KEY },
-    body: JSON.stringify({ walletAddress: account.address, message, signature: await account.signMessage({ message }) }),
-  });
-  return { address: account.address, token: ((await res.json()) as { token: string }).token };
+  const token = await signIn(stack.url, account);
+  return { address: account.address, token };
 }
 
 async function call(p: Party | null, method: string, path: string, body?: unknown, extra: Record<string, string> = {}) {

@@ -7,6 +7,7 @@ import { chainArea, type ChainKey } from '../chain/state';
 import { BSC_USDT, KORVA_CONTRACTS } from '../chain/deploy';
 import { PUBLISHED_HOT_KVC20, PUBLISHED_TREASURY_BSC } from '../chain/wallets';
 import { ammAbi } from '../../src/services/web3/abis';
+import { signIn } from '../test_login';
 
 const KEY = 'KORVANA_DEV_CLIENT_KEY_01';
 let stack: Devstack;
@@ -55,13 +56,8 @@ interface User {
 async function newUser(): Promise<User> {
   const account = privateKeyToAccount(generatePrivateKey());
   await hook(stack, 'POST', '/__test/chain/fund', { address: account.address });
-  const message = `Korvana Login: ${Date.now()}`;
-  const res = await fetch(`${stack.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'x-api-key': KEY },
-    body: JSON.stringify({ walletAddress: account.address, message, signature: await account.signMessage({ message }) }),
-  });
-  return { account, token: ((await res.json()) as { token: string }).token };
+  const token = await signIn(stack.url, account);
+  return { account, token };
 }
 
 /** Sends a transaction from a user straight to a node and waits until it is mined; yields its hash. */

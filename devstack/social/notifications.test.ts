@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import { startDevstack, type Devstack } from '../server';
+import { signIn } from '../test_login';
 
 const SECRET = 'notifications-test';
 const KEY = 'KORVANA_DEV_CLIENT_KEY_01';
@@ -14,13 +15,7 @@ describe('unified notifications and single posts of the dev stack', () => {
 
   async function wallet() {
     const account = privateKeyToAccount(generatePrivateKey());
-    const message = `Korvana Login: ${Date.now()}`;
-    const login = await fetch(`${stack.url}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'x-api-key': KEY, 'content-type': 'application/json' },
-      body: JSON.stringify({ walletAddress: account.address, message, signature: await account.signMessage({ message }) }),
-    });
-    const token = (await login.json()).token as string;
+    const token = await signIn(stack.url, account);
     const call = async (method: string, path: string) => {
       const res = await fetch(stack.url + path, { method, headers: { 'x-api-key': KEY, authorization: `Bearer ${token}`, 'x-wallet': account.address } });
       return { status: res.status, body: await res.json() };

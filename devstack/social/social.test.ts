@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { privateKeyToAccount } from 'viem/accounts';
 import { startDevstack, type Devstack } from '../server';
 import { seededAddress } from './users';
+import { signIn } from '../test_login';
 
 const SECRET = 'social-test';
 const KEY = 'KORVANA_DEV_CLIENT_KEY_01';
@@ -16,13 +17,7 @@ describe('social area of the dev stack', () => {
 
   beforeAll(async () => {
     stack = await startDevstack({ testHookSecret: SECRET, quiet: true });
-    const message = `Korvana Login: ${Date.now()}`;
-    const res = await fetch(`${stack.url}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'x-api-key': KEY, 'content-type': 'application/json' },
-      body: JSON.stringify({ walletAddress: VIEWER.address, message, signature: await VIEWER.signMessage({ message }) }),
-    });
-    token = (await res.json()).token;
+    token = await signIn(stack.url, VIEWER);
   });
   afterAll(async () => {
     await stack.close();
