@@ -16,6 +16,8 @@ import { AndroidCallPermissions } from './call_permissions/android';
 import { AndroidBarcodeScanner } from './barcode_scanner/android';
 import { AndroidUrlOpener } from './url_opener/android';
 import { AndroidDeviceInfo } from './device_info/android';
+import { WebVideoRoomFactory } from './video_room/web';
+import { AndroidScreenCapture } from './screen_capture/android';
 
 export function createAndroidPlatform(): Platform {
   return {
@@ -37,5 +39,8 @@ export function createAndroidPlatform(): Platform {
     barcodeScanner: new AndroidBarcodeScanner(),
     urlOpener: new AndroidUrlOpener(),
     deviceInfo: new AndroidDeviceInfo(),
+    // The web view carries the same room clients as the browser.
+    videoRoom: new WebVideoRoomFactory(),
+    screenCapture: new AndroidScreenCapture(),
   };
 }

@@ -18,6 +18,8 @@ import { FakeCallPermissions } from './call_permissions/fake';
 import { FakeBarcodeScanner } from './barcode_scanner/fake';
 import { FakeUrlOpener } from './url_opener/fake';
 import { FakeDeviceInfo } from './device_info/fake';
+import { FakeVideoRoomFactory } from './video_room/fake';
+import { FakeScreenCapture } from './screen_capture/fake';
 import { MemoryLogSink } from './log/fake';
 import { setLogSink } from './log';
 import type { HttpClient } from './http';
@@ -39,6 +41,8 @@ export interface FakePlatform extends Platform {
   barcodeScanner: FakeBarcodeScanner;
   urlOpener: FakeUrlOpener;
   deviceInfo: FakeDeviceInfo;
+  videoRoom: FakeVideoRoomFactory;
+  screenCapture: FakeScreenCapture;
 }
 
 /**
@@ -68,6 +72,8 @@ export function installFakePlatform(opts: { http?: HttpClient | 'real' } = {}): 
     barcodeScanner: new FakeBarcodeScanner(),
     urlOpener: new FakeUrlOpener(),
     deviceInfo: new FakeDeviceInfo(),
+    videoRoom: new FakeVideoRoomFactory(),
+    screenCapture: new FakeScreenCapture(),
     log,
     fakeHttp,
   };

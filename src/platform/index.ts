@@ -15,6 +15,8 @@ import type { CallPermissions } from './call_permissions';
 import type { BarcodeScanner } from './barcode_scanner';
 import type { UrlOpener } from './url_opener';
 import type { DeviceInfo } from './device_info';
+import type { VideoRoomFactory } from './video_room';
+import type { ScreenCapture } from './screen_capture';
 
 /**
  * The device capabilities the app uses, each behind its own interface. One instance is installed
@@ -39,6 +41,8 @@ export interface Platform {
   barcodeScanner: BarcodeScanner;
   urlOpener: UrlOpener;
   deviceInfo: DeviceInfo;
+  videoRoom: VideoRoomFactory;
+  screenCapture: ScreenCapture;
 }
 
 let current: Platform | null = null;

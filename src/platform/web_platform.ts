@@ -16,6 +16,8 @@ import { WebCallPermissions } from './call_permissions/web';
 import { WebBarcodeScanner } from './barcode_scanner/web';
 import { WebUrlOpener } from './url_opener/web';
 import { WebDeviceInfo } from './device_info/web';
+import { WebVideoRoomFactory } from './video_room/web';
+import { WebScreenCapture } from './screen_capture/web';
 
 export function createWebPlatform(): Platform {
   return {
@@ -37,5 +39,7 @@ export function createWebPlatform(): Platform {
     barcodeScanner: new WebBarcodeScanner(),
     urlOpener: new WebUrlOpener(),
     deviceInfo: new WebDeviceInfo(),
+    videoRoom: new WebVideoRoomFactory(),
+    screenCapture: new WebScreenCapture(),
   };
 }
