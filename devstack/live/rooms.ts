@@ -40,6 +40,8 @@ export interface LiveArea {
   rooms: Map<string, LiveRoom>;
   /** Called with a room that has just ended (gift packets give their rest back). */
   endListeners: ((room: LiveRoom) => void)[];
+  /** Called when a co-host loses the right to publish (the room server drops its publications). */
+  revokeListeners: ((room: LiveRoom, identity: string) => void)[];
   /** Gifts paid and not yet announced: a sender's `live_gift` is relayed only against one of these. */
   paidGifts: PaidGift[];
 }
@@ -53,7 +55,7 @@ export interface PaidGift {
 }
 
 export function liveArea(state: DevState): LiveArea {
-  return state.area<LiveArea>('live', () => ({ rooms: new Map(), endListeners: [], paidGifts: [] }));
+  return state.area<LiveArea>('live', () => ({ rooms: new Map(), endListeners: [], revokeListeners: [], paidGifts: [] }));
 }
 
 export function liveRoomKey(name: string): string {
@@ -92,4 +94,15 @@ export function takePaidGift(state: DevState, room: string, sender: string, amou
   if (i < 0) return false;
   gifts.splice(i, 1);
   return true;
+}
+
+/** Runs `fn` whenever a co-host's right to publish ends. */
+export function onCohostRevoked(state: DevState, fn: (room: LiveRoom, identity: string) => void): void {
+  liveArea(state).revokeListeners.push(fn);
+}
+
+/** Ends a co-host's right to publish in a room and tells the listeners. */
+export function revokeCohost(state: DevState, room: LiveRoom, identity: string): void {
+  if (room.cohost === liveRoomKey(identity)) room.cohost = null;
+  for (const fn of liveArea(state).revokeListeners) fn(room, identity);
 }
