@@ -57,3 +57,37 @@ export function builtInIceServers(): IceServer[] {
   }
   return out;
 }
+
+/**
+ * The ICE servers of live rooms: two STUN hosts on port 19302, the self-hosted relay (the dev
+ * stack's relay on this machine by default, at `LIVE_TURN_PORT`) with the credentials the media
+ * token brings or the fallback ones, and a public relay on port 443 whose user name and password
+ * are one value. An entry is left out while its host is unset.
+ */
+export const liveIceSettings = {
+  get stunHosts(): string[] {
+    return list(setting('LIVE_STUN_HOSTS', ''));
+  },
+  get turnHost(): string {
+    return setting('LIVE_TURN_HOST', '127.0.0.1');
+  },
+  get turnPort(): number {
+    const port = Number(setting('LIVE_TURN_PORT', '3478'));
+    return Number.isInteger(port) && port > 0 && port < 65536 ? port : 3478;
+  },
+  /** Used when the media token brings no relay user name. */
+  get turnUsername(): string {
+    return setting('LIVE_TURN_USERNAME', 'korvana');
+  },
+  /** Used when the media token brings no relay credential. */
+  get turnCredential(): string {
+    return setting('LIVE_TURN_CREDENTIAL', 'korvana-dev-relay');
+  },
+  get publicTurnHost(): string {
+    return setting('LIVE_PUBLIC_TURN_HOST', '');
+  },
+  /** The public relay's user name and password alike. */
+  get publicTurnSecret(): string {
+    return setting('LIVE_PUBLIC_TURN_SECRET', '');
+  },
+};
