@@ -14,6 +14,7 @@ import {
   withChatLine,
   withNotice,
   systemNotice,
+  type ChatEntry,
   type LiveRole,
   type LiveSocket,
 } from './live_room';
@@ -191,7 +192,7 @@ describe('live socket', () => {
 
 describe('chat entries', () => {
   it('keeps 50 entries when chat lines arrive; notices add without a limit', () => {
-    let list = [1, 2, 3].map((i) => ({ isGift: true as const, msg: `gift ${i}` }));
+    let list: ChatEntry[] = [1, 2, 3].map((i) => ({ isGift: true as const, msg: `gift ${i}` }));
     for (let i = 0; i < 50; i++) list = withChatLine(list, { username: 'u', msg: `line ${i}` });
     expect(list).toHaveLength(50);
     expect(list[0].msg).toBe('line 49');
