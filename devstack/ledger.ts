@@ -50,6 +50,19 @@ function numberToPlain(n: number): string | null {
   return n.toFixed(LEDGER_DECIMALS);
 }
 
+/**
+ * The next claim's share of a total split `allowed` ways, after `claims` claims paid `paid` units:
+ * the total divided by the claims allowed, the last claim allowed taking what remains, so the
+ * whole total is paid out and never more. 0 when no claim remains.
+ */
+export function nextShare(total: bigint, allowed: number, claims: number, paid: bigint): bigint {
+  const remaining = total - paid;
+  if (claims >= allowed || remaining <= 0n) return 0n;
+  if (claims === allowed - 1) return remaining;
+  const even = total / BigInt(allowed);
+  return even < remaining ? even : remaining;
+}
+
 export class Ledger {
   private readonly balances = new Map<string, Map<string, bigint>>();
   readonly journal: LedgerMove[] = [];

@@ -1,5 +1,5 @@
 import { HttpError } from '../http';
-import { fromUnits, ledgerOf, toUnits } from '../ledger';
+import { fromUnits, ledgerOf, nextShare, toUnits } from '../ledger';
 import type { DevState } from '../state';
 import type { ChatArea, Message, Room } from './rooms';
 
@@ -166,9 +166,7 @@ export function claimGift(area: ChatArea, state: DevState, who: string, id: numb
   if (claims.some((c) => c.address === key(who))) throw refuse('Gift already claimed');
   const { total, allowed } = giftTerms(m);
   const claimed = claims.reduce((sum, c) => sum + (toUnits(c.amount) ?? 0n), 0n);
-  const remaining = total - claimed;
-  if (claims.length >= allowed || remaining <= 0n) throw refuse('Gift fully claimed');
-  const share = claims.length === allowed - 1 ? remaining : total / BigInt(allowed) < remaining ? total / BigInt(allowed) : remaining;
+  const share = nextShare(total, allowed, claims.length, claimed);
   if (share <= 0n) throw refuse('Gift fully claimed');
   const amount = fromUnits(share);
   ledgerOf(state).transfer(GIFT_ESCROW, who, GIFT_ASSET, amount, `chat gift ${m.id} claim`);
