@@ -2,6 +2,8 @@ import { Server, type Socket } from 'socket.io';
 import type { Devstack } from './server';
 import type { DevState } from './state';
 import { callBetween, callStatus, endCall, offerCall } from './routes/calls';
+import { attachLiveEvents, closeLiveEvents, type LiveIdentity } from './live/events';
+import { liveStreamRecords } from './live/rooms';
 
 /**
  * The dev backend's real-time socket (Socket.IO on the same origin). A client registers with its
@@ -58,6 +60,11 @@ export function identityName(username: string | undefined, address: string): str
   return looksLikeAddress && normalizeName(username) !== address.toLowerCase() ? address : username;
 }
 
+/** The live list: the running rooms, then what the test hook set. */
+export function liveStreamList(state: DevState): unknown[] {
+  return [...liveStreamRecords(state), ...realtimeArea(state).liveStreams];
+}
+
 export function realtimeArea(state: DevState): RealtimeArea {
   return state.area<RealtimeArea>('realtime', () => ({ byUser: new Map(), liveStreams: [], io: null }));
 }
@@ -79,9 +86,10 @@ export function attachRealtime(stack: Devstack): Server {
   const area = realtimeArea(state);
   const io = new Server(stack.server, { serveClient: false, cors: { origin: true } });
   area.io = io;
+  const bindLive = attachLiveEvents(state, { io, streams: () => liveStreamList(state) });
 
   io.on('connection', (socket) => {
-    let identity: { key: string; name: string } | null = null;
+    let identity: LiveIdentity | null = null;
 
     const unbind = () => {
       if (!identity) return;
@@ -106,7 +114,7 @@ export function attachRealtime(stack: Devstack): Server {
       }
       const name = identityName(state.userByAddress(check.session.address)?.username, check.session.address);
       unbind();
-      identity = { key: normalizeName(name), name };
+      identity = { key: normalizeName(name), name, address: check.session.address };
       let set = area.byUser.get(identity.key);
       if (!set) area.byUser.set(identity.key, (set = new Set()));
       set.add(socket);
@@ -209,8 +217,9 @@ export function attachRealtime(stack: Devstack): Server {
     }
 
     socket.on('get_live_streams', () => {
-      socket.emit('live_streams_updated', area.liveStreams);
+      socket.emit('live_streams_updated', liveStreamList(state));
     });
+    bindLive(socket, () => identity);
 
     socket.on('disconnect', unbind);
   });
@@ -233,7 +242,7 @@ export function attachRealtime(stack: Devstack): Server {
   stack.router.post('/__test/realtime/live-streams', (ctx) => {
     const body = ctx.json();
     area.liveStreams = Array.isArray(body.streams) ? body.streams : [];
-    io.emit('live_streams_updated', area.liveStreams);
+    io.emit('live_streams_updated', liveStreamList(state));
     ctx.send(200, { ok: true });
   });
   stack.router.post('/__test/realtime/drop', (ctx) => {
@@ -249,6 +258,7 @@ export function attachRealtime(stack: Devstack): Server {
     // Not io.close(): that would also close the HTTP server, which the dev stack closes itself.
     io.disconnectSockets(true);
     io.engine.close();
+    closeLiveEvents(state);
     area.byUser.clear();
     area.io = null;
   });

@@ -1,5 +1,6 @@
 import type { Socket } from 'socket.io';
 import type { DevState } from '../state';
+import { meetsArea } from '../routes/meets';
 
 /**
  * The live rooms of the dev backend: one per host, keyed by the host's normalised name (every "@"
@@ -105,4 +106,70 @@ export function onCohostRevoked(state: DevState, fn: (room: LiveRoom, identity: 
 export function revokeCohost(state: DevState, room: LiveRoom, identity: string): void {
   if (room.cohost === liveRoomKey(identity)) room.cohost = null;
   for (const fn of liveArea(state).revokeListeners) fn(room, identity);
+}
+
+/** A meeting code as hosts and viewers type it ("joq-123456", " JOQ-123456 "). */
+function meetingCodeKey(text: string): string {
+  return text.trim().toUpperCase();
+}
+
+/**
+ * The live room a viewer names: by its host's name in any spelling, else by the meeting code the
+ * room was started for, else by a scheduled meeting's code, which stands for its host's room.
+ */
+export function resolveLiveRoom(state: DevState, nameOrCode: string): LiveRoom | undefined {
+  const rooms = liveArea(state).rooms;
+  const direct = rooms.get(liveRoomKey(nameOrCode));
+  if (direct) return direct;
+  const code = meetingCodeKey(nameOrCode);
+  if (code === '') return undefined;
+  for (const room of rooms.values()) if (room.meetingCode !== null && meetingCodeKey(room.meetingCode) === code) return room;
+  const meeting = meetsArea(state).meetings.find((m) => !m.cancelled && meetingCodeKey(m.meetingCode) === code);
+  if (!meeting) return undefined;
+  const host = state.userByAddress(meeting.hostAddress);
+  return rooms.get(liveRoomKey(host?.username ?? meeting.hostAddress));
+}
+
+/** The meeting code a host may start a room for: one of its own meetings, not cancelled; else null. */
+export function ownMeetingCode(state: DevState, hostAddress: string, code: unknown): string | null {
+  if (typeof code !== 'string' || code.trim() === '') return null;
+  const meeting = meetsArea(state).meetings.find(
+    (m) => !m.cancelled && meetingCodeKey(m.meetingCode) === meetingCodeKey(code) && m.hostAddress.toLowerCase() === hostAddress.toLowerCase(),
+  );
+  return meeting ? meeting.meetingCode : null;
+}
+
+export const NOT_LIVE = 'Live stream not found';
+export const WRONG_PASSCODE = 'Invalid passcode';
+export const FOLLOWERS_ONLY = 'This live is for followers only';
+
+/** Why a user may not watch a room (the host always may); null when they may. */
+export function joinRefusal(state: DevState, room: LiveRoom, address: string, passcode: unknown): string | null {
+  if (address.toLowerCase() === room.hostAddress.toLowerCase()) return null;
+  if (room.privacy === 'private') {
+    const given = typeof passcode === 'string' ? passcode.trim() : '';
+    return given === (room.passcode ?? '') ? null : WRONG_PASSCODE;
+  }
+  if (room.privacy === 'followers') {
+    const viewer = state.userByAddress(address);
+    const host = state.userByAddress(room.hostAddress);
+    return viewer && host && viewer.follows.has(host.id) ? null : FOLLOWERS_ONLY;
+  }
+  return null;
+}
+
+/** The live list's record of a room. */
+export interface LiveStreamRecord {
+  host: string;
+  title: string;
+  privacy: LivePrivacy;
+  viewerCount: number;
+  hasPasscode: boolean;
+}
+
+/** The running rooms as the live list shows them, oldest first. */
+export function liveStreamRecords(state: DevState): LiveStreamRecord[] {
+  return [...liveArea(state).rooms.values()]
+    .sort((a, b) => a.startedAt - b.startedAt)
+    .map((r) => ({ host: r.host, title: r.title, privacy: r.privacy, viewerCount: r.members.size, hasPasscode: r.privacy === 'private' && !!r.passcode }));
 }

@@ -11,7 +11,7 @@ import * as chat from './chat';
 import * as clock from './clock';
 import * as frontline from './frontline';
 import * as home from './home';
-import * as liveGifts from './live_gifts';
+export const routeModules: { register(router: Router, state: DevState): void }[] = [accounts, affiliate, auth, calls, chain, clock, frontline, home, onboarding, p2p, push, spot, staking, swap, user, social, validator, validatorPrivate, chat, wallet, meets, airdrop, aurex, lock, liveGifts, live];
 import * as lock from './lock';
 import * as meets from './meets';
 import * as onboarding from './onboarding';
@@ -27,4 +27,4 @@ import * as validatorPrivate from './validator_private';
 import * as wallet from './wallet';
 
 /** Every area of the API registers its routes here. */
-export const routeModules: { register(router: Router, state: DevState): void }[] = [accounts, affiliate, auth, calls, chain, clock, frontline, home, onboarding, p2p, push, spot, staking, swap, user, social, validator, validatorPrivate, chat, wallet, meets, airdrop, aurex, lock, liveGifts];
+export const routeModules: { register(router: Router, state: DevState): void }[] = [accounts, affiliate, auth, calls, chain, clock, frontline, home, onboarding, p2p, push, spot, staking, swap, user, social, validator, validatorPrivate, chat, wallet, meets, airdrop, aurex, lock, liveGifts, live];
