@@ -35,6 +35,8 @@ export interface LiveSocket {
   of(event: string): unknown[];
   /** The next `event` (or one already heard beyond `seen` of them). */
   next(event: string, seen?: number): Promise<unknown>;
+  /** Resolves once the server has handled everything this socket sent and it has heard what was sent to it before. */
+  sync(): Promise<void>;
 }
 
 export async function liveFixture(): Promise<LiveFixture> {
@@ -73,11 +75,15 @@ export async function liveFixture(): Promise<LiveFixture> {
           s.onAny(check);
           check();
         });
+      // Registering again is answered in order with everything else the socket sent.
+      const sync = async () => {
+        const registered = next('registered');
+        s.emit('register', { token: u.token, username: u.name });
+        await registered;
+      };
       await new Promise((r) => s.once('connect', r));
-      const registered = next('registered');
-      s.emit('register', { token: u.token, username: u.name });
-      await registered;
-      return { s, heard, of, next };
+      await sync();
+      return { s, heard, of, next, sync };
     },
     hook: (path, body) =>
       fetch(stack.url + path, {
