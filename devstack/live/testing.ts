@@ -81,7 +81,7 @@ export async function liveFixture(): Promise<LiveFixture> {
         s.emit('register', { token: u.token, username: u.name });
         await registered;
       };
-      await new Promise((r) => s.once('connect', r));
+      await new Promise<void>((r) => s.once('connect', () => r()));
       await sync();
       return { s, heard, of, next, sync };
     },
