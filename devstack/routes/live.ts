@@ -73,7 +73,7 @@ export function register(router: Router, state: DevState): void {
 
   router.get('/__test/live/journal', (ctx) => {
     const room = ctx.query.get('room');
-    const since = Number(ctx.query.get('since') ?? 0);
+    const since = Number(ctx.query.get('since') ?? 0) || 0;
     const key = room ? liveRoomKey(room) : null;
     ctx.send(200, liveEventsArea(state).journal.filter((e) => (key === null || e.room === key) && e.at >= since));
   });
