@@ -212,9 +212,12 @@ describe('in a room', () => {
     v.s.emit('live_gift', { room: 'hank', amount: 1, username: 'vee' });
     v.s.emit('live_gift', { room: 'hank', amount: 5, username: 'mallory' });
     v.s.emit('live_gift', { room: 'hank', amount: 5, username: 'vee' });
+    recordPaidGift(f.stack.state, { room: 'hank', sender: 'Vee', amount: '0.5' });
+    v.s.emit('live_gift', { room: '@Hank', amount: 0.5 });
     await settle(w, v, h);
-    expect(h.of('live_gift')).toEqual([{ room: 'hank', amount: 5, username: 'vee' }]);
-    expect(w.of('live_gift')).toEqual([{ room: 'hank', amount: 5, username: 'vee' }]);
+    const relayed = [{ room: 'hank', amount: 5, username: 'vee' }, { room: 'hank', amount: 0.5, username: 'vee' }];
+    expect(h.of('live_gift')).toEqual(relayed);
+    expect(w.of('live_gift')).toEqual(relayed);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { Server, Socket } from 'socket.io';
 import type { DevState } from '../state';
+import { signedNumberText } from '../../src/lib/gift_signature';
 import {
   NOT_LIVE,
   emitToRoom,
@@ -357,9 +358,9 @@ export function attachLiveEvents(state: DevState, opts: LiveEventsOptions): (soc
 
     on('live_gift', (me, p) => {
       const room = typeof p.room === 'string' ? resolveLiveRoom(state, p.room) : roomOfSocket();
-      const amount = typeof p.amount === 'number' && Number.isFinite(p.amount) ? String(p.amount) : typeof p.amount === 'string' ? p.amount.trim() : '';
-      if (!room || amount === '' || !takePaidGift(state, room.key, me.key, amount)) return room ?? null;
-      send(room, 'live_gift', { room: room.key, amount: Number(amount), username: me.name });
+      const amount = typeof p.amount === 'number' ? p.amount : typeof p.amount === 'string' && p.amount.trim() !== '' ? Number(p.amount) : NaN;
+      if (!room || !Number.isFinite(amount) || !takePaidGift(state, room.key, me.key, signedNumberText(amount))) return room ?? null;
+      send(room, 'live_gift', { room: room.key, amount, username: me.name });
       return room;
     });
 
