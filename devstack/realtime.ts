@@ -4,6 +4,7 @@ import type { DevState } from './state';
 import { callBetween, callStatus, endCall, offerCall } from './routes/calls';
 import { attachLiveEvents, closeLiveEvents, type LiveIdentity } from './live/events';
 import { liveStreamRecords } from './live/rooms';
+import { attachVideoRoom } from './video_room/server';
 
 /**
  * The dev backend's real-time socket (Socket.IO on the same origin). A client registers with its
@@ -87,6 +88,7 @@ export function attachRealtime(stack: Devstack): Server {
   const io = new Server(stack.server, { serveClient: false, cors: { origin: true } });
   area.io = io;
   const bindLive = attachLiveEvents(state, { io, streams: () => liveStreamList(state) });
+  attachVideoRoom(stack, io);
 
   io.on('connection', (socket) => {
     let identity: LiveIdentity | null = null;
