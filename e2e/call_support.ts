@@ -45,7 +45,7 @@ const API_KEY = 'KORVANA_DEV_CLIENT_KEY_01';
 let outDir = '';
 let built: Promise<void> | null = null;
 
-/** Builds the fixture page once per worker. */
+/** Builds the fixture pages once per worker. */
 export function buildCallFixture(): Promise<void> {
   built ??= (async () => {
     outDir = join(ROOT, '.build', `fixture-call-${process.pid}`);
@@ -55,7 +55,7 @@ export function buildCallFixture(): Promise<void> {
       root: join(ROOT, 'e2e', 'fixtures'),
       base: '/__fixture/',
       logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, target: 'es2022', rolldownOptions: { input: join(ROOT, 'e2e', 'fixtures', 'call.html') } },
+      build: { outDir, emptyOutDir: true, target: 'es2022', rolldownOptions: { input: ['call.html', 'video_room.html'].map((f) => join(ROOT, 'e2e', 'fixtures', f)) } },
     });
   })();
   return built;
@@ -67,6 +67,18 @@ export async function removeCallFixture(): Promise<void> {
   built = null;
   await pending?.catch(() => undefined);
   if (outDir) await rm(outDir, { recursive: true, force: true });
+}
+
+/** Serves the built fixture pages at /__fixture/ on the dev backend's origin, to one page. */
+export async function serveFixtures(page: Page, baseURL: string): Promise<void> {
+  await page.route(`${baseURL}/__fixture/**`, async (route) => {
+    const path = new URL(route.request().url()).pathname.substring('/__fixture/'.length);
+    try {
+      await route.fulfill({ body: await readFile(join(outDir, path)), contentType: TYPES[extname(path)] ?? 'application/octet-stream' });
+    } catch {
+      await route.fulfill({ status: 404, body: '' });
+    }
+  });
 }
 
 export interface CallUser {
@@ -94,14 +106,7 @@ export async function callUser(
   const page = await context.newPage();
   // Faults scoped to this client reach only this user's requests.
   if (opts.testClient) await page.setExtraHTTPHeaders({ 'x-test-client': opts.testClient });
-  await page.route(`${baseURL}/__fixture/**`, async (route) => {
-    const path = new URL(route.request().url()).pathname.substring('/__fixture/'.length);
-    try {
-      await route.fulfill({ body: await readFile(join(outDir, path)), contentType: TYPES[extname(path)] ?? 'application/octet-stream' });
-    } catch {
-      await route.fulfill({ status: 404, body: '' });
-    }
-  });
+  await serveFixtures(page, baseURL);
   await seedWallet(page, { ...w, username: name, fullName });
   if (opts.privacyRelay) {
     await page.evaluate(() => localStorage.setItem('korvana.call_privacy_relay', JSON.stringify({ t: 'b', v: true })));

@@ -218,13 +218,16 @@ export function attachVideoRoom(stack: Devstack, io: Server): Namespace {
     });
   });
 
-  onCohostRevoked(state, (room, identity) => {
-    const m = area.rooms.get(room.key)?.get(liveRoomKey(identity));
-    if (!m) return;
+  /** Takes a member's right to publish and its publications, then removes it from the room. */
+  const remove = (room: string, identity: string) => {
+    const m = area.rooms.get(liveRoomKey(room))?.get(liveRoomKey(identity));
+    if (!m) return false;
     m.canPublish = false;
     for (const p of [...m.publications]) unpublish(m, p.sid);
     drop(m, 'participant_removed');
-  });
+    return true;
+  };
+  onCohostRevoked(state, (room, identity) => remove(room.key, identity));
   onLiveRoomEnded(state, (room) => {
     for (const m of [...(area.rooms.get(room.key)?.values() ?? [])]) drop(m, 'room_deleted');
   });
@@ -246,6 +249,11 @@ export function attachVideoRoom(stack: Devstack, io: Server): Namespace {
     const socket = m?.socket;
     socket?.conn.close();
     ctx.send(200, { dropped: socket ? 1 : 0 });
+  });
+
+  stack.router.post('/__test/video-room/remove', (ctx) => {
+    const body = ctx.json();
+    ctx.send(200, { removed: remove(String(body.room ?? ''), String(body.identity ?? '')) });
   });
 
   stack.onClose(() => {
