@@ -39,14 +39,18 @@ async function relayOnly(request: APIRequestContext): Promise<RTCConfiguration> 
   return { iceServers: [turn], iceTransportPolicy: 'relay' };
 }
 
-async function member(browser: Browser, baseURL: string, rtc: RTCConfiguration, room: string, identity: string, canPublish: boolean): Promise<Page> {
+const connect = (page: Page, baseURL: string, token: string, rtc: RTCConfiguration) =>
+  page.evaluate(([url, token, rtc]) => window.roomFixture.connect(url, token, rtc), [`${baseURL}/video-room`, token, rtc] as const);
+
+/** A member joined to the room on a page of its own; `before` runs on the page first. */
+async function member(browser: Browser, baseURL: string, rtc: RTCConfiguration, room: string, identity: string, canPublish: boolean, before?: (page: Page) => Promise<void>) {
   const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, baseURL });
   const page = await context.newPage();
   await serveFixtures(page, baseURL);
   await page.goto('/__fixture/video_room.html');
   await page.waitForFunction(() => !!window.roomFixture);
-  const token = await mediaToken(identity, room, canPublish);
-  expect(await page.evaluate(([url, token, rtc]) => window.roomFixture.connect(url, token, rtc), [`${baseURL}/video-room`, token, rtc] as const)).toBe('ok');
+  await before?.(page);
+  expect(await connect(page, baseURL, await mediaToken(identity, room, canPublish), rtc)).toBe('ok');
   return page;
 }
 
@@ -69,7 +73,12 @@ test('camera, screen share and a co-host reach the room; a viewer cannot publish
   const host = await member(browser, baseURL!, rtc, room, 'host', true);
   expect(await enable(host, 'camera')).toBe('ok');
   expect(await enable(host, 'microphone')).toBe('ok');
-  const viewer = await member(browser, baseURL!, rtc, room, 'viewer', false);
+  const viewer = await member(browser, baseURL!, rtc, room, 'viewer', false, async (page) => {
+    // A token signed with another secret is refused.
+    const forged = new AccessToken(mediaKeys.apiKey, 'another-secret-0123456789abcdef', { identity: 'viewer' });
+    forged.addGrant({ roomJoin: true, room, canPublish: true });
+    expect(await connect(page, baseURL!, await forged.toJwt(), rtc)).toBe('Invalid media token');
+  });
   await receiving(viewer, 'host');
 
   // A viewer's token grants no publishing.
@@ -80,6 +89,22 @@ test('camera, screen share and a co-host reach the room; a viewer cannot publish
   await receiving(viewer, 'host', 'screen_share');
   expect(await viewer.evaluate(() => window.roomFixture.remote())).toEqual(['host:camera,microphone,screen_share']);
   await receiving(viewer, 'host');
+
+  // The other camera takes the place of the first on the same publication.
+  expect(await host.evaluate(() => window.roomFixture.restartCamera())).toBe('ok');
+  await receiving(viewer, 'host');
+
+  // Unsubscribing hides the track; subscribing shows it again.
+  await viewer.evaluate(() => window.roomFixture.subscribe('host', 'camera', false));
+  expect(await viewer.evaluate(() => window.roomFixture.videoWidth('host', 'camera'))).toBe(0);
+  await viewer.evaluate(() => window.roomFixture.subscribe('host', 'camera', true));
+  await receiving(viewer, 'host');
+  expect((await events(viewer)).filter((e) => e.endsWith(':host:camera'))).toEqual([
+    'trackPublished:host:camera',
+    'trackSubscribed:host:camera',
+    'trackUnsubscribed:host:camera',
+    'trackSubscribed:host:camera',
+  ]);
 
   // A co-host publishes to both.
   const cohost = await member(browser, baseURL!, rtc, room, 'cohost', true);

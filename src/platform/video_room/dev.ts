@@ -345,6 +345,7 @@ export class DevVideoRoom implements VideoRoom {
   canPublish = false;
   private leaveReason: DisconnectReason | null = null;
   private resumeTimer: ReturnType<typeof setTimeout> | null = null;
+  private cancelConnect: ((e: Error) => void) | null = null;
   /** Publishing in progress, by source, so that two calls never publish one source twice. */
   private readonly pending = new Map<TrackSource, Promise<LocalTrackPublication | undefined>>();
 
@@ -389,7 +390,10 @@ export class DevVideoRoom implements VideoRoom {
     this.connectOptions = options;
     this.leaveReason = null;
     this.resumeKey = '';
-    const socket = io(url, {
+    // The address's path is the namespace, which a trailing "/" would name differently.
+    const address = new URL(url);
+    address.pathname = address.pathname.replace(/\/+$/, '');
+    const socket = io(address.toString(), {
       forceNew: true,
       transports: ['websocket', 'polling'],
       timeout: options.websocketTimeoutMs,
@@ -399,12 +403,14 @@ export class DevVideoRoom implements VideoRoom {
     this.bind(socket);
     return new Promise<void>((resolve, reject) => {
       const fail = (e: Error) => {
+        this.cancelConnect = null;
         clearTimeout(timer);
         socket.off('joined', done);
         if (this.socket === socket) this.teardown();
         reject(e);
       };
       const done = () => {
+        this.cancelConnect = null;
         clearTimeout(timer);
         socket.off('connect_error', refused);
         resolve();
@@ -413,6 +419,7 @@ export class DevVideoRoom implements VideoRoom {
         if (!socket.active) fail(new Error(e.message || 'The media server refused the connection'));
       };
       const timer = setTimeout(() => fail(new Error('Could not connect to the media server in time')), options.websocketTimeoutMs);
+      this.cancelConnect = fail;
       socket.once('joined', done);
       socket.on('connect_error', refused);
     });
@@ -751,6 +758,11 @@ export class DevVideoRoom implements VideoRoom {
 
   private finish(reason: DisconnectReason): void {
     if (this.state === 'disconnected') return;
+    if (this.cancelConnect) {
+      // Closed while connecting: the connect fails, and no session began to end.
+      this.cancelConnect(new Error('The room was disconnected'));
+      return;
+    }
     this.teardown();
     this.emit('disconnected', reason);
   }
