@@ -119,6 +119,14 @@ test('camera, screen share and a co-host reach the room; a viewer cannot publish
   expect((await events(viewer)).filter((e) => /connecting|reconnected/.test(e))).toEqual(['reconnecting', 'reconnected']);
   await receiving(viewer, 'cohost');
 
+  // Back after the server forgot it, the host joins anew and publishes its tracks again.
+  await hook(request, 'POST', '/__test/video-room/drop', { room, identity: 'host', forget: true });
+  await expect.poll(() => events(host), { timeout: 20_000 }).toContain('reconnected');
+  await expect.poll(() => events(viewer)).toContain('participantDisconnected:host');
+  await receiving(viewer, 'host');
+  await receiving(viewer, 'host', 'screen_share');
+  await receiving(host, 'cohost');
+
   // Removing the co-host ends its media everywhere.
   expect(await hook(request, 'POST', '/__test/video-room/remove', { room, identity: 'cohost' })).toEqual({ removed: true });
   await expect.poll(() => events(cohost)).toContain('disconnected:participant_removed');

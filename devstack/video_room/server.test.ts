@@ -77,10 +77,10 @@ describe('joining', () => {
     const host = await member('alice', '@Alice', true);
     const viewer = await member('bob', 'alice');
     const elsewhere = await member('carol', 'dave', true);
-    expect(viewer.joined.participants).toEqual([{ identity: 'alice', canPublish: true, publications: [] }]);
+    expect(viewer.joined.participants).toEqual([{ sid: expect.stringMatching(/^PA_/), identity: 'alice', canPublish: true, publications: [] }]);
     expect(elsewhere.joined.participants).toEqual([]);
     await settle(host.s);
-    expect(host.events('participant_joined')).toEqual([{ identity: 'bob', canPublish: false, publications: [] }]);
+    expect(host.events('participant_joined')).toEqual([{ sid: expect.stringMatching(/^PA_/), identity: 'bob', canPublish: false, publications: [] }]);
 
     // Signalling reaches only a member of the sender's own room.
     const refused = next(elsewhere.s, 'signal_error');

@@ -30,6 +30,8 @@ export interface MediaPublication {
 }
 
 export interface MediaMember {
+  /** The server's id of this join: a member that leaves and joins again gets a new one. */
+  sid: string;
   identity: string;
   key: string;
   room: string;
@@ -71,7 +73,7 @@ export async function readMediaToken(token: unknown): Promise<{ identity: string
   return { identity, room, canPublish: grant.canPublish === true };
 }
 
-const view = (m: MediaMember) => ({ identity: m.identity, canPublish: m.canPublish, publications: m.publications });
+const view = (m: MediaMember) => ({ sid: m.sid, identity: m.identity, canPublish: m.canPublish, publications: m.publications });
 
 export function attachVideoRoom(stack: Devstack, io: Server): Namespace {
   const { state } = stack;
@@ -146,7 +148,7 @@ export function attachVideoRoom(stack: Devstack, io: Server): Namespace {
       if (existing) drop(existing, existing.socket ? 'duplicate_identity' : null);
       members = area.rooms.get(grant.room);
       if (!members) area.rooms.set(grant.room, (members = new Map()));
-      member = { ...grant, key, socket, resumeKey: randomBytes(16).toString('hex'), publications: [], grace: null };
+      member = { ...grant, sid: `PA_${randomBytes(8).toString('hex')}`, key, socket, resumeKey: randomBytes(16).toString('hex'), publications: [], grace: null };
       members.set(key, member);
       area.byResumeKey.set(member.resumeKey, member);
       tellOthers(member, 'participant_joined', view(member));
@@ -248,6 +250,11 @@ export function attachVideoRoom(stack: Devstack, io: Server): Namespace {
     const m = area.rooms.get(liveRoomKey(String(body.room ?? '')))?.get(liveRoomKey(String(body.identity ?? '')));
     const socket = m?.socket;
     socket?.conn.close();
+    // `forget`: the member is gone as after its grace, so the client joins anew when it is back.
+    if (m && body.forget === true) {
+      m.socket = null;
+      drop(m, null);
+    }
     ctx.send(200, { dropped: socket ? 1 : 0 });
   });
 

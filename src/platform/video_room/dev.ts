@@ -38,6 +38,7 @@ interface Publication {
   streamId: string;
 }
 interface Member {
+  sid: string;
   identity: string;
   canPublish: boolean;
   publications: Publication[];
@@ -67,7 +68,7 @@ function readPublication(v: unknown): Publication | null {
 function readMember(v: unknown): Member | null {
   if (!isMap(v) || typeof v.identity !== 'string') return null;
   const publications = Array.isArray(v.publications) ? v.publications.map(readPublication).filter((p) => p !== null) : [];
-  return { identity: v.identity, canPublish: v.canPublish === true, publications };
+  return { sid: typeof v.sid === 'string' ? v.sid : '', identity: v.identity, canPublish: v.canPublish === true, publications };
 }
 
 class DevTrack implements Track {
@@ -219,6 +220,8 @@ class DevRemoteParticipant extends DevParticipant<DevRemotePublication> implemen
   /** Tracks received before their publication was announced, by stream id. */
   readonly unmatched = new Map<string, MediaStreamTrack>();
   constructor(
+    /** The server's id of this member's join. */
+    readonly sid: string,
     identity: string,
     public canPublish: boolean,
   ) {
@@ -490,17 +493,19 @@ export class DevVideoRoom implements VideoRoom {
       return;
     }
     if (!joined.resumed) {
-      // The server forgot this member: start over, publishing the same tracks again.
+      // The server forgot this member: start over, publishing the same tracks again. A remote
+      // side holds a track until the publication its stream names is announced.
       for (const identity of [...this.remoteParticipants.keys()]) this.removeParticipant(identity);
-      for (const pub of this.localParticipant.publications) {
-        pub.transceivers.clear();
-        const reply = await this.announce(pub.source, pub.stream.id).catch(() => null);
-        if (reply) pub.trackSid = pub.track.sid = reply;
-      }
+      for (const pub of this.localParticipant.publications) pub.transceivers.clear();
       for (const m of members) this.addParticipant(m);
+      for (const pub of [...this.localParticipant.publications]) {
+        const sid = await this.announce(pub.source, pub.stream.id).catch(() => null);
+        if (sid) pub.trackSid = pub.track.sid = sid;
+      }
     } else {
-      const present = new Set(members.map((m) => m.identity));
-      for (const identity of [...this.remoteParticipants.keys()]) if (!present.has(identity)) this.removeParticipant(identity);
+      // Members that came and went while the link was down are followed up now.
+      const present = new Map(members.map((m) => [m.identity, m.sid]));
+      for (const [identity, p] of [...this.remoteParticipants]) if (present.get(identity) !== p.sid) this.removeParticipant(identity);
       for (const m of members) {
         const p = this.remoteParticipants.get(m.identity);
         if (!p) {
@@ -517,7 +522,7 @@ export class DevVideoRoom implements VideoRoom {
   }
 
   private addParticipant(m: Member): void {
-    const p = new DevRemoteParticipant(m.identity, m.canPublish);
+    const p = new DevRemoteParticipant(m.sid, m.identity, m.canPublish);
     this.remoteParticipants.set(m.identity, p);
     if (this.canPublish || m.canPublish) {
       p.peer = new Peer(this, p, this.connectOptions!.rtcConfig, this.localParticipant.identity > m.identity);
