@@ -389,13 +389,18 @@ export class DevVideoRoom implements VideoRoom {
 
   connect(url: string, token: string, options: ConnectOptions): Promise<void> {
     if (this.state !== 'disconnected') return Promise.reject(new Error('The room is already connected'));
+    let address: URL;
+    try {
+      address = new URL(url);
+    } catch {
+      return Promise.reject(new Error('Unsupported media server address'));
+    }
+    // The address's path is the namespace, which a trailing "/" would name differently.
+    address.pathname = address.pathname.replace(/\/+$/, '');
     this.state = 'connecting';
     this.connectOptions = options;
     this.leaveReason = null;
     this.resumeKey = '';
-    // The address's path is the namespace, which a trailing "/" would name differently.
-    const address = new URL(url);
-    address.pathname = address.pathname.replace(/\/+$/, '');
     const socket = io(address.toString(), {
       forceNew: true,
       transports: ['websocket', 'polling'],
