@@ -12,7 +12,7 @@ import {
   type Track as LkTrack,
   type TrackPublication as LkPublication,
 } from 'livekit-client';
-import { withTimeLimit } from '../../lib/time_limit';
+import { TimeLimitError, withTimeLimit } from '../../lib/time_limit';
 import type {
   ConnectOptions,
   ConnectionState,
@@ -221,6 +221,24 @@ class LkRemoteParticipantView extends LkParticipantView<RemoteTrackPublication> 
 
 type PublishSource = 'camera' | 'microphone' | 'screen_share';
 
+/**
+ * Turns a source on or off within `ms`. When the limit runs out first the caller is told it
+ * failed, so a publish that still completes later is turned off again.
+ */
+export async function publishWithin<T>(run: (on: boolean) => Promise<T>, enabled: boolean, ms: number, message: string): Promise<T> {
+  let timedOut = false;
+  const work = run(enabled).then((result) => {
+    if (timedOut && enabled) void run(false).catch(() => undefined);
+    return result;
+  });
+  try {
+    return await withTimeLimit(work, ms, message);
+  } catch (e) {
+    timedOut = e instanceof TimeLimitError;
+    throw e;
+  }
+}
+
 const PUBLISH_NAMES: Record<PublishSource, string> = { camera: 'camera', microphone: 'microphone', screen_share: 'screen share' };
 
 class LkLocalParticipantView extends LkParticipantView<LocalTrackPublication> implements LocalParticipant {
@@ -243,27 +261,13 @@ class LkLocalParticipantView extends LkParticipantView<LocalTrackPublication> im
     return this.limited('screen_share', enabled, (on) => this.local.setScreenShareEnabled(on, capture));
   }
 
-  /**
-   * Runs a publish within the room's publish time limit. When the limit runs out first, the
-   * caller is told it failed, so a publish that still completes later is turned off again.
-   */
   private async limited(
     source: PublishSource,
     enabled: boolean,
     run: (on: boolean) => Promise<LkLocalPublication | undefined>,
   ): Promise<LocalTrackPublication | undefined> {
-    let timedOut = false;
-    const work = run(enabled).then((pub) => {
-      if (timedOut && enabled) void run(false).catch(() => undefined);
-      return pub;
-    });
-    try {
-      const pub = await withTimeLimit(work, this.views.room.publishTimeoutMs, `Publishing the ${PUBLISH_NAMES[source]} timed out`);
-      return pub ? this.view(pub) : undefined;
-    } catch (e) {
-      timedOut = e instanceof Error && e.name === 'TimeLimitError';
-      throw e;
-    }
+    const pub = await publishWithin(run, enabled, this.views.room.publishTimeoutMs, `Publishing the ${PUBLISH_NAMES[source]} timed out`);
+    return pub ? this.view(pub) : undefined;
   }
 }
 
@@ -358,7 +362,7 @@ export class LiveKitVideoRoom implements VideoRoom {
       await withTimeLimit(this.room.connect(url, token, liveKitConnectOptions(options)), options.websocketTimeoutMs, 'Could not connect to the media server: timed out');
     } catch (e) {
       await this.room.disconnect().catch(() => undefined);
-      if (e instanceof Error && e.name === 'TimeLimitError') throw e;
+      if (e instanceof TimeLimitError) throw e;
       throw new Error(`Could not connect to the media server: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
