@@ -435,6 +435,8 @@ export class FakeVideoRoomFactory implements VideoRoomFactory {
   readonly rooms: FakeVideoRoom[] = [];
   /** Makes the next creates fail. */
   createError: Error | null = null;
+  /** The local participant's identity in the rooms made from now on. */
+  identity = 'me';
   private readonly scripts: ((room: FakeVideoRoom) => void)[] = [];
 
   /** Scripts the next room to be made (each call scripts one more room, in order). */
@@ -449,7 +451,7 @@ export class FakeVideoRoomFactory implements VideoRoomFactory {
   async create(url: string, options: RoomOptions): Promise<VideoRoom> {
     if (this.createError) throw this.createError;
     roomClientFor(url);
-    const room = new FakeVideoRoom(url, options);
+    const room = new FakeVideoRoom(url, options, this.identity);
     this.scripts.shift()?.(room);
     this.rooms.push(room);
     return room;
