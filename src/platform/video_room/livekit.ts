@@ -340,7 +340,8 @@ export class LiveKitVideoRoom implements VideoRoom {
   }
 
   get state(): ConnectionState {
-    return this.room.state as ConnectionState;
+    const state = this.room.state as string;
+    return state === 'signalReconnecting' ? 'reconnecting' : (state as ConnectionState);
   }
   get localParticipant(): LocalParticipant {
     return this.views.localParticipant(this.room.localParticipant);
