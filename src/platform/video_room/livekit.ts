@@ -40,6 +40,9 @@ import { liveKitConnectOptions, liveKitRoomOptions, liveKitScreenShareCapture } 
 /** How long a publish may take before a connect has set it. */
 const DEFAULT_PUBLISH_TIMEOUT_MS = 30_000;
 
+/** How long a failed connect waits for its half-made connection to close. */
+const TEARDOWN_LIMIT_MS = 2_000;
+
 const SOURCES: readonly TrackSource[] = ['camera', 'microphone', 'screen_share', 'screen_share_audio'];
 
 function sourceOf(source: string): TrackSource {
@@ -362,7 +365,8 @@ export class LiveKitVideoRoom implements VideoRoom {
     try {
       await withTimeLimit(this.room.connect(url, token, liveKitConnectOptions(options)), options.websocketTimeoutMs, 'Could not connect to the media server: timed out');
     } catch (e) {
-      await this.room.disconnect().catch(() => undefined);
+      // The client's own teardown waits on the socket; it must not hold up the failure.
+      await withTimeLimit(this.room.disconnect(), TEARDOWN_LIMIT_MS, 'teardown').catch(() => undefined);
       if (e instanceof TimeLimitError) throw e;
       throw new Error(`Could not connect to the media server: ${e instanceof Error ? e.message : String(e)}`);
     }
