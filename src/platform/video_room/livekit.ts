@@ -363,7 +363,8 @@ export class LiveKitVideoRoom implements VideoRoom {
   async connect(url: string, token: string, options: ConnectOptions): Promise<void> {
     this.publishTimeoutMs = options.publishTimeoutMs;
     try {
-      await withTimeLimit(this.room.connect(url, token, liveKitConnectOptions(options)), options.websocketTimeoutMs, 'Could not connect to the media server: timed out');
+      const connecting = this.room.connect(url, token, liveKitConnectOptions(options));
+      await withTimeLimit(connecting, options.websocketTimeoutMs, 'Could not connect to the media server: timed out');
     } catch (e) {
       // The client's own teardown waits on the socket; it must not hold up the failure.
       await withTimeLimit(this.room.disconnect(), TEARDOWN_LIMIT_MS, 'teardown').catch(() => undefined);

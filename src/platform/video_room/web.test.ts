@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { roomClientFor } from './address';
+import { LiveKitVideoRoom } from './livekit';
 import { WebVideoRoomFactory } from './web';
 import { LIVE_ROOM_OPTIONS } from '../../screens/social/live/live_room';
 
@@ -14,8 +15,9 @@ describe('room client by media server address', () => {
     ['http://127.0.0.1:8080/video-room/x', 'livekit'],
     ['https://media.example.com', 'livekit'],
     ['https://media.example.com/rooms?x=/video-room', 'livekit'],
-  ])('%s → %s', (url, kind) => {
+  ])('%s → %s', async (url, kind) => {
     expect(roomClientFor(url)).toBe(kind);
+    if (kind === 'livekit') expect(await new WebVideoRoomFactory().create(url, LIVE_ROOM_OPTIONS)).toBeInstanceOf(LiveKitVideoRoom);
   });
 
   it.each(['ftp://media.example.com', 'file:///video-room', 'media.example.com', '', 'javascript:alert(1)'])('refuses "%s"', async (url) => {
