@@ -24,6 +24,16 @@ import type {
  * Scripted video rooms for tests. A test drives a room from the server's side (participants
  * arriving, tracks published, any room event), scripts how connect and publishing answer, and
  * reads back what the code under test did (connects, disconnects, subscriptions, listeners).
+ *
+ *   const rooms = installFakePlatform().videoRoom;
+ *   rooms.prepare((r) => r.scriptConnect('hang'));        // the next room's connect waits
+ *   ... the page creates and connects its room ...
+ *   const room = rooms.last!;
+ *   room.held[0].release();                              // connect completes: `connected`
+ *   room.addRemoteParticipant('host', ['camera', 'microphone']);
+ *   room.localParticipant.scriptPublish('camera', 'Permission denied');
+ *   room.serverDisconnect('participant_removed');
+ *   expect(room.liveListeners).toHaveLength(0);           // after the page's teardown
  */
 
 /** How a scripted call answers: at once, with a failure, or only when the test releases it. */
