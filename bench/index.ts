@@ -34,4 +34,5 @@ export const benchmarks: (() => Promise<Benchmark>)[] = [
   async () => (await import('./profile.bench')).default,
   async () => (await import('./stories.bench')).default,
   async () => (await import('./post_detail.bench')).default,
+  async () => (await import('./video_room.bench')).default,
 ];

@@ -1,0 +1,20 @@
+/** Thrown when a time limit runs out before the work it guards. */
+export class TimeLimitError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeLimitError';
+  }
+}
+
+/**
+ * Settles like `work`, or rejects with a `TimeLimitError` of `message` after `ms`. A late
+ * rejection of `work` is absorbed; `work` itself is not stopped (the caller undoes it).
+ */
+export function withTimeLimit<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeLimitError(message)), ms);
+  });
+  work.catch(() => undefined);
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
