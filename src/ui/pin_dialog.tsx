@@ -5,6 +5,8 @@ import { useBackHandler } from './navigator_view';
 export interface PinDialogOptions {
   /** The field's hint and accessible name ("6-digit PIN" unless given; "" for a field without a hint, named "PIN"). */
   placeholder?: string;
+  /** The most characters the field takes (no limit unless given). */
+  maxLength?: number;
   /** Whether the dialog has a "Cancel" button (it has unless false). */
   cancelButton?: boolean;
   /** A tap outside the dialog, or system back, closes it as cancelled. */
@@ -34,6 +36,7 @@ export function showPinDialog(title: string, opts: PinDialogOptions = {}): Promi
           placeholder={opts.placeholder ?? '6-digit PIN'}
           cancelButton={opts.cancelButton !== false}
           backCancels={!!opts.backCancels}
+          maxLength={opts.maxLength}
           onClose={close}
         />
       );
@@ -42,8 +45,15 @@ export function showPinDialog(title: string, opts: PinDialogOptions = {}): Promi
   ).finally(() => signal?.removeEventListener('abort', onAbort));
 }
 
-function PinDialog(props: { title: string; placeholder: string; cancelButton: boolean; backCancels: boolean; onClose: (pin?: string) => void }) {
-  const { title, placeholder, cancelButton, backCancels, onClose } = props;
+function PinDialog(props: {
+  title: string;
+  placeholder: string;
+  cancelButton: boolean;
+  backCancels: boolean;
+  maxLength?: number;
+  onClose: (pin?: string) => void;
+}) {
+  const { title, placeholder, cancelButton, backCancels, maxLength, onClose } = props;
   const [pin, setPin] = useState('');
   useBackHandler(() => {
     if (!backCancels) return false;
@@ -69,6 +79,7 @@ function PinDialog(props: { title: string; placeholder: string; cancelButton: bo
         autoFocus
         aria-label={placeholder || 'PIN'}
         placeholder={placeholder || undefined}
+        maxLength={maxLength}
         value={pin}
         onChange={(e) => setPin(e.target.value)}
       />

@@ -6,6 +6,7 @@ import { usePageState } from '../../ui/use_page_state';
 import { TextEditingController, useValue } from '../../ui/value_notifier';
 import { useKeyboardInset } from '../../ui/keyboard_inset';
 import type { Close } from '../../ui/overlays';
+import './go_live_sheet.css';
 
 export const DEFAULT_LIVE_TITLE = 'Korvana Community AMA & Demo';
 
