@@ -14,7 +14,7 @@ export interface UnlockContext {
    * The PIN dialog's look where a page asks for its own: its field hint, whether it has "Cancel",
    * whether a tap outside closes it. By default: "Security PIN", "Cancel", back cancels.
    */
-  pinDialog?: Pick<PinDialogOptions, 'placeholder' | 'cancelButton' | 'dismissible'>;
+  pinDialog?: Pick<PinDialogOptions, 'placeholder' | 'cancelButton' | 'dismissible' | 'maxLength'>;
   /** The PIN dialog's title ("Enter PIN" unless given). */
   title?: string;
   /** A PIN from the biometric route that does not open the key goes on to the PIN dialog instead of giving "invalid-pin". */

@@ -4,12 +4,11 @@ import { textOf } from '../../lib/lenient';
 import { numberText } from '../../lib/number_text';
 import { platform } from '../../platform';
 import { errorText } from '../../platform/log';
-import { BiometricService } from '../../services/biometric_service';
 import { WalletService } from '../../services/wallet_service';
 import { notices } from '../../ui/notices';
 import type { Close } from '../../ui/overlays';
 import { PageState } from '../../ui/page_state';
-import { showPinDialog } from '../../ui/pin_dialog';
+import { unlockKey } from '../../widgets/unlock_key';
 import { TextEditingController } from '../../ui/value_notifier';
 import { readHostBalance, readShareInput } from './live_broadcast_records';
 import { livePacketSignature } from './live_gift_text';
@@ -30,19 +29,19 @@ export interface ShareAngpaoProps {
  * The key for a packet: the device copy first, then biometric unlock, then the packet PIN dialog
  * (shown over the share dialog). Null when none yields a key.
  */
-export async function openPacketKey(): Promise<string | null> {
-  const wallet = new WalletService();
-  const deviceKey = await wallet.getSecurePrivateKey();
+export async function openPacketKey(context: { readonly mounted: boolean }): Promise<string | null> {
+  const deviceKey = await new WalletService().getSecurePrivateKey();
   if (deviceKey) return deviceKey;
-  let pin = '';
-  const unlocked = await BiometricService.authenticateAndProcess((p) => (pin = p));
-  if (unlocked && pin !== '') {
-    const key = await wallet.revealPrivateKey(pin);
-    if (key) return key;
-  }
-  const typed = await showPinDialog('Enter PIN to Share Angpao', { placeholder: '••••••', maxLength: 6 });
-  if (!typed) return null;
-  return wallet.revealPrivateKey(typed);
+  const unlocked = await unlockKey({
+    get mounted() {
+      return context.mounted;
+    },
+    title: 'Enter PIN to Share Angpao',
+    pinDialog: { placeholder: '••••••', maxLength: 6 },
+    biometricFallsThrough: true,
+    emptyPinCancels: true,
+  });
+  return unlocked.key;
 }
 
 /** The share dialog of a gift packet: a total for up to a number of viewers, paid from the host's live balance. */
@@ -76,7 +75,7 @@ export class _ShareAngpaoState extends PageState<ShareAngpaoProps> {
       return;
     }
     try {
-      const key = await openPacketKey();
+      const key = await openPacketKey(host);
       if (!key) {
         this.setSharing(false);
         if (host.mounted) notices.show('Wallet authentication required to share gift.');
