@@ -552,3 +552,38 @@ describe('screen share and teardown', () => {
     expect(s._ping).toBe(last);
   });
 });
+
+describe('page actions', () => {
+  it('Start Live Now takes the sheet values and starts', async () => {
+    const s = await open({ privacy: 'private', passcode: '1' });
+    s._applySetup({ title: 'AMA', privacy: 'public', passcode: null });
+    await vi.advanceTimersByTimeAsync(400);
+    expect([s._currentTitle, s._currentPrivacy, s._currentPasscode, s._isConnected]).toEqual(['AMA', 'public', null, true]);
+  });
+
+  it('Share Link copies the link of the current privacy and passcode', async () => {
+    const s = await open({ privacy: 'public' });
+    s._applySetup({ title: 'AMA', privacy: 'private', passcode: 'x&y' });
+    await s._shareLink();
+    expect(p.clipboard.text).toMatch(/^Join my private meeting: .*\/social\?meet=Ann&pass=x%26y \| Passcode: x&y$/);
+    expect(notices.current).toMatchObject({ text: `Meet Link: ${p.clipboard.text}`, color: 'orange' });
+  });
+
+  it('"Go to Wallet" closes the live page, which ends the session', async () => {
+    const { Navigator, globalNavigatorKey } = await import('../../ui/navigator');
+    const n = new Navigator();
+    n.setRoot(null);
+    globalNavigatorKey.currentState = n;
+    const { s, socket } = await live();
+    s.route = n.pushRoute(null, { name: 'LiveBroadcastScreen' });
+    for (const [answer, open] of [[undefined, true], ['wallet', false]] as const) {
+      s._showDepositDialog(3, 5);
+      expect(n.top?.name).toBe('DepositDialog');
+      n.remove(n.top!, answer);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(n.stack.some((r) => r === s.route)).toBe(open);
+    }
+    expect(socket.sent('end_live')).toHaveLength(1);
+    globalNavigatorKey.currentState = null;
+  });
+});
