@@ -18,7 +18,7 @@ const NOW = 1_760_000_000_000;
 
 let p: ReturnType<typeof installFakePlatform>;
 let navigator: Navigator;
-let host: AngpaoHost & { _showDepositDialog: ReturnType<typeof vi.fn> };
+let host: { mounted: boolean; _username: string; _showDepositDialog: ReturnType<typeof vi.fn<AngpaoHost['_showDepositDialog']>> };
 let shares: HttpRequest[];
 
 beforeEach(async () => {
@@ -31,7 +31,7 @@ beforeEach(async () => {
   await p.secure.write('jwt_token', 'JWT');
   await p.prefs.setString('wallet_address', ADDRESS);
   await p.prefs.setString('wallet_encrypted_pk', encryptText(KEY, keyFromText(PIN)));
-  host = { mounted: true, _username: 'Ann Lee ', _showDepositDialog: vi.fn() };
+  host = { mounted: true, _username: 'Ann Lee ', _showDepositDialog: vi.fn<AngpaoHost['_showDepositDialog']>() };
   shares = [];
   p.fakeHttp.on('GET', '/api/balances', json(200, { virtualBalance: '100' }));
   answerShare(() => json(200, { success: true, packetId: 'P1' }));
@@ -79,7 +79,7 @@ describe('Share Now', () => {
     const { s, close } = dialog(' 10 ', ' 5 ');
     await share(s);
     expect(shares).toHaveLength(1);
-    const body = JSON.parse(shares[0].body!);
+    const body = JSON.parse(shares[0].body as string);
     expect(body).toEqual({ room: 'ann lee ', totalJov: '10', maxParticipants: 5, signature: expect.stringMatching(/^0x[0-9a-f]{130}$/), timestamp: String(NOW) });
     expect(Object.keys(body)).toEqual(['room', 'totalJov', 'maxParticipants', 'signature', 'timestamp']);
     expect(await recoverMessageAddress({ message: `LIVE_GIFT:ann lee :10:${NOW}`, signature: body.signature })).toBe(ADDRESS);
@@ -96,7 +96,7 @@ describe('Share Now', () => {
     await withDeviceCopy();
     const { s } = dialog(typed, '2');
     await share(s);
-    expect(JSON.parse(shares[0].body!).totalJov).toBe(sent);
+    expect(JSON.parse(shares[0].body as string).totalJov).toBe(sent);
     expect(notices.current?.text).toBe(notice);
   });
 

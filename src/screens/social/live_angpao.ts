@@ -2,6 +2,7 @@ import { ApiService } from '../../api_service';
 import { isJsonMap, parseJson } from '../../lib/json';
 import { textOf } from '../../lib/lenient';
 import { numberText } from '../../lib/number_text';
+import { signedPacketBody } from '../../lib/gift_signature';
 import { platform } from '../../platform';
 import { errorText } from '../../platform/log';
 import { WalletService } from '../../services/wallet_service';
@@ -11,7 +12,6 @@ import { PageState } from '../../ui/page_state';
 import { unlockKey } from '../../widgets/unlock_key';
 import { TextEditingController } from '../../ui/value_notifier';
 import { readHostBalance, readShareInput } from './live_broadcast_records';
-import { livePacketSignature } from './live_gift_text';
 
 /** What the share dialog needs of the host's page. */
 export interface AngpaoHost {
@@ -81,12 +81,11 @@ export class _ShareAngpaoState extends PageState<ShareAngpaoProps> {
         if (host.mounted) notices.show('Wallet authentication required to share gift.');
         return;
       }
-      const room = host._username.toLowerCase();
-      const timestamp = String(platform().clock.now());
-      const { totalText, signature } = await livePacketSignature(key, room, total, timestamp);
+      // The room as it is signed: the own name without "@", lower-cased, not trimmed.
+      const body = await signedPacketBody(key, host._username.toLowerCase(), total, recipients, platform().clock.now());
       const res = await ApiService.sendWithAuth('POST', ApiService.url('/api/social/live/share-gift'), {
         headers: await ApiService.getHeaders({ requireAuth: true, xWallet: wallet }),
-        body: JSON.stringify({ room, totalJov: totalText, maxParticipants: recipients, signature, timestamp }),
+        body: JSON.stringify(body),
       });
       const parsed = parseJson(res.body);
       const reply = isJsonMap(parsed) ? parsed : {};

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { PING_AMBER, PING_GREEN, packetDepositText, pingColor, setupChoice, setupPrivacyLine, setupSheetDefaults, shareLinkText } from './live_broadcast_records';
-import { packetTotalText } from './live_gift_text';
 
 describe('status and set-up card', () => {
   it.each([
@@ -60,15 +59,6 @@ describe('Share Link', () => {
 });
 
 describe('packets', () => {
-  it.each([
-    [10, '10'],
-    [2.5, '2.5'],
-    [0.3, '0.3'],
-    [1e-7, '0.0000001'],
-  ])('total %s is signed as %s', (n, text) => {
-    expect(packetTotalText(n)).toBe(text);
-  });
-
   it.each([
     [3, 5, 'Your JOV balance is 3.0000 JOV, but this Angpao requires 5.00 JOV.\n\nPlease deposit JOV into your Wallet first.'],
     [0, 2.5, 'Your JOV balance is 0.0000 JOV, but this Angpao requires 2.50 JOV.\n\nPlease deposit JOV into your Wallet first.'],
