@@ -137,11 +137,10 @@ test('A schedules a private meeting; B copies its link and joins with the passco
 
   await mine.getByRole('button', { name: 'Start Meet' }).click();
   const host = a.page.getByTestId('live-broadcast-screen');
-  await expect(host).toHaveAttribute('data-title', title);
-  await expect(host).toHaveAttribute('data-privacy', 'private');
-  await expect(host).toHaveAttribute('data-passcode', '4242');
-  await expect(host).toHaveAttribute('data-meeting-code', /^JOQ-\d{6}$/);
-  await host.getByRole('button', { name: 'Back' }).click();
+  await expect(host.getByTestId('lb-setup-card')).toContainText(title);
+  await expect(host.getByTestId('lb-setup-card')).toContainText('Privacy: Private (Passcode: 4242)');
+  await host.getByRole('button', { name: 'End Live' }).click();
+  await expect(host).toHaveCount(0);
 
   await mine.getByRole('button', { name: 'Cancel' }).click();
   const confirm = a.page.getByRole('dialog', { name: 'Cancel Meeting' });

@@ -172,10 +172,9 @@ test('go live with a blank title opens the live page with the default title', as
   await sheet.getByLabel('Meeting Passcode').fill(' 4242 ');
   await sheet.getByRole('button', { name: 'Start Live Now 🚀' }).click();
   await expect(sheet).toHaveCount(0);
-  const live = page.getByTestId('live-broadcast-screen');
-  await expect(live).toHaveAttribute('data-title', 'Korvana Community AMA & Demo');
-  await expect(live).toHaveAttribute('data-privacy', 'private');
-  await expect(live).toHaveAttribute('data-passcode', '4242');
+  const card = page.getByTestId('live-broadcast-screen').getByTestId('lb-setup-card');
+  await expect(card).toContainText('Korvana Community AMA & Demo');
+  await expect(card).toContainText('Privacy: Private (Passcode: 4242)');
 });
 
 test('new call: every keystroke searches, and the phone calls that user', async ({ page, request }) => {

@@ -110,48 +110,46 @@ function RequestCard({ s }: { s: S }) {
 function StatusRows({ s }: { s: S }) {
   return (
     <div className="lb-status">
-      <div className="lb-status-left">
-        <span className="lb-pill" aria-label="Viewers">
-          <IonIcon icon={person} /> {s._viewerCount}
-        </span>
-        {s._isConnected && <span className="lb-live-badge">LIVE</span>}
-        {s._isLive && (
-          <span className="lb-privacy" style={{ background: privacyAccent(s._currentPrivacy) }}>
-            {s._currentPrivacy.toUpperCase()}
+      <div className="lb-row">
+        <div className="lb-status-left">
+          <span className="lb-pill" aria-label="Viewers">
+            <IonIcon icon={person} /> {s._viewerCount}
           </span>
-        )}
-        <span className="lb-pill" style={{ color: pingColor(s._ping) }} data-testid="lb-ping">
-          {s._ping}ms
-        </span>
+          {s._isConnected && <span className="lb-live-badge">LIVE</span>}
+          {s._isLive && (
+            <span className="lb-privacy" style={{ background: privacyAccent(s._currentPrivacy) }}>
+              {s._currentPrivacy.toUpperCase()}
+            </span>
+          )}
+          <span className="lb-pill" style={{ color: pingColor(s._ping) }} data-testid="lb-ping">
+            {s._ping}ms
+          </span>
+        </div>
+        <button className="lb-round" aria-label="Flip Camera" title="Flip Camera" onClick={() => void s._switchCamera()}>
+          <IonIcon icon={cameraReverseOutline} />
+        </button>
+        <button className="lb-round red" aria-label="End Live" title="End Live" onClick={() => s._closePage()}>
+          <IonIcon icon={power} />
+        </button>
       </div>
-      <div className="lb-status-right">
-        <div className="lb-row">
-          <button className="lb-round" aria-label="Flip Camera" title="Flip Camera" onClick={() => void s._switchCamera()}>
-            <IonIcon icon={cameraReverseOutline} />
+      {s._isLive && (
+        <div className="lb-row lb-row-right">
+          <button className="lb-chip" onClick={() => s._showShareAngpaoDialog()}>
+            🧧 Angpao
           </button>
-          <button className="lb-round red" aria-label="End Live" title="End Live" onClick={() => s._closePage()}>
-            <IonIcon icon={power} />
+          <button
+            className={`lb-round${s._isScreenSharing ? ' orange' : ''}`}
+            aria-label={s._isScreenSharing ? 'Stop Screen Share' : 'Share Screen'}
+            title={s._isScreenSharing ? 'Stop Screen Share' : 'Share Screen'}
+            onClick={() => void s._toggleScreenShare()}
+          >
+            <IonIcon icon={desktopOutline} />
+          </button>
+          <button className="lb-chip" onClick={() => void s._shareLink()}>
+            <IonIcon icon={linkOutline} /> Share Link
           </button>
         </div>
-        {s._isLive && (
-          <div className="lb-row">
-            <button className="lb-chip" onClick={() => s._showShareAngpaoDialog()}>
-              🧧 Angpao
-            </button>
-            <button
-              className={`lb-round${s._isScreenSharing ? ' orange' : ''}`}
-              aria-label={s._isScreenSharing ? 'Stop Screen Share' : 'Share Screen'}
-              title={s._isScreenSharing ? 'Stop Screen Share' : 'Share Screen'}
-              onClick={() => void s._toggleScreenShare()}
-            >
-              <IonIcon icon={desktopOutline} />
-            </button>
-            <button className="lb-chip" onClick={() => void s._shareLink()}>
-              <IonIcon icon={linkOutline} /> Share Link
-            </button>
-          </div>
-        )}
-      </div>
+      )}
     </div>
   );
 }

@@ -5,8 +5,6 @@ import { json } from '../../platform/http/fake';
 import { notices } from '../../ui/notices';
 import type {
   ConnectOptions,
-  LocalTrackPublication,
-  RemoteTrackPublication,
   RoomEvent,
   RoomEvents,
   RoomListener,
