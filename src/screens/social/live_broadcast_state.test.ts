@@ -585,3 +585,15 @@ describe('page actions', () => {
     globalNavigatorKey.currentState = null;
   });
 });
+
+describe('starting again', () => {
+  it('after a room disconnection a new start closes the old room first', async () => {
+    const { s, room } = await live();
+    room.fire('disconnected', 'signal_lost');
+    const again = s._startLiveKit();
+    await vi.advanceTimersByTimeAsync(400);
+    await again;
+    expect([room.disconnect.mock.calls.length, room.dispose.mock.calls.length, room.listeners]).toEqual([1, 1, 0]);
+    expect([rooms.length, s._room, s._isConnected]).toEqual([2, rooms[1], true]);
+  });
+});

@@ -138,6 +138,8 @@ export class _LiveBroadcastScreenState extends PageState<LiveBroadcastScreenProp
       this._isConnecting = true;
       this._errorMessage = '';
     });
+    // A room left from an earlier session (disconnected since) is closed before a new one is made.
+    if (this._room) await this._closeRoom(this._room);
     let room: VideoRoom | null = null;
     try {
       const grant = await requestMediaToken('host', this._walletAddress);
@@ -242,6 +244,7 @@ export class _LiveBroadcastScreenState extends PageState<LiveBroadcastScreenProp
           } catch {
             // Picked up by the search below when it arrives.
           }
+          if (!this.mounted) return;
           this._scanCoHostTracks();
           this._startCoHostScanTimer();
         })();
