@@ -2,153 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../../api_service';
 import { installFakePlatform } from '../../platform/fake_platform';
 import { json } from '../../platform/http/fake';
+import type { HttpResponse } from '../../platform/http';
 import { notices } from '../../ui/notices';
-import type {
-  ConnectOptions,
-  RoomEvent,
-  RoomEvents,
-  RoomListener,
-  TrackKind,
-  TrackSource,
-  VideoRoom,
-} from '../../platform/video_room';
+import { FakeRemoteTrack, type FakeVideoRoom } from '../../platform/video_room/fake';
 import { liveSocketFactory, type LiveSocket } from './live/live_room';
 import { SCAN_PERIOD_MS, _LiveBroadcastScreenState, type LiveBroadcastScreenProps } from './live_broadcast_state';
-
-// ---- a minimal scripted room and socket ------------------------------------------------------
-
-class Track {
-  readonly mediaStreamTrack = null;
-  readonly restarts: unknown[] = [];
-  constructor(
-    readonly kind: TrackKind,
-    readonly source: TrackSource,
-    readonly isLocal: boolean,
-    readonly sid = `T${Math.random()}`,
-  ) {}
-  attach(el?: HTMLMediaElement) {
-    return el as HTMLMediaElement;
-  }
-  detach() {}
-  async restartTrack(o?: unknown) {
-    this.restarts.push(o);
-  }
-}
-
-class Pub {
-  isAllowed = true;
-  /** What a subscription delivers. */
-  pending: Track | null;
-  readonly setSubscribed = vi.fn(async () => {
-    this.track = this.pending;
-  });
-  constructor(
-    readonly kind: TrackKind,
-    readonly source: TrackSource,
-    public track: Track | null,
-    pending?: Track,
-  ) {
-    this.pending = pending ?? track;
-  }
-  get trackSid() {
-    return this.track?.sid ?? '';
-  }
-  get isSubscribed() {
-    return this.track !== null;
-  }
-}
-
-class Participant {
-  readonly pubs: Pub[] = [];
-  constructor(
-    readonly identity: string,
-    readonly isLocal: boolean,
-  ) {}
-  get trackPublications() {
-    return this.pubs;
-  }
-  get videoTrackPublications() {
-    return this.pubs.filter((p) => p.kind === 'video');
-  }
-  get audioTrackPublications() {
-    return this.pubs.filter((p) => p.kind === 'audio');
-  }
-  getTrackPublication(source: TrackSource) {
-    return this.pubs.find((p) => p.source === source);
-  }
-}
-
-class Local extends Participant {
-  fail: Partial<Record<'camera' | 'microphone' | 'screen', Error>> = {};
-  readonly screenCalls: boolean[] = [];
-  constructor() {
-    super('me', true);
-  }
-  async setCameraEnabled() {
-    if (this.fail.camera) throw this.fail.camera;
-    this.pubs.push(new Pub('video', 'camera', new Track('video', 'camera', true)));
-    return undefined;
-  }
-  async setMicrophoneEnabled() {
-    if (this.fail.microphone) throw this.fail.microphone;
-    this.pubs.push(new Pub('audio', 'microphone', new Track('audio', 'microphone', true)));
-    return undefined;
-  }
-  async setScreenShareEnabled(on: boolean) {
-    this.screenCalls.push(on);
-    if (this.fail.screen) throw this.fail.screen;
-    return undefined;
-  }
-}
-
-class Room {
-  state = 'disconnected';
-  readonly localParticipant = new Local();
-  readonly remoteParticipants = new Map<string, Participant>();
-  readonly handlers = new Map<string, ((...a: unknown[]) => void)[]>();
-  connectFailure: Error | null = null;
-  connected: { url: string; token: string; options: ConnectOptions } | null = null;
-  readonly disconnect = vi.fn(async () => {
-    this.state = 'disconnected';
-  });
-  readonly dispose = vi.fn(async () => undefined);
-  listeners = 0;
-  async connect(url: string, token: string, options: ConnectOptions) {
-    if (this.connectFailure) throw this.connectFailure;
-    this.connected = { url, token, options };
-    this.state = 'connected';
-  }
-  createListener(): RoomListener {
-    this.listeners++;
-    const mine: [string, (...a: unknown[]) => void][] = [];
-    const l: RoomListener = {
-      on: <E extends RoomEvent>(event: E, h: (...args: RoomEvents[E]) => void) => {
-        const fn = h as (...a: unknown[]) => void;
-        mine.push([event, fn]);
-        this.handlers.set(event, [...(this.handlers.get(event) ?? []), fn]);
-        return l;
-      },
-      dispose: () => {
-        this.listeners--;
-        for (const [e, fn] of mine) this.handlers.set(e, (this.handlers.get(e) ?? []).filter((x) => x !== fn));
-      },
-    };
-    return l;
-  }
-  fire(event: RoomEvent, ...args: unknown[]) {
-    for (const h of this.handlers.get(event) ?? []) h(...args);
-  }
-  /** A remote participant with a video publication that a subscription fills. */
-  addViewer(identity: string, video?: { subscribed: boolean }) {
-    const p = new Participant(identity, false);
-    if (video) {
-      const t = new Track('video', 'camera', false);
-      p.pubs.push(new Pub('video', 'camera', video.subscribed ? t : null, t));
-    }
-    this.remoteParticipants.set(identity, p);
-    return p;
-  }
-}
 
 class Socket implements LiveSocket {
   connected = false;
@@ -178,7 +36,7 @@ class Socket implements LiveSocket {
 // ---- fixture ---------------------------------------------------------------------------------
 
 let p: ReturnType<typeof installFakePlatform>;
-let rooms: Room[];
+let rooms: FakeVideoRoom[];
 let sockets: Socket[];
 
 beforeEach(async () => {
@@ -189,13 +47,8 @@ beforeEach(async () => {
   await p.prefs.setString('wallet_address', '0xAbC');
   await p.prefs.setString('wallet_username', '@Ann');
   p.fakeHttp.on('POST', '/api/livekit/token', json(200, { token: 'tok', url: 'ws://media' }));
-  rooms = [];
+  rooms = p.videoRoom.rooms;
   sockets = [];
-  vi.spyOn(p.videoRoom, 'create').mockImplementation(async () => {
-    const r = new Room();
-    rooms.push(r);
-    return r as unknown as VideoRoom;
-  });
   vi.spyOn(liveSocketFactory, 'open').mockImplementation(() => {
     const s = new Socket();
     sockets.push(s);
@@ -240,7 +93,7 @@ describe('starting', () => {
     await vi.advanceTimersByTimeAsync(400);
     await started;
     const room = rooms[0];
-    expect(room.connected).toMatchObject({ url: 'ws://media', token: 'tok', options: { websocketTimeoutMs: 30_000 } });
+    expect(room.lastConnect).toMatchObject({ url: 'ws://media', token: 'tok', options: { websocketTimeoutMs: 30_000 } });
     expect(p.callPermissions.requests).toEqual([['camera', 'microphone']]);
     expect(s._localVideoTrack).toBe(room.localParticipant.videoTrackPublications[0].track);
     expect([s._isConnecting, s._isConnected, s._isLive]).toEqual([false, true, false]);
@@ -293,30 +146,22 @@ describe('starting', () => {
     expect(s._isConnecting).toBe(false);
   });
 
-  it.each<[string, (r: Room) => void, string, number]>([
-    ['token refused', () => p.fakeHttp.on('POST', '/api/livekit/token', json(403, { error: 'Not yours' })), 'Exception: Not yours', 0],
-    ['token missing', () => p.fakeHttp.on('POST', '/api/livekit/token', json(200, {})), 'Exception: Failed to get host token (200)', 0],
-    ['connect fails', (r) => (r.connectFailure = new Error('refused')), 'Exception: refused', 1],
-    ['microphone fails', (r) => (r.localParticipant.fail.microphone = new Error('no mic')), 'Exception: no mic', 1],
+  it.each<[string, HttpResponse | ((r: FakeVideoRoom) => void), string, number]>([
+    ['token refused', json(403, { error: 'Not yours' }), 'Exception: Not yours', 0],
+    ['token missing', json(200, {}), 'Exception: Failed to get host token (200)', 0],
+    ['connect fails', (r) => r.scriptConnect('refused'), 'Exception: refused', 1],
+    ['microphone fails', (r) => r.localParticipant.scriptPublish('microphone', 'no mic'), 'Exception: no mic', 1],
   ])('%s: the start ends, its room is closed, and it may start again', async (_name, script, text, made) => {
     const s = await open();
-    const scripted = new Room();
-    script(scripted);
-    (p.videoRoom.create as ReturnType<typeof vi.fn>).mockImplementationOnce(async () => {
-      rooms.push(scripted);
-      return scripted as unknown as VideoRoom;
-    });
+    if (typeof script === 'function') p.videoRoom.prepare(script);
+    else p.fakeHttp.on('POST', '/api/livekit/token', script);
     const started = s._startLiveKit();
     await vi.advanceTimersByTimeAsync(400);
     await started;
     expect([s._isConnecting, s._isConnected, s._errorMessage, s._room]).toEqual([false, false, text, null]);
     expect(lastNotice()).toBe(`Host connection error: ${text}`);
     expect(rooms).toHaveLength(made);
-    for (const r of rooms) {
-      expect(r.disconnect).toHaveBeenCalledTimes(1);
-      expect(r.dispose).toHaveBeenCalledTimes(1);
-      expect(r.listeners).toBe(0);
-    }
+    for (const r of rooms) expect([r.disconnects, r.disposed, r.liveListeners.length]).toEqual([1, true, 0]);
     p.fakeHttp.on('POST', '/api/livekit/token', json(200, { token: 'tok', url: 'ws://media' }));
     const again = s._startLiveKit();
     await vi.advanceTimersByTimeAsync(400);
@@ -338,8 +183,7 @@ describe('starting', () => {
     s.unmount();
     await vi.advanceTimersByTimeAsync(400);
     await started;
-    expect(rooms[0].disconnect).toHaveBeenCalled();
-    expect(rooms[0].dispose).toHaveBeenCalled();
+    expect([rooms[0].disconnects, rooms[0].disposed]).toEqual([1, true]);
     expect(sockets).toHaveLength(0);
   });
 });
@@ -389,7 +233,7 @@ describe('socket events', () => {
     for (const name of ['bob', 'bob', 'Bob', 'cy']) socket.fire('live_request_join', { username: name, wallet: '0x1', socketId: 'x' });
     expect(s._joinRequests.map((r) => r.username)).toEqual(['bob', 'Bob', 'cy']);
     s._coHostUsername = 'bob';
-    s._coHostVideoTrack = new Track('video', 'camera', false) as never;
+    s._coHostVideoTrack = new FakeRemoteTrack('camera');
     socket.fire('live_cohost_left', 'not a map');
     expect(s._coHostUsername).toBe('bob');
     socket.fire('live_cohost_left', { username: ' @BOB ' });
@@ -432,55 +276,57 @@ describe('requests and the co-host', () => {
 
   it('the search stops after 30 ticks without a video, and at the next tick once one is found', async () => {
     const { s, room } = await live();
-    const viewer = room.addViewer('w');
+    room.addRemoteParticipant('w');
     const scans = vi.spyOn(s, '_scanCoHostTracks');
     s._startCoHostScanTimer();
     await vi.advanceTimersByTimeAsync(SCAN_PERIOD_MS * 40);
     expect(scans).toHaveBeenCalledTimes(30);
     expect(s._coHostScanTimer).toBeNull();
 
-    scans.mockClear();
     s._startCoHostScanTimer();
     await vi.advanceTimersByTimeAsync(SCAN_PERIOD_MS * 2);
-    const t = new Track('video', 'camera', false);
-    viewer.pubs.push(new Pub('video', 'camera', null, t));
-    await vi.advanceTimersByTimeAsync(SCAN_PERIOD_MS);
-    expect(s._coHostVideoTrack).toBe(t);
+    const pub = room.publishRemoteTrack('w', 'camera', { subscribed: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pub.subscribeCalls).toContain(true);
+    expect(s._coHostVideoTrack).toBe(pub.track);
+    const seen = scans.mock.calls.length;
     await vi.advanceTimersByTimeAsync(SCAN_PERIOD_MS * 5);
-    expect(scans).toHaveBeenCalledTimes(4);
+    expect(scans).toHaveBeenCalledTimes(seen);
     expect(s._coHostScanTimer).toBeNull();
   });
 
   it('any unpublish clears the co-host; a leaving participant clears it only when no remote video is left', async () => {
     const { s, room } = await live();
-    const w = room.addViewer('w', { subscribed: true });
-    s._scanCoHostTracks();
-    const video = w.pubs[0].track;
+    const w = room.addRemoteParticipant('w', ['camera']);
+    const video = w.videoTrackPublications[0].track;
     expect(s._coHostVideoTrack).toBe(video);
-    room.fire('trackUnpublished', new Pub('audio', 'microphone', null), w);
+    room.publishRemoteTrack('w', 'microphone');
+    room.unpublishRemoteTrack('w', 'microphone');
     expect(s._coHostVideoTrack).toBeNull();
 
     s._scanCoHostTracks();
-    room.fire('participantDisconnected', room.addViewer('x'));
-    expect([s._coHostVideoTrack, s._viewerCount]).toEqual([video, 2]);
+    room.addRemoteParticipant('x');
+    room.removeRemoteParticipant('x');
+    expect([s._coHostVideoTrack, s._viewerCount]).toEqual([video, 1]);
     room.remoteParticipants.delete('w');
-    room.fire('participantDisconnected', w);
-    expect([s._coHostVideoTrack, s._viewerCount]).toEqual([null, 1]);
+    room.emit('participantDisconnected', w);
+    expect([s._coHostVideoTrack, s._viewerCount]).toEqual([null, 0]);
 
-    const other = new Track('video', 'camera', false);
-    room.fire('trackSubscribed', other, w.pubs[0], w);
-    room.fire('trackUnsubscribed', new Track('video', 'camera', false), w.pubs[0], w);
+    const pub = w.videoTrackPublications[0];
+    const other = new FakeRemoteTrack('camera');
+    room.emit('trackSubscribed', other, pub, w);
+    room.emit('trackUnsubscribed', new FakeRemoteTrack('camera'), pub, w);
     expect(s._coHostVideoTrack).toBe(other);
-    room.fire('trackUnsubscribed', other, w.pubs[0], w);
+    room.emit('trackUnsubscribed', other, pub, w);
     expect(s._coHostVideoTrack).toBeNull();
   });
 
   it('a room disconnection goes back to idle and keeps the socket', async () => {
     const { s, room, socket } = await live();
-    room.fire('disconnected', 'room_deleted');
+    room.serverDisconnect('room_deleted');
     expect([s._isConnected, s._isLive, s._viewerCount, s._localVideoTrack]).toEqual([false, false, 0, null]);
     expect(socket.connected).toBe(true);
-    room.fire('reconnected');
+    room.emit('reconnected');
     expect(s._isConnected).toBe(true);
   });
 });
@@ -491,10 +337,13 @@ describe('screen share and teardown', () => {
     p.screenCapture.failStart = new Error('svc');
     await s._toggleScreenShare();
     expect([s._isScreenSharing, lastNotice(), p.screenCapture.calls]).toEqual([true, 'Screen sharing active', ['startForeground']]);
-    room.localParticipant.fail.screen = new Error('nope');
     await s._toggleScreenShare();
-    expect([s._isScreenSharing, lastNotice()]).toEqual([true, 'Screen share error: Exception: nope']);
-    expect(p.screenCapture.calls).toEqual(['startForeground', 'stopForeground']);
+    expect([s._isScreenSharing, lastNotice()]).toEqual([false, 'Screen sharing stopped']);
+    p.screenCapture.failStart = null;
+    room.localParticipant.scriptPublish('screen_share', 'nope');
+    await s._toggleScreenShare();
+    expect([s._isScreenSharing, lastNotice()]).toEqual([false, 'Screen share error: Exception: nope']);
+    expect(p.screenCapture.calls).toEqual(['startForeground', 'stopForeground', 'startForeground', 'stopForeground']);
   });
 
   it('without a room nothing is shared', async () => {
@@ -514,9 +363,9 @@ describe('screen share and teardown', () => {
     await vi.advanceTimersByTimeAsync(300);
     await second;
     expect(socket.sent('end_live')).toEqual([{ host: 'Ann' }]);
-    expect(room.localParticipant.screenCalls).toEqual([true, false]);
+    expect(room.localParticipant.enableCalls.filter((c) => c.source === 'screen_share').map((c) => c.enabled)).toEqual([true, false]);
     expect(p.screenCapture.calls).toEqual(['startForeground', 'stopForeground']);
-    expect([socket.disconnects, room.disconnect.mock.calls.length, room.dispose.mock.calls.length, room.listeners]).toEqual([1, 1, 1, 0]);
+    expect([socket.disconnects, room.disconnects, room.disposed, room.liveListeners.length]).toEqual([1, 1, true, 0]);
     expect([s._isLive, s._isConnected, s._isScreenSharing, s._coHostScanTimer]).toEqual([false, false, false, null]);
   });
 
@@ -528,7 +377,7 @@ describe('screen share and teardown', () => {
     s.unmount();
     expect(socket.sent('end_live')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(300);
-    expect(room.dispose).toHaveBeenCalledTimes(1);
+    expect(room.disposed).toBe(true);
     expect(p.screenCapture.calls).toEqual(['startForeground', 'stopForeground']);
     // Only the notice's own timer outlives the page, until the notice goes.
     await vi.advanceTimersByTimeAsync(5000);
@@ -544,7 +393,7 @@ describe('screen share and teardown', () => {
     }
     expect(Math.min(...seen)).toBeGreaterThanOrEqual(20);
     expect(Math.max(...seen)).toBeLessThanOrEqual(37);
-    room.fire('disconnected', 'client');
+    room.serverDisconnect('client');
     const last = s._ping;
     await vi.advanceTimersByTimeAsync(10_000);
     expect(s._ping).toBe(last);
@@ -589,11 +438,11 @@ describe('page actions', () => {
 describe('starting again', () => {
   it('after a room disconnection a new start closes the old room first', async () => {
     const { s, room } = await live();
-    room.fire('disconnected', 'signal_lost');
+    room.serverDisconnect('signal_lost');
     const again = s._startLiveKit();
     await vi.advanceTimersByTimeAsync(400);
     await again;
-    expect([room.disconnect.mock.calls.length, room.dispose.mock.calls.length, room.listeners]).toEqual([1, 1, 0]);
+    expect([room.disconnects, room.disposed, room.liveListeners.length]).toEqual([1, true, 0]);
     expect([rooms.length, s._room, s._isConnected]).toEqual([2, rooms[1], true]);
   });
 });
