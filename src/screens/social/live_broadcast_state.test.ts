@@ -346,6 +346,17 @@ describe('screen share and teardown', () => {
     expect(p.screenCapture.calls).toEqual(['startForeground', 'stopForeground', 'startForeground', 'stopForeground']);
   });
 
+  it('the camera flips between front and back; a failed flip is logged and keeps the new side', async () => {
+    const { s, room } = await live();
+    const own = room.localParticipant.videoTrackPublications[0].track!;
+    await s._switchCamera();
+    own.restartError = new Error('busy');
+    await s._switchCamera();
+    expect(own.restarts).toEqual([{ facingMode: 'environment' }, { facingMode: 'user' }]);
+    expect(s._isFrontCamera).toBe(true);
+    expect(p.log.lines.some((l) => l.startsWith('switchCamera: '))).toBe(true);
+  });
+
   it('without a room nothing is shared', async () => {
     const s = await open();
     await s._toggleScreenShare();
