@@ -18,9 +18,8 @@ import { usePageState } from '../../ui/use_page_state';
 import { useValue } from '../../ui/value_notifier';
 import { Spinner } from '../../ui/spinner';
 import { LiveAudio, LiveVideo } from './live/live_video';
-import { remoteAudioTracks, type ChatEntry } from './live/live_room';
+import { payloadText, remoteAudioTracks, type ChatEntry } from './live/live_room';
 import { _LiveBroadcastScreenState, type LiveBroadcastScreenProps } from './live_broadcast_state';
-import { payloadText } from './live/live_room';
 import { pingColor, privacyAccent, setupPrivacyLine } from './live_broadcast_records';
 import './live_broadcast_screen.css';
 
