@@ -3,6 +3,7 @@ import { readdirSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer as createNetServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { LIVE_ROOM_OPTIONS } from '../src/screens/social/live/live_room';
 
 /**
  * The LiveKit room client against media servers that never let a connection happen: a closed
@@ -15,20 +16,6 @@ const DIST = process.env.E2E_DIST ?? 'dist';
 const CHUNK = `/assets/${readdirSync(join(DIST, 'assets')).find((f) => /^livekit-[\w-]+\.js$/.test(f))}`;
 const TIME_LIMIT_MS = 10_000;
 
-const ROOM_OPTIONS = {
-  camera: { width: 1280, height: 720, maxFramerate: 30, maxBitrate: 1_700_000, facingMode: 'user' },
-  screenShare: { width: 1920, height: 1080, maxFramerate: 15, maxBitrate: 2_500_000 },
-  audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true, typingNoiseDetection: true, highPassFilter: false },
-  videoCodec: 'vp8',
-  simulcast: true,
-  backupCodec: { codec: 'vp8', simulcast: true },
-  audioDtx: true,
-  audioRed: true,
-  audioBitrate: 48_000,
-  adaptiveStream: true,
-  dynacast: true,
-  stopLocalTrackOnUnpublish: true,
-};
 const CONNECT_OPTIONS = {
   autoSubscribe: true,
   protocolVersion: 12,
@@ -105,7 +92,7 @@ async function startConnect(page: Page, url: string) {
         (e: Error) => e.message,
       );
     },
-    { chunk: CHUNK, url, roomOptions: ROOM_OPTIONS, connectOptions: CONNECT_OPTIONS },
+    { chunk: CHUNK, url, roomOptions: LIVE_ROOM_OPTIONS, connectOptions: CONNECT_OPTIONS },
   );
 }
 
