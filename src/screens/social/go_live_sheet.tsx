@@ -6,6 +6,7 @@ import { usePageState } from '../../ui/use_page_state';
 import { TextEditingController, useValue } from '../../ui/value_notifier';
 import { useKeyboardInset } from '../../ui/keyboard_inset';
 import type { Close } from '../../ui/overlays';
+import { privacyColor } from './meet_records';
 import './go_live_sheet.css';
 
 export const DEFAULT_LIVE_TITLE = 'Korvana Community AMA & Demo';
@@ -47,8 +48,6 @@ export class _GoLiveSheetState extends PageState<GoLiveSheetProps> {
   }
 }
 
-const ACCENTS: Record<Privacy, string> = { public: '#22C55E', followers: '#A855F7', private: '#F59E0B' };
-
 /** One privacy tile, a third of the row: the chosen one in its accent colour. */
 export function _privacyOption(accent: string, icon: string, onTap: () => void, selected: boolean, label: string): ReactNode {
   return (
@@ -66,49 +65,93 @@ export function _privacyOption(accent: string, icon: string, onTap: () => void, 
   );
 }
 
-function Field({ controller, label, hint, className }: { controller: TextEditingController; label: string; hint: string; className?: string }) {
-  const text = useValue(controller);
-  return (
-    <input className={`gl-field${className ? ` ${className}` : ''}`} aria-label={label} placeholder={hint} value={text} onChange={(e) => (controller.text = e.target.value)} />
-  );
+/** What the go-live sheets show: the header, the title, the privacy tiles and the passcode. */
+export interface GoLiveSheetLayoutProps {
+  testId: string;
+  title: TextEditingController;
+  privacy: string;
+  choose: (privacy: Privacy) => void;
+  /** The passcode field, shown while the privacy is "private". */
+  passcodeField: ReactNode;
+  /** Buttons of the header before its close button. */
+  headerActions?: ReactNode;
+  /** A drag handle on top. */
+  handle?: boolean;
+  onClose: () => void;
+  onStart: () => void;
 }
 
-/** The go-live set-up sheet. */
-export function GoLiveSheet(props: GoLiveSheetProps) {
-  const s = usePageState((p: GoLiveSheetProps) => new _GoLiveSheetState(p), props);
+const TILES: [Privacy, string, string][] = [
+  ['public', globeOutline, 'Public'],
+  ['followers', peopleOutline, 'Followers'],
+  ['private', lockClosedOutline, 'Private'],
+];
+
+/** The one layout of the hub's and the live page's go-live sheets. */
+export function GoLiveSheetLayout(props: GoLiveSheetLayoutProps) {
   const inset = useKeyboardInset();
   return (
-    <div className="gl-sheet" role="dialog" aria-label="Start Live Broadcast" data-testid="go-live-sheet" style={{ paddingBottom: inset + 24 }}>
+    <div className="gl-sheet" role="dialog" aria-label="Start Live Broadcast" data-testid={props.testId} style={{ paddingBottom: inset + 24 }}>
+      {props.handle && <div className="gl-handle" />}
       <div className="gl-head">
         <IonIcon icon={videocam} className="gl-head-icon" />
         <h2>Start Live Broadcast</h2>
-        <button className="gl-x" aria-label="Close" onClick={() => props.close()}>
+        {props.headerActions}
+        <button className="gl-x" aria-label="Close" onClick={props.onClose}>
           <IonIcon icon={closeIcon} />
         </button>
       </div>
       <label className="gl-label">Broadcast Title</label>
-      <Field controller={s.title} label="Broadcast Title" hint={`e.g. ${DEFAULT_LIVE_TITLE}`} />
+      <Field controller={props.title} label="Broadcast Title" hint={`e.g. ${DEFAULT_LIVE_TITLE}`} />
       <label className="gl-label">Privacy Restriction</label>
       <div className="gl-tiles" role="radiogroup" aria-label="Privacy Restriction">
-        {_privacyOption(ACCENTS.public, globeOutline, () => s.choose('public'), s.privacy === 'public', 'Public')}
-        {_privacyOption(ACCENTS.followers, peopleOutline, () => s.choose('followers'), s.privacy === 'followers', 'Followers')}
-        {_privacyOption(ACCENTS.private, lockClosedOutline, () => s.choose('private'), s.privacy === 'private', 'Private')}
+        {TILES.map(([value, icon, label]) => _privacyOption(privacyColor(value), icon, () => props.choose(value), props.privacy === value, label))}
       </div>
-      {s.privacy === 'private' && (
+      {props.privacy === 'private' && (
         <>
           <label className="gl-label amber">Meeting Passcode</label>
-          <Field controller={s.passcode} label="Meeting Passcode" hint="e.g. 123456" className="amber" />
+          {props.passcodeField}
           <p className="gl-note">Only users with this passcode can join.</p>
         </>
       )}
       <div className="gl-buttons">
-        <button className="gl-cancel" onClick={() => props.close()}>
+        <button className="gl-cancel" onClick={props.onClose}>
           Cancel
         </button>
-        <button className="gl-start" onClick={() => s.start()}>
+        <button className="gl-start" onClick={props.onStart}>
           Start Live Now 🚀
         </button>
       </div>
     </div>
+  );
+}
+
+/** A one-line field of the sheets. */
+export function Field({ controller, label, hint, className, onChange }: { controller: TextEditingController; label: string; hint: string; className?: string; onChange?: (text: string) => void }) {
+  const text = useValue(controller);
+  return (
+    <input
+      className={`gl-field${className ? ` ${className}` : ''}`}
+      aria-label={label}
+      placeholder={hint}
+      value={text}
+      onChange={(e) => (onChange ? onChange(e.target.value) : (controller.text = e.target.value))}
+    />
+  );
+}
+
+/** The hub's go-live set-up sheet. */
+export function GoLiveSheet(props: GoLiveSheetProps) {
+  const s = usePageState((p: GoLiveSheetProps) => new _GoLiveSheetState(p), props);
+  return (
+    <GoLiveSheetLayout
+      testId="go-live-sheet"
+      title={s.title}
+      privacy={s.privacy}
+      choose={(p) => s.choose(p)}
+      passcodeField={<Field controller={s.passcode} label="Meeting Passcode" hint="e.g. 123456" className="amber" />}
+      onClose={() => props.close()}
+      onStart={() => s.start()}
+    />
   );
 }

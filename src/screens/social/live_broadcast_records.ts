@@ -1,6 +1,6 @@
 import { isJsonMap } from '../../lib/json';
 import { parseDecimal, parseWholeNumber, readNum } from '../../lib/lenient';
-import { meetingLink, privacyColor } from './meet_records';
+import { meetingLink } from './meet_records';
 import { DEFAULT_LIVE_TITLE } from './go_live_sheet';
 
 /** What the host's live page reads and writes besides its session: pure helpers of its view and its packets. */
@@ -15,9 +15,6 @@ export const PING_AMBER = '#FFC107';
 export function pingColor(ping: number): string {
   return ping >= 60 ? PING_AMBER : PING_GREEN;
 }
-
-/** The privacy badge and the set-up card's icon: purple followers, amber private, green otherwise. */
-export const privacyAccent = privacyColor;
 
 /** The set-up card's second line: "Privacy: Private (Passcode: 1234)". */
 export function setupPrivacyLine(privacy: string, passcode: string | null): string {

@@ -20,7 +20,8 @@ import { Spinner } from '../../ui/spinner';
 import { LiveAudio, LiveVideo } from './live/live_video';
 import { payloadText, remoteAudioTracks, type ChatEntry } from './live/live_room';
 import { _LiveBroadcastScreenState, type LiveBroadcastScreenProps } from './live_broadcast_state';
-import { pingColor, privacyAccent, setupPrivacyLine } from './live_broadcast_records';
+import { pingColor, setupPrivacyLine } from './live_broadcast_records';
+import { privacyColor } from './meet_records';
 import './live_broadcast_screen.css';
 
 export type { LiveBroadcastScreenProps } from './live_broadcast_state';
@@ -116,7 +117,7 @@ function StatusRows({ s }: { s: S }) {
           </span>
           {s._isConnected && <span className="lb-live-badge">LIVE</span>}
           {s._isLive && (
-            <span className="lb-privacy" style={{ background: privacyAccent(s._currentPrivacy) }}>
+            <span className="lb-privacy" style={{ background: privacyColor(s._currentPrivacy) }}>
               {s._currentPrivacy.toUpperCase()}
             </span>
           )}
@@ -168,7 +169,7 @@ function SetupCard({ s }: { s: S }) {
   const icon = privacy === 'followers' ? people : privacy === 'private' ? lockClosed : globeOutline;
   return (
     <button className="lb-setup" data-testid="lb-setup-card" onClick={() => s._showGoLiveSetupDialog()}>
-      <IonIcon icon={icon} style={{ color: privacyAccent(privacy) }} className="lb-setup-icon" />
+      <IonIcon icon={icon} style={{ color: privacyColor(privacy) }} className="lb-setup-icon" />
       <div className="lb-setup-text">
         <div className="lb-setup-title">{s._currentTitle !== '' ? s._currentTitle : 'Tap to set Title & Privacy'}</div>
         <div className="lb-setup-line">{setupPrivacyLine(privacy, s._currentPasscode)}</div>

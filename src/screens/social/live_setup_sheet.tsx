@@ -1,12 +1,11 @@
 import { IonIcon } from '@ionic/react';
-import { cameraReverseOutline, close as closeIcon, globeOutline, lockClosedOutline, peopleOutline, videocam } from 'ionicons/icons';
+import { cameraReverseOutline } from 'ionicons/icons';
 import { PageState } from '../../ui/page_state';
 import { usePageState } from '../../ui/use_page_state';
-import { TextEditingController, useValue } from '../../ui/value_notifier';
-import { useKeyboardInset } from '../../ui/keyboard_inset';
+import { TextEditingController } from '../../ui/value_notifier';
 import type { Close } from '../../ui/overlays';
-import { DEFAULT_LIVE_TITLE, _privacyOption } from './go_live_sheet';
-import { privacyAccent, setupChoice, setupSheetDefaults } from './live_broadcast_records';
+import { Field, GoLiveSheetLayout } from './go_live_sheet';
+import { setupChoice, setupSheetDefaults } from './live_broadcast_records';
 
 /** What the sheet needs of the host's page. */
 export interface SetupHost {
@@ -56,58 +55,24 @@ export class _LiveSetupSheetState extends PageState<LiveSetupSheetProps> {
   }
 }
 
-function TitleField({ controller }: { controller: TextEditingController }) {
-  const text = useValue(controller);
-  return <input className="gl-field" aria-label="Broadcast Title" placeholder={`e.g. ${DEFAULT_LIVE_TITLE}`} value={text} onChange={(e) => (controller.text = e.target.value)} />;
-}
-
-function PasscodeField({ s }: { s: _LiveSetupSheetState }) {
-  const text = useValue(s.passcodeField);
-  return <input className="gl-field amber" aria-label="Meeting Passcode" placeholder="e.g. 123456" value={text} onChange={(e) => s.typePasscode(e.target.value)} />;
-}
-
 export function LiveSetupSheet(props: LiveSetupSheetProps) {
   const s = usePageState((p: LiveSetupSheetProps) => new _LiveSetupSheetState(p), props);
-  const inset = useKeyboardInset();
-  const tile = (privacy: string, icon: string, label: string) =>
-    _privacyOption(privacyAccent(privacy), icon, () => s.choose(privacy), s.privacy === privacy, label);
   return (
-    <div className="gl-sheet" role="dialog" aria-label="Start Live Broadcast" data-testid="live-setup-sheet" style={{ paddingBottom: inset + 24 }}>
-      <div className="gl-handle" />
-      <div className="gl-head">
-        <IonIcon icon={videocam} className="gl-head-icon" />
-        <h2>Start Live Broadcast</h2>
+    <GoLiveSheetLayout
+      testId="live-setup-sheet"
+      handle
+      title={s.title}
+      privacy={s.privacy}
+      choose={(p) => s.choose(p)}
+      passcodeField={<Field controller={s.passcodeField} label="Meeting Passcode" hint="e.g. 123456" className="amber" onChange={(t) => s.typePasscode(t)} />}
+      headerActions={
         <button className="gl-switch" onClick={() => void props.host._switchCamera()}>
           <IonIcon icon={cameraReverseOutline} />
           Switch Camera
         </button>
-        <button className="gl-x" aria-label="Close" onClick={() => props.close()}>
-          <IonIcon icon={closeIcon} />
-        </button>
-      </div>
-      <label className="gl-label">Broadcast Title</label>
-      <TitleField controller={s.title} />
-      <label className="gl-label">Privacy Restriction</label>
-      <div className="gl-tiles" role="radiogroup" aria-label="Privacy Restriction">
-        {tile('public', globeOutline, 'Public')}
-        {tile('followers', peopleOutline, 'Followers')}
-        {tile('private', lockClosedOutline, 'Private')}
-      </div>
-      {s.privacy === 'private' && (
-        <>
-          <label className="gl-label amber">Meeting Passcode</label>
-          <PasscodeField s={s} />
-          <p className="gl-note">Only users with this passcode can join.</p>
-        </>
-      )}
-      <div className="gl-buttons">
-        <button className="gl-cancel" onClick={() => props.close()}>
-          Cancel
-        </button>
-        <button className="gl-start" onClick={() => s.start()}>
-          Start Live Now 🚀
-        </button>
-      </div>
-    </div>
+      }
+      onClose={() => props.close()}
+      onStart={() => s.start()}
+    />
   );
 }
