@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { showDialog, type Close } from './overlays';
 import { useBackHandler } from './navigator_view';
 
@@ -7,6 +7,12 @@ export interface PinDialogOptions {
   placeholder?: string;
   /** The most characters the field takes (no limit unless given). */
   maxLength?: number;
+  /** Shown before the title (an icon). */
+  icon?: ReactNode;
+  /** A text between the title and the field. */
+  message?: ReactNode;
+  /** The confirming button's label ("Confirm" unless given). */
+  confirmLabel?: string;
   /** Whether the dialog has a "Cancel" button (it has unless false). */
   cancelButton?: boolean;
   /** A tap outside the dialog, or system back, closes it as cancelled. */
@@ -37,6 +43,9 @@ export function showPinDialog(title: string, opts: PinDialogOptions = {}): Promi
           cancelButton={opts.cancelButton !== false}
           backCancels={!!opts.backCancels}
           maxLength={opts.maxLength}
+          icon={opts.icon}
+          message={opts.message}
+          confirmLabel={opts.confirmLabel ?? 'Confirm'}
           onClose={close}
         />
       );
@@ -51,6 +60,9 @@ function PinDialog(props: {
   cancelButton: boolean;
   backCancels: boolean;
   maxLength?: number;
+  icon?: ReactNode;
+  message?: ReactNode;
+  confirmLabel: string;
   onClose: (pin?: string) => void;
 }) {
   const { title, placeholder, cancelButton, backCancels, maxLength, onClose } = props;
@@ -70,7 +82,11 @@ function PinDialog(props: {
         onClose(pin);
       }}
     >
-      <div className="k-dialog-title">{title}</div>
+      <div className="k-dialog-title">
+        {props.icon}
+        {title}
+      </div>
+      {props.message !== undefined && <div className="k-dialog-body">{props.message}</div>}
       <input
         className="k-pin-input"
         type="password"
@@ -90,7 +106,7 @@ function PinDialog(props: {
           </button>
         )}
         <button type="submit" className="k-btn-text primary">
-          Confirm
+          {props.confirmLabel}
         </button>
       </div>
     </form>

@@ -14,13 +14,19 @@ export interface UnlockContext {
    * The PIN dialog's look where a page asks for its own: its field hint, whether it has "Cancel",
    * whether a tap outside closes it. By default: "Security PIN", "Cancel", back cancels.
    */
-  pinDialog?: Pick<PinDialogOptions, 'placeholder' | 'cancelButton' | 'dismissible' | 'maxLength'>;
+  pinDialog?: Pick<PinDialogOptions, 'placeholder' | 'cancelButton' | 'dismissible' | 'icon' | 'message' | 'confirmLabel' | 'maxLength'>;
   /** The PIN dialog's title ("Enter PIN" unless given). */
   title?: string;
   /** A PIN from the biometric route that does not open the key goes on to the PIN dialog instead of giving "invalid-pin". */
   biometricFallsThrough?: boolean;
   /** A dialog confirmed with an empty field counts as cancelled. */
   emptyPinCancels?: boolean;
+  /**
+   * Where the key's device copy (opened without a PIN) is tried: "first", before the biometric
+   * route, or "afterBiometric", between it and the PIN dialog; not at all unless given. A copy that
+   * opens to nothing moves on to the next source.
+   */
+  deviceCopy?: 'first' | 'afterBiometric';
 }
 
 /**
@@ -31,11 +37,19 @@ export interface UnlockContext {
  * to the dialog); a dialog closed without a PIN gives "cancelled".
  */
 export async function unlockKey(context: UnlockContext): Promise<Unlocked> {
+  if (context.deviceCopy === 'first') {
+    const key = await new WalletService().getSecurePrivateKey();
+    if (key) return { key };
+  }
   let revealed: Promise<string | null> | null = null;
   const viaBiometric = await BiometricService.authenticateAndProcess((pin) => (revealed = new WalletService().revealPrivateKey(pin)));
   if (viaBiometric && revealed) {
     const key = await revealed;
     if (key || !context.biometricFallsThrough) return keyOrInvalid(key);
+  }
+  if (context.deviceCopy === 'afterBiometric') {
+    const key = await new WalletService().getSecurePrivateKey();
+    if (key) return { key };
   }
   if (!context.mounted || context.signal?.aborted) return { key: null, reason: 'cancelled' };
   const pin = await askPin(context.title ?? 'Enter PIN', context.signal, context.pinDialog);

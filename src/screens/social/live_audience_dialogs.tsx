@@ -1,0 +1,89 @@
+import { gift, informationCircle, warning } from 'ionicons/icons';
+import { Icon } from '../../ui/icon';
+import { showBottomSheet, showDialog } from '../../ui/overlays';
+import type { UnlockContext } from '../../widgets/unlock_key';
+import { GIFT_AMOUNTS } from './live_audience_records';
+
+/** The viewer page's sheets and dialogs. */
+
+/** The gift sheet: resolves with the amount pressed, undefined when closed without one. */
+export function askGiftAmount(): Promise<number | undefined> {
+  return showBottomSheet<number>(
+    (close) => (
+      <div className="la-gift-sheet" data-testid="gift-sheet">
+        <div className="la-gift-title">Send Gift (JOV)</div>
+        <div className="la-gift-row">
+          {GIFT_AMOUNTS.map((g) => (
+            <button key={g.label} className="la-gift-amount" onClick={() => close(g.amount)}>
+              {g.label}
+            </button>
+          ))}
+        </div>
+      </div>
+    ),
+    { name: 'GiftSheet' },
+  );
+}
+
+/** How the gift's PIN dialog looks: its title, text and buttons. */
+export function askGiftPin(amount: number, roomName: string): Pick<UnlockContext, 'title' | 'pinDialog'> {
+  const a = String(amount);
+  return {
+    title: `Send ${a} JOV Gift`,
+    pinDialog: {
+      icon: <Icon icon={gift} className="la-dialog-icon" />,
+      message: `Enter your 6-digit Wallet PIN to sign and transfer ${a} JOV to @${roomName}:`,
+      placeholder: '••••••',
+      maxLength: 6,
+      confirmLabel: 'Confirm Gift',
+      cancelButton: true,
+      dismissible: false,
+    },
+  };
+}
+
+/** The deposit dialog: resolves true for "Go to Wallet". */
+export async function askDeposit(text: string): Promise<boolean> {
+  const answer = await showDialog<'wallet'>(
+    (close) => (
+      <div className="k-dialog" role="dialog" aria-label="Insufficient JOV">
+        <div className="k-dialog-title la-dialog-title">
+          <Icon icon={warning} className="la-dialog-icon warn" />
+          Insufficient JOV
+        </div>
+        <div className="k-dialog-body la-pre">{text}</div>
+        <div className="k-dialog-actions">
+          <button className="k-btn-text plain" onClick={() => close()}>
+            Cancel
+          </button>
+          <button className="k-btn-text primary" onClick={() => close('wallet')}>
+            Go to Wallet
+          </button>
+        </div>
+      </div>
+    ),
+    { name: 'DepositDialog' },
+  );
+  return answer === 'wallet';
+}
+
+/** "Live Ended": a tap outside does not close it; resolves when "OK" is pressed. */
+export async function showLiveEnded(): Promise<void> {
+  await showDialog<void>(
+    (close) => (
+      <div className="k-dialog" role="dialog" aria-label="Live Ended">
+        <div className="k-dialog-title la-dialog-title">
+          <Icon icon={informationCircle} className="la-dialog-icon" />
+          Live Ended
+        </div>
+        <div className="k-dialog-body">The host has ended this live broadcast.</div>
+        <div className="k-dialog-actions">
+          <button className="k-btn-text primary" onClick={() => close()}>
+            OK
+          </button>
+        </div>
+      </div>
+    ),
+    { dismissible: false, name: 'LiveEndedDialog' },
+  );
+}
