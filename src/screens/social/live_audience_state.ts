@@ -763,10 +763,11 @@ export class _LiveAudienceScreenState extends PageState<LiveAudienceScreenProps>
   async _claimAngpao(): Promise<void> {
     const packet = this._currentPacket;
     if (!packet || this._isClaimingPacket) return;
-    const wallet = await platform().prefs.getString('wallet_address');
-    if (!wallet) return;
-    this.setState(() => (this._isClaimingPacket = true));
+    this._isClaimingPacket = true;
+    this.setState();
     try {
+      const wallet = await platform().prefs.getString('wallet_address');
+      if (!wallet) return;
       const res = await ApiService.sendWithAuth('POST', ApiService.url('/api/social/live/claim-gift'), {
         headers: await liveHeaders(wallet),
         body: JSON.stringify({ packetId: packet.packetId ?? null }),
