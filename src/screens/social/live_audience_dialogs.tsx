@@ -2,7 +2,8 @@ import { gift, informationCircle, warning } from 'ionicons/icons';
 import { Icon } from '../../ui/icon';
 import { showBottomSheet, showDialog } from '../../ui/overlays';
 import type { UnlockContext } from '../../widgets/unlock_key';
-import { GIFT_AMOUNTS } from './live_audience_records';
+import { signedNumberText } from '../../lib/gift_signature';
+import { GIFT_BUTTONS } from './live_audience_records';
 
 /** The viewer page's sheets and dialogs. */
 
@@ -13,7 +14,7 @@ export function askGiftAmount(): Promise<number | undefined> {
       <div className="la-gift-sheet" data-testid="gift-sheet">
         <div className="la-gift-title">Send Gift (JOV)</div>
         <div className="la-gift-row">
-          {GIFT_AMOUNTS.map((g) => (
+          {GIFT_BUTTONS.map((g) => (
             <button key={g.label} className="la-gift-amount" onClick={() => close(g.amount)}>
               {g.label}
             </button>
@@ -27,7 +28,7 @@ export function askGiftAmount(): Promise<number | undefined> {
 
 /** How the gift's PIN dialog looks: its title, text and buttons. */
 export function askGiftPin(amount: number, roomName: string): Pick<UnlockContext, 'title' | 'pinDialog'> {
-  const a = String(amount);
+  const a = signedNumberText(amount);
   return {
     title: `Send ${a} JOV Gift`,
     pinDialog: {

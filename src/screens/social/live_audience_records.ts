@@ -1,4 +1,5 @@
 import { isJsonMap, type JsonMap } from '../../lib/json';
+import { GIFT_AMOUNTS, signedNumberText } from '../../lib/gift_signature';
 import { readNum, readText } from '../../lib/lenient';
 import { comparableName } from './live/live_room';
 
@@ -65,13 +66,8 @@ export function audiencePicture(s: {
   return 'waiting';
 }
 
-/** The gift amounts of the gift sheet, with their labels. */
-export const GIFT_AMOUNTS: readonly { label: string; amount: number }[] = [
-  { label: '0.5 JOV', amount: 0.5 },
-  { label: '1 JOV', amount: 1 },
-  { label: '5 JOV', amount: 5 },
-  { label: '10 JOV', amount: 10 },
-];
+/** The gift sheet's buttons: each amount with its label, written as it is signed. */
+export const GIFT_BUTTONS: readonly { label: string; amount: number }[] = GIFT_AMOUNTS.map((amount) => ({ label: `${signedNumberText(amount)} JOV`, amount }));
 
 /** The deposit dialog's text for a gift over the balance. */
 export function giftDepositText(amountText: string, balance: number): string {

@@ -24,7 +24,7 @@ import type {
 } from '../../platform/video_room';
 import { notices } from '../../ui/notices';
 import { liveSocketFactory, type LiveSocket } from './live/live_room';
-import { audiencePicture, cohostLeftNamesUser, packetBannerShown, responseNamesUser, viewerLiveBalance } from './live_audience_records';
+import { audiencePicture, cohostLeftNamesUser, packetBannerShown, responseNamesUser } from './live_audience_records';
 import { NOTICE_DEEP_ORANGE, TRACK_SCAN_TICKS, _LiveAudienceScreenState } from './live_audience_state';
 
 // Dialogs answer what a test sets; the PIN dialog records its title.

@@ -26,7 +26,7 @@ import {
 } from './live/live_room';
 import { cohostLeftNamesUser, DEFAULT_AVATAR, giftDepositText, responseNamesUser, viewerCountOf, viewerLiveBalance } from './live_audience_records';
 import { askDeposit, askGiftAmount, askGiftPin, showLiveEnded } from './live_audience_dialogs';
-import { signPersonalMessage } from '../../lib/keys';
+import { signedGiftBody, signedNumberText } from '../../lib/gift_signature';
 
 export interface LiveAudienceScreenProps {
   /** The host's name or meeting code as the opener has it ("@" and capitals possible). */
@@ -45,11 +45,6 @@ export const REJOIN_AFTER_COHOST_MS = 1500;
 
 export const NOTICE_DEEP_ORANGE = '#FF5722';
 export const NOTICE_NEAR_BLACK = '#212121';
-
-/** Signs the gift text "GIFT:<room>:<amount>:<timestamp>" with the wallet key. */
-function signGiftText(key: string, room: string, amount: number, timestamp: string): Promise<string> {
-  return signPersonalMessage(key, `GIFT:${room}:${String(amount)}:${timestamp}`);
-}
 
 /** A media step that a later one (a downgrade, the page closing) made pointless. */
 class Superseded extends Error {}
@@ -716,15 +711,14 @@ export class _LiveAudienceScreenState extends PageState<LiveAudienceScreenProps>
         if (unlocked.reason === 'invalid-pin') notices.error('Incorrect Wallet PIN!');
         return;
       }
-      const timestamp = String(platform().clock.now());
-      const signature = await signGiftText(unlocked.key, this._roomName, amount, timestamp);
+      const body = await signedGiftBody(unlocked.key, this._roomName, amount, platform().clock.now());
       const res = await ApiService.sendWithAuth('POST', ApiService.url('/api/social/gift'), {
         headers: await liveHeaders(wallet),
         walletAddress: wallet,
-        body: JSON.stringify({ targetUsername: this._roomName, amount, signature, timestamp }),
+        body: JSON.stringify(body),
       });
       if (!this.mounted) return;
-      const amountText = String(amount);
+      const amountText = signedNumberText(amount);
       if (res.status === 200) {
         this._socket?.emit('live_gift', { room: this._roomName, amount, username: this._username });
         notices.success(`Successfully gifted ${amountText} JOV! 🎁`);
@@ -756,7 +750,7 @@ export class _LiveAudienceScreenState extends PageState<LiveAudienceScreenProps>
   }
 
   async _showDepositDialog(amount: number, balance: number): Promise<void> {
-    const goToWallet = await askDeposit(giftDepositText(String(amount), balance));
+    const goToWallet = await askDeposit(giftDepositText(signedNumberText(amount), balance));
     if (goToWallet && this.mounted) this.close();
   }
 
