@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import { hook, journal, seedWallet } from './support';
+import { hook, journal, openedLiveViewer, seedWallet } from './support';
 import { newTestWallet } from './wallet_fixture';
 
 /**
@@ -131,9 +131,10 @@ test('A schedules a private meeting; B copies its link and joins with the passco
   await prompt.getByPlaceholder('Enter passcode').fill(' 4242 ');
   await prompt.getByRole('button', { name: 'Join' }).click();
   const viewer = b.page.getByTestId('live-audience-screen');
-  await expect(viewer).toHaveAttribute('data-host', a.name);
-  await expect(viewer).toHaveAttribute('data-passcode', '4242');
-  await viewer.getByRole('button', { name: 'Back' }).click();
+  expect(await openedLiveViewer(b.page)).toEqual({ host: a.name, passcode: '4242' });
+  // The meeting has not started: the viewer page says so and closes itself.
+  await expect(b.page.getByText('Live stream not found')).toBeVisible();
+  await expect(viewer).toHaveCount(0);
 
   await mine.getByRole('button', { name: 'Start Meet' }).click();
   const host = a.page.getByTestId('live-broadcast-screen');
@@ -182,8 +183,9 @@ test('streams from the live list show with avatars; join by code drops "@"; a re
   await streams.nth(2).click();
   await page.getByRole('dialog', { name: 'Private Meeting' }).getByRole('button', { name: 'Cancel' }).click();
   await streams.nth(1).click();
-  await expect(page.getByTestId('live-audience-screen')).toHaveAttribute('data-host', 'bob');
-  await page.getByTestId('live-audience-screen').getByRole('button', { name: 'Back' }).click();
+  expect(await openedLiveViewer(page)).toEqual({ host: 'bob', passcode: null });
+  // bob is not live: the viewer page closes itself.
+  await expect(page.getByTestId('live-audience-screen')).toHaveCount(0);
 
   await tab(page).getByRole('button', { name: 'Join by Code' }).click();
   const dialog = page.getByRole('dialog', { name: 'Join Meeting by Code' });
@@ -193,9 +195,8 @@ test('streams from the live list show with avatars; join by code drops "@"; a re
   await dialog.getByPlaceholder('e.g. grape or JOQ-123456').fill('  @Grape ');
   await dialog.getByRole('button', { name: 'Join' }).click();
   const viewer = page.getByTestId('live-audience-screen');
-  await expect(viewer).toHaveAttribute('data-host', 'Grape');
-  await expect(viewer).not.toHaveAttribute('data-passcode', /.*/);
-  await viewer.getByRole('button', { name: 'Back' }).click();
+  expect(await openedLiveViewer(page)).toEqual({ host: 'Grape', passcode: null });
+  await expect(viewer).toHaveCount(0);
 
   await tab(page).getByRole('button', { name: 'New +' }).click();
   const sheet = page.getByTestId('schedule-sheet');

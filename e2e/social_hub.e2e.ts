@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { exitHubToCryptoHome, hook, journal, seedWallet } from './support';
+import { exitHubToCryptoHome, hook, journal, openedLiveViewer, seedWallet } from './support';
 import { newTestWallet } from './wallet_fixture';
 import type { JournalEntry } from '../devstack/state';
 
@@ -153,9 +153,10 @@ test('live hosts from the socket show with their avatars; a tap opens the room, 
   await expect(page.getByTestId('live-audience-screen')).toHaveCount(0);
   await items.nth(1).click();
   const room = page.getByTestId('live-audience-screen');
-  await expect(room).toHaveAttribute('data-host', 'bob');
-  await expect(room).not.toHaveAttribute('data-passcode', /.*/);
-  await room.getByRole('button', { name: 'Back' }).click();
+  expect(await openedLiveViewer(page)).toEqual({ host: 'bob', passcode: null });
+  // bob is not live: the viewer page says so and closes itself.
+  await expect(page.getByText('Live stream not found')).toBeVisible();
+  await expect(room).toHaveCount(0);
 
   await hook(request, 'POST', '/__test/realtime/live-streams', { streams: {} });
   await expect(hub(page).getByTestId('live-bar')).toHaveCount(0);

@@ -109,3 +109,12 @@ export async function seedWallet(
 export async function exitHubToCryptoHome(page: Page) {
   await page.getByTestId('social-screen').getByRole('button', { name: 'Open wallet' }).first().click();
 }
+
+/**
+ * The viewer live page's host and passcode as it opened, read as soon as it shows: a room that is
+ * not live closes the page again within a second.
+ */
+export async function openedLiveViewer(page: Page): Promise<{ host: string | null; passcode: string | null }> {
+  const el = await page.waitForSelector('[data-testid="live-audience-screen"]');
+  return { host: await el.getAttribute('data-host'), passcode: await el.getAttribute('data-passcode') };
+}
