@@ -127,17 +127,22 @@ function MainPicture({ s }: { s: _LiveAudienceScreenState }) {
 function TopBar({ s }: { s: _LiveAudienceScreenState }) {
   return (
     <div className="la-top">
-      <div className="la-pill la-host-pill">
-        <HostAvatar address={s._hostAvatarUrl} className="la-pill-avatar" />
-        <span>@{s._roomName}</span>
+      <div className="la-top-row">
+        <div className="la-pill la-host-pill">
+          <HostAvatar address={s._hostAvatarUrl} className="la-pill-avatar" />
+          <span>@{s._roomName}</span>
+        </div>
+        <div className="la-pill" data-testid="viewer-count">
+          <IonIcon icon={eye} />
+          <span>{s._viewerCount} Watching</span>
+        </div>
+        <div className="la-top-gap" />
+        <button className="la-round la-close" aria-label="Back" onClick={() => s._leave()}>
+          <IonIcon icon={close} />
+        </button>
       </div>
-      <div className="la-pill" data-testid="viewer-count">
-        <IonIcon icon={eye} />
-        <span>{s._viewerCount} Watching</span>
-      </div>
-      <div className="la-top-gap" />
       {s._isCoHost && (
-        <>
+        <div className="la-top-row la-cohost-row">
           <button className={`la-round ${s._isMicMuted ? 'red' : 'green'}`} aria-label={s._isMicMuted ? 'Unmute microphone' : 'Mute microphone'} onClick={() => void s._toggleMic()}>
             <IonIcon icon={s._isMicMuted ? micOff : mic} />
           </button>
@@ -155,11 +160,8 @@ function TopBar({ s }: { s: _LiveAudienceScreenState }) {
           <button className="la-leave" onClick={() => void s._downgradeToViewer()}>
             Leave
           </button>
-        </>
+        </div>
       )}
-      <button className="la-round la-close" aria-label="Back" onClick={() => s._leave()}>
-        <IonIcon icon={close} />
-      </button>
     </div>
   );
 }
