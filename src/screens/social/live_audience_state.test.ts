@@ -8,20 +8,7 @@ import { parseJson, type JsonMap } from '../../lib/json';
 import { installFakePlatform } from '../../platform/fake_platform';
 import { json } from '../../platform/http/fake';
 import type { HttpRequest, HttpResponse } from '../../platform/http';
-import type {
-  ConnectOptions,
-  DisconnectReason,
-  LocalParticipant,
-  LocalTrackPublication,
-  RemoteParticipant,
-  RemoteTrackPublication,
-  RoomEvent,
-  RoomEvents,
-  RoomListener,
-  TrackKind,
-  TrackSource,
-  VideoRoom,
-} from '../../platform/video_room';
+import type { FakeVideoRoom } from '../../platform/video_room/fake';
 import { notices } from '../../ui/notices';
 import { liveSocketFactory, type LiveSocket } from './live/live_room';
 import { audiencePicture, cohostLeftNamesUser, packetBannerShown, responseNamesUser } from './live_audience_records';
@@ -46,152 +33,6 @@ vi.mock('../../ui/pin_dialog', () => ({
     return ui.pin;
   },
 }));
-
-// ---------------------------------------------------------------------------------------------
-// A scripted room: participants and publications set by the test, events fired by it.
-
-class FakeTrack {
-  sid: string;
-  mediaStreamTrack = null;
-  constructor(
-    readonly kind: TrackKind,
-    readonly source: TrackSource,
-    readonly isLocal: boolean,
-  ) {
-    this.sid = `${source}-${Math.random()}`;
-  }
-  attach(el?: HTMLMediaElement) {
-    return el!;
-  }
-  detach() {}
-  async restartTrack() {}
-}
-
-class FakeRemotePub {
-  track: FakeTrack | null = null;
-  isAllowed = true;
-  subscribeCalls = 0;
-  readonly trackSid = 'pub';
-  /** The track a subscription brings. */
-  constructor(
-    readonly kind: TrackKind,
-    readonly source: TrackSource,
-    readonly offered: FakeTrack | null = new FakeTrack(kind, source, false),
-  ) {}
-  get isSubscribed() {
-    return this.track !== null;
-  }
-  async setSubscribed(on: boolean) {
-    this.subscribeCalls++;
-    if (on && this.isAllowed) this.track = this.offered;
-  }
-}
-
-class FakeRemoteParticipant {
-  readonly isLocal = false;
-  constructor(
-    readonly identity: string,
-    readonly trackPublications: FakeRemotePub[] = [],
-  ) {}
-  get videoTrackPublications() {
-    return this.trackPublications.filter((p) => p.kind === 'video');
-  }
-  get audioTrackPublications() {
-    return this.trackPublications.filter((p) => p.kind === 'audio');
-  }
-  getTrackPublication(source: TrackSource) {
-    return this.trackPublications.find((p) => p.source === source);
-  }
-}
-
-class FakeLocalParticipant {
-  readonly isLocal = true;
-  readonly identity = 'me';
-  readonly trackPublications: { kind: TrackKind; source: TrackSource; trackSid: string; track: FakeTrack }[] = [];
-  readonly calls: string[] = [];
-  fail: Partial<Record<'camera' | 'microphone' | 'screen', Error>> = {};
-  constructor(private readonly room: FakeRoom) {}
-  get videoTrackPublications() {
-    return this.trackPublications.filter((p) => p.kind === 'video');
-  }
-  get audioTrackPublications() {
-    return this.trackPublications.filter((p) => p.kind === 'audio');
-  }
-  getTrackPublication(source: TrackSource) {
-    return this.trackPublications.find((p) => p.source === source);
-  }
-  private async set(what: 'camera' | 'microphone' | 'screen', on: boolean) {
-    this.calls.push(`${what}:${on}`);
-    if (this.fail[what]) throw this.fail[what];
-    const source: TrackSource = what === 'screen' ? 'screen_share' : what;
-    if (on && !this.getTrackPublication(source)) {
-      const pub = { kind: (what === 'microphone' ? 'audio' : 'video') as TrackKind, source, trackSid: source, track: new FakeTrack(what === 'microphone' ? 'audio' : 'video', source, true) };
-      this.trackPublications.push(pub);
-      this.room.fire('localTrackPublished', pub as unknown as LocalTrackPublication, this as unknown as LocalParticipant);
-    }
-    return undefined;
-  }
-  setCameraEnabled(on: boolean) {
-    return this.set('camera', on);
-  }
-  setMicrophoneEnabled(on: boolean) {
-    return this.set('microphone', on);
-  }
-  setScreenShareEnabled(on: boolean) {
-    return this.set('screen', on);
-  }
-}
-
-class FakeRoom {
-  state: VideoRoom['state'] = 'disconnected';
-  readonly localParticipant = new FakeLocalParticipant(this);
-  readonly remoteParticipants = new Map<string, FakeRemoteParticipant>();
-  readonly listeners = new Set<Map<string, ((...a: unknown[]) => void)[]>>();
-  connected: { url: string; token: string; options: ConnectOptions } | null = null;
-  disconnects = 0;
-  disposed = false;
-  /** What connect does: connect at once (default), fail, or hang. */
-  connectWith: 'ok' | Error | 'hang' = 'ok';
-  constructor(readonly url: string) {}
-  createListener(): RoomListener {
-    const handlers = new Map<string, ((...a: unknown[]) => void)[]>();
-    this.listeners.add(handlers);
-    const l: RoomListener = {
-      on: (event, handler) => {
-        handlers.set(event, [...(handlers.get(event) ?? []), handler as (...a: unknown[]) => void]);
-        return l;
-      },
-      dispose: () => void this.listeners.delete(handlers),
-    };
-    return l;
-  }
-  fire<E extends RoomEvent>(event: E, ...args: RoomEvents[E]) {
-    for (const h of this.listeners) for (const f of h.get(event) ?? []) f(...args);
-  }
-  async connect(url: string, token: string, options: ConnectOptions) {
-    if (this.connectWith === 'hang') return new Promise<void>(() => undefined);
-    if (this.connectWith instanceof Error) throw this.connectWith;
-    this.connected = { url, token, options };
-    this.state = 'connected';
-    this.fire('connected');
-  }
-  async disconnect() {
-    this.disconnects++;
-    if (this.state === 'disconnected') return;
-    this.state = 'disconnected';
-    this.fire('disconnected', 'client' as DisconnectReason);
-  }
-  async dispose() {
-    this.disposed = true;
-  }
-  /** A participant arriving with publications. */
-  join(identity: string, ...pubs: FakeRemotePub[]) {
-    const p = new FakeRemoteParticipant(identity, pubs);
-    this.remoteParticipants.set(identity, p);
-    this.fire('participantConnected', p as unknown as RemoteParticipant);
-    return p;
-  }
-}
 
 class FakeSocket implements LiveSocket {
   connected = false;
@@ -222,16 +63,17 @@ const ADDRESS = privateKeyToAccount(ADDRESS_KEY).address;
 const PIN = '123456';
 
 let p: ReturnType<typeof installFakePlatform>;
-let rooms: FakeRoom[];
+let rooms: FakeVideoRoom[];
 let socket: FakeSocket;
-/** How the next rooms connect, in turn. */
-let connectPlan: FakeRoom['connectWith'][];
+/** Whether the next room's connect hangs. */
+let hangNext: boolean;
 let tokenReply: (role: string) => HttpResponse;
 
 const bodyOf = (r: HttpRequest) => parseJson(String(r.body)) as JsonMap;
 const requestsTo = (path: string) => p.fakeHttp.requests.filter((r) => r.url.includes(path));
 const tokenRoles = () => requestsTo('/api/livekit/token').map((r) => bodyOf(r).role);
 const lastNotice = () => notices.current?.text;
+const calls = (c: { source: string; enabled: boolean }) => `${c.source}:${c.enabled}`;
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -241,8 +83,8 @@ beforeEach(async () => {
   await p.secure.write('jwt_token', 'T');
   await p.prefs.setString('wallet_address', ADDRESS);
   await p.prefs.setString('wallet_username', '@ann');
-  rooms = [];
-  connectPlan = [];
+  rooms = p.videoRoom.rooms;
+  hangNext = false;
   ui.gift = undefined;
   ui.deposit = false;
   ui.deposits = [];
@@ -253,12 +95,6 @@ beforeEach(async () => {
   tokenReply = (role) => json(200, { token: `tok-${role}`, url: 'ws://media.test' });
   p.fakeHttp.on('POST', '/api/livekit/token', (req) => tokenReply(String(bodyOf(req).role)));
   p.fakeHttp.on('GET', '/api/user/profile/', json(200, { avatar_url: '/uploads/bob.png' }));
-  vi.spyOn(p.videoRoom, 'create').mockImplementation(async (url) => {
-    const room = new FakeRoom(url);
-    room.connectWith = connectPlan.shift() ?? 'ok';
-    rooms.push(room);
-    return room as unknown as VideoRoom;
-  });
   socket = new FakeSocket();
   vi.spyOn(liveSocketFactory, 'open').mockReturnValue(socket);
 });
@@ -274,7 +110,7 @@ async function open(props: { hostUsername: string; passcode?: string } = { hostU
   s.close = () => closed++;
   s.mount();
   // A connection that hangs never ends the start: wait for the room instead.
-  if (connectPlan[0] === 'hang') await vi.waitFor(() => expect(s._room).not.toBeNull());
+  if (hangNext) await vi.waitFor(() => expect(s._room).not.toBeNull());
   else await s._starting;
   await vi.advanceTimersByTimeAsync(0);
   return { s, closed: () => closed };
@@ -295,7 +131,7 @@ describe('joining and leaving', () => {
     expect(bodyOf(requestsTo('/api/livekit/token')[0])).toEqual({ role: 'viewer', room: 'bob', passcode: null });
     expect(requestsTo('/api/user/profile/')[0].url).toMatch(/\/api\/user\/profile\/bob$/);
     expect(s._hostAvatarUrl).toBe('/uploads/bob.png');
-    expect(rooms[0].connected).toMatchObject({ url: 'ws://media.test', token: 'tok-viewer', options: { websocketTimeoutMs: 30_000 } });
+    expect(rooms[0].lastConnect).toMatchObject({ url: 'ws://media.test', token: 'tok-viewer', options: { websocketTimeoutMs: 30_000 } });
     expect([s._isConnected, s._isConnecting, s._username, s._roomName]).toEqual([true, false, 'ann', 'bob']);
 
     socket.fire('connect');
@@ -327,7 +163,7 @@ describe('joining and leaving', () => {
     ['no wallet', () => void p.prefs.remove('wallet_address'), 'Wallet not ready', ''],
     ['a refused token', () => (tokenReply = () => json(403, { error: 'Wrong passcode' })), 'Connection error: Exception: Wrong passcode', 'Exception: Wrong passcode'],
     ['a reply without a token', () => (tokenReply = () => json(500, {})), 'Connection error: Exception: Failed to get viewer token (500)', 'Exception: Failed to get viewer token (500)'],
-    ['a refused connection', () => connectPlan.push(new Error('could not establish signal connection')), 'Connection error: could not establish signal connection', 'could not establish signal connection'],
+    ['a refused connection', () => p.videoRoom.prepare((r) => r.scriptConnect('could not establish signal connection')), 'Connection error: could not establish signal connection', 'could not establish signal connection'],
   ])('%s: notice, error text, the socket opened all the same', async (_name, arrange, notice, error) => {
     arrange();
     const { s } = await open();
@@ -344,14 +180,15 @@ describe('viewer counts and room tracks', () => {
     const { s } = await open();
     expect(s._viewerCount).toBe(1);
     const room = rooms[0];
-    room.remoteParticipants.set('host', new FakeRemoteParticipant('host'));
-    room.remoteParticipants.set('w', new FakeRemoteParticipant('w'));
-    room.fire('connected');
+    room.addRemoteParticipant('host');
+    room.addRemoteParticipant('w');
+    s._viewerCount = 1;
+    room.emit('connected');
     const steps: [string, () => void, number][] = [
       ['connected with two others', () => undefined, 3],
       ['socket says 12', () => socket.fire('live_viewer_joined', { viewerCount: 12, viewerUsername: '@w' }), 12],
-      ['a media arrival keeps 12', () => room.join('x'), 12],
-      ['a media departure counts the room', () => room.fire('participantDisconnected', room.remoteParticipants.get('x') as unknown as RemoteParticipant), 4],
+      ['a media arrival keeps 12', () => room.addRemoteParticipant('x'), 12],
+      ['a media departure counts the room', () => room.removeRemoteParticipant('x'), 3],
       ['a text count is read', () => socket.fire('live_viewer_left', { viewerCount: '7' }), 7],
       ['an unreadable count is ignored', () => socket.fire('live_viewer_left', { viewerCount: 'many' }), 7],
       ['a payload that is not a map is ignored', () => socket.fire('live_viewer_joined', 'w'), 7],
@@ -368,13 +205,12 @@ describe('viewer counts and room tracks', () => {
   it('shows a screen share and the camera; an unsubscription clears its own picture; a disconnection clears all', async () => {
     const { s } = await open();
     const room = rooms[0];
-    const cam = new FakeRemotePub('video', 'camera');
-    const screen = new FakeRemotePub('video', 'screen_share');
-    const host = room.join('host', screen, cam);
+    room.addRemoteParticipant('host', ['screen_share', 'camera', 'microphone']);
+    const [screen, cam] = room.remoteParticipants.get('host')!.trackPublications;
     await vi.advanceTimersByTimeAsync(0);
-    expect([s._hostScreenTrack, s._hostVideoTrack, s._isHostScreenSharing]).toEqual([screen.offered, cam.offered, true]);
-    room.fire('trackUnsubscribed', screen.offered as never, screen as unknown as RemoteTrackPublication, host as unknown as RemoteParticipant);
-    expect([s._hostScreenTrack, s._isHostScreenSharing, s._hostVideoTrack]).toEqual([null, false, cam.offered]);
+    expect([s._hostScreenTrack, s._hostVideoTrack, s._isHostScreenSharing]).toEqual([screen.track, cam.track, true]);
+    room.unpublishRemoteTrack('host', 'screen_share');
+    expect([s._hostScreenTrack, s._isHostScreenSharing, s._hostVideoTrack]).toEqual([null, false, cam.track]);
     await room.disconnect();
     expect([s._isConnected, s._hostVideoTrack, s._hostScreenTrack]).toEqual([false, null, null]);
     // Nothing rejoins.
@@ -382,21 +218,23 @@ describe('viewer counts and room tracks', () => {
     expect(tokenRoles()).toEqual(['viewer']);
   });
 
-  it.each<[string, () => FakeRemotePub[], number, boolean]>([
-    ['nothing published: 20 scans in 10 s', () => [], TRACK_SCAN_TICKS, false],
-    ['a camera that is not allowed yet: 20 scans', () => [Object.assign(new FakeRemotePub('video', 'camera'), { isAllowed: false })], TRACK_SCAN_TICKS, false],
-    ['a screen share alone: shown at once, 20 scans', () => [new FakeRemotePub('video', 'screen_share')], TRACK_SCAN_TICKS, true],
-    ['a camera found at once: stops at the first tick', () => [new FakeRemotePub('video', 'camera')], 1, false],
-  ])('track search, %s', async (_name, pubs, scans, screen) => {
-    connectPlan.push('hang');
+  it.each<[string, (room: FakeVideoRoom) => void, number, boolean]>([
+    ['nothing published: 20 scans in 10 s', (r) => r.addRemoteParticipant('host'), TRACK_SCAN_TICKS, false],
+    ['a camera that is not allowed yet: 20 scans', (r) => r.publishRemoteTrack('host', 'camera', { allowed: false }), TRACK_SCAN_TICKS, false],
+    ['a screen share alone: shown at once, 20 scans', (r) => r.publishRemoteTrack('host', 'screen_share', { subscribed: false }), TRACK_SCAN_TICKS, true],
+    ['a camera found at once: stops at the first tick', (r) => r.publishRemoteTrack('host', 'camera', { subscribed: false }), 1, false],
+  ])('track search, %s', async (_name, publish, scans, screen) => {
+    hangNext = true;
+    p.videoRoom.prepare((r) => r.scriptConnect('hang'));
     const { s } = await open();
-    const room = rooms[0];
-    room.remoteParticipants.set('host', new FakeRemoteParticipant('host', pubs()));
+    publish(rooms[0]);
+    await vi.advanceTimersByTimeAsync(0);
     const scan = vi.spyOn(s, '_scanExistingRemoteTracks');
     s._startTrackScanTimer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s._isHostScreenSharing).toBe(screen);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(scan).toHaveBeenCalledTimes(scans);
-    expect(s._isHostScreenSharing).toBe(screen);
     expect(s._trackScanTimer).toBeNull();
   });
 });
@@ -435,7 +273,7 @@ describe('socket handlers', () => {
     const { s, closed } = await open();
     socket.fire('live_ended');
     await vi.advanceTimersByTimeAsync(0);
-    expect([ui.ended, rooms[0].disconnects, rooms[0].listeners.size, closed()]).toEqual([1, 1, 0, 1]);
+    expect([ui.ended, rooms[0].disconnects, rooms[0].liveListeners.length, closed()]).toEqual([1, 1, 0, 1]);
     expect(s._isConnected).toBe(true);
   });
 
@@ -504,15 +342,16 @@ describe('co-host', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(bodyOf(requestsTo('/api/livekit/token')[1])).toEqual({ role: 'cohost', room: 'bob' });
     const co = rooms[1];
-    expect(co.connected?.options).toMatchObject({ websocketTimeoutMs: 10_000 });
+    expect(co.lastConnect?.options).toMatchObject({ websocketTimeoutMs: 10_000 });
     expect(p.callPermissions.requests).toEqual([['camera', 'microphone']]);
-    expect(co.localParticipant.calls).toEqual(['camera:true', 'microphone:true']);
+    expect(co.localParticipant.enableCalls.map(calls)).toEqual(['camera:true', 'microphone:true']);
     expect([s._isConnected, s._isConnecting, s._isCoHost, s._localVideoTrack]).toEqual([true, false, true, co.localParticipant.trackPublications[0].track]);
   });
 
   it('a failed upgrade drops the co-host room it made and joins as a viewer', async () => {
     p.callPermissions.fail = new Error('denied');
-    vi.spyOn(FakeLocalParticipant.prototype, 'setCameraEnabled').mockRejectedValueOnce(new Error('NotAllowedError'));
+    p.videoRoom.prepare(() => undefined);
+    p.videoRoom.prepare((r) => r.localParticipant.scriptPublish('camera', 'NotAllowedError'));
     const { s } = await asCoHost();
     await vi.advanceTimersByTimeAsync(0);
     expect(p.log.lines.filter((l) => /Permission request error|_upgradeToCoHost error/.test(l))).toEqual([
@@ -538,7 +377,7 @@ describe('co-host', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(socket.sent('live_leave_cohost')).toEqual([{ room: 'bob' }]);
     expect(order).toEqual(['co-host disconnect', 'token viewer']);
-    expect(co.localParticipant.calls.slice(-1)).toEqual(['screen:false']);
+    expect(co.localParticipant.enableCalls.map(calls).slice(-1)).toEqual(['screen_share:false']);
     expect(p.screenCapture.calls).toEqual(['startForeground', 'stopForeground']);
     expect([s._isCoHost, s._isScreenSharing, s._joinRequestPending, s._room, s._isConnected]).toEqual([false, false, false, rooms[2], true]);
   });
@@ -574,8 +413,7 @@ describe('co-host', () => {
   it('a lost co-host connection stops the share and joins as a viewer 1.5 s later', async () => {
     const { s } = await asCoHost();
     await s._toggleScreenShare();
-    rooms[1].state = 'disconnected';
-    rooms[1].fire('disconnected', 'participant_removed');
+    rooms[1].serverDisconnect('participant_removed');
     expect(p.log.lines).toContain('[LiveKit CoHost] Room disconnected: participant_removed');
     expect([s._isCoHost, s._isScreenSharing, s._localVideoTrack, p.screenCapture.calls.at(-1)]).toEqual([false, false, null, 'stopForeground']);
     await vi.advanceTimersByTimeAsync(1499);
@@ -587,7 +425,7 @@ describe('co-host', () => {
   it.each<[string, () => void, string, string[], boolean]>([
     ['on', () => undefined, 'Screen sharing active', ['startForeground'], true],
     ['on without the service', () => (p.screenCapture.failStart = new Error('no service')), 'Screen sharing active', ['startForeground'], true],
-    ['refused', () => (rooms[1].localParticipant.fail.screen = new Error('Permission denied')), 'Screen share error: Permission denied', ['startForeground', 'stopForeground'], false],
+    ['refused', () => rooms[1].localParticipant.scriptPublish('screen_share', 'Permission denied'), 'Screen share error: Permission denied', ['startForeground', 'stopForeground'], false],
   ])('screen share %s', async (_name, arrange, notice, calls, sharing) => {
     const { s } = await asCoHost();
     arrange();
@@ -602,12 +440,12 @@ describe('co-host', () => {
     expect([lastNotice(), p.screenCapture.calls]).toEqual(['Screen sharing stopped', ['startForeground', 'stopForeground']]);
     await s._toggleMic();
     await s._toggleCamera();
-    expect([s._isMicMuted, s._isCameraOff, rooms[1].localParticipant.calls.slice(-2)]).toEqual([true, true, ['microphone:false', 'camera:false']]);
+    expect([s._isMicMuted, s._isCameraOff, rooms[1].localParticipant.enableCalls.map(calls).slice(-2)]).toEqual([true, true, ['microphone:false', 'camera:false']]);
     await s._toggleScreenShare();
     s.unmount();
     await vi.advanceTimersByTimeAsync(0);
     expect(p.screenCapture.calls.slice(-1)).toEqual(['stopForeground']);
-    expect(rooms[1].localParticipant.calls.slice(-1)).toEqual(['screen:false']);
+    expect(rooms[1].localParticipant.enableCalls.map(calls).slice(-1)).toEqual(['screen_share:false']);
     expect(socket.sent('leave_live')).toEqual(['@Bob ']);
   });
 });
