@@ -420,6 +420,7 @@ describe('co-host', () => {
     expect(tokenRoles()).toEqual(['viewer', 'cohost']);
     await vi.advanceTimersByTimeAsync(1);
     expect(tokenRoles()).toEqual(['viewer', 'cohost', 'viewer']);
+    expect([rooms[1].disposed, s._room]).toEqual([true, rooms[2]]);
   });
 
   it.each<[string, () => void, string, string[], boolean]>([
@@ -435,7 +436,9 @@ describe('co-host', () => {
 
   it('screen share off, the microphone and the camera toggle; closing while sharing stops the service', async () => {
     const { s } = await asCoHost();
+    const camera = s._localVideoTrack;
     await s._toggleScreenShare();
+    expect(s._localVideoTrack).toBe(camera);
     await s._toggleScreenShare();
     expect([lastNotice(), p.screenCapture.calls]).toEqual(['Screen sharing stopped', ['startForeground', 'stopForeground']]);
     await s._toggleMic();

@@ -161,6 +161,12 @@ export class _LiveAudienceScreenState extends PageState<LiveAudienceScreenProps>
       return;
     }
     const epoch = this._mediaEpoch;
+    // A room that ended before (the host's, or a co-host's the server closed) goes first.
+    if (this._room) {
+      this._dropRoom(this._room, this._roomListener);
+      this._room = null;
+      this._roomListener = null;
+    }
     this.setState(() => {
       this._isConnecting = true;
       this._errorMessage = '';
@@ -248,7 +254,8 @@ export class _LiveAudienceScreenState extends PageState<LiveAudienceScreenProps>
       })
       .on('localTrackPublished', (publication) => {
         const track = publication.track;
-        if (this.mounted && track && track.kind === 'video') this.setState(() => (this._localVideoTrack = track));
+        // The own camera; the own screen share is not shown here.
+        if (this.mounted && track && track.kind === 'video' && publication.source === 'camera') this.setState(() => (this._localVideoTrack = track));
       })
       .on('trackSubscribed', (track, publication) => this._onTrackSubscribed(track, publication))
       .on('trackUnsubscribed', (track, publication) => this._onTrackUnsubscribed(track, publication))
