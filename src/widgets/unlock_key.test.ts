@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { privateKeyToAccount } from 'viem/accounts';
+import { config } from '../config';
 import { encryptText, keyFromText } from '../lib/encrypted_text';
 import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
 import { Navigator, globalNavigatorKey } from '../ui/navigator';
@@ -80,5 +81,17 @@ describe('unlockKey', () => {
     const unlocking = unlockKey(shown);
     navigator.remove(await pinDialog(), '');
     expect(await unlocking).toEqual({ key: null, reason: 'invalid-pin' });
+  });
+
+  it.each<[string, 'first' | 'afterBiometric', string, boolean, string[]]>([
+    ['first: the copy before a prompt', 'first', PIN, true, []],
+    ['first: no copy, then the prompt', 'first', PIN, false, ['prompt']],
+    ['after biometrics: the prompt first', 'afterBiometric', PIN, true, ['prompt']],
+    ['after biometrics: a stale PIN, then the copy', 'afterBiometric', '000000', true, ['prompt']],
+  ])('the device copy %s', async (_name, deviceCopy, cached, hasCopy, asked) => {
+    await enableBiometric(cached);
+    if (hasCopy) await p.secure.write('wallet_sec_enc_pk', encryptText(KEY, keyFromText(config.deviceSalt)));
+    expect(await unlockKey({ mounted: true, deviceCopy, biometricFallsThrough: true })).toEqual({ key: KEY });
+    expect([p.biometric.prompts.map(() => 'prompt'), navigator.stack.length]).toEqual([asked, 1]);
   });
 });
