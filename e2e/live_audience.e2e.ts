@@ -7,6 +7,7 @@ import { signedPacketBody } from '../src/lib/gift_signature';
 import config from '../playwright.config';
 import { hook, seedWallet } from './support';
 import { newTestWallet } from './wallet_fixture';
+import { encryptText, keyFromText } from '../src/lib/encrypted_text';
 
 // The viewer's camera as a co-host comes from Chromium's fake devices.
 const base = config.use!.launchOptions!;
@@ -134,6 +135,48 @@ test('a private room opened without its passcode closes the viewer page with the
     await page.getByRole('button', { name: `${host.name} is live` }).first().click();
     await expect(page.locator('.k-notice')).toHaveText(WRONG_PASSCODE);
     await expect(page.getByTestId('live-audience-screen')).toHaveCount(0);
+  } finally {
+    host.socket.disconnect();
+  }
+});
+
+test('without a device copy or biometrics a gift asks for the PIN: a wrong one moves nothing, the right one pays once', async ({ page, request, baseURL }) => {
+  const host = await liveHost(request, baseURL!);
+  try {
+    const v = newTestWallet();
+    const name = `viewer${Date.now() % 1_000_000}`;
+    await hook(request, 'POST', '/__test/user-record', { address: v.address, username: name });
+    await hook(request, 'POST', '/__test/ledger', { address: v.address, balances: { JOV: '5' } });
+    const token = await signIn(baseURL!, privateKeyToAccount(`0x${v.privateKey}`));
+    // The device copy is sealed under another device key, so it does not open here.
+    await seedWallet(page, {
+      ...v,
+      username: name,
+      deviceSalt: 'another_device_salt_0000000000000000',
+      prefs: { wallet_encrypted_pk: encryptText(v.privateKey, keyFromText('246810')) },
+      secure: { jwt_token: token },
+    });
+    await page.goto('/');
+    await page.getByRole('button', { name: `${host.name} is live` }).first().click();
+    const live = page.getByTestId('live-audience-screen');
+    await expect(live.locator('[data-picture="waiting"]')).toBeVisible();
+
+    const gift = async (pin: string) => {
+      await live.getByRole('button', { name: 'Send Gift' }).click();
+      await page.getByRole('button', { name: '1 JOV', exact: true }).click();
+      const dialog = page.getByRole('dialog', { name: 'Send 1 JOV Gift' });
+      await expect(dialog).toContainText(`Enter your 6-digit Wallet PIN to sign and transfer 1 JOV to @${host.name.toLowerCase()}:`);
+      await dialog.getByPlaceholder('••••••').fill(pin);
+      await dialog.getByRole('button', { name: 'Confirm Gift' }).click();
+    };
+    await gift('111111');
+    await expect(page.getByText('Incorrect Wallet PIN!')).toBeVisible();
+    expect((await hook(request, 'GET', `/__test/ledger/${v.address}`)).JOV).toBe('5');
+    await gift('246810');
+    await expect(page.getByText('Successfully gifted 1 JOV! 🎁')).toBeVisible();
+    await expect(live.locator('.la-chat-gift')).toHaveText([`${name} sent a GIFT of 1 JOV! 🎁🚀`]);
+    expect((await hook(request, 'GET', `/__test/ledger/${v.address}`)).JOV).toBe('4');
+    await expect.poll(() => host.heard.filter(([e]) => e === 'live_gift').length).toBe(1);
   } finally {
     host.socket.disconnect();
   }
