@@ -1,7 +1,9 @@
 import { ApiService, replyJson, replyValue } from '../../api_service';
+import { signedGiftBody, signedNumberText } from '../../lib/gift_signature';
 import type { JsonMap } from '../../lib/json';
 import { readText, readTrue, textOf } from '../../lib/lenient';
 import { platform } from '../../platform';
+import { sleep } from '../../platform/clock';
 import { debugLog, errorText } from '../../platform/log';
 import type { LocalTrack, RemoteTrack, RemoteTrackPublication, RoomListener, TrackPublication, VideoRoom } from '../../platform/video_room';
 import { notices } from '../../ui/notices';
@@ -26,7 +28,6 @@ import {
 } from './live/live_room';
 import { cohostLeftNamesUser, DEFAULT_AVATAR, giftDepositText, responseNamesUser, viewerCountOf, viewerLiveBalance } from './live_audience_records';
 import { askDeposit, askGiftAmount, askGiftPin, showLiveEnded } from './live_audience_dialogs';
-import { signedGiftBody, signedNumberText } from '../../lib/gift_signature';
 
 export interface LiveAudienceScreenProps {
   /** The host's name or meeting code as the opener has it ("@" and capitals possible). */
@@ -97,10 +98,6 @@ export class _LiveAudienceScreenState extends PageState<LiveAudienceScreenProps>
 
   get _roomName(): string {
     return liveRoomKey(this.props.hostUsername);
-  }
-
-  _headers() {
-    return liveHeaders(this._walletAddress);
   }
 
   override initState(): void {
@@ -397,7 +394,7 @@ export class _LiveAudienceScreenState extends PageState<LiveAudienceScreenProps>
         this._isConnecting = true;
         this._isCoHost = true;
       });
-      await new Promise((r) => setTimeout(r, UPGRADE_PAUSE_MS));
+      await sleep(UPGRADE_PAUSE_MS);
       this._stillOwns(epoch);
       const grant = await requestMediaToken('cohost', this._walletAddress, this._roomName, this.props.passcode ?? null);
       this._stillOwns(epoch);
