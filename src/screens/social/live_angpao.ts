@@ -5,7 +5,6 @@ import { numberText } from '../../lib/number_text';
 import { signedPacketBody } from '../../lib/gift_signature';
 import { platform } from '../../platform';
 import { errorText } from '../../platform/log';
-import { WalletService } from '../../services/wallet_service';
 import { notices } from '../../ui/notices';
 import type { Close } from '../../ui/overlays';
 import { PageState } from '../../ui/page_state';
@@ -30,9 +29,8 @@ export interface ShareAngpaoProps {
  * (shown over the share dialog). Null when none yields a key.
  */
 export async function openPacketKey(context: { readonly mounted: boolean }): Promise<string | null> {
-  const deviceKey = await new WalletService().getSecurePrivateKey();
-  if (deviceKey) return deviceKey;
   const unlocked = await unlockKey({
+    deviceCopy: 'first',
     get mounted() {
       return context.mounted;
     },
