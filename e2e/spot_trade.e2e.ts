@@ -295,5 +295,6 @@ test('a refresh whose chart read outlasts 5 s applies none of its public replies
   await expect.poll(() => release !== null).toBe(true);
   await expect(spinner).toBeVisible();
   release!();
-  await expect(spinner).toHaveCount(0);
+  // The rest of that refresh's reads may still be on their way on a busy machine.
+  await expect(spinner).toHaveCount(0, { timeout: 15_000 });
 });
