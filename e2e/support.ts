@@ -60,6 +60,8 @@ export async function seedWallet(
     secure?: Record<string, string>;
     /** The app's origin when it is not the base address (WebAuthn needs "localhost"). */
     origin?: string;
+    /** Whether the device copy of the key is stored (it is unless false). */
+    deviceCopy?: boolean;
   },
 ) {
   const { encryptedDeviceCopy } = await import('./wallet_fixture');
@@ -70,7 +72,7 @@ export async function seedWallet(
   Object.assign(prefs, opts.prefs);
   await page.goto(`${opts.origin ?? ''}/favicon.svg`);
   await page.evaluate(
-    async ({ prefs, stored, secure }) => {
+    async ({ prefs, stored, secure, deviceCopy }) => {
       for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`korvana.${k}`, JSON.stringify({ t: 's', v }));
       await new Promise<void>((resolve, reject) => {
         const req = indexedDB.open('korvana-secure', 1);
@@ -91,7 +93,7 @@ export async function seedWallet(
           }
           const tx = db.transaction(['values', 'meta'], 'readwrite');
           tx.objectStore('meta').put(key, 'key');
-          tx.objectStore('values').put({ iv, data }, 'wallet_sec_enc_pk');
+          if (deviceCopy) tx.objectStore('values').put({ iv, data }, 'wallet_sec_enc_pk');
           for (const [name, sealed] of more) tx.objectStore('values').put(sealed, name);
           tx.oncomplete = () => {
             db.close();
@@ -101,7 +103,7 @@ export async function seedWallet(
         };
       });
     },
-    { prefs, stored, secure: opts.secure ?? {} },
+    { prefs, stored, secure: opts.secure ?? {}, deviceCopy: opts.deviceCopy !== false },
   );
 }
 
