@@ -15,6 +15,7 @@ import {
   peerVideo,
   receivingConnections,
   scheduleMeeting,
+  selectedCandidateTypes,
   startBroadcast,
   viewerPage,
   watchFromHub,
@@ -55,6 +56,7 @@ test('a broadcast from the hub: viewers watch and chat, two ask to speak, a co-h
   const vRoom = await watchFromHub(v, h.name);
   await expectPlaying(vRoom.getByTestId('host-video'));
   await expectVideoFrom(v.page, 1);
+  expect(await selectedCandidateTypes(v.page)).toEqual(['relay']);
 
   const wRoom = await watchFromHub(w, h.name);
   await expectPlaying(wRoom.getByTestId('host-video'));

@@ -5,10 +5,11 @@ import { encryptedDeviceCopy, newTestWallet } from './wallet_fixture';
 
 /**
  * Live rooms between signed-in users, each in a browser context of their own, in a Chromium with
- * fake cameras, a fake microphone and a fake screen; media flows between the contexts over
- * loopback. Every user is a fresh wallet with a user name of its own, so tests running beside
- * never share a room or a balance. Each page keeps its peer connections and its captured tracks
- * (an init script of the test, not the app), so a test can read what really flows.
+ * fake cameras, a fake microphone and a fake screen. Every user is a fresh wallet with a user name
+ * of its own, so tests running beside never share a room or a balance. An init script of the test
+ * (not the app) keeps each page's peer connections and captured tracks, so a test can read what
+ * really flows, and makes every connection relay-only: media goes through the dev stack's TURN
+ * relay on 127.0.0.1 with the credentials of the media token, and never over other addresses.
  */
 export const LIVE_BROWSER = CALL_BROWSER;
 
@@ -32,6 +33,22 @@ export interface LiveUser {
 }
 
 let serial = 0;
+let relayPort: Promise<number> | null = null;
+
+/** The port the dev stack's TURN relay listens on (another stack may hold the usual one). */
+function devRelayPort(request: APIRequestContext): Promise<number> {
+  relayPort ??= (async () => {
+    const w = newTestWallet();
+    const token = await sessionToken(request, w);
+    const res = await request.get('/api/turn/credentials', {
+      headers: { 'x-api-key': 'KORVANA_DEV_CLIENT_KEY_01', Authorization: `Bearer ${token}`, 'x-wallet': w.address },
+    });
+    expect(res.status()).toBe(200);
+    const turn = ((await res.json()).iceServers as RTCIceServer[]).find((s) => String(s.urls).startsWith('turn:'))!;
+    return Number(/:(\d+)/.exec(String(turn.urls).substring('turn:'.length))![1]);
+  })();
+  return relayPort;
+}
 
 /**
  * A fresh user with a profile, signed in on the social hub of a new browser context.
@@ -51,7 +68,7 @@ export async function liveUser(
   if (opts.jov !== undefined) await setJov(request, w.address, opts.jov);
   const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, baseURL });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
-  await context.addInitScript(() => {
+  await context.addInitScript((port) => {
     const peers: RTCPeerConnection[] = [];
     const captures: MediaStreamTrack[] = [];
     window.livePeers = peers;
@@ -59,7 +76,9 @@ export async function liveUser(
     const Native = window.RTCPeerConnection;
     window.RTCPeerConnection = class extends Native {
       constructor(config?: RTCConfiguration) {
-        super(config);
+        const onRelay = (url: string) => url.replace(/^(turns?:127\.0\.0\.1):\d+/, `$1:${port}`);
+        const iceServers = (config?.iceServers ?? []).map((s) => ({ ...s, urls: ([] as string[]).concat(s.urls).map(onRelay) }));
+        super({ ...config, iceServers, iceTransportPolicy: 'relay' });
         peers.push(this);
       }
     } as typeof RTCPeerConnection;
@@ -73,7 +92,7 @@ export async function liveUser(
         return stream;
       };
     }
-  });
+  }, await devRelayPort(request));
   const page = await context.newPage();
   // Faults scoped to this client reach only this user's requests.
   await page.setExtraHTTPHeaders({ 'x-test-client': name });
@@ -185,6 +204,24 @@ export async function expectVideoFrom(page: Page, count: number): Promise<void> 
   const before = await peerVideo(page);
   const rising = async () => (await peerVideo(page)).filter((p, i) => !p.closed && p.received > (before[i]?.received ?? 0)).length;
   await expect.poll(rising, { timeout: 15_000 }).toBeGreaterThanOrEqual(count);
+}
+
+/** The local candidate types of the selected pairs of the page's open connections. */
+export function selectedCandidateTypes(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Promise.all(
+      window.livePeers
+        .filter((pc) => pc.signalingState !== 'closed')
+        .map(async (pc) => {
+          const stats = await pc.getStats();
+          let type = 'none';
+          stats.forEach((r) => {
+            if (r.type === 'transport' && r.selectedCandidatePairId) type = stats.get(stats.get(r.selectedCandidatePairId)?.localCandidateId)?.candidateType ?? 'none';
+          });
+          return type;
+        }),
+    ),
+  );
 }
 
 /** Open connections of the page that receive video. */
