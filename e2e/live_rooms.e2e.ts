@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { hook, registeredNames } from './support';
+import { hook, journal, registeredNames } from './support';
 import {
   LIVE_BROWSER,
   capturesEnded,
@@ -86,7 +86,8 @@ test('a broadcast from the hub: viewers watch and chat, two ask to speak, a co-h
   await expect(requests).toContainText(w.name);
   await expect(wRoom.getByRole('button', { name: 'Waiting...' })).toBeDisabled();
 
-  // W becomes co-host: it publishes, H's split shows it, V receives both.
+  // W becomes co-host: it publishes on a co-host token, H's split shows it, V receives both.
+  const beforeApproval = Date.now();
   await requests.getByRole('button', { name: 'Approve (Co-Host)' }).click();
   await expect(requests).toHaveCount(0);
   await expect(notice(w.page, 'Host approved your request! Upgrading to Co-Host...')).toBeVisible();
@@ -109,6 +110,11 @@ test('a broadcast from the hub: viewers watch and chat, two ask to speak, a co-h
   await expect(wRoom.getByRole('button', { name: '✋ Speak' })).toBeEnabled({ timeout: 20_000 });
   await expectPlaying(wRoom.getByTestId('host-video'));
   await expectVideoFrom(w.page, 1);
+  const wTokens = (await journal(request, '/api/livekit/token', beforeApproval))
+    .filter((e) => e.headers.some(([k, value]) => k.toLowerCase() === 'x-wallet' && value === w.address))
+    .map((e) => JSON.parse(e.body).role);
+  expect(wTokens[0]).toBe('cohost');
+  expect(wTokens.at(-1)).toBe('viewer');
   for (const chat of chats) await expect(chat.locator(':scope > *').filter({ hasText: `${v.name}: ${line}` })).toHaveCount(1);
 
   // End Live: both viewers are told, their pages close, the hub's row no longer lists H.
