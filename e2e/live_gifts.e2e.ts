@@ -13,6 +13,7 @@ import {
   notice,
   openHostPage,
   setJov,
+  shot,
   startBroadcast,
   viewerPage,
   watchFromHub,
@@ -107,6 +108,7 @@ test('viewers gift through the PIN dialog and claim a shared packet; a wrong PIN
   await expect(banner).toContainText(`@${v.name} sent 1 JOV`);
   await expect(hostChat).toContainText(`🎁 @${v.name} sent a GIFT of 1 JOV! 🚀`);
   await expect(wRoom.getByTestId('live-chat')).toContainText(`${v.name} sent a GIFT of 1 JOV! 🎁🚀`);
+  await shot(h, 'host-gift-banner');
   await h.page.clock.runFor(3_900);
   await expect(banner).toBeVisible();
   await h.page.clock.runFor(200);
@@ -138,6 +140,7 @@ test('viewers gift through the PIN dialog and claim a shared packet; a wrong PIN
     await expect(packet).toContainText(`Angpao from @${h.name}`);
     await expect(packet).toContainText('2.5 JOV for 2 users');
   }
+  await shot(v, 'viewer-packet');
   const claim = async (u: LiveUser) => {
     const room = viewerPage(u.page);
     await room.getByTestId('packet-banner').getByRole('button', { name: 'Claim 🧧' }).click();

@@ -15,6 +15,7 @@ import {
   peerVideo,
   receivingConnections,
   scheduleMeeting,
+  shot,
   selectedCandidateTypes,
   startBroadcast,
   viewerPage,
@@ -61,6 +62,8 @@ test('a broadcast from the hub: viewers watch and chat, two ask to speak, a co-h
   const wRoom = await watchFromHub(w, h.name);
   await expectPlaying(wRoom.getByTestId('host-video'));
   await expect(vRoom.getByTestId('live-chat')).toContainText(`👋 @${w.name} joined the stream`);
+  await expect(host.getByLabel('Viewers')).toHaveText('2');
+  for (const room of [vRoom, wRoom]) await expect(room.getByTestId('viewer-count')).toHaveText('3 Watching');
 
   // A chat line reaches all three, each once.
   const line = `hello from ${v.name}`;
@@ -79,6 +82,7 @@ test('a broadcast from the hub: viewers watch and chat, two ask to speak, a co-h
   await wRoom.getByRole('button', { name: '✋ Speak' }).click();
   await expect(requests).toContainText('Request to Speak (2)');
   await expect(requests).toContainText(v.name);
+  await shot(h, 'host-requests');
   await requests.getByRole('button', { name: 'Decline' }).click();
   await expect(notice(v.page, 'Host declined your request to join.')).toBeVisible();
   await expect(vRoom.getByRole('button', { name: '✋ Speak' })).toBeEnabled();
@@ -99,6 +103,7 @@ test('a broadcast from the hub: viewers watch and chat, two ask to speak, a co-h
   await expect(host.getByText('Host (You)')).toBeVisible();
   await expectPlaying(host.getByTestId('lb-cohost-video'));
   await expectVideoFrom(v.page, 2);
+  await Promise.all([shot(h, 'host-split'), shot(w, 'viewer-cohost'), shot(v, 'viewer-watching')]);
   await expectPlaying(vRoom.getByTestId('host-video'));
 
   // "Remove": W's capture and sending stop, V loses W's media, W watches H again.
@@ -184,6 +189,7 @@ test('a meeting goes live privately: its link, code and passcode admit a viewer,
   await expectPlaying(vRoom.getByTestId('host-screen'));
   await expectPlaying(vRoom.getByTestId('host-video'));
   await expectPlaying(host.getByTestId('lb-own-video'));
+  await shot(v, 'viewer-screen-share');
 
   // H's live socket drops: it registers and joins twice again, and the room goes on.
   const t1 = Date.now();

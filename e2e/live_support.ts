@@ -122,6 +122,11 @@ export async function jovOf(request: APIRequestContext, address: string): Promis
   return Number(balances.JOV ?? 0);
 }
 
+/** A 390×844 screenshot of the page under `LIVE_SHOTS_DIR`, when that is set. */
+export async function shot(u: LiveUser, name: string): Promise<void> {
+  if (process.env.LIVE_SHOTS_DIR) await u.page.screenshot({ path: `${process.env.LIVE_SHOTS_DIR}/${name}.png` });
+}
+
 export const hub = (page: Page) => page.getByTestId('social-screen').last();
 export const hostPage = (page: Page) => page.getByTestId('live-broadcast-screen');
 export const viewerPage = (page: Page) => page.getByTestId('live-audience-screen');
