@@ -160,15 +160,18 @@ test('streams from the live list show with avatars; join by code drops "@"; a re
   const u = await meetUser(browser, request, baseURL!);
   const page = u.page;
   const origin = new URL(baseURL!).origin;
-  const streams = tab(page).getByTestId('stream-card');
-  // Other tests set the shared list too: set it until this one shows.
+  // Other tests set the shared list too, and rooms they run show beside these: set it until this
+  // one shows, and find its streams by host.
+  const all = tab(page).getByTestId('stream-card');
+  const hosts = ['alice', 'bob', 'ghost', u.name];
+  const streams = tab(page).locator(hosts.map((h) => `[data-testid="stream-card"][aria-label$=" by @${h}"]`).join(', '));
   await expect(async () => {
     await hook(request, 'POST', '/__test/realtime/live-streams', {
       streams: ['alice', { host: 'bob', title: 'Bob AMA', privacy: 'followers', viewerCount: 12 }, { host: 'ghost', privacy: 'private' }, { host: u.name }],
     });
     await expect(streams).toHaveCount(4, { timeout: 2_000 });
   }).toPass({ timeout: 20_000 });
-  await expect(tab(page)).toContainText('Active Streams (4)');
+  await expect(async () => expect(await tab(page).textContent()).toContain(`Active Streams (${await all.count()})`)).toPass({ timeout: 10_000 });
   await expect(streams.nth(0)).toContainText('Live with @alice');
   await expect(streams.nth(0)).toContainText('PUBLIC');
   await expect(streams.nth(1)).toContainText(/Bob AMA.*@bob.*FOLLOWERS/);

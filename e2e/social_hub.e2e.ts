@@ -138,13 +138,15 @@ test('story rings, labels and badges; the viewer and a published story reload th
 test('live hosts from the socket show with their avatars; a tap opens the room, one\'s own does nothing', async ({ page, request }) => {
   const w = await openHub(page);
   const origin = new URL(page.url()).origin;
-  // The hub asks for the list as soon as the socket is there; then every update replaces it.
-  const items = hub(page).getByTestId('live-item');
+  // The hub asks for the list as soon as the socket is there; then every update replaces it. Rooms
+  // that other tests run show beside these: the hosts set here are found by name.
+  const items = hub(page).locator(['alice', 'bob', w.username].map((n) => `[data-testid="live-item"][aria-label="${n} is live"]`).join(', '));
   await expect(async () => {
     await hook(request, 'POST', '/__test/realtime/live-streams', { streams: ['alice', { host: 'bob', title: 'AMA' }, { title: 'no host' }, '', w.username] });
     await expect(items).toHaveCount(3, { timeout: 2_000 });
   }).toPass({ timeout: 20_000 });
   await expect(items.locator('.sh-live-name')).toHaveText(['alice', 'bob', w.username.slice(0, 8) + '...']);
+  await expect(hub(page).locator('[data-testid="live-item"][aria-label=" is live"]')).toHaveCount(0);
   await expect(items.nth(0).locator('img')).toHaveAttribute('src', `${origin}/uploads/avatar-alice.png`);
   await expect(items.nth(1).locator('img')).toHaveAttribute('src', `${origin}/uploads/avatar-bob.png`);
   await expect(items.nth(2).locator('img')).toHaveAttribute('src', `${origin}/jov-3.png`);
@@ -159,7 +161,7 @@ test('live hosts from the socket show with their avatars; a tap opens the room, 
   await expect(room).toHaveCount(0);
 
   await hook(request, 'POST', '/__test/realtime/live-streams', { streams: {} });
-  await expect(hub(page).getByTestId('live-bar')).toHaveCount(0);
+  await expect(items).toHaveCount(0);
 });
 
 test('go live with a blank title opens the live page with the default title', async ({ page }) => {
