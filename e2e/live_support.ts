@@ -191,7 +191,10 @@ export function peerVideo(page: Page): Promise<PeerVideo[]> {
       window.livePeers.map(async (pc) => {
         const out = { closed: pc.signalingState === 'closed', received: 0, sent: 0 };
         if (out.closed) return out;
-        (await pc.getStats()).forEach((r) => {
+        // A connection may close while its figures are read.
+        const stats = await pc.getStats().catch(() => null);
+        if (!stats) return { ...out, closed: true };
+        stats.forEach((r) => {
           if (r.kind !== 'video') return;
           if (r.type === 'inbound-rtp') out.received += r.bytesReceived ?? 0;
           if (r.type === 'outbound-rtp') out.sent += r.bytesSent ?? 0;
