@@ -1,6 +1,6 @@
 import { execSync } from 'node:child_process';
 import { resolve } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startDevstack, type Devstack } from '../devstack/server';
 
@@ -36,4 +36,50 @@ export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** Chromium flags for calls and live rooms on loopback: fake camera, microphone and screen, played without a tap. */
+export const MEDIA_ARGS = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/** Two bare peer connections in one page: from the offer to a first remote video frame, in ms. */
+export async function bareConnect(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
+    const start = performance.now();
+    const a = new RTCPeerConnection({ iceServers: [] });
+    const b = new RTCPeerConnection({ iceServers: [] });
+    a.onicecandidate = (e) => e.candidate && b.addIceCandidate(e.candidate);
+    b.onicecandidate = (e) => e.candidate && a.addIceCandidate(e.candidate);
+    const video = document.createElement('video');
+    video.muted = true;
+    video.autoplay = true;
+    document.body.append(video);
+    b.ontrack = (e) => {
+      video.srcObject = e.streams[0];
+    };
+    for (const t of stream.getTracks()) a.addTrack(t, stream);
+    await a.setLocalDescription(await a.createOffer());
+    await b.setRemoteDescription(a.localDescription!);
+    await b.setLocalDescription(await b.createAnswer());
+    await a.setRemoteDescription(b.localDescription!);
+    await new Promise<void>((resolve) => {
+      const t = setInterval(() => {
+        if (['connected', 'completed'].includes(b.iceConnectionState) && video.videoWidth > 0) {
+          clearInterval(t);
+          resolve();
+        }
+      }, 2);
+    });
+    const ms = performance.now() - start;
+    a.close();
+    b.close();
+    video.remove();
+    for (const t of stream.getTracks()) t.stop();
+    return ms;
+  });
 }

@@ -5,7 +5,7 @@ import { startDevstack } from '../devstack/server';
 import '../devstack/extensions';
 import { seedWallet } from '../e2e/support';
 import { newTestWallet } from '../e2e/wallet_fixture';
-import { chromiumPath, median } from './browser';
+import { bareConnect, chromiumPath, MEDIA_ARGS, median } from './browser';
 import type { Benchmark, Figure } from './index';
 
 /**
@@ -28,43 +28,6 @@ const UP = `new Promise((resolve) => {
   }, 2);
 })`;
 
-async function bareConnect(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
-    const start = performance.now();
-    const a = new RTCPeerConnection({ iceServers: [] });
-    const b = new RTCPeerConnection({ iceServers: [] });
-    a.onicecandidate = (e) => e.candidate && b.addIceCandidate(e.candidate);
-    b.onicecandidate = (e) => e.candidate && a.addIceCandidate(e.candidate);
-    const video = document.createElement('video');
-    video.muted = true;
-    video.autoplay = true;
-    document.body.append(video);
-    b.ontrack = (e) => {
-      video.srcObject = e.streams[0];
-    };
-    for (const t of stream.getTracks()) a.addTrack(t, stream);
-    await a.setLocalDescription(await a.createOffer());
-    await b.setRemoteDescription(a.localDescription!);
-    await b.setLocalDescription(await b.createAnswer());
-    await a.setRemoteDescription(b.localDescription!);
-    await new Promise<void>((resolve) => {
-      const t = setInterval(() => {
-        if (['connected', 'completed'].includes(b.iceConnectionState) && video.videoWidth > 0) {
-          clearInterval(t);
-          resolve();
-        }
-      }, 2);
-    });
-    const ms = performance.now() - start;
-    a.close();
-    b.close();
-    video.remove();
-    for (const t of stream.getTracks()) t.stop();
-    return ms;
-  });
-}
-
 const bench: Benchmark = {
   name: 'calls',
   async run(): Promise<Figure[]> {
@@ -85,14 +48,7 @@ const bench: Benchmark = {
     });
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        '--allow-loopback-in-peer-connection',
-        '--autoplay-policy=no-user-gesture-required',
-      ],
+      args: ['--disable-gpu', '--no-first-run', ...MEDIA_ARGS],
     });
     try {
       const users: { page: Page; name: string }[] = [];

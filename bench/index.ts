@@ -35,4 +35,5 @@ export const benchmarks: (() => Promise<Benchmark>)[] = [
   async () => (await import('./stories.bench')).default,
   async () => (await import('./post_detail.bench')).default,
   async () => (await import('./video_room.bench')).default,
+  async () => (await import('./live.bench')).default,
 ];
