@@ -28,7 +28,11 @@ async function openLivePage(page: Page) {
 test('the host goes live from its sheet with a trimmed passcode, copies the link, shares a packet and ends', async ({ page }) => {
   const { address, username, live } = await openLivePage(page);
   await expect(live.getByTestId('lb-ping')).toHaveText('28ms');
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/live-setup.png` });
+  if (SHOTS) {
+    // The page slides in over the hub: the picture is taken once it has settled.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await page.screenshot({ path: `${SHOTS}/live-setup.png` });
+  }
 
   await live.getByRole('button', { name: 'Go Live' }).click();
   const sheet = page.getByTestId('live-setup-sheet');
