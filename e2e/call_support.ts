@@ -168,6 +168,15 @@ export async function sessionToken(request: APIRequestContext, user: Pick<CallUs
   return (await res.json()).token as string;
 }
 
+/** The dev stack's TURN relay with a user minted for a fresh wallet, as `/api/turn/credentials` gives it. */
+export async function devRelayServer(request: APIRequestContext): Promise<RTCIceServer> {
+  const w = newTestWallet();
+  const token = await sessionToken(request, w);
+  const res = await request.get('/api/turn/credentials', { headers: { 'x-api-key': API_KEY, Authorization: `Bearer ${token}`, 'x-wallet': w.address } });
+  expect(res.status()).toBe(200);
+  return ((await res.json()).iceServers as RTCIceServer[]).find((s) => String(s.urls).startsWith('turn:'))!;
+}
+
 /** A user's call log as the backend serves it. */
 export async function callLog(request: APIRequestContext, user: CallUser): Promise<Record<string, unknown>[]> {
   const token = await sessionToken(request, user);

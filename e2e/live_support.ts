@@ -1,5 +1,6 @@
 import { devices, expect, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { CALL_BROWSER, sessionToken } from './call_support';
+import { CALL_BROWSER, devRelayServer, sessionToken } from './call_support';
+import type { LiveJournalEntry } from '../devstack/live/events';
 import { hook, registeredNames, seedWallet } from './support';
 import { encryptedDeviceCopy, newTestWallet } from './wallet_fixture';
 
@@ -37,16 +38,7 @@ let relayPort: Promise<number> | null = null;
 
 /** The port the dev stack's TURN relay listens on (another stack may hold the usual one). */
 function devRelayPort(request: APIRequestContext): Promise<number> {
-  relayPort ??= (async () => {
-    const w = newTestWallet();
-    const token = await sessionToken(request, w);
-    const res = await request.get('/api/turn/credentials', {
-      headers: { 'x-api-key': 'KORVANA_DEV_CLIENT_KEY_01', Authorization: `Bearer ${token}`, 'x-wallet': w.address },
-    });
-    expect(res.status()).toBe(200);
-    const turn = ((await res.json()).iceServers as RTCIceServer[]).find((s) => String(s.urls).startsWith('turn:'))!;
-    return Number(/:(\d+)/.exec(String(turn.urls).substring('turn:'.length))![1]);
-  })();
+  relayPort ??= devRelayServer(request).then((turn) => Number(/:(\d+)/.exec(String(turn.urls).substring('turn:'.length))![1]));
   return relayPort;
 }
 
@@ -249,14 +241,7 @@ export function capturesEnded(page: Page): Promise<boolean> {
   return page.evaluate(() => window.liveCaptures.length > 0 && window.liveCaptures.every((t) => t.readyState === 'ended'));
 }
 
-export interface LiveJournalEntry {
-  at: number;
-  room: string | null;
-  direction: 'in' | 'out';
-  event: string;
-  user: string | null;
-  payload: unknown;
-}
+export type { LiveJournalEntry };
 
 /** The live events of a room since `since` (ms). */
 export const liveJournal = (request: APIRequestContext, room: string, since: number) =>

@@ -1,9 +1,8 @@
 import { test, expect, devices, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { AccessToken } from 'livekit-server-sdk';
 import { mediaKeys } from '../devstack/live/media_keys';
-import { CALL_BROWSER, buildCallFixture, removeCallFixture, serveFixtures, sessionToken } from './call_support';
+import { CALL_BROWSER, buildCallFixture, devRelayServer, removeCallFixture, serveFixtures } from './call_support';
 import { hook } from './support';
-import { newTestWallet } from './wallet_fixture';
 import type { RoomFixture } from './fixtures/video_room';
 
 declare global {
@@ -29,14 +28,7 @@ function mediaToken(identity: string, room: string, canPublish: boolean): Promis
 
 /** Relay-only ICE through the dev stack's TURN relay, with a user minted for the run. */
 async function relayOnly(request: APIRequestContext): Promise<RTCConfiguration> {
-  const w = newTestWallet();
-  const token = await sessionToken(request, w);
-  const res = await request.get('/api/turn/credentials', {
-    headers: { 'x-api-key': 'KORVANA_DEV_CLIENT_KEY_01', Authorization: `Bearer ${token}`, 'x-wallet': w.address },
-  });
-  expect(res.status()).toBe(200);
-  const turn = ((await res.json()).iceServers as RTCIceServer[]).find((s) => String(s.urls).startsWith('turn:'))!;
-  return { iceServers: [turn], iceTransportPolicy: 'relay' };
+  return { iceServers: [await devRelayServer(request)], iceTransportPolicy: 'relay' };
 }
 
 const connect = (page: Page, baseURL: string, token: string, rtc: RTCConfiguration) =>
