@@ -73,7 +73,7 @@ describe('wallet reads', () => {
     const types = new Set(entries.map((e) => e.type));
     for (const t of ['Deposit', 'Receive', 'Spot Buy', 'P2P Buy', 'Withdraw']) expect(types).toContain(t);
     const assets = new Set(entries.map((e) => e.asset));
-    for (const s of ['JOV', 'JOQ', 'USDT', 'JOV/USDT']) expect(assets).toContain(s);
+    for (const s of ['JOV', 'JOQ', 'USDT', 'BNB', 'JOV/USDT']) expect(assets).toContain(s);
     expect(entries.some((e) => typeof e.amount === 'number') && entries.some((e) => typeof e.amount === 'string')).toBe(true);
     const times = entries.map((e) => Date.parse(String(e.date)));
     expect(times.every((t, i) => i === 0 || t <= times[i - 1])).toBe(true);

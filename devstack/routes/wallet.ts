@@ -187,11 +187,17 @@ export function seedHistory(owner: string): Json {
   const next = generator(`history:${owner.toLowerCase()}`);
   const count = 14 + Math.floor(next() * 6);
   const entries: Json[] = [];
+  const seen = new Set<string>();
   let at = HISTORY_END;
   for (let i = 0; i < count; i++) {
-    // The first entries cover every kind once, the rest are drawn at random.
-    const kind = HISTORY_KINDS[i < HISTORY_KINDS.length ? i : Math.floor(next() * HISTORY_KINDS.length)];
-    const asset = kind.assets[Math.floor(next() * kind.assets.length)];
+    // The first entries cover every kind once, each on an asset not seen yet where the kind has
+    // one, so every asset shows up; the rest are drawn at random.
+    const first = i < HISTORY_KINDS.length;
+    const kind = HISTORY_KINDS[first ? i : Math.floor(next() * HISTORY_KINDS.length)];
+    const unseen = kind.assets.filter((a) => !seen.has(a));
+    const choices = first && unseen.length > 0 ? unseen : kind.assets;
+    const asset = choices[Math.floor(next() * choices.length)];
+    seen.add(asset);
     const [lo, hi] = kind.range;
     const amount = Math.round((lo + next() * (hi - lo)) * 10_000) / 10_000;
     entries.push({
