@@ -1,8 +1,47 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+/**
+ * Gives every ionicons picture a module of its own in the production build. The package ships
+ * its 1,300 pictures as one module, and a module cannot be split between chunks: every picture
+ * that any lazy page uses would otherwise land in the start-up chunk. Here `ionicons/icons`
+ * becomes a side-effect-free module of re-exports, one module per picture behind it, so each
+ * picture goes to the chunk of the pages that use it.
+ */
+const FACADE = '\0icon-modules';
+const ICON = '\0icon-module:';
+
+function iconModules(): Plugin {
+  let icons: Record<string, string> | null = null;
+  const all = async () => (icons ??= { ...((await import('ionicons/icons')) as unknown as Record<string, string>) });
+  return {
+    name: 'icon-modules',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(id) {
+      if (id === 'ionicons/icons') return { id: FACADE, moduleSideEffects: false };
+      if (id.startsWith(ICON)) return { id, moduleSideEffects: false };
+      return null;
+    },
+    async load(id) {
+      if (id === FACADE) {
+        return Object.keys(await all())
+          .map((name) => `export { default as ${name} } from ${JSON.stringify(ICON + name)};`)
+          .join('\n');
+      }
+      if (id.startsWith(ICON)) {
+        const name = id.slice(ICON.length);
+        const picture = (await all())[name];
+        if (typeof picture !== 'string') this.error(`no ionicons picture named ${name}`);
+        return `export default ${JSON.stringify(picture)};`;
+      }
+      return null;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), iconModules()],
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 900,

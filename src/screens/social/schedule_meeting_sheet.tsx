@@ -1,11 +1,12 @@
 import { useState } from 'react';
-import { IonDatetime, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { calendar, close as closeIcon, globeOutline, lockClosedOutline, peopleOutline, timeOutline, todayOutline } from 'ionicons/icons';
 import { ApiService } from '../../api_service';
 import { isJsonMap, parseJson } from '../../lib/json';
 import { readText } from '../../lib/lenient';
 import { platform } from '../../platform';
 import { errorText } from '../../platform/log';
+import { DatetimeWheel } from '../../ui/datetime_wheel';
 import { useKeyboardInset } from '../../ui/keyboard_inset';
 import { notices } from '../../ui/notices';
 import { showDialog, type Close } from '../../ui/overlays';
@@ -152,17 +153,7 @@ function PickerDialog(props: { title: string; presentation: 'date' | 'time'; val
   const [value, setValue] = useState(props.value);
   return (
     <div className="k-dialog sm-picker" role="dialog" aria-label={`Pick ${props.title.toLowerCase()}`}>
-      <IonDatetime
-        presentation={props.presentation}
-        value={value}
-        min={props.min}
-        max={props.max}
-        hourCycle="h23"
-        onIonChange={(e) => {
-          const v = e.detail.value;
-          if (typeof v === 'string') setValue(v);
-        }}
-      />
+      <DatetimeWheel presentation={props.presentation} value={value} min={props.min} max={props.max} hourCycle="h23" onChange={setValue} />
       <div className="k-dialog-actions">
         <button className="k-btn-text plain" onClick={() => props.close()}>
           Cancel
