@@ -1,6 +1,3 @@
-import { IonIcon } from '@ionic/react';
-import { warningOutline } from 'ionicons/icons';
-import type { Close } from '../../ui/overlays';
 import { usePageState } from '../../ui/use_page_state';
 import { useValue, type TextEditingController } from '../../ui/value_notifier';
 import { _ShareAngpaoState, type ShareAngpaoProps } from './live_angpao';
@@ -37,22 +34,3 @@ export function ShareAngpaoDialog(props: ShareAngpaoProps) {
 }
 
 /** "Insufficient JOV": Cancel, or "Go to Wallet" (answers "wallet"). */
-export function DepositDialog({ text, close }: { text: string; close: Close<string> }) {
-  return (
-    <div className="k-dialog lb-dlg" role="dialog" aria-label="Insufficient JOV" data-testid="deposit-dialog">
-      <div className="k-dialog-title lb-dlg-warn">
-        <IonIcon icon={warningOutline} />
-        Insufficient JOV
-      </div>
-      <div className="k-dialog-body lb-pre">{text}</div>
-      <div className="k-dialog-actions">
-        <button className="k-btn-text plain" onClick={() => close()}>
-          Cancel
-        </button>
-        <button className="k-btn-text primary" onClick={() => close('wallet')}>
-          Go to Wallet
-        </button>
-      </div>
-    </div>
-  );
-}

@@ -1,4 +1,4 @@
-import { gift, informationCircle, warning } from 'ionicons/icons';
+import { gift, informationCircle } from 'ionicons/icons';
 import { Icon } from '../../ui/icon';
 import { showBottomSheet, showDialog } from '../../ui/overlays';
 import type { UnlockContext } from '../../widgets/unlock_key';
@@ -41,31 +41,6 @@ export function askGiftPin(amount: number, roomName: string): Pick<UnlockContext
       dismissible: false,
     },
   };
-}
-
-/** The deposit dialog: resolves true for "Go to Wallet". */
-export async function askDeposit(text: string): Promise<boolean> {
-  const answer = await showDialog<'wallet'>(
-    (close) => (
-      <div className="k-dialog" role="dialog" aria-label="Insufficient JOV">
-        <div className="k-dialog-title la-dialog-title">
-          <Icon icon={warning} className="la-dialog-icon warn" />
-          Insufficient JOV
-        </div>
-        <div className="k-dialog-body la-pre">{text}</div>
-        <div className="k-dialog-actions">
-          <button className="k-btn-text plain" onClick={() => close()}>
-            Cancel
-          </button>
-          <button className="k-btn-text primary" onClick={() => close('wallet')}>
-            Go to Wallet
-          </button>
-        </div>
-      </div>
-    ),
-    { name: 'DepositDialog' },
-  );
-  return answer === 'wallet';
 }
 
 /** "Live Ended": a tap outside does not close it; resolves when "OK" is pressed. */

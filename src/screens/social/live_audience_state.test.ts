@@ -19,12 +19,14 @@ const ui = vi.hoisted(() => ({ gift: undefined as number | undefined, deposit: f
 vi.mock('./live_audience_dialogs', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./live_audience_dialogs')>()),
   askGiftAmount: async () => ui.gift,
-  askDeposit: async (text: string) => {
-    ui.deposits.push(text);
-    return ui.deposit;
-  },
   showLiveEnded: async () => {
     ui.ended++;
+  },
+}));
+vi.mock('./live/deposit_dialog', () => ({
+  askJovDeposit: async (text: string) => {
+    ui.deposits.push(text);
+    return ui.deposit;
   },
 }));
 vi.mock('../../ui/pin_dialog', () => ({

@@ -19,6 +19,7 @@ import {
   payloadMap,
   payloadText,
   readLiveUser,
+  repeatScan,
   requestMediaToken,
   systemNotice,
   withChatLine,
@@ -27,7 +28,8 @@ import {
   type LiveSocket,
 } from './live/live_room';
 import { cohostLeftNamesUser, DEFAULT_AVATAR, giftDepositText, responseNamesUser, viewerCountOf, viewerLiveBalance } from './live_audience_records';
-import { askDeposit, askGiftAmount, askGiftPin, showLiveEnded } from './live_audience_dialogs';
+import { askGiftAmount, askGiftPin, showLiveEnded } from './live_audience_dialogs';
+import { askJovDeposit } from './live/deposit_dialog';
 
 export interface LiveAudienceScreenProps {
   /** The host's name or meeting code as the opener has it ("@" and capitals possible). */
@@ -322,19 +324,15 @@ export class _LiveAudienceScreenState extends PageState<LiveAudienceScreenProps>
 
   _startTrackScanTimer(): void {
     if (this._trackScanTimer) clearInterval(this._trackScanTimer);
-    this._trackScanTimer = null;
-    this._scanExistingRemoteTracks();
-    let ticks = 0;
-    const timer = setInterval(() => {
-      ticks++;
-      if (!this.mounted || this._hostVideoTrack !== null || ticks >= TRACK_SCAN_TICKS) {
-        clearInterval(timer);
+    this._trackScanTimer = repeatScan(
+      () => this._scanExistingRemoteTracks(),
+      () => !this.mounted || this._hostVideoTrack !== null,
+      TRACK_SCAN_PERIOD_MS,
+      TRACK_SCAN_TICKS,
+      (timer) => {
         if (this._trackScanTimer === timer) this._trackScanTimer = null;
-        return;
-      }
-      this._scanExistingRemoteTracks();
-    }, TRACK_SCAN_PERIOD_MS);
-    this._trackScanTimer = timer;
+      },
+    );
   }
 
   _scanExistingRemoteTracks(): void {
@@ -754,7 +752,7 @@ export class _LiveAudienceScreenState extends PageState<LiveAudienceScreenProps>
   }
 
   async _showDepositDialog(amount: number, balance: number): Promise<void> {
-    const goToWallet = await askDeposit(giftDepositText(signedNumberText(amount), balance));
+    const goToWallet = await askJovDeposit(giftDepositText(signedNumberText(amount), balance));
     if (goToWallet && this.mounted) this.close();
   }
 

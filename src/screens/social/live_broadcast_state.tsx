@@ -5,7 +5,8 @@ import { TextEditingController } from '../../ui/value_notifier';
 import { showBottomSheet, showDialog } from '../../ui/overlays';
 import { config } from '../../config';
 import { packetDepositText, shareLinkText } from './live_broadcast_records';
-import { DepositDialog, ShareAngpaoDialog } from './live_angpao_dialog';
+import { ShareAngpaoDialog } from './live_angpao_dialog';
+import { askJovDeposit } from './live/deposit_dialog';
 import { LiveSetupSheet } from './live_setup_sheet';
 import { platform } from '../../platform';
 import { debugLog, errorText } from '../../platform/log';
@@ -13,15 +14,16 @@ import { failureDescription } from '../../services/wallet_service';
 import type { JsonMap } from '../../lib/json';
 import type { LocalTrack, RemoteParticipant, RemoteTrack, RemoteTrackPublication, RoomListener, VideoRoom } from '../../platform/video_room';
 import {
-  MediaTokenError,
   comparableName,
   createLiveRoom,
   liveConnectOptions,
   liveHeaders,
+  MediaTokenError,
   openLiveSocket,
   payloadMap,
   payloadText,
   readLiveUser,
+  repeatScan,
   requestMediaToken,
   systemNotice,
   withChatLine,
@@ -358,18 +360,15 @@ export class _LiveBroadcastScreenState extends PageState<LiveBroadcastScreenProp
   /** Searches the room for the co-host's video: once now, then every 500 ms until found or 30 ticks. */
   _startCoHostScanTimer(): void {
     if (this._coHostScanTimer) clearInterval(this._coHostScanTimer);
-    this._scanCoHostTracks();
-    let ticks = 0;
-    const timer = setInterval(() => {
-      ticks++;
-      if (!this.mounted || this._coHostVideoTrack !== null || ticks >= SCAN_TICKS) {
-        clearInterval(timer);
+    this._coHostScanTimer = repeatScan(
+      () => this._scanCoHostTracks(),
+      () => !this.mounted || this._coHostVideoTrack !== null,
+      SCAN_PERIOD_MS,
+      SCAN_TICKS,
+      (timer) => {
         if (this._coHostScanTimer === timer) this._coHostScanTimer = null;
-        return;
-      }
-      this._scanCoHostTracks();
-    }, SCAN_PERIOD_MS);
-    this._coHostScanTimer = timer;
+      },
+    );
   }
 
   _scanCoHostTracks(): void {
@@ -574,8 +573,8 @@ export class _LiveBroadcastScreenState extends PageState<LiveBroadcastScreenProp
 
   /** A packet over the live balance: "Go to Wallet" closes the live page. */
   _showDepositDialog(balance: number, total: number): void {
-    void showDialog<string>((close) => <DepositDialog text={packetDepositText(balance, total)} close={close} />, { name: 'DepositDialog' }).then((choice) => {
-      if (choice === 'wallet' && this.mounted) this._closePage();
+    void askJovDeposit(packetDepositText(balance, total)).then((toWallet) => {
+      if (toWallet && this.mounted) this._closePage();
     });
   }
 

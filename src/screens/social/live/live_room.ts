@@ -209,6 +209,25 @@ export interface ChatEntry {
   isGift?: true;
 }
 
+/**
+ * Runs `scan` now, then every `periodMs` until `found()` holds or `ticks` ticks have passed;
+ * `stopped` is told the timer once it has been cleared. Answers the timer.
+ */
+export function repeatScan(scan: () => void, found: () => boolean, periodMs: number, ticks: number, stopped: (timer: ReturnType<typeof setInterval>) => void): ReturnType<typeof setInterval> {
+  scan();
+  let tick = 0;
+  const timer = setInterval(() => {
+    tick++;
+    if (found() || tick >= ticks) {
+      clearInterval(timer);
+      stopped(timer);
+      return;
+    }
+    scan();
+  }, periodMs);
+  return timer;
+}
+
 /** The most chat lines a list keeps (notices are not counted out). */
 export const CHAT_LIMIT = 50;
 
