@@ -53,13 +53,15 @@ export type AudiencePicture = 'spinner' | 'split' | 'screen' | 'camera' | 'waiti
 
 export function audiencePicture(s: {
   isConnected: boolean;
+  /** The last join failed (its text is shown): the waiting card says so rather than spinning on. */
+  joinFailed: boolean;
   isCoHost: boolean;
   hasLocalVideo: boolean;
   isHostScreenSharing: boolean;
   hasHostScreen: boolean;
   hasHostVideo: boolean;
 }): AudiencePicture {
-  if (!s.isConnected) return 'spinner';
+  if (!s.isConnected) return s.joinFailed ? 'waiting' : 'spinner';
   if (s.isCoHost && s.hasLocalVideo) return 'split';
   if (s.isHostScreenSharing && s.hasHostScreen) return 'screen';
   if (s.hasHostVideo) return 'camera';

@@ -50,7 +50,7 @@ function WaitingCard({ s }: { s: _LiveAudienceScreenState }) {
       <HostAvatar address={s._hostAvatarUrl} className="la-waiting-avatar" />
       <div className="la-waiting-name">@{s.props.hostUsername}</div>
       <div className="la-waiting-pill">
-        <Spinner className="la-spin-small" />
+        {s._errorMessage === '' && <Spinner className="la-spin-small" />}
         <span>{s._errorMessage || 'Waiting for host to join or start broadcast...'}</span>
       </div>
     </div>
@@ -60,6 +60,7 @@ function WaitingCard({ s }: { s: _LiveAudienceScreenState }) {
 function MainPicture({ s }: { s: _LiveAudienceScreenState }) {
   const picture = audiencePicture({
     isConnected: s._isConnected,
+    joinFailed: !s._isConnecting && s._errorMessage !== '',
     isCoHost: s._isCoHost,
     hasLocalVideo: s._localVideoTrack !== null,
     isHostScreenSharing: s._isHostScreenSharing,

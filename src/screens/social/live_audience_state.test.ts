@@ -467,6 +467,7 @@ describe('chat and the picture', () => {
 
   it.each<[string, Partial<Parameters<typeof audiencePicture>[0]>, string]>([
     ['joining', { isConnected: false, hasHostVideo: true }, 'spinner'],
+    ['a failed join', { isConnected: false, joinFailed: true }, 'waiting'],
     ['co-host with own camera', { isCoHost: true, hasLocalVideo: true, hasHostVideo: true }, 'split'],
     ['co-host before its camera', { isCoHost: true, hasHostVideo: true }, 'camera'],
     ['screen share', { isHostScreenSharing: true, hasHostScreen: true, hasHostVideo: true }, 'screen'],
@@ -474,7 +475,7 @@ describe('chat and the picture', () => {
     ['camera', { hasHostVideo: true }, 'camera'],
     ['nothing yet', {}, 'waiting'],
   ])('%s shows %s', (_name, flags, picture) => {
-    const base = { isConnected: true, isCoHost: false, hasLocalVideo: false, isHostScreenSharing: false, hasHostScreen: false, hasHostVideo: false };
+    const base = { isConnected: true, joinFailed: false, isCoHost: false, hasLocalVideo: false, isHostScreenSharing: false, hasHostScreen: false, hasHostVideo: false };
     expect(audiencePicture({ ...base, ...flags })).toBe(picture);
   });
 
