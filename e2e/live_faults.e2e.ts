@@ -1,6 +1,6 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { hook } from './support';
-import { LIVE_BROWSER, hostPage, liveUser, notice, openHostPage, setJov, startBroadcast, viewerPage, watchFromHub, type LiveUser } from './live_support';
+import { LIVE_BROWSER, expectPlaying, hostPage, liveUser, notice, openHostPage, setJov, startBroadcast, viewerPage, watchFromHub, type LiveUser } from './live_support';
 
 /**
  * Every request of the live pages answered badly once, one user's requests at a time: the pages
@@ -34,7 +34,7 @@ async function expectSane(page: Page): Promise<void> {
   await expect(page.locator('[data-testid=social-screen], [data-testid=live-audience-screen], [data-testid=live-broadcast-screen]').last()).toBeVisible();
 }
 
-/** The notices shown so far, and then none left on screen. */
+/** The newest notice, once one shows: some words, never an empty bar. */
 async function noticeShown(page: Page): Promise<string> {
   const shown = page.locator('.k-notice').last();
   await expect(shown).toBeVisible({ timeout: NO_ANSWER_MS });
@@ -49,10 +49,6 @@ async function liveRoom(browser: import('@playwright/test').Browser, request: AP
   await startBroadcast(h);
   const v = await liveUser(browser, request, baseURL, 'v', { jov: '100' });
   return { h, v };
-}
-
-async function expectPicture(room: Locator): Promise<void> {
-  await expect.poll(() => room.getByTestId('host-video').evaluate((v: HTMLVideoElement) => v.videoWidth).catch(() => 0), { timeout: 30_000 }).toBeGreaterThan(0);
 }
 
 test('a viewer opening a room through bad token and profile replies', async ({ browser, request, baseURL }) => {
@@ -80,7 +76,7 @@ test('a viewer opening a room through bad token and profile replies', async ({ b
     await test.step(`host profile: ${name}`, async () => {
       await fault(request, v, `/api/user/profile/${h.name}`, reply);
       const room = await watchFromHub(v, h.name);
-      await expectPicture(room);
+      await expectPlaying(room.getByTestId('host-video'));
       await expectSane(v.page);
       await room.getByRole('button', { name: 'Back' }).click();
       await expect(viewerPage(v.page)).toHaveCount(0);
@@ -92,7 +88,7 @@ test('a viewer gifting and claiming through bad balance, gift and claim replies'
   test.setTimeout(12 * 60_000);
   const { h, v } = await liveRoom(browser, request, baseURL!);
   const room = await watchFromHub(v, h.name);
-  await expectPicture(room);
+  await expectPlaying(room.getByTestId('host-video'));
   const giftButton = room.getByRole('button', { name: 'Send Gift' });
 
   const gift = async () => {
