@@ -129,11 +129,10 @@ test('A schedules a private meeting; B copies its link and joins with the passco
   await expect(prompt).toContainText(`This stream by @${a.name} requires a passcode to join.`);
   await expect(prompt.getByPlaceholder('Enter passcode')).toBeFocused();
   await prompt.getByPlaceholder('Enter passcode').fill(' 4242 ');
-  await prompt.getByRole('button', { name: 'Join' }).click();
   const viewer = b.page.getByTestId('live-audience-screen');
-  expect(await openedLiveViewer(b.page)).toEqual({ host: a.name, passcode: '4242' });
+  expect(await openedLiveViewer(b.page, () => prompt.getByRole('button', { name: 'Join' }).click())).toEqual({ host: a.name, passcode: '4242' });
   // The meeting has not started: the viewer page says so and closes itself.
-  await expect(b.page.getByText('Live stream not found')).toBeVisible();
+  await expect(b.page.getByText('Live stream not found').first()).toBeVisible();
   await expect(viewer).toHaveCount(0);
 
   await mine.getByRole('button', { name: 'Start Meet' }).click();
@@ -185,8 +184,7 @@ test('streams from the live list show with avatars; join by code drops "@"; a re
   await expect(page.getByText('You are the host of this stream')).toBeVisible();
   await streams.nth(2).click();
   await page.getByRole('dialog', { name: 'Private Meeting' }).getByRole('button', { name: 'Cancel' }).click();
-  await streams.nth(1).click();
-  expect(await openedLiveViewer(page)).toEqual({ host: 'bob', passcode: null });
+  expect(await openedLiveViewer(page, () => streams.nth(1).click())).toEqual({ host: 'bob', passcode: null });
   // bob is not live: the viewer page closes itself.
   await expect(page.getByTestId('live-audience-screen')).toHaveCount(0);
 
@@ -196,9 +194,8 @@ test('streams from the live list show with avatars; join by code drops "@"; a re
   await dialog.getByRole('button', { name: 'Join' }).click();
   await expect(dialog).toBeVisible();
   await dialog.getByPlaceholder('e.g. grape or JOQ-123456').fill('  @Grape ');
-  await dialog.getByRole('button', { name: 'Join' }).click();
   const viewer = page.getByTestId('live-audience-screen');
-  expect(await openedLiveViewer(page)).toEqual({ host: 'Grape', passcode: null });
+  expect(await openedLiveViewer(page, () => dialog.getByRole('button', { name: 'Join' }).click())).toEqual({ host: 'Grape', passcode: null });
   await expect(viewer).toHaveCount(0);
 
   await tab(page).getByRole('button', { name: 'New +' }).click();

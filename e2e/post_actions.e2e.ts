@@ -27,8 +27,8 @@ const card = (page: Page, id: number) => page.locator(`[data-testid="post-card"]
 const notice = (page: Page) => page.getByRole('status');
 
 async function longPress(target: Locator) {
-  const box = (await target.boundingBox())!;
-  await target.page().mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // The hover scrolls the target clear of the hub's bottom bar and leaves the pointer on it.
+  await target.hover();
   await target.page().mouse.down();
   await target.page().waitForTimeout(650);
   await target.page().mouse.up();
@@ -38,9 +38,12 @@ test('reactions: the heart fills and counts and stays after a reload; "😂" kee
   const id = await addPost(request, { content: 'React to me' });
   await openHub(page);
   const react = card(page, id).getByTestId('action-react');
+  // The card changes before the backend answers: the reload waits for the answer.
+  const liked = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/social/like');
   await react.click();
   await expect(react).toHaveClass(/pc-liked/);
   await expect(react).toHaveText('1');
+  expect((await liked).status()).toBe(200);
   await page.reload();
   await expect(card(page, id).getByTestId('action-react')).toHaveClass(/pc-liked/);
   await longPress(card(page, id).getByTestId('action-react'));

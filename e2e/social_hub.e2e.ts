@@ -153,11 +153,10 @@ test('live hosts from the socket show with their avatars; a tap opens the room, 
 
   await items.nth(2).click();
   await expect(page.getByTestId('live-audience-screen')).toHaveCount(0);
-  await items.nth(1).click();
   const room = page.getByTestId('live-audience-screen');
-  expect(await openedLiveViewer(page)).toEqual({ host: 'bob', passcode: null });
+  expect(await openedLiveViewer(page, () => items.nth(1).click())).toEqual({ host: 'bob', passcode: null });
   // bob is not live: the viewer page says so and closes itself.
-  await expect(page.getByText('Live stream not found')).toBeVisible();
+  await expect(page.getByText('Live stream not found').first()).toBeVisible();
   await expect(room).toHaveCount(0);
 
   await hook(request, 'POST', '/__test/realtime/live-streams', { streams: {} });

@@ -113,10 +113,29 @@ export async function exitHubToCryptoHome(page: Page) {
 }
 
 /**
- * The viewer live page's host and passcode as it opened, read as soon as it shows: a room that is
- * not live closes the page again within a second.
+ * The viewer live page's host and passcode as `open` opened it. A room that is not live can close
+ * the page again before a poll would see it, so an observer set up first records it as it is added.
  */
-export async function openedLiveViewer(page: Page): Promise<{ host: string | null; passcode: string | null }> {
-  const el = await page.waitForSelector('[data-testid="live-audience-screen"]');
-  return { host: await el.getAttribute('data-host'), passcode: await el.getAttribute('data-passcode') };
+export async function openedLiveViewer(page: Page, open: () => Promise<unknown>): Promise<{ host: string | null; passcode: string | null }> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __openedLiveViewer?: { host: string | null; passcode: string | null } | null };
+    w.__openedLiveViewer = null;
+    const selector = '[data-testid="live-audience-screen"]';
+    const observer = new MutationObserver((records) => {
+      for (const r of records) {
+        for (const node of r.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          const el = node.matches(selector) ? node : node.querySelector(selector);
+          if (!el) continue;
+          w.__openedLiveViewer = { host: el.getAttribute('data-host'), passcode: el.getAttribute('data-passcode') };
+          observer.disconnect();
+          return;
+        }
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+  await open();
+  const seen = await page.waitForFunction(() => (window as unknown as { __openedLiveViewer?: unknown }).__openedLiveViewer);
+  return (await seen.jsonValue()) as { host: string | null; passcode: string | null };
 }
