@@ -7,13 +7,14 @@ export class TimeLimitError extends Error {
 }
 
 /**
- * Settles like `work`, or rejects with a `TimeLimitError` of `message` after `ms`. A late
- * rejection of `work` is absorbed; `work` itself is not stopped (the caller undoes it).
+ * Settles like `work`, or rejects after `ms`: with a `TimeLimitError` of the text given, or with
+ * the error `onTimeout` makes. A late rejection of `work` is absorbed; `work` itself is not
+ * stopped (the caller undoes it).
  */
-export function withTimeLimit<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+export function withTimeLimit<T>(work: Promise<T>, ms: number, onTimeout: string | (() => Error)): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeLimitError(message)), ms);
+    timer = setTimeout(() => reject(typeof onTimeout === 'string' ? new TimeLimitError(onTimeout) : onTimeout()), ms);
   });
   work.catch(() => undefined);
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));

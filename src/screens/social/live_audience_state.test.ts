@@ -10,9 +10,10 @@ import { json } from '../../platform/http/fake';
 import type { HttpRequest, HttpResponse } from '../../platform/http';
 import type { FakeVideoRoom } from '../../platform/video_room/fake';
 import { notices } from '../../ui/notices';
-import { liveSocketFactory, type LiveSocket } from './live/live_room';
+import { liveSocketFactory } from './live/live_room';
 import { audiencePicture, cohostLeftNamesUser, packetBannerShown, responseNamesUser } from './live_audience_records';
 import { NOTICE_DEEP_ORANGE, TRACK_SCAN_TICKS, _LiveAudienceScreenState } from './live_audience_state';
+import { FakeLiveSocket } from './live/fake_live_socket';
 
 // Dialogs answer what a test sets; the PIN dialog records its title.
 const ui = vi.hoisted(() => ({ gift: undefined as number | undefined, deposit: false, deposits: [] as string[], pin: undefined as string | undefined, pins: [] as string[], ended: 0 }));
@@ -36,28 +37,6 @@ vi.mock('../../ui/pin_dialog', () => ({
   },
 }));
 
-class FakeSocket implements LiveSocket {
-  connected = false;
-  readonly emitted: [string, unknown][] = [];
-  private readonly handlers = new Map<string, ((...a: unknown[]) => void)[]>();
-  emit(event: string, payload?: unknown) {
-    this.emitted.push([event, payload]);
-  }
-  on(event: string, handler: (...a: unknown[]) => void) {
-    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
-  }
-  disconnect() {
-    this.connected = false;
-  }
-  fire(event: string, ...args: unknown[]) {
-    if (event === 'connect') this.connected = true;
-    for (const h of this.handlers.get(event) ?? []) h(...args);
-  }
-  sent(event: string) {
-    return this.emitted.filter(([e]) => e === event).map(([, v]) => v);
-  }
-}
-
 // ---------------------------------------------------------------------------------------------
 
 const ADDRESS_KEY = generatePrivateKey();
@@ -66,7 +45,7 @@ const PIN = '123456';
 
 let p: ReturnType<typeof installFakePlatform>;
 let rooms: FakeVideoRoom[];
-let socket: FakeSocket;
+let socket: FakeLiveSocket;
 /** Whether the next room's connect hangs. */
 let hangNext: boolean;
 let tokenReply: (role: string) => HttpResponse;
@@ -97,7 +76,7 @@ beforeEach(async () => {
   tokenReply = (role) => json(200, { token: `tok-${role}`, url: 'ws://media.test' });
   p.fakeHttp.on('POST', '/api/livekit/token', (req) => tokenReply(String(bodyOf(req).role)));
   p.fakeHttp.on('GET', '/api/user/profile/', json(200, { avatar_url: '/uploads/bob.png' }));
-  socket = new FakeSocket();
+  socket = new FakeLiveSocket();
   vi.spyOn(liveSocketFactory, 'open').mockReturnValue(socket);
 });
 

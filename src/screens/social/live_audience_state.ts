@@ -21,6 +21,7 @@ import {
   readLiveUser,
   repeatScan,
   requestMediaToken,
+  setScreenShare,
   systemNotice,
   withChatLine,
   withNotice,
@@ -515,22 +516,12 @@ export class _LiveAudienceScreenState extends PageState<LiveAudienceScreenProps>
     const room = this._room;
     if (!room || !this._isCoHost) return;
     const target = !this._isScreenSharing;
-    const capture = platform().screenCapture;
-    if (target) {
-      try {
-        await capture.startForeground();
-      } catch (e) {
-        debugLog(`[ScreenShare Foreground] Error: ${errorText(e)}`);
-      }
-    }
     try {
-      await room.localParticipant.setScreenShareEnabled(target);
-      if (!target) await capture.stopForeground().catch(() => undefined);
+      await setScreenShare(room, target);
       if (!this.mounted) return;
       this.setState(() => (this._isScreenSharing = target));
       notices.show(target ? { text: 'Screen sharing active', color: 'orange' } : { text: 'Screen sharing stopped', color: NOTICE_NEAR_BLACK });
     } catch (e) {
-      await capture.stopForeground().catch(() => undefined);
       if (this.mounted) notices.show(`Screen share error: ${failureText(e)}`);
     }
   }

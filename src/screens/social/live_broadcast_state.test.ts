@@ -5,39 +5,15 @@ import { json } from '../../platform/http/fake';
 import type { HttpResponse } from '../../platform/http';
 import { notices } from '../../ui/notices';
 import { FakeRemoteTrack, type FakeVideoRoom } from '../../platform/video_room/fake';
-import { liveSocketFactory, type LiveSocket } from './live/live_room';
+import { liveSocketFactory } from './live/live_room';
 import { SCAN_PERIOD_MS, _LiveBroadcastScreenState, type LiveBroadcastScreenProps } from './live_broadcast_state';
-
-class Socket implements LiveSocket {
-  connected = false;
-  id = 'S1';
-  readonly emitted: [string, unknown][] = [];
-  private readonly handlers = new Map<string, ((...a: unknown[]) => void)[]>();
-  disconnects = 0;
-  emit(event: string, payload?: unknown) {
-    this.emitted.push([event, payload]);
-  }
-  on(event: string, h: (...a: unknown[]) => void) {
-    this.handlers.set(event, [...(this.handlers.get(event) ?? []), h]);
-  }
-  disconnect() {
-    this.connected = false;
-    this.disconnects++;
-  }
-  fire(event: string, ...args: unknown[]) {
-    if (event === 'connect') this.connected = true;
-    for (const h of this.handlers.get(event) ?? []) h(...args);
-  }
-  sent(event: string) {
-    return this.emitted.filter(([e]) => e === event).map(([, v]) => v);
-  }
-}
+import { FakeLiveSocket } from './live/fake_live_socket';
 
 // ---- fixture ---------------------------------------------------------------------------------
 
 let p: ReturnType<typeof installFakePlatform>;
 let rooms: FakeVideoRoom[];
-let sockets: Socket[];
+let sockets: FakeLiveSocket[];
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -50,7 +26,7 @@ beforeEach(async () => {
   rooms = p.videoRoom.rooms;
   sockets = [];
   vi.spyOn(liveSocketFactory, 'open').mockImplementation(() => {
-    const s = new Socket();
+    const s = new FakeLiveSocket('S1');
     sockets.push(s);
     return s;
   });

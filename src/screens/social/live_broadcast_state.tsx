@@ -25,6 +25,7 @@ import {
   readLiveUser,
   repeatScan,
   requestMediaToken,
+  setScreenShare,
   systemNotice,
   withChatLine,
   withNotice,
@@ -473,23 +474,13 @@ export class _LiveBroadcastScreenState extends PageState<LiveBroadcastScreenProp
     const room = this._room;
     if (!room) return;
     const target = !this._isScreenSharing;
-    const capture = platform().screenCapture;
-    if (target) {
-      try {
-        await capture.startForeground();
-      } catch (e) {
-        debugLog(`[ScreenShare Foreground] Error: ${errorText(e)}`);
-      }
-    }
     try {
-      await room.localParticipant.setScreenShareEnabled(target);
-      if (!target) await capture.stopForeground().catch(() => undefined);
+      await setScreenShare(room, target);
       if (!this.mounted) return;
       this.setState(() => (this._isScreenSharing = target));
       if (target) notices.show({ text: 'Screen sharing active', color: 'orange' });
       else notices.show({ text: 'Screen sharing stopped', color: '#1A1A1A' });
     } catch (e) {
-      await capture.stopForeground().catch(() => undefined);
       if (this.mounted) notices.show(`Screen share error: ${failureDescription(e)}`);
     }
   }

@@ -3,6 +3,7 @@ import { config } from '../../config';
 import { chainConfig } from '../../config/chain';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http';
 import { errorText } from '../../platform/log';
+import { withTimeLimit } from '../../lib/time_limit';
 
 /**
  * Wraps an HTTP client and identifies the app to the KorvaChain endpoints: every request gets
@@ -74,12 +75,7 @@ export function rpcErrorText(e: unknown): string {
 
 /** Resolves like `p`, or rejects with `RpcTimeoutError` after `ms`. A late rejection of `p` is absorbed. */
 export function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new RpcTimeoutError(ms)), ms);
-  });
-  p.catch(() => undefined);
-  return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
+  return withTimeLimit(p, ms, () => new RpcTimeoutError(ms));
 }
 
 export interface RpcClientOptions {

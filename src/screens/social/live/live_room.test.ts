@@ -16,8 +16,8 @@ import {
   systemNotice,
   type ChatEntry,
   type LiveRole,
-  type LiveSocket,
 } from './live_room';
+import { FakeLiveSocket } from './fake_live_socket';
 
 let p: ReturnType<typeof installFakePlatform>;
 
@@ -123,28 +123,9 @@ describe('ICE servers', () => {
   });
 });
 
-class FakeSocket implements LiveSocket {
-  connected = false;
-  readonly emitted: [string, unknown][] = [];
-  private readonly handlers = new Map<string, ((...a: unknown[]) => void)[]>();
-  emit(event: string, payload?: unknown) {
-    this.emitted.push([event, payload]);
-  }
-  on(event: string, handler: (...a: unknown[]) => void) {
-    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
-  }
-  disconnect() {
-    this.connected = false;
-  }
-  fire(event: string, ...args: unknown[]) {
-    if (event === 'connect') this.connected = true;
-    for (const h of this.handlers.get(event) ?? []) h(...args);
-  }
-}
-
 describe('live socket', () => {
   async function open() {
-    const socket = new FakeSocket();
+    const socket = new FakeLiveSocket();
     vi.spyOn(liveSocketFactory, 'open').mockReturnValue(socket);
     const joins: (string | null)[] = [];
     openLiveSocket({ username: 'ann', joinStep: (t) => joins.push(t), registeredLog: 'registered', bind: () => undefined });

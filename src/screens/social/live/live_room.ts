@@ -5,12 +5,13 @@ import { liveIceSettings } from '../../../config/ice';
 import { isJsonMap, parseJson, type JsonMap } from '../../../lib/json';
 import { readText, textOf } from '../../../lib/lenient';
 import { platform } from '../../../platform';
-import { debugLog } from '../../../platform/log';
+import { debugLog, errorText } from '../../../platform/log';
 import type { ConnectOptions, RoomOptions, Track, VideoRoom } from '../../../platform/video_room';
 
 /**
  * What both live pages share: the room key, the media token request per role, the room and
- * connect options with their ICE servers, the live socket with its registration, and chat entries.
+ * connect options with their ICE servers, the live socket with its registration, the screen share
+ * toggle, and chat entries.
  */
 
 export type LiveRole = 'host' | 'viewer' | 'cohost';
@@ -226,6 +227,29 @@ export function repeatScan(scan: () => void, found: () => boolean, periodMs: num
     scan();
   }, periodMs);
   return timer;
+}
+
+/**
+ * Turns the own screen share on or off with the capture service around it: the service starts
+ * before sharing (a failure there is only logged) and stops once sharing ends. When the change
+ * fails the service stops too, and the failure is thrown.
+ */
+export async function setScreenShare(room: VideoRoom, on: boolean): Promise<void> {
+  const capture = platform().screenCapture;
+  if (on) {
+    try {
+      await capture.startForeground();
+    } catch (e) {
+      debugLog(`[ScreenShare Foreground] Error: ${errorText(e)}`);
+    }
+  }
+  try {
+    await room.localParticipant.setScreenShareEnabled(on);
+  } catch (e) {
+    await capture.stopForeground().catch(() => undefined);
+    throw e;
+  }
+  if (!on) await capture.stopForeground().catch(() => undefined);
 }
 
 /** The most chat lines a list keeps (notices are not counted out). */
