@@ -5,6 +5,7 @@ import { callBetween, callStatus, endCall, offerCall } from './routes/calls';
 import { attachLiveEvents, closeLiveEvents, type LiveIdentity } from './live/events';
 import { liveStreamRecords } from './live/rooms';
 import { attachVideoRoom } from './video_room/server';
+import { isMap } from './http';
 
 /**
  * The dev backend's real-time socket (Socket.IO on the same origin). A client registers with its
@@ -68,10 +69,6 @@ export function liveStreamList(state: DevState): unknown[] {
 
 export function realtimeArea(state: DevState): RealtimeArea {
   return state.area<RealtimeArea>('realtime', () => ({ byUser: new Map(), liveStreams: [], io: null }));
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** Emits an event to every socket of a user; answers how many got it. */

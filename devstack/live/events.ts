@@ -14,6 +14,7 @@ import {
   type LivePrivacy,
   type LiveRoom,
 } from './rooms';
+import { isMap } from '../http';
 
 /**
  * The live events of the socket server. A socket acts under its registration (the socket server
@@ -89,10 +90,6 @@ const DEFAULT_AVATAR = '/jov-3.png';
 const roomNames = new WeakMap<LiveRoom, Map<string, string>>();
 function nameIn(room: LiveRoom, key: string): string {
   return roomNames.get(room)?.get(key) ?? key;
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 export interface LiveEventsOptions {

@@ -5,6 +5,7 @@ import type { Devstack } from '../server';
 import type { DevState } from '../state';
 import { mediaKeys } from '../live/media_keys';
 import { liveRoomKey, onCohostRevoked, onLiveRoomEnded } from '../live/rooms';
+import { isMap } from '../http';
 
 /**
  * The dev stack's small media room server, on the Socket.IO namespace `/video-room`. A client
@@ -50,10 +51,6 @@ export interface VideoRoomArea {
 
 export function videoRoomArea(state: DevState): VideoRoomArea {
   return state.area<VideoRoomArea>('video-room', () => ({ rooms: new Map(), byResumeKey: new Map(), ns: null }));
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** The member's identity, room and right to publish from a media access token; throws the refusal. */

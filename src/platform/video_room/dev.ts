@@ -1,6 +1,7 @@
 import { io, type Socket } from 'socket.io-client';
 import { platform } from '..';
 import { debugLog, errorText } from '../log';
+import { isJsonMap } from '../../lib/json';
 import type {
   ConnectOptions,
   ConnectionState,
@@ -55,18 +56,14 @@ type Signal = { from: string; description?: RTCSessionDescriptionInit; candidate
 
 const KIND_OF: Record<string, TrackKind> = { camera: 'video', microphone: 'audio', screen_share: 'video', screen_share_audio: 'audio' };
 
-function isMap(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 function readPublication(v: unknown): Publication | null {
-  if (!isMap(v) || typeof v.sid !== 'string' || typeof v.streamId !== 'string' || typeof v.source !== 'string') return null;
+  if (!isJsonMap(v) || typeof v.sid !== 'string' || typeof v.streamId !== 'string' || typeof v.source !== 'string') return null;
   const kind = KIND_OF[v.source];
   return kind && v.kind === kind ? { sid: v.sid, kind, source: v.source as TrackSource, streamId: v.streamId } : null;
 }
 
 function readMember(v: unknown): Member | null {
-  if (!isMap(v) || typeof v.identity !== 'string') return null;
+  if (!isJsonMap(v) || typeof v.identity !== 'string') return null;
   const publications = Array.isArray(v.publications) ? v.publications.map(readPublication).filter((p) => p !== null) : [];
   return { sid: typeof v.sid === 'string' ? v.sid : '', identity: v.identity, canPublish: v.canPublish === true, publications };
 }
@@ -443,24 +440,24 @@ export class DevVideoRoom implements VideoRoom {
       }
     });
     socket.on('participant_left', (payload: unknown) => {
-      if (isMap(payload) && typeof payload.identity === 'string') this.removeParticipant(payload.identity);
+      if (isJsonMap(payload) && typeof payload.identity === 'string') this.removeParticipant(payload.identity);
     });
     socket.on('published', (payload: unknown) => {
-      const p = isMap(payload) ? this.remoteParticipants.get(String(payload.identity)) : undefined;
-      const pub = isMap(payload) ? readPublication(payload.publication) : null;
+      const p = isJsonMap(payload) ? this.remoteParticipants.get(String(payload.identity)) : undefined;
+      const pub = isJsonMap(payload) ? readPublication(payload.publication) : null;
       if (p && pub) this.addPublication(p, pub);
     });
     socket.on('unpublished', (payload: unknown) => {
-      const p = isMap(payload) ? this.remoteParticipants.get(String(payload.identity)) : undefined;
-      if (p && isMap(payload)) this.removePublication(p, String(payload.sid));
+      const p = isJsonMap(payload) ? this.remoteParticipants.get(String(payload.identity)) : undefined;
+      if (p && isJsonMap(payload)) this.removePublication(p, String(payload.sid));
     });
     socket.on('signal', (payload: unknown) => {
-      if (!isMap(payload) || typeof payload.from !== 'string') return;
+      if (!isJsonMap(payload) || typeof payload.from !== 'string') return;
       this.remoteParticipants.get(payload.from)?.peer?.receive(payload as Signal);
     });
-    socket.on('signal_error', (payload: unknown) => debugLog(`[VideoRoom] signal refused: ${isMap(payload) ? String(payload.error) : ''}`));
+    socket.on('signal_error', (payload: unknown) => debugLog(`[VideoRoom] signal refused: ${isJsonMap(payload) ? String(payload.error) : ''}`));
     socket.on('leave', (payload: unknown) => {
-      const reason = isMap(payload) ? payload.reason : null;
+      const reason = isJsonMap(payload) ? payload.reason : null;
       this.leaveReason = reason === 'duplicate_identity' || reason === 'participant_removed' || reason === 'room_deleted' ? reason : 'unknown';
     });
     socket.on('disconnect', (reason) => {
@@ -482,7 +479,7 @@ export class DevVideoRoom implements VideoRoom {
   }
 
   private async onJoined(payload: unknown): Promise<void> {
-    if (!isMap(payload) || typeof payload.resumeKey !== 'string') return;
+    if (!isJsonMap(payload) || typeof payload.resumeKey !== 'string') return;
     const joined = payload as unknown as Joined;
     const members = (Array.isArray(joined.participants) ? joined.participants : []).map(readMember).filter((m) => m !== null);
     const again = this.state === 'reconnecting';
@@ -661,7 +658,7 @@ export class DevVideoRoom implements VideoRoom {
     } catch {
       throw new Error('Publishing timed out');
     }
-    if (!isMap(reply) || typeof reply.sid !== 'string') throw new Error(isMap(reply) && typeof reply.error === 'string' ? reply.error : 'Publishing failed');
+    if (!isJsonMap(reply) || typeof reply.sid !== 'string') throw new Error(isJsonMap(reply) && typeof reply.error === 'string' ? reply.error : 'Publishing failed');
     return reply.sid;
   }
 
