@@ -6,7 +6,7 @@ import { chainConfig } from '../src/config/chain';
 import { installFakePlatform } from '../src/platform/fake_platform';
 import { jovTokenAbi, lockAssetsAbi } from '../src/services/web3/abis';
 import { Web3Service } from '../src/services/web3_service';
-import { _LockAssetsScreenState } from '../src/screens/lock/lock_assets_state';
+import { _LockAssetsScreenState } from '../src/screens/wallet/lock/lock_assets_state';
 import { median } from './browser';
 
 const POSITIONS = 20;

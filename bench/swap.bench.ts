@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import type { Benchmark, Figure } from './index';
 import { launchBrowser, median, startAppStack } from './browser';
-import { localEstimate } from '../src/screens/swap_quote';
+import { localEstimate } from '../src/screens/trade/swap_quote';
 import { fromWei, toWei } from '../src/services/web3/units';
 import '../devstack/extensions';
 

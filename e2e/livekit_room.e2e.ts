@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer as createNetServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { LIVE_ROOM_OPTIONS } from '../src/screens/social/live/live_room';
+import { LIVE_ROOM_OPTIONS } from '../src/screens/live/live_room';
 
 /**
  * The LiveKit room client against media servers that never let a connection happen: a closed

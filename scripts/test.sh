@@ -8,6 +8,9 @@ mkdir -p .test-results
 rm -f .test-results/*.json
 status=0
 
+echo "== layout check"
+node scripts/check_layout.mjs || status=1
+
 echo "== type check"
 npx tsc --noEmit -p tsconfig.json || status=1
 

@@ -1,7 +1,7 @@
 import type { Router } from '../http';
 import { HttpError } from '../http';
 import type { DevState } from '../state';
-import { resetPrivateNodeFlags } from './validator_private';
+import { resetPrivateNodeFlags } from './private_validator';
 
 /** A spot ticker as the backend serves it; values may be numbers or decimal text. */
 export type TickerRecord = Record<string, unknown>;

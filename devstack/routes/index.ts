@@ -24,8 +24,8 @@ import * as staking from './staking';
 import * as swap from './swap';
 import * as user from './user';
 import * as validator from './validator';
-import * as validatorPrivate from './validator_private';
+import * as privateValidator from './private_validator';
 import * as wallet from './wallet';
 
 /** Every area of the API registers its routes here. */
-export const routeModules: { register(router: Router, state: DevState): void }[] = [accounts, affiliate, auth, calls, chain, clock, frontline, home, onboarding, p2p, push, spot, staking, swap, user, social, validator, validatorPrivate, chat, wallet, meets, airdrop, aurex, lock, liveGifts, live];
+export const routeModules: { register(router: Router, state: DevState): void }[] = [accounts, affiliate, auth, calls, chain, clock, frontline, home, onboarding, p2p, push, spot, staking, swap, user, social, validator, privateValidator, chat, wallet, meets, airdrop, aurex, lock, liveGifts, live];

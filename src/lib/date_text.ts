@@ -35,3 +35,33 @@ export function parseDateTime(text: unknown): Date | null {
 }
 
 export const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+const ISO = /^([+-]?\d{4,6})-(\d\d)-(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?)?\s*(Z|z|[+-]\d\d(?::?\d\d)?)?$/;
+
+/**
+ * Parses an ISO 8601 date-time text: a text with a zone designator ("Z", "+08:00") names that
+ * instant; one without is a local time. Out-of-range fields and other texts give null.
+ */
+export function parseIsoDateTime(text: string): Date | null {
+  const m = ISO.exec(text);
+  if (!m) return null;
+  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4] ?? '0', m[5] ?? '0', m[6] ?? '0'].map(Number);
+  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
+  let date: Date;
+  if (m[8] === undefined) {
+    date = new Date(year, month - 1, day, hour, minute, second, ms);
+    date.setFullYear(year);
+  } else {
+    let offset = 0;
+    if (m[8] !== 'Z' && m[8] !== 'z') {
+      const digits = m[8].replace(':', '');
+      offset = (digits[0] === '-' ? -1 : 1) * (Number(digits.substring(1, 3)) * 60 + Number(digits.substring(3, 5) || '0'));
+    }
+    const utc = new Date(0);
+    utc.setUTCFullYear(year, month - 1, day);
+    utc.setUTCHours(hour, minute - offset, second, ms);
+    date = utc;
+  }
+  return Number.isNaN(date.getTime()) ? null : date;
+}

@@ -17,7 +17,7 @@ import {
   signOutRealtime,
   unreadMessages,
 } from './global_socket';
-import { _CallScreenState, parseIceCandidate } from '../screens/social/call_screen';
+import { _CallScreenState, parseIceCandidate } from '../screens/calls/call_screen';
 
 // Timers are faked; the network is real, so waits for I/O use the real clock.
 const realSetTimeout = globalThis.setTimeout;

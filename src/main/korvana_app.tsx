@@ -3,8 +3,8 @@ import { IonApp } from '@ionic/react';
 import { Navigator, globalNavigatorKey } from '../ui/navigator';
 import { NavigatorView } from '../ui/navigator_view';
 import { NoticeHost } from '../ui/notice_host';
-import { SocialScreen } from '../screens/social_screen';
-import { OnboardingScreen } from '../screens/onboarding_screen';
+import { SocialScreen } from '../screens/social/social_screen';
+import { OnboardingScreen } from '../screens/first_run/onboarding_screen';
 import { openMainScreen } from './open_main_screen';
 import { platform } from '../platform';
 

@@ -165,7 +165,7 @@ describe('foreground messages', () => {
 describe('taps', () => {
   beforeAll(async () => {
     // The pages load on demand; load them once so a tap of an earlier test cannot land late.
-    await Promise.all([import('../screens/social_screen'), import('../screens/wallet_screen'), import('../screens/web3_wallet_screen')]);
+    await Promise.all([import('../screens/social/social_screen'), import('../screens/wallet/wallet_screen'), import('../screens/wallet/web3_wallet_screen')]);
   });
 
   it.each([

@@ -230,7 +230,7 @@ export async function handleNotificationNavigation(data: JsonMap): Promise<void>
       category === 'chat' ||
       type === 'chat_message'
     ) {
-      const { SocialScreen } = await import('../screens/social_screen');
+      const { SocialScreen } = await import('../screens/social/social_screen');
       void n.push(createElement(SocialScreen, { initialTab: 0, onExit: () => n.pop() }), { name: 'SocialScreen' });
     }
   } catch (e) {

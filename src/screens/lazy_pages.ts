@@ -1,37 +1,83 @@
 import { lazyPage } from '../ui/lazy_page';
-import type { MainScreenProps } from '../main/main_screen';
-import type { WalletScreenProps } from './wallet_screen';
-import type { IncomingCallScreenProps } from './social/incoming_call_screen';
-import type { CallScreenProps } from './social/call_screen';
+import type { MainScreenProps } from './home/main_screen';
+import type { WalletScreenProps } from './wallet/wallet_screen';
+import type { SpotTradeScreenProps } from './trade/spot_trade_screen';
+import type { SocialScreenProps } from './social/social_screen_state';
+import type { IncomingCallScreenProps } from './calls/incoming_call_screen';
+import type { CallScreenProps } from './calls/call_screen';
+import type { NewCallSheetProps } from './calls/new_call_sheet';
+import type { GoLiveSheetProps } from './live/go_live_sheet';
 
-/** Pages that are not needed for the first frame load on demand. */
-export const MainScreen = lazyPage<MainScreenProps>(() => import('../main/main_screen').then((m) => m.MainScreen));
-export const CreateWalletScreen = lazyPage(() => import('./create_wallet_screen').then((m) => m.CreateWalletScreen));
-export const RestoreWalletScreen = lazyPage(() => import('./restore_wallet_screen').then((m) => m.RestoreWalletScreen));
+/**
+ * Every page that one area opens in another goes through this table, so that no area imports
+ * another's page module. Pages not needed for the first frame load on demand; the first pages
+ * (onboarding and the social hub) are in the entry chunk already and resolve at once.
+ */
+
+// The first-run pages and the social hub.
+export const OnboardingScreen = lazyPage(() => import('./first_run/onboarding_screen').then((m) => m.OnboardingScreen));
+export const CreateWalletScreen = lazyPage(() => import('./first_run/create_wallet_screen').then((m) => m.CreateWalletScreen));
+export const RestoreWalletScreen = lazyPage(() => import('./first_run/restore_wallet_screen').then((m) => m.RestoreWalletScreen));
+export const SocialScreen = lazyPage<SocialScreenProps>(() => import('./social/social_screen').then((m) => m.SocialScreen));
+
+// The crypto home's kept tabs and the pages its dashboard opens.
+export const SpotTradeScreen = lazyPage<SpotTradeScreenProps>(() => import('./trade/spot_trade_screen').then((m) => m.SpotTradeScreen));
+export const WalletScreen = lazyPage<WalletScreenProps>(() => import('./wallet/wallet_screen').then((m) => m.WalletScreen));
+export const DiscoveryScreen = lazyPage(() => import('./dapp/discovery_screen').then((m) => m.DiscoveryScreen));
+export const SwapScreen = lazyPage(() => import('./trade/swap_screen').then((m) => m.SwapScreen));
+export const Web3WalletScreen = lazyPage(() => import('./wallet/web3_wallet_screen').then((m) => m.Web3WalletScreen));
+export const LifestyleScreen = lazyPage(() => import('./wallet/lifestyle/lifestyle_screen').then((m) => m.LifestyleScreen));
+export const LockAssetsScreen = lazyPage(() => import('./wallet/lock/lock_assets_screen').then((m) => m.LockAssetsScreen));
+export const P2pTradeScreen = lazyPage(() => import('./trade/p2p/p2p_trade_screen').then((m) => m.P2pTradeScreen));
+export const StakingScreen = lazyPage(() => import('./earn/staking_screen').then((m) => m.StakingScreen));
+export const AffiliateNetworkScreen = lazyPage(() => import('./earn/affiliate_network_screen').then((m) => m.AffiliateNetworkScreen));
+export const ValidatorScreen = lazyPage(() => import('./earn/validator_screen').then((m) => m.ValidatorScreen));
+export const SubscribeValidatorScreen = lazyPage(() => import('./earn/subscribe_validator_screen').then((m) => m.SubscribeValidatorScreen));
+export const PrivateValidatorScreen = lazyPage(() => import('./earn/private_validator_screen').then((m) => m.PrivateValidatorScreen));
+export const FrontlineScreen = lazyPage(() => import('./earn/frontline_screen').then((m) => m.FrontlineScreen));
+
+/** The pages the crypto home's dashboard opens: fetched once the home is up, not awaited. */
+const HOME_OPENS = [SocialScreen, OnboardingScreen, LockAssetsScreen, P2pTradeScreen, StakingScreen, AffiliateNetworkScreen, ValidatorScreen, SubscribeValidatorScreen, PrivateValidatorScreen, FrontlineScreen];
+
+/** The crypto home; it comes with its kept tabs, which it renders at once. */
+export const MainScreen = lazyPage<MainScreenProps>(() =>
+  Promise.all([
+    import('./home/main_screen'),
+    SpotTradeScreen.preload(),
+    WalletScreen.preload(),
+    DiscoveryScreen.preload(),
+    SwapScreen.preload(),
+    LifestyleScreen.preload(),
+  ]).then(([m]) => {
+    for (const page of HOME_OPENS) page.preload().catch(() => undefined);
+    return m.MainScreen;
+  }),
+);
 
 // The social hub's tabs and the pages it opens.
 export const ChatListScreen = lazyPage(() => import('./chat/chat_list_screen').then((m) => m.ChatListScreen));
 export const ChatRoomScreen = lazyPage(() => import('./chat/chat_room_screen').then((m) => m.ChatRoomScreen));
-export const CallLogsTab = lazyPage(() => import('./social/call_logs_tab').then((m) => m.CallLogsTab));
-export const MeetsScreen = lazyPage(() => import('./social/meets_screen').then((m) => m.MeetsScreen));
-export const ContactsScreen = lazyPage(() => import('./social/contacts_screen').then((m) => m.ContactsScreen));
-export const CallScreen = lazyPage<CallScreenProps>(() => import('./social/call_screen').then((m) => m.CallScreen));
+export const CallLogsTab = lazyPage(() => import('./calls/call_logs_tab').then((m) => m.CallLogsTab));
+export const MeetsScreen = lazyPage(() => import('./live/meets_screen').then((m) => m.MeetsScreen));
+export const ContactsScreen = lazyPage(() => import('./chat/contacts_screen').then((m) => m.ContactsScreen));
+export const CallScreen = lazyPage<CallScreenProps>(() => import('./calls/call_screen').then((m) => m.CallScreen));
 export const IncomingCallScreen = lazyPage<IncomingCallScreenProps>(() =>
-  import('./social/incoming_call_screen').then((m) => m.IncomingCallScreen),
+  import('./calls/incoming_call_screen').then((m) => m.IncomingCallScreen),
 );
-export const LiveBroadcastScreen = lazyPage(() => import('./social/live_broadcast_screen').then((m) => m.LiveBroadcastScreen));
-export const LiveAudienceScreen = lazyPage(() => import('./social/live_audience_screen').then((m) => m.LiveAudienceScreen));
-export const StoryViewerScreen = lazyPage(() => import('./social/story_viewer_screen').then((m) => m.StoryViewerScreen));
-export const CreateStoryScreen = lazyPage(() => import('./social/create_story_screen').then((m) => m.CreateStoryScreen));
-export const ComposePostScreen = lazyPage(() => import('./social/compose_post_screen').then((m) => m.ComposePostScreen));
-export const PostDetailScreen = lazyPage(() => import('./social/post_detail_screen').then((m) => m.PostDetailScreen));
-export const PublicProfileScreen = lazyPage(() => import('./social/public_profile_screen').then((m) => m.PublicProfileScreen));
-export const MyPostsScreen = lazyPage(() => import('./social/my_posts_screen').then((m) => m.MyPostsScreen));
-export const SocialProfileTab = lazyPage(() => import('./tabs/social_profile_tab').then((m) => m.SocialProfileTab));
+export const NewCallSheet = lazyPage<NewCallSheetProps>(() => import('./calls/new_call_sheet').then((m) => m.NewCallSheet));
+export const GoLiveSheet = lazyPage<GoLiveSheetProps>(() => import('./live/go_live_sheet').then((m) => m.GoLiveSheet));
+export const LiveBroadcastScreen = lazyPage(() => import('./live/live_broadcast_screen').then((m) => m.LiveBroadcastScreen));
+export const LiveAudienceScreen = lazyPage(() => import('./live/live_audience_screen').then((m) => m.LiveAudienceScreen));
+export const StoryViewerScreen = lazyPage(() => import('./stories/story_viewer_screen').then((m) => m.StoryViewerScreen));
+export const CreateStoryScreen = lazyPage(() => import('./stories/create_story_screen').then((m) => m.CreateStoryScreen));
+export const ComposePostScreen = lazyPage(() => import('./social/posts/compose_post_screen').then((m) => m.ComposePostScreen));
+export const PostDetailScreen = lazyPage(() => import('./social/posts/post_detail_screen').then((m) => m.PostDetailScreen));
+export const PublicProfileScreen = lazyPage(() => import('./social/profile/public_profile_screen').then((m) => m.PublicProfileScreen));
+export const MyPostsScreen = lazyPage(() => import('./social/posts/my_posts_screen').then((m) => m.MyPostsScreen));
+export const SocialProfileTab = lazyPage(() => import('./social/profile_tab/social_profile_tab').then((m) => m.SocialProfileTab));
 export const CreateChatScreen = lazyPage(() => import('./chat/create_chat_screen').then((m) => m.CreateChatScreen));
 export const GroupProfileScreen = lazyPage(() => import('./chat/group_profile_screen').then((m) => m.GroupProfileScreen));
-export const WalletScreen = lazyPage<WalletScreenProps>(() => import('./wallet_screen').then((m) => m.WalletScreen));
-export const Web3WalletScreen = lazyPage(() => import('./web3_wallet_screen').then((m) => m.Web3WalletScreen));
-export const AirdropSheet = lazyPage(() => import('./social/airdrop_sheet').then((m) => m.AirdropSheet));
-export const SocialNotificationsSheet = lazyPage(() => import('./social/social_notifications_sheet').then((m) => m.SocialNotificationsSheet));
-export const FrontlineScreen = lazyPage(() => import('./bonus/frontline_screen').then((m) => m.FrontlineScreen));
+export const AirdropSheet = lazyPage(() => import('./social/airdrop/airdrop_sheet').then((m) => m.AirdropSheet));
+export const SocialNotificationsSheet = lazyPage(() =>
+  import('./social/notifications/social_notifications_sheet').then((m) => m.SocialNotificationsSheet),
+);

@@ -11,7 +11,7 @@ import { PageState } from '../ui/page_state';
 import { showBottomSheet } from '../ui/overlays';
 import { useBackHandler } from '../ui/navigator_view';
 import { usePageState } from '../ui/use_page_state';
-import '../screens/first_run.css';
+import '../screens/first_run/first_run.css';
 
 export const CAPTCHA_CHANNEL = 'KorvanaCaptchaChannel';
 export const CAPTCHA_EXPIRED = '__EXPIRED__';

@@ -1,6 +1,6 @@
 import { DisconnectReason, RoomEvent } from 'livekit-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LIVE_ROOM_OPTIONS } from '../../screens/social/live/live_room';
+import { LIVE_ROOM_OPTIONS } from '../../screens/live/live_room';
 import type { RemoteParticipant, RemoteTrackPublication, Track } from './index';
 import { LiveKitVideoRoom, disconnectReasonOf, publishWithin } from './livekit';
 

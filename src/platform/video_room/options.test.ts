@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LIVE_ROOM_OPTIONS, liveConnectOptions } from '../../screens/social/live/live_room';
+import { LIVE_ROOM_OPTIONS, liveConnectOptions } from '../../screens/live/live_room';
 import { liveKitConnectOptions, liveKitRoomOptions, liveKitScreenShareCapture } from './options';
 
 function at(value: unknown, path: string): unknown {

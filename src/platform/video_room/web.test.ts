@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { roomClientFor } from './address';
 import { LiveKitVideoRoom } from './livekit';
 import { WebVideoRoomFactory } from './web';
-import { LIVE_ROOM_OPTIONS } from '../../screens/social/live/live_room';
+import { LIVE_ROOM_OPTIONS } from '../../screens/live/live_room';
 
 describe('room client by media server address', () => {
   it.each([

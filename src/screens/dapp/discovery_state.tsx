@@ -8,11 +8,11 @@ import { isWebAddress, type ChannelSender, type WebViewController } from '../../
 import { nav } from '../../ui/navigator';
 import { notices } from '../../ui/notices';
 import { showDialog, type Close } from '../../ui/overlays';
-import { GlobalKey, PageState } from '../../ui/page_state';
+import { PageState } from '../../ui/page_state';
+import { discoveryScreenKey } from './discovery_key';
 import { TextEditingController } from '../../ui/value_notifier';
 import { unlockKey } from '../../widgets/unlock_key';
-import { StakingScreen } from '../staking_screen';
-import { Web3WalletScreen } from '../web3_wallet_screen';
+import { StakingScreen, Web3WalletScreen } from '../lazy_pages';
 import type { Web3Service } from '../../services/web3_service';
 import { dappAddressOf, dappEntries, displayedDapps, INTERNAL_STAKING, INTERNAL_SWAP, webOriginOf, type DappEntry } from './dapp_entries';
 import {
@@ -39,9 +39,6 @@ const WEB_VIEW_BACKGROUND = '#10141C';
 const ERROR_INTERNAL = -32603;
 
 export type DappDialogResult = 'approve' | 'reject';
-
-/** The DApp browser's state while it lives (the crypto home keeps it for its whole life). */
-export const discoveryScreenKey = new GlobalKey<_DiscoveryScreenState>();
 
 /**
  * The DApp browser: the directory, and a web view per opened address with the wallet provider in

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson, type JsonMap } from '../../lib/json';
-import { allViewed, callRow, hasGift, liveHostsFrom, liveLabel, resolveSocialAvatar, storyLabel } from './hub_records';
+import { allViewed, hasGift, liveLabel, storyLabel } from './hub_records';
 
-const BACKEND = 'http://127.0.0.1:8787';
 const rec = (text: string) => parseJson(text) as JsonMap;
 
 describe('hub records', () => {
@@ -42,29 +41,5 @@ describe('hub records', () => {
     ['{"hasGift":"true"}', false],
   ])('gift of %s is %s', (group, gift) => {
     expect(hasGift(rec(group))).toBe(gift);
-  });
-
-  it.each([
-    ['a list of names and hosts', ['alice', { host: 'bob' }, { title: 'x' }, '', { host: null }, { host: '' }, 7, null, 'alice'], ['alice', 'bob', 'alice']],
-    ['a host that is a number', [{ host: 42 }], ['42']],
-    ['not a list', { host: 'bob' }, []],
-    ['nothing', null, []],
-  ])('live payload: %s', (_n, payload, names) => {
-    expect(liveHostsFrom(payload)).toEqual(names);
-  });
-
-  it.each([
-    [undefined, `${BACKEND}/jov-3.png`],
-    ['  ', `${BACKEND}/jov-3.png`],
-    ['https://cdn.example/a.png', 'https://cdn.example/a.png'],
-    ['/uploads/a.png', `${BACKEND}/uploads/a.png`],
-    ['uploads/a.png', `${BACKEND}/uploads/a.png`],
-  ])('avatar %s resolves to %s', (address, url) => {
-    expect(resolveSocialAvatar(address, BACKEND)).toBe(url);
-  });
-
-  it('a call row: the display name, else the user name; "@" alone without one', () => {
-    expect(callRow({ username: 'bob', full_name: 'Bob O', avatar_url: 'https://x/b.png' }, BACKEND)).toEqual({ title: 'Bob O', username: 'bob', avatar: 'https://x/b.png' });
-    expect(callRow({ full_name: '' }, BACKEND)).toEqual({ title: '', username: '', avatar: `${BACKEND}/jov-3.png` });
   });
 });

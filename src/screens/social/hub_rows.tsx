@@ -2,8 +2,9 @@ import { useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { add, gift } from 'ionicons/icons';
 import { config } from '../../config';
-import type { _SocialScreenState } from '../social_screen_state';
-import { allViewed, hasGift, liveLabel, resolveSocialAvatar, storyLabel } from './hub_records';
+import type { _SocialScreenState } from './social_screen_state';
+import { allViewed, hasGift, liveLabel, storyLabel } from './hub_records';
+import { resolveSocialAvatar } from '../../lib/avatars';
 
 /** The airdrop banner: fixed texts, one tap target. */
 export function _buildAirdropBanner(onTap: () => void): ReactNode {

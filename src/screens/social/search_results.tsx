@@ -4,9 +4,9 @@ import type { JsonMap } from '../../lib/json';
 import { Icon } from '../../ui/icon';
 import { Spinner } from '../../ui/spinner';
 import { useSelected } from '../../ui/use_page_state';
-import type { _SocialScreenState } from '../social_screen_state';
-import { PostCard, type PostCardActions } from './post_card';
-import { usePostCardActions } from './post_card_actions';
+import type { _SocialScreenState } from './social_screen_state';
+import { PostCard, type PostCardActions } from './feed/post_card';
+import { usePostCardActions } from './feed/post_card_actions';
 import { personView, searchCaseOf, searchSections } from './search_records';
 import './search_results.css';
 

@@ -1,0 +1,443 @@
+import { memo, useCallback, useDeferredValue, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  arrowBack,
+  cashOutline,
+  closeCircle,
+  copyOutline,
+  giftOutline,
+  informationCircleOutline,
+  peopleOutline,
+  refresh,
+  searchOutline,
+  trendingUp,
+} from 'ionicons/icons';
+import { nav } from '../../ui/navigator';
+import { usePageState } from '../../ui/use_page_state';
+import { useValue } from '../../ui/value_notifier';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
+import { _AffiliateNetworkScreenState } from './affiliate_state';
+import {
+  bonusPill,
+  historyAmount,
+  historyDateText,
+  historyIcon,
+  initialOf,
+  joinedText,
+  levelAccent,
+  levelsShown,
+  memberCountText,
+  nextRankCard,
+  placeholderLevels,
+  shortWallet,
+  type LevelShown,
+  type MemberView,
+  type ProgressBar,
+} from './affiliate_records';
+import './affiliate_network_screen.css';
+
+const TABS = ['Overview', 'Generation', 'History'] as const;
+
+function Spinner({ small }: { small?: boolean }) {
+  return <div className={small ? 'af-spinner small' : 'af-spinner'} role="progressbar" aria-label="Loading" />;
+}
+
+/** A labelled bar: current against target. */
+function _buildProgressBar({ bar }: { bar: ProgressBar }) {
+  return (
+    <div className="af-progress" data-testid="progress-bar">
+      <div className="af-row">
+        <span className="af-progress-label">{bar.label}</span>
+        <span className="af-progress-text">{bar.text}</span>
+      </div>
+      <div className="af-bar" role="progressbar" aria-label={bar.label} aria-valuenow={Math.round(bar.fill * 100)}>
+        <div className="af-bar-fill" style={{ width: `${bar.fill * 100}%` }} />
+      </div>
+    </div>
+  );
+}
+
+function OverviewTab({ s }: { s: _AffiliateNetworkScreenState }) {
+  const pill = bonusPill(s._userRank);
+  const card = nextRankCard(s._userRank, s._personalStaking, s._teamStaking, s._referrals);
+  const link = s.referralLink;
+  return (
+    <div className="af-scroll" data-testid="affiliate-overview">
+      <section className="af-rank-card" data-testid="rank-card">
+        <span className="af-muted">Current Rank</span>
+        <div className="af-rank-line">
+          <span className="af-rank" data-testid="rank-label">
+            R{s._userRank}
+          </span>
+          {pill && (
+            <span className="af-pill" data-testid="bonus-pill">
+              {pill}
+            </span>
+          )}
+        </div>
+        <div className="af-tiles">
+          <div className="af-tile">
+            <span className="af-tile-label">PERSONAL STAKING</span>
+            <span className="af-tile-value" data-testid="personal-staking">
+              {s._personalStaking.toFixed(4)} <small>JOV</small>
+            </span>
+          </div>
+          <div className="af-tile">
+            <span className="af-tile-label">TEAM STAKING</span>
+            <span className="af-tile-value" data-testid="team-staking">
+              {s._teamStaking.toFixed(4)} <small>JOV</small>
+            </span>
+          </div>
+        </div>
+      </section>
+
+      <section className="af-card">
+        <h3 className="af-card-title">Your Referral Link</h3>
+        <div className="af-link-row">
+          <span className="af-link" data-testid="referral-link" title={link}>
+            {link}
+          </span>
+          <button className="af-icon-btn" aria-label="Copy referral link" onClick={() => void s._copyToClipboard(link)}>
+            <IonIcon icon={copyOutline} />
+          </button>
+        </div>
+      </section>
+
+      <section className="af-card" data-testid="next-rank-card">
+        {card.max ? (
+          <p className="af-max">Congratulations! You have reached the maximum rank.</p>
+        ) : (
+          <>
+            <div className="af-row">
+              <h3 className="af-card-title">Next Rank Requirement</h3>
+              <span className="af-chip" data-testid="next-rank-chip">
+                {card.chip}
+              </span>
+            </div>
+            {card.bars.map((b) => (
+              <_buildProgressBar key={b.label} bar={b} />
+            ))}
+          </>
+        )}
+      </section>
+
+      <p className="af-note">
+        <IonIcon icon={informationCircleOutline} />
+        All rank bonuses (Direct, Overriding, and Same Rank) are automatically calculated and added to your Wallet Balance instantly.
+      </p>
+
+      <div className="af-row af-section">
+        <h3 className="af-card-title">My Direct Team</h3>
+        <span className="af-chip" data-testid="direct-count">
+          {s._referrals.length} Members
+        </span>
+      </div>
+      {s._referrals.length === 0 ? (
+        <div className="af-card af-empty">
+          <IonIcon icon={peopleOutline} />
+          <p>You don't have any referrals yet.</p>
+          <p className="af-muted">Share your link to start building your network!</p>
+        </div>
+      ) : (
+        <div className="af-card af-list" data-testid="direct-team">
+          {s._referrals.map((r, i) => (
+            <div className="af-person" key={i} data-testid="referral-row">
+              <span className="af-avatar">{initialOf(r.username)}</span>
+              <div className="af-person-text">
+                <span className="af-name">{r.username ?? 'Unknown'}</span>
+                <span className="af-muted">
+                  R{r.rankText} • {r.stakingText} JOV
+                </span>
+              </div>
+            </div>
+          ))}
+        </div>
+      )}
+      <div style={{ height: 32 }} />
+    </div>
+  );
+}
+
+type GenRow =
+  | { kind: 'head'; shown: LevelShown; last: boolean }
+  | { kind: 'member'; member: MemberView; last: boolean }
+  | { kind: 'empty'; level: number; loading: boolean };
+
+/** Rows have fixed heights, so a long level never needs measuring: the card's part plus the gap after the card. */
+const HEAD_PX = 76;
+const MEMBER_PX = 62;
+const EMPTY_PX = 46;
+const GAP_PX = 10;
+
+function rowHeight(row: GenRow): number {
+  const base = row.kind === 'head' ? HEAD_PX : row.kind === 'member' ? MEMBER_PX : EMPTY_PX;
+  return base + (row.kind === 'empty' || row.last ? GAP_PX : 0);
+}
+
+/** `loading`: a large reply's members are still coming in, so a level without them yet is not empty. */
+function flatRows(shown: LevelShown[], loading: boolean): GenRow[] {
+  const rows: GenRow[] = [];
+  for (const l of shown) {
+    rows.push({ kind: 'head', shown: l, last: !l.open });
+    if (!l.open) continue;
+    if (l.members.length === 0) rows.push({ kind: 'empty', level: l.level.level, loading: loading && l.level.count > 0 && l.matches === null });
+    else l.members.forEach((m, i) => rows.push({ kind: 'member', member: m, last: i === l.members.length - 1 }));
+  }
+  return rows;
+}
+
+/** A plain drawn arrow: level cards are many and redrawn often. */
+function Chevron({ up }: { up: boolean }) {
+  return (
+    <svg className="af-chevron" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+      <path d={up ? 'M6 15l6-6 6 6' : 'M6 9l6 6 6-6'} fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+const LevelHead = memo(function LevelHead({ shown, onToggle }: { shown: LevelShown; onToggle: (level: number) => void }) {
+  const l = shown.level;
+  const accent = levelAccent(l.level, l.count);
+  return (
+    <button className={`af-level-head accent-${accent} ${shown.open ? 'open' : ''}`} data-testid="level-card" data-level={l.level} aria-expanded={shown.open} onClick={() => onToggle(l.level)}>
+      <span className="af-level-badge">L{l.level}</span>
+      <span className="af-level-text">
+        <span className="af-level-title">
+          {l.title}
+          {l.level === 1 && <span className="af-tag">Direct</span>}
+          {shown.matches !== null && (
+            <span className={`af-tag match ${shown.matches >= 1 ? 'hit' : ''}`} data-testid="level-matches">
+              {shown.matches} Match
+            </span>
+          )}
+        </span>
+        <span className="af-muted">
+          {memberCountText(l.count)} • <span className={l.totalStaking > 0 ? 'af-green' : ''}>{l.totalStaking.toFixed(2)} JOV</span>
+        </span>
+      </span>
+      <span className={`af-active ${l.count >= 1 ? 'on' : ''}`} data-testid="level-active">
+        {l.activeCount} Active
+      </span>
+      <Chevron up={shown.open} />
+    </button>
+  );
+});
+
+const MemberRow = memo(function MemberRow({ m }: { m: MemberView }) {
+  return (
+    <div className="af-member" data-testid="member-row">
+      <span className="af-avatar small">{initialOf(m.username ?? 'Anonymous')}</span>
+      <div className="af-person-text">
+        <span className="af-name">
+          {m.username ?? 'Anonymous'} <span className="af-rank-chip">R{m.rank}</span>
+        </span>
+        <span className="af-muted af-wallet">{shortWallet(m.wallet)}</span>
+      </div>
+      <div className="af-member-right">
+        <span className="af-stake">{m.staking.toFixed(2)} JOV</span>
+        <span className="af-muted">{joinedText(m.createdAt)}</span>
+      </div>
+    </div>
+  );
+});
+
+function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
+  const text = useValue(s._searchController);
+  // The pull-to-refresh area is the scroller; it reports itself once drawn, which draws the rows again.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const [margin, setMargin] = useState(0);
+  const levels = s._generations.length > 0 ? s._generations : placeholderLevels();
+  // The field follows each keystroke at once; the levels follow the query as soon as they can.
+  const query = useDeferredValue(s._searchQuery);
+  // The rows come in the frame after the tab's frame.
+  const ready = useDeferredValue(true, false);
+  const toggle = useCallback((level: number) => s._toggleLevel(level), [s]);
+  const { shown, totalMatches } = useMemo(() => levelsShown(levels, s._expandedLevels, query), [levels, s._expandedLevels, query]);
+  const loadingMembers = s._isLoadingGenerations;
+  const rows = useMemo(() => flatRows(shown, loadingMembers), [shown, loadingMembers]);
+  // Stable while the rows are: the virtualizer lays the rows out again only when this changes.
+  const sizeOf = useCallback((i: number) => rowHeight(rows[i]), [rows]);
+  const scrollElement = useCallback(() => scroller, [scroller]);
+  const virtual = useVirtualizer({
+    count: ready ? rows.length : 0,
+    getScrollElement: scrollElement,
+    estimateSize: sizeOf,
+    overscan: 6,
+    // Scroll updates render with the next frame rather than inside each scroll event.
+    useFlushSync: false,
+    scrollMargin: margin,
+  });
+  // Where the rows start in the scroller: read when what is drawn above them changes size (the
+  // match line comes and goes), after layout, so no keystroke forces a layout of its own.
+  const above = useRef<HTMLDivElement>(null);
+  const spinner = s._isLoadingGenerations && s._generations.length === 0;
+  useLayoutEffect(() => {
+    const el = above.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => setMargin(list.current?.offsetTop ?? 0));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [ready, spinner]);
+
+  if (spinner)
+    return (
+      <div className="af-center">
+        <Spinner />
+      </div>
+    );
+  return (
+    <PullToRefresh className="af-scroll af-gen" testId="affiliate-generation" onRefresh={() => s._fetchGenerations()} scrollerRef={setScroller}>
+      <div ref={above}>
+        <section className="af-card af-hierarchy">
+          <div className="af-row">
+            <div>
+              <span className="af-tile-label">NETWORK HIERARCHY</span>
+              <h3 className="af-card-title">10-Level Generations</h3>
+            </div>
+            <button className="af-icon-btn" title="Refresh" aria-label="Refresh" disabled={s._isLoadingGenerations} onClick={() => void s._fetchGenerations()}>
+              {s._isLoadingGenerations ? <Spinner small /> : <IonIcon icon={refresh} />}
+            </button>
+          </div>
+          <div className="af-tiles">
+            <div className="af-tile">
+              <span className="af-tile-label">TOTAL TEAM</span>
+              <span className="af-tile-value" data-testid="total-team">
+                {s._totalTeam} <small>Members</small>
+              </span>
+            </div>
+            <div className="af-tile">
+              <span className="af-tile-label">TOTAL STAKING</span>
+              <span className="af-tile-value" data-testid="total-volume">
+                {s._totalVolume.toFixed(2)} <small>JOV</small>
+              </span>
+            </div>
+          </div>
+        </section>
+        <label className="af-search">
+          <IonIcon icon={searchOutline} />
+          <input
+            aria-label="Search members"
+            placeholder="Search members (username or wallet)..."
+            value={text}
+            onChange={(e) => {
+              s._searchController.text = e.target.value;
+              s._onSearchChanged(e.target.value);
+            }}
+          />
+          {s._searchQuery !== '' && (
+            <button className="af-clear" aria-label="Clear search" onClick={() => s._clearSearch()}>
+              <IonIcon icon={closeCircle} />
+            </button>
+          )}
+        </label>
+        {query !== '' && (
+          <div className="af-row af-match-line" data-testid="match-line">
+            <span>Search: "{query}"</span>
+            <span>{totalMatches} match</span>
+          </div>
+        )}
+      </div>
+      <div ref={list} className="af-levels" style={{ height: virtual.getTotalSize(), position: 'relative' }}>
+        {virtual.getVirtualItems().map((item) => {
+          const row = rows[item.index];
+          return (
+            <div
+              key={item.key}
+              className={`af-seg ${row.kind} ${row.kind === 'empty' || row.last ? 'gap' : ''}`}
+              style={{ position: 'absolute', top: 0, left: 0, right: 0, height: item.size, transform: `translateY(${item.start - margin}px)` }}
+            >
+              {row.kind === 'head' ? (
+                <LevelHead shown={row.shown} onToggle={toggle} />
+              ) : row.kind === 'member' ? (
+                <MemberRow m={row.member} />
+              ) : (
+                <p className="af-level-empty">{row.loading ? <Spinner small /> : `No members registered in Level ${row.level} yet.`}</p>
+              )}
+            </div>
+          );
+        })}
+      </div>
+      <div style={{ height: 32 }} />
+    </PullToRefresh>
+  );
+}
+
+function HistoryTab({ s }: { s: _AffiliateNetworkScreenState }) {
+  if (s._isLoadingHistory && s._history.length === 0)
+    return (
+      <div className="af-center">
+        <Spinner />
+      </div>
+    );
+  if (s._history.length === 0)
+    return (
+      <div className="af-center af-muted" data-testid="affiliate-history">
+        No history found
+      </div>
+    );
+  const now = new Date();
+  return (
+    <div className="af-scroll" data-testid="affiliate-history">
+      {s._history.map((h, i) => {
+        const amount = historyAmount(h);
+        const icon = historyIcon(h.activity);
+        return (
+          <div className="af-card af-history" key={i} data-testid="history-row">
+            <span className={`af-history-icon ${icon}`}>
+              <IonIcon icon={icon === 'green' ? trendingUp : icon === 'orange' ? giftOutline : cashOutline} />
+            </span>
+            <div className="af-person-text">
+              <span className="af-name">{h.activity}</span>
+              <span className="af-muted">{historyDateText(h.date, now)}</span>
+            </div>
+            <span className={`af-amount ${amount.out ? 'out' : 'in'}`}>{amount.text}</span>
+          </div>
+        );
+      })}
+      <div className="af-pages">
+        <button className="af-page-btn" disabled={!(s._historyPage > 1)} onClick={() => void s._fetchHistory(s._historyPage - 1)}>
+          Prev
+        </button>
+        <span data-testid="history-page">Page {s._historyPage}</span>
+        <button className="af-page-btn" disabled={!s._hasMoreHistory} onClick={() => void s._fetchHistory(s._historyPage + 1)}>
+          Next
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The user's affiliate rank, team and bonus history. */
+export function AffiliateNetworkScreen() {
+  const s = usePageState(() => new _AffiliateNetworkScreenState({}), {});
+  return (
+    <div className="af-page" data-testid="affiliate-network-screen">
+      <header className="af-appbar">
+        <button className="af-back" aria-label="Back" onClick={() => void nav()?.backToStart()}>
+          <IonIcon icon={arrowBack} />
+        </button>
+        <h1>Affiliate Network</h1>
+      </header>
+      <div className="af-tabs" role="tablist">
+        {TABS.map((t, i) => (
+          <button key={t} role="tab" aria-selected={s.tab === i} className={s.tab === i ? 'on' : ''} onClick={() => s.setTab(i)}>
+            {t}
+          </button>
+        ))}
+      </div>
+      {s._isLoading ? (
+        <div className="af-center">
+          <Spinner />
+        </div>
+      ) : s.tab === 0 ? (
+        <OverviewTab s={s} />
+      ) : s.tab === 1 ? (
+        <GenerationTab s={s} />
+      ) : (
+        <HistoryTab s={s} />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,221 @@
+import { ApiService, replyJson, replyValue } from '../../api_service';
+import type { JsonMap } from '../../lib/json';
+import { readNum, readObjects, readText, readTrue } from '../../lib/lenient';
+import { numberText } from '../../lib/number_text';
+import { parseTypedAmount } from '../../lib/typed_amount';
+import { platform } from '../../platform';
+import { debugLog, errorText } from '../../platform/log';
+import { notices } from '../../ui/notices';
+import { PageState } from '../../ui/page_state';
+import { TextEditingController } from '../../ui/value_notifier';
+import { fallbackSettings, getCurrentTier, readStake, stakeForm, tierAmount, tiersOf, type StakeCurrency, type StakeView } from './staking_records';
+
+/** The price and balance refresh period. */
+export const STAKING_REFRESH_MS = 5_000;
+/** The refresh's reads give up a little before the next tick starts its own, so one tick's two are all that is ever open. */
+export const STAKING_TICK_TIMEOUT_MS = 4_500;
+const DEFAULT_PRICE = 5.0;
+
+export class _StakingScreenState extends PageState {
+  _isLoading = true;
+  _walletAddress: string | null = null;
+  _jovPrice = DEFAULT_PRICE;
+  _jovBalance = 0;
+  _usdtBalance = 0;
+  _currency: StakeCurrency = 'JOV';
+  _refreshTimer: ReturnType<typeof setInterval> | null = null;
+  _settings: JsonMap = fallbackSettings();
+  _myStakes: StakeView[] = [];
+  readonly _amountController = new TextEditingController();
+
+  override initState(): void {
+    void this._loadData();
+    this._refreshTimer = setInterval(() => {
+      if (!this.mounted || this._walletAddress === null) return;
+      // The periodic reads write their fields silently; their failures are not logged.
+      this._fetchMarket().catch(() => undefined);
+      this._fetchUserBalances().catch(() => undefined);
+    }, STAKING_REFRESH_MS);
+  }
+
+  override dispose(): void {
+    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
+    this._refreshTimer = null;
+  }
+
+  get tiers(): JsonMap[] {
+    return tiersOf(this._settings);
+  }
+
+  _getCurrentTier(amountJov: number): JsonMap | null {
+    return getCurrentTier(this.tiers, amountJov);
+  }
+
+  /** The stake form as the page shows it now. */
+  get form() {
+    return stakeForm({
+      text: this._amountController.text,
+      currency: this._currency,
+      price: this._jovPrice,
+      jovBalance: this._jovBalance,
+      usdtBalance: this._usdtBalance,
+      tiers: this.tiers,
+    });
+  }
+
+  _setCurrency(c: StakeCurrency): void {
+    this.setState(() => {
+      this._currency = c;
+    });
+  }
+
+  private headers(xWallet?: string) {
+    return ApiService.getHeaders({ requireAuth: true, xWallet });
+  }
+
+  async _loadData(): Promise<void> {
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    try {
+      this._walletAddress = await platform().prefs.getString('wallet_address');
+    } catch (e) {
+      debugLog(`Error loading data: ${errorText(e)}`);
+      this._walletAddress = null;
+    }
+    if (this._walletAddress !== null) {
+      const results = await Promise.allSettled([this._fetchSettings(), this._fetchMarket(), this._fetchStakes(), this._fetchUserBalances()]);
+      const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      if (failed) debugLog(`Error loading data: ${errorText(failed.reason)}`);
+    }
+    this.setState(() => {
+      this._isLoading = false;
+    });
+  }
+
+  async _fetchSettings(): Promise<void> {
+    const res = await ApiService.sendWithAuth('GET', ApiService.url('/api/staking/settings'), { headers: await this.headers() });
+    if (res.status !== 200) return;
+    const body = replyJson(res);
+    if (body && !('error' in body)) this._settings = body;
+  }
+
+  async _fetchMarket(): Promise<void> {
+    const res = await ApiService.sendWithAuth('GET', ApiService.url('/api/spot/ticker/JOV-USDT'), {
+      headers: await this.headers(),
+      timeoutMs: STAKING_TICK_TIMEOUT_MS,
+      periodMs: STAKING_REFRESH_MS,
+    });
+    if (res.status !== 200) return;
+    const body = replyJson(res);
+    if (!body) return;
+    const price = readNum(body['lastPrice'], 0);
+    this._jovPrice = Number.isFinite(price) && price > 0 ? price : DEFAULT_PRICE;
+  }
+
+  async _fetchStakes(): Promise<void> {
+    const address = this._walletAddress ?? '';
+    const res = await ApiService.sendWithAuth('GET', ApiService.url(`/api/staking/my-stakes/${address}`), { headers: await this.headers(address) });
+    if (res.status !== 200) return;
+    const list = replyValue(res);
+    if (!Array.isArray(list)) return;
+    this.setState(() => {
+      this._myStakes = readObjects(list).map(readStake);
+    });
+  }
+
+  async _fetchUserBalances(): Promise<void> {
+    const address = this._walletAddress ?? '';
+    const res = await ApiService.sendWithAuth('GET', ApiService.url(`/api/user/balances/${address}`), {
+      headers: await this.headers(address),
+      timeoutMs: STAKING_TICK_TIMEOUT_MS,
+      periodMs: STAKING_REFRESH_MS,
+    });
+    if (res.status !== 200) return;
+    const body = replyJson(res);
+    if (!body) return;
+    this._jovBalance = readNum(body['jov_balance']);
+    this._usdtBalance = readNum(body['usdt_balance']);
+  }
+
+  async _handleClaimAll(stakeId: string): Promise<void> {
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    try {
+      const address = this._walletAddress ?? '';
+      const res = await ApiService.sendWithAuth('POST', ApiService.url('/api/claim'), {
+        headers: await this.headers(address),
+        body: JSON.stringify({ walletAddress: address, stakeId }),
+      });
+      const body = replyJson(res);
+      if (body === null) throw new SyntaxError('The reply is not a JSON object');
+      if (!this.mounted) return;
+      if (res.status === 200 && readTrue(body['success'])) {
+        const jov = readNum(body['claimedJov']);
+        const usdt = readNum(body['claimedUsdt']);
+        notices.show({ text: `Claimed ${jov.toFixed(4)} JOV and ${usdt.toFixed(4)} USDT!`, color: 'green' });
+        await this._loadData();
+      } else {
+        notices.show({ text: errorOf(body) ?? 'Claim Failed', color: 'red' });
+      }
+    } catch (e) {
+      if (this.mounted) notices.show({ text: `Error: ${errorText(e)}`, color: 'red' });
+    } finally {
+      this.setState(() => {
+        this._isLoading = false;
+      });
+    }
+  }
+
+  async _handleStake(): Promise<void> {
+    const amount = parseTypedAmount(this._amountController.text);
+    if (amount === null || amount <= 0) {
+      notices.show({ text: 'Invalid amount', color: 'red' });
+      return;
+    }
+    // The price and balances may have moved since the last rebuild: check against the values now.
+    const c = this._currency;
+    const f = stakeForm({ text: this._amountController.text, currency: c, price: this._jovPrice, jovBalance: this._jovBalance, usdtBalance: this._usdtBalance, tiers: this.tiers });
+    if (!f.enough) {
+      const text = c === 'MIXED' ? `Insufficient balance (Need ${f.jovCost.toFixed(2)} JOV & ${f.usdtCost.toFixed(2)} USDT)` : `Insufficient ${c} balance`;
+      notices.show({ text, color: 'red' });
+      return;
+    }
+    const amountJov = tierAmount(amount, c, this._jovPrice);
+    if (!this._getCurrentTier(amountJov)) {
+      notices.show({ text: `Amount (${amountJov.toFixed(2)} JOV) is outside tier limits`, color: 'red' });
+      return;
+    }
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    try {
+      const address = this._walletAddress ?? '';
+      const body = `{"walletAddress":${JSON.stringify(address)},"amount":${numberText(amount)},"currency":${JSON.stringify(c)}}`;
+      const res = await ApiService.postWithAuth(ApiService.url('/api/staking/virtual-stake'), body, await this.headers(address), address);
+      const reply = replyJson(res);
+      if (reply === null) throw new SyntaxError('The reply is not a JSON object');
+      if (!this.mounted) return;
+      if (res.status === 200 && readTrue(reply['success'])) {
+        notices.show({ text: 'Staking Successful!', color: 'green' });
+        this._amountController.clear();
+        await this._loadData();
+      } else {
+        notices.show({ text: errorOf(reply) ?? 'Staking Failed', color: 'red' });
+      }
+    } catch (e) {
+      if (this.mounted) notices.show({ text: `Error: ${errorText(e)}`, color: 'red' });
+    } finally {
+      this.setState(() => {
+        this._isLoading = false;
+      });
+    }
+  }
+}
+
+/** A reply's `error` as text; null when there is none. */
+function errorOf(body: JsonMap): string | null {
+  const e = body['error'];
+  return e === null || e === undefined ? null : readText(e);
+}

@@ -1,0 +1,230 @@
+import { IonIcon } from '@ionic/react';
+import { arrowBack, flash, server, time } from 'ionicons/icons';
+import type { JsonMap } from '../../lib/json';
+import { nav } from '../../ui/navigator';
+import { usePageState } from '../../ui/use_page_state';
+import { useValue } from '../../ui/value_notifier';
+import { SubscribeValidatorScreen } from './subscribe_validator_screen';
+import { _ValidatorScreenState } from './validator_state';
+import { dateHead, durationLabel, localDateTime, packageCard, ratePctAsReceived, statusBadge } from './validator_records';
+import './validator_screen.css';
+
+function Spinner({ label = 'Loading' }: { label?: string }) {
+  return <span className="vn-spinner" role="progressbar" aria-label={label} />;
+}
+
+/** One row of the summary: the value in white unless `valueColor` is given. */
+function _kvRow(label: string, value: string, { valueColor }: { valueColor?: string } = {}) {
+  return (
+    <div className="vn-kv" key={label}>
+      <span>{label}</span>
+      <span style={{ color: valueColor ?? '#fff' }}>{value}</span>
+    </div>
+  );
+}
+
+function _buildPackageCard(s: _ValidatorScreenState, pkg: JsonMap, index: number) {
+  const c = packageCard(pkg);
+  const on = c.id === s._selectedPackageId;
+  return (
+    <button key={index} className={`vn-pkg ${on ? 'on' : ''}`} aria-pressed={on} data-testid="package-card" onClick={() => s._selectPackage(c.id)}>
+      <span className="vn-pkg-stake">{c.stake}</span>
+      <span className="vn-pkg-rate">{c.rate}</span>
+      <span className="vn-pkg-daily">{c.daily}</span>
+    </button>
+  );
+}
+
+function _buildDurationChip(s: _ValidatorScreenState, days: number, index: number) {
+  const on = days === s._selectedDurationDays;
+  return (
+    <button key={index} className={`vn-chip ${on ? 'on' : ''}`} aria-pressed={on} onClick={() => s._selectDuration(days)}>
+      {durationLabel(days)}
+    </button>
+  );
+}
+
+function StakeForm({ s }: { s: _ValidatorScreenState }) {
+  return (
+    <div data-testid="stake-form">
+      <div className="vn-bonus">Special Bonus: Month 1 Cloud Server is 100% FREE upon initial activation!</div>
+      <span className="vn-label">PACKAGE</span>
+      <div className="vn-row-equal">{s._packages.map((p, i) => _buildPackageCard(s, p, i))}</div>
+      <span className="vn-label">LOCK PERIOD</span>
+      <div className="vn-row-equal">{s._durations.map((d, i) => _buildDurationChip(s, d, i))}</div>
+      <div className="vn-summary" data-testid="stake-summary">
+        {_kvRow('Profit / day', `${s._pkgDaily.toFixed(4)} JOQ`, { valueColor: '#10B981' })}
+        {_kvRow('Profit / second', s._pkgRatePerSec.toFixed(8))}
+        {_kvRow('Stake (on-chain)', `${s._stakeJoq.toFixed(0)} JOQ`)}
+        {_kvRow(`Total ${durationLabel(s._selectedDurationDays)}`, `${(s._pkgDaily * s._selectedDurationDays).toFixed(2)} JOQ`)}
+      </div>
+      <button className="vn-primary" disabled={s._isStaking} onClick={() => void s._showPinModal()}>
+        {s._isStaking ? <Spinner label="Staking" /> : `Stake ${s._stakeJoq.toFixed(0)} JOQ`}
+      </button>
+    </div>
+  );
+}
+
+function NodeSection({ s }: { s: _ValidatorScreenState }) {
+  const openCloud = () => void s._openCloudServer(<SubscribeValidatorScreen />);
+  return (
+    <div data-testid="node-section">
+      {s._isSubscriptionActive ? (
+        <div className="vn-sub ok">
+          <span>Cloud Server Active</span>
+          <button className="vn-link" onClick={openCloud}>
+            Manage / Extend →
+          </button>
+        </div>
+      ) : (
+        <div className="vn-sub expired">
+          <span>Cloud Server Expired! Profit Stopped.</span>
+          <button className="vn-danger" onClick={openCloud}>
+            Cloud Server (Extend Now)
+          </button>
+        </div>
+      )}
+      <div className="vn-green">{s._status === 'matured' ? 'Period finished' : 'Node is Active'}</div>
+      {s._endAt !== null && <div className="vn-ends">Ends: {dateHead(s._endAt)}</div>}
+      {s._principalClaimStatus === 'pending_unlock' && (
+        <div className="vn-amber" data-testid="principal-pending">
+          <strong>Principal Claim Waiting Period (30 Days)</strong>
+          <p>
+            Your validator principal claim is currently in the 30-day waiting period. Net principal (after 5% fee) will be automatically transferred to your
+            on-chain wallet.
+          </p>
+          {s._principalReleaseAt !== null && <p>Estimated Payout Date: {dateHead(s._principalReleaseAt)}</p>}
+        </div>
+      )}
+      {s._principalClaimStatus === 'transferred' && (
+        <div className="vn-green-box" data-testid="principal-transferred">
+          <strong>Principal Successfully Transferred On-Chain!</strong>
+          <p>Validator net 95% principal has been successfully transferred directly to your on-chain wallet.</p>
+        </div>
+      )}
+      {s._canWithdrawPrincipal && s._principalClaimStatus === 'none' && (
+        <>
+          <button className="vn-amber-outline" disabled={s._isRequestingPrincipal} onClick={() => void s._handleRequestPrincipal()}>
+            {s._isRequestingPrincipal ? 'Submitting...' : 'Claim Principal (30-Day Waiting Period, 5% Fee)'}
+          </button>
+          <p className="vn-note">* After 30 days, net 95% principal is automatically transferred to your wallet.</p>
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The live figure: it alone redraws on the ticker's second. */
+function LiveReward({ s }: { s: _ValidatorScreenState }) {
+  const reward = useValue(s._reward);
+  return (
+    <div className="vn-live">
+      <span className="vn-live-figure" data-testid="live-reward">
+        {reward.toFixed(6)}
+      </span>
+      <span>JOQ</span>
+    </div>
+  );
+}
+
+function ClaimButton({ s }: { s: _ValidatorScreenState }) {
+  useValue(s._reward);
+  return (
+    <button className="vn-primary" disabled={!s.claimEnabled} onClick={() => void s._claimRewards()}>
+      {s._isClaiming ? <Spinner label="Claiming" /> : 'Claim Rewards'}
+    </button>
+  );
+}
+
+function StatusCard({ s }: { s: _ValidatorScreenState }) {
+  const green = s._isActive;
+  return (
+    <section className="vn-card" data-testid="status-card">
+      <div className="vn-status-head">
+        <IonIcon icon={server} style={{ color: green ? '#10B981' : '#6B7280' }} />
+        <span>Node Status</span>
+        <span className={`vn-badge ${green ? 'on' : ''}`} data-testid="status-badge">
+          {statusBadge(s._status)}
+        </span>
+      </div>
+      <span className="vn-muted">Real profit (live)</span>
+      <LiveReward s={s} />
+      <div className="vn-muted">Per second: {s._perSecShown.toFixed(8)} JOQ</div>
+      <div className="vn-muted">
+        Per day: {s._dailyShown.toFixed(4)} JOQ ({ratePctAsReceived(s._selectedPkg)}% × {s._dailyPool.toFixed(2)})
+      </div>
+      <ClaimButton s={s} />
+    </section>
+  );
+}
+
+function History({ s }: { s: _ValidatorScreenState }) {
+  return (
+    <section className="vn-history" data-testid="claim-history">
+      <h3>Claim History</h3>
+      {s._isLoadingHistory ? (
+        <p className="vn-muted">Loading history...</p>
+      ) : s._history.length === 0 ? (
+        <p className="vn-muted">No claims yet.</p>
+      ) : (
+        s._history.map((h, i) => (
+          <div className="vn-history-row" key={i} data-testid="history-row">
+            <div>
+              <div className="vn-history-amount">{h.amount.toFixed(4)} JOQ</div>
+              <div className="vn-muted">{localDateTime(h.date)}</div>
+            </div>
+            {h.explorerUrl !== '' && (
+              <button className="vn-explorer" onClick={() => void s._openExplorer(h.explorerUrl)}>
+                Explorer
+              </button>
+            )}
+          </div>
+        ))
+      )}
+    </section>
+  );
+}
+
+/** Validator-node stakes on KorvaChain: the stake, the live reward, claims, the principal and the cloud server. */
+export function ValidatorScreen() {
+  const s = usePageState(() => new _ValidatorScreenState({}), {});
+  return (
+    <div className="vn-page" data-testid="validator-screen">
+      <header className="vn-appbar">
+        <button className="vn-back" aria-label="Back" onClick={() => void nav()?.backToStart()}>
+          <IonIcon icon={arrowBack} />
+        </button>
+        <div className="vn-title">
+          <h1>Mainnet Node</h1>
+          <span>Validator · Pool-based</span>
+        </div>
+        <div className="vn-balance" data-testid="joq-balance">
+          <span>Balance</span>
+          <strong>{s._joqBalance.toFixed(2)} JOQ</strong>
+        </div>
+      </header>
+      <div className="vn-scroll">
+        <section className="vn-card vn-main">
+          <span className="vn-pill">KORVACHAIN LIVE</span>
+          <h2>Validator Node</h2>
+          <p className="vn-muted">Reward = % of daily pool {s._dailyPool.toFixed(2)} JOQ (not % of principal). Staking deducts JOQ on-chain.</p>
+          {s.showsStakeForm ? <StakeForm s={s} /> : <NodeSection s={s} />}
+        </section>
+        <div className="vn-tiles">
+          <div className="vn-tile">
+            <IonIcon icon={time} />
+            <span>Block Time</span>
+            <strong>3 Seconds</strong>
+          </div>
+          <div className="vn-tile">
+            <IonIcon icon={flash} />
+            <span>Profit / Day</span>
+            <strong data-testid="profit-day">{s._dailyShown.toFixed(4)} JOQ</strong>
+          </div>
+        </div>
+        <StatusCard s={s} />
+        <History s={s} />
+      </div>
+    </div>
+  );
+}

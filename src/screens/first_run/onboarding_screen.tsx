@@ -1,0 +1,85 @@
+import { IonRippleEffect } from '@ionic/react';
+import { nav } from '../../ui/navigator';
+import { PageState } from '../../ui/page_state';
+import { usePageState } from '../../ui/use_page_state';
+import { CreateWalletScreen, RestoreWalletScreen } from '../lazy_pages';
+import { COIN_IMAGE, PrimaryButton } from './first_run_widgets';
+import './first_run.css';
+
+export interface Slide {
+  title: string;
+  description: string;
+}
+
+export const ONBOARDING_SLIDES: readonly Slide[] = [
+  { title: 'Your Crypto,\nYour Control', description: 'Create and manage your multi-chain wallet with full security.' },
+  { title: 'Secure Blockchain\nWallet', description: 'Safely store your coin and connect to the decentralized world.' },
+  { title: 'Manage Every\nCoin', description: 'Track your crypto assets across multiple blockchain networks.' },
+];
+
+/** The first page without a wallet: three slides and the two ways in. */
+export class OnboardingScreenState extends PageState<Record<string, never>> {
+  _currentSlide = 0;
+  readonly _slides = ONBOARDING_SLIDES;
+
+  /** Shows a slide (the indicators are the only way to change it). */
+  _showSlide(index: number): void {
+    if (index === this._currentSlide || index < 0 || index >= this._slides.length) return;
+    this.setState(() => (this._currentSlide = index));
+  }
+
+  _openCreateWallet(): void {
+    void nav()?.push(<CreateWalletScreen />, { name: 'CreateWalletScreen' });
+  }
+
+  _openRestoreWallet(): void {
+    void nav()?.push(<RestoreWalletScreen />, { name: 'RestoreWalletScreen' });
+  }
+}
+
+const NO_PROPS: Record<string, never> = {};
+
+export function OnboardingScreen() {
+  const s = usePageState(() => new OnboardingScreenState(NO_PROPS), NO_PROPS);
+  const slide = s._slides[s._currentSlide];
+  return (
+    <div className="fr-page ob-page" data-testid="onboarding-screen">
+      <div className="ob-hero">
+        <div className="ob-coin">
+          <img src={COIN_IMAGE} alt="Korvana coin" width={140} height={140} />
+        </div>
+      </div>
+      <div className="ob-lower">
+        <div className="ob-text" aria-live="polite">
+          <div key={s._currentSlide} className="ob-slide" data-testid="onboarding-slide" data-slide={s._currentSlide}>
+            <h1 className="ob-title">{slide.title}</h1>
+            <p className="ob-desc">{slide.description}</p>
+          </div>
+        </div>
+        <div className="ob-indicators" role="tablist" aria-label="Slides">
+          {s._slides.map((_, i) => (
+            <button
+              key={i}
+              type="button"
+              role="tab"
+              aria-selected={i === s._currentSlide}
+              aria-label={`Slide ${i + 1}`}
+              className="ob-indicator-hit"
+              onClick={() => s._showSlide(i)}
+            >
+              <span className={`ob-indicator${i === s._currentSlide ? ' is-current' : ''}`} />
+            </button>
+          ))}
+        </div>
+        <div className="ob-spacer" />
+        <div className="ob-actions">
+          <PrimaryButton label="Create New Wallet" onClick={() => s._openCreateWallet()} />
+          <button type="button" className="fr-text-btn ob-restore ion-activatable" onClick={() => s._openRestoreWallet()}>
+            Restore / Import Wallet
+            <IonRippleEffect />
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

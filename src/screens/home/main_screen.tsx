@@ -1,0 +1,147 @@
+import type { ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import { compass, compassOutline, home, homeOutline, wallet, walletOutline } from 'ionicons/icons';
+import { nav, type Route } from '../../ui/navigator';
+import { useBackHandler } from '../../ui/navigator_view';
+import { PageState } from '../../ui/page_state';
+import { usePageState } from '../../ui/use_page_state';
+import { debugLog, errorText } from '../../platform/log';
+import { EmbeddedPageContext } from '../../widgets/placeholder_page';
+import { initGlobalSocket, unreadMessages } from '../../main/global_socket';
+import { HomeContent } from './home_content';
+import { CandlestickIcon, SwapIcon } from './home_icons';
+import { DiscoveryScreen, LifestyleScreen, SocialScreen, SpotTradeScreen, SwapScreen, WalletScreen } from '../lazy_pages';
+import { walletScreenKey } from '../wallet/wallet_key';
+import { discoveryScreenKey } from '../dapp/discovery_key';
+import { swapReloadHook } from '../trade/swap_reload';
+import './crypto_home.css';
+
+export interface MainScreenProps {
+  /** The page shown first: 0 Home, 1 Spot, 2 Wallet, 3 Discover, 4 Swap. */
+  initialTab?: number;
+}
+
+export const HOME = 0;
+export const SPOT = 1;
+export const WALLET = 2;
+export const DISCOVER = 3;
+export const SWAP = 4;
+
+export class _MainScreenState extends PageState<MainScreenProps> {
+  _selectedIndex: number;
+  /** Built once; every page stays mounted while the shell lives. */
+  readonly _pages: ReactNode[];
+
+  constructor(props: MainScreenProps) {
+    super(props);
+    const t = props.initialTab ?? HOME;
+    this._selectedIndex = Number.isInteger(t) && t >= HOME && t <= SWAP ? t : HOME;
+    this._pages = [
+      <HomeContent onOpenSocial={() => this._openSocial()} onOpenLifestyle={() => this._openLifestyle()} />,
+      <SpotTradeScreen onBack={() => this._select(HOME)} />,
+      <WalletScreen globalKey={walletScreenKey} />,
+      <DiscoveryScreen />,
+      <SwapScreen />,
+    ];
+  }
+
+  override initState(): void {
+    initGlobalSocket().catch((e) => debugLog(`[MainScreen] Socket init error: ${errorText(e)}`));
+  }
+
+  _select(index: number): void {
+    this.setState(() => {
+      this._selectedIndex = index;
+    });
+  }
+
+  /** A bottom-bar item; "Wallet" also reloads the wallet page, even when it already shows. */
+  _onItemTapped(index: number): void {
+    this._select(index);
+    if (index === WALLET) walletScreenKey.currentState?.refreshData();
+  }
+
+  /** The centre button: the Swap page, reloaded when a swap page has set its hook. */
+  _onSwapPressed(): void {
+    this._select(SWAP);
+    swapReloadHook?.();
+  }
+
+  /**
+   * System back: the DApp browser takes it first while it shows a DApp; any page but Home goes
+   * to Home; on Home the shell lets the back pop it.
+   */
+  _onBack(): boolean {
+    if (this._selectedIndex === DISCOVER && discoveryScreenKey.currentState?._onBack()) return true;
+    if (this._selectedIndex === HOME) return false;
+    this._select(HOME);
+    return true;
+  }
+
+  /** The dashboard's way to the social hub: the hub beneath, or a new one when there is none. */
+  _openSocial(): void {
+    unreadMessages.value = 0;
+    const n = nav();
+    if (!n) return;
+    if (n.canPop()) {
+      n.pop();
+      return;
+    }
+    let route: Route | null = null;
+    route = n.pushRoute(<SocialScreen initialTab={0} onExit={() => route && n.remove(route)} />, { name: 'SocialScreen' });
+    void route.completed.then(() => walletScreenKey.currentState?.refreshData());
+  }
+
+  _openLifestyle(): void {
+    void nav()?.push(<LifestyleScreen />, { name: 'LifestyleScreen' });
+  }
+}
+
+
+function BarItem(props: { index: number; selected: number; label: string; icon: ReactNode; onTap: (i: number) => void }) {
+  const on = props.index === props.selected;
+  return (
+    <button className={`ch-item${on ? ' on' : ''}`} aria-label={props.label} aria-current={on ? 'page' : undefined} onClick={() => props.onTap(props.index)}>
+      <span className="ch-item-icon">{props.icon}</span>
+      <span className="ch-item-label">{props.label}</span>
+    </button>
+  );
+}
+
+/** The crypto home: five pages side by side, a notched bottom bar and the swap button. */
+export function MainScreen(props: MainScreenProps) {
+  const s = usePageState((p: MainScreenProps) => new _MainScreenState(p), props);
+  useBackHandler(() => s._onBack());
+  const sel = s._selectedIndex;
+  const tap = (i: number) => s._onItemTapped(i);
+  return (
+    <div className="ch-root" data-testid="main-screen" data-tab={sel}>
+      <EmbeddedPageContext.Provider value={true}>
+        <div className="ch-pages">
+          {s._pages.map((page, i) => (
+            <div key={i} className={`ch-page${i === sel ? ' on' : ''}`} data-page={i} aria-hidden={i === sel ? undefined : true}>
+              {page}
+            </div>
+          ))}
+        </div>
+      </EmbeddedPageContext.Provider>
+      <nav className="ch-bar" aria-label="Crypto home">
+        <div className="ch-bar-shadow" aria-hidden="true">
+          <div className="ch-bar-bg" />
+        </div>
+        <div className="ch-bar-items">
+          <BarItem index={HOME} selected={sel} label="Home" icon={<IonIcon icon={sel === HOME ? home : homeOutline} />} onTap={tap} />
+          <BarItem index={SPOT} selected={sel} label="Spot" icon={<CandlestickIcon />} onTap={tap} />
+          <span className="ch-gap" />
+          <BarItem index={WALLET} selected={sel} label="Wallet" icon={<IonIcon icon={sel === WALLET ? wallet : walletOutline} />} onTap={tap} />
+          <BarItem index={DISCOVER} selected={sel} label="Discover" icon={<IonIcon icon={sel === DISCOVER ? compass : compassOutline} />} onTap={tap} />
+        </div>
+        <div className="ch-fab-ring">
+          <button className={`ch-fab${sel === SWAP ? ' on' : ''}`} aria-label="Swap" onClick={() => s._onSwapPressed()}>
+            <SwapIcon />
+          </button>
+        </div>
+      </nav>
+    </div>
+  );
+}

@@ -1,0 +1,166 @@
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { chatbubblesOutline, checkmarkCircle, refresh } from 'ionicons/icons';
+import { Virtuoso } from 'react-virtuoso';
+import type { JsonMap } from '../../../lib/json';
+import { Icon, preloadIcons } from '../../../ui/icon';
+import { Spinner } from '../../../ui/spinner';
+import { useSelected } from '../../../ui/use_page_state';
+import { FEED_TYPES, type _SocialScreenState } from '../social_screen_state';
+import { _buildAirdropBanner, _buildLiveStreamsBar, _buildStoriesBar } from '../hub_rows';
+import { PostCard, type PostCardActions } from './post_card';
+import { SearchResults } from '../search_results';
+import { usePostCardActions } from './post_card_actions';
+
+preloadIcons(chatbubblesOutline, checkmarkCircle, refresh);
+
+/**
+ * A feed card, which re-renders only when its record object, the user name or the actions
+ * change. Its media come in a turn of their own: cards entering the list together are finished
+ * over several tasks.
+ */
+const FeedCard = memo(function FeedCard({ s, post, ownName, actions }: { s: _SocialScreenState; post: JsonMap; ownName: string; actions: PostCardActions }) {
+  // An action that changed the record in place bumps its revision.
+  useSelected(s, (x) => x.revisionOf(post));
+  return <PostCard post={post} ownName={ownName} actions={actions} deferred />;
+});
+
+/** One key per record object, so a card keeps its element while pages are appended. */
+const recordKeys = new WeakMap<JsonMap, number>();
+let nextRecordKey = 0;
+function recordKey(_index: number, post: JsonMap): number {
+  let key = recordKeys.get(post);
+  if (key === undefined) {
+    key = ++nextRecordKey;
+    recordKeys.set(post, key);
+  }
+  return key;
+}
+
+/** The banner, the live hosts and the stories; they re-render only when their lists change. */
+function FeedHead({ s }: { s: _SocialScreenState }) {
+  useSelected(s, (x) => [x.liveHosts, x.storyGroups, x.liveAvatarCache.size]);
+  return (
+    <div className="sh-feed-head">
+      {_buildAirdropBanner(() => s._showAirdropModal())}
+      {_buildLiveStreamsBar(s)}
+      {_buildStoriesBar(s)}
+    </div>
+  );
+}
+
+/** The three feed types; the bar pins to the top of the view once scrolled there. */
+function FeedTypeBar({ s }: { s: _SocialScreenState }) {
+  const feedType = useSelected(s, (x) => x.feedType);
+  return (
+    <div className="sh-feed-types" role="tablist" aria-label="Feed type" data-testid="feed-types">
+      {FEED_TYPES.map(([label, value]) => (
+        <button key={value} role="tab" aria-selected={feedType === value} className={`sh-feed-type${feedType === value ? ' on' : ''}`} onClick={() => s._selectFeedType(value)}>
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** Under the posts: the next page loading, or the end of the feed. */
+function FeedFooter({ s }: { s: _SocialScreenState }) {
+  const [isLoadingMore, hasMorePosts] = useSelected(s, (x) => [x.isLoadingMore, x.hasMorePosts] as const);
+  let footer: ReactNode = null;
+  if (isLoadingMore)
+    footer = (
+      <div className="sh-feed-more" data-testid="feed-loading-more">
+        <Spinner />
+        <span>Loading older posts...</span>
+      </div>
+    );
+  else if (!hasMorePosts)
+    footer = (
+      <div className="sh-feed-end" data-testid="feed-end">
+        <Icon icon={checkmarkCircle} />
+        <b>You&apos;re all caught up! ✨</b>
+        <span>You&apos;ve seen all public posts.</span>
+      </div>
+    );
+  return (
+    <>
+      {footer}
+      <div className="sh-feed-tail" />
+    </>
+  );
+}
+
+/** The posts of the selected type, or the spinner, the empty feed or the search results. */
+function FeedBody({ s, scroller }: { s: _SocialScreenState; scroller: HTMLDivElement | null }) {
+  const [isSearchMode, isLoadingFeed, posts, ownName] = useSelected(s, (x) => [x.isSearchMode, x.isLoadingFeed, x.feedPosts, x.myUsername] as const);
+  const actions = usePostCardActions(s);
+  const itemContent = useCallback((_i: number, post: JsonMap) => <FeedCard s={s} post={post} ownName={ownName} actions={actions} />, [s, ownName, actions]);
+
+  if (isSearchMode) return <SearchResults s={s} />;
+  let status: ReactNode = null;
+  if (isLoadingFeed && posts.length === 0) status = <Spinner className="sh-feed-spinner" />;
+  else if (posts.length === 0)
+    status = (
+      <div className="sh-feed-empty" data-testid="feed-empty">
+        <Icon icon={chatbubblesOutline} />
+        <p>No posts found.</p>
+        <button className="sh-refresh" onClick={() => s._refreshFeed()}>
+          <Icon icon={refresh} />
+          Tap to refresh
+        </button>
+      </div>
+    );
+  // The list is there (empty) while the first page loads, so the reply only hands it the posts.
+  return (
+    <>
+      {status}
+      <div data-testid="feed-list">
+        {scroller !== null && (
+          <Virtuoso
+            customScrollParent={scroller}
+            data={posts}
+            computeItemKey={recordKey}
+            increaseViewportBy={{ top: 400, bottom: 800 }}
+            itemContent={itemContent}
+          />
+        )}
+        {posts.length > 0 && <FeedFooter s={s} />}
+      </div>
+    </>
+  );
+}
+
+/** The Views tab: the header column, the feed-type bar, and the posts of the selected type. */
+export function FeedPage({ s }: { s: _SocialScreenState }) {
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  // The position is read once a frame, in the frame's own layout: reading the extent in the scroll
+  // event would lay out the cards the list has just put in, a second time in the same frame.
+  const frame = useRef<number | null>(null);
+  useEffect(() => () => {
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+  }, []);
+  const reportScroll = (el: HTMLDivElement) => {
+    if (frame.current !== null) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = null;
+      s.feedScrollController.report(el.scrollTop, el.scrollHeight - el.clientHeight);
+    });
+  };
+  return (
+    <IonContent scrollY={false} className="sh-feed-content">
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void s._onPullRefresh().finally(() => e.detail.complete())}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <div
+        ref={setScroller}
+        className="sh-scroll ion-content-scroll-host"
+        data-testid="feed-page"
+        onScroll={(e) => reportScroll(e.currentTarget)}
+      >
+        <FeedHead s={s} />
+        <FeedTypeBar s={s} />
+        <FeedBody s={s} scroller={scroller} />
+      </div>
+    </IonContent>
+  );
+}

@@ -1,0 +1,99 @@
+import type { ReactNode } from 'react';
+import { at, camera, chatbubble, gift, logoFacebook } from 'ionicons/icons';
+import type { JsonMap } from '../../../lib/json';
+import { Icon } from '../../../ui/icon';
+import type { Close } from '../../../ui/overlays';
+import type { SponsorLinks } from '../../../config/sponsor_links';
+import { giftTaskTexts, readGiftTask } from './post_action_records';
+import './gift_task_box.css';
+
+/** Where a claim of this box stands: none, or the seconds left of its waiting room. */
+export type ClaimProgress = { running: false } | { running: true; seconds: number };
+
+/** The gift-task box: reward badge, requirements, what is left, and the claim's action area. */
+export function GiftTaskBox({ task, progress, onClaim }: { task: JsonMap; progress: ClaimProgress; onClaim: () => void }) {
+  const texts = giftTaskTexts(task);
+  let action: ReactNode;
+  if (readGiftTask(task).claimed)
+    action = (
+      <button className="gt-claimed" disabled>
+        Claimed
+      </button>
+    );
+  else if (progress.running)
+    action = (
+      <div className="gt-progress" data-testid="gift-progress">
+        {progress.seconds >= 1 ? `Waiting Room: ${progress.seconds}s` : 'Processing claim...'}
+      </div>
+    );
+  else
+    action = (
+      <button
+        className="gt-claim"
+        onClick={(e) => {
+          e.stopPropagation();
+          onClaim();
+        }}
+      >
+        <Icon icon={gift} />
+        Claim Gift
+      </button>
+    );
+  return (
+    <div className="gt-box" data-testid="gift-task" onClick={(e) => e.stopPropagation()}>
+      <div className="gt-head">
+        <span className="gt-title">
+          <Icon icon={gift} />
+          Airdrop Gift Task
+        </span>
+        <span className="gt-badge">{texts.badge}</span>
+      </div>
+      <div className="gt-line gt-ellipsis">{texts.requirements}</div>
+      <div className="gt-line">{texts.remaining}</div>
+      {action}
+    </div>
+  );
+}
+
+/** One platform tile of the community sheet. */
+export function _buildSponsorButton(color: string, icon: string, label: string, onTap: () => void, { textColor = '#FFFFFF' }: { textColor?: string } = {}) {
+  return (
+    <button
+      className="gt-tile"
+      style={{ background: `color-mix(in srgb, ${color} 12%, transparent)`, borderColor: `color-mix(in srgb, ${color} 35%, transparent)` }}
+      onClick={onTap}
+    >
+      <span className="gt-tile-icon" style={{ background: color, color: textColor }}>
+        <Icon icon={icon} />
+      </span>
+      <b className="gt-ellipsis">{label}</b>
+    </button>
+  );
+}
+
+export const SPONSOR_TILES: [label: string, key: keyof SponsorLinks, color: string, icon: string, textColor?: string][] = [
+  ['WhatsApp', 'wa', '#25D366', chatbubble],
+  ['Instagram', 'ig', '#E1306C', camera],
+  ['Facebook', 'fb', '#1877F2', logoFacebook],
+  ['X (Twitter)', 'x', '#FFFFFF', at, '#000000'],
+];
+
+/** The community sheet: a tap on a tile closes it with that tile's link. */
+export function SponsorSheet({ links, close }: { links: SponsorLinks; close: Close<string> }) {
+  return (
+    <div className="gt-sheet" role="dialog" aria-label="Follow and share" data-testid="sponsor-sheet">
+      <div className="gt-handle" />
+      <span className="gt-ring">
+        <Icon icon={gift} />
+      </span>
+      <h3>Follow and share</h3>
+      <p>our official communities to unlock and continue your claim</p>
+      <div className="gt-tiles">
+        {SPONSOR_TILES.map(([label, key, color, icon, textColor]) => (
+          <div key={key}>{_buildSponsorButton(color, icon, label, () => close(links[key]), textColor ? { textColor } : {})}</div>
+        ))}
+      </div>
+      <p className="gt-foot">Click the platform to redirect and unlock your JOV gift</p>
+    </div>
+  );
+}

@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform } from '../../../platform/fake_platform';
+import { json } from '../../../platform/http/fake';
+import { ApiService } from '../../../api_service';
+import { notices } from '../../../ui/notices';
+import type { JsonMap } from '../../../lib/json';
+import { _PostDetailScreenState } from './post_detail_screen';
+
+const ADDRESS = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
+const BOB = { id: 11, username: '@bob', name: 'Bob', content: 'hi', likes: 0, isLiked: true };
+const ANN = { id: 12, username: 'ann', name: 'Ann', content: 'yo', likes: '2' };
+
+let p: ReturnType<typeof installFakePlatform>;
+const sent = (path: string) => p.fakeHttp.requests.filter((r) => r.url.includes(path));
+const bodyOf = (r: { body?: unknown }) => JSON.parse(String(r.body));
+
+async function open(post: JsonMap = { id: 7, likes: '12', replies: 3 }) {
+  const s = new _PostDetailScreenState({ post }).mount();
+  await vi.advanceTimersByTimeAsync(0);
+  return s;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  p = installFakePlatform();
+  p.secure.values.set('jwt_token', 'tok');
+  ApiService.clearCachedToken();
+  void p.prefs.setString('wallet_address', ADDRESS);
+  p.fakeHttp.on('GET', '/api/social/comments/', () => json(200, [BOB, ANN, 'x', null]));
+});
+afterEach(() => vi.useRealTimers());
+
+describe('post detail page', () => {
+  it('takes its counters from the record and keeps only comment objects; a list that is no list leaves it empty', async () => {
+    const s = await open({ id: 'a/b', likes: '12', replies: 3, isLiked: 1 });
+    expect([s.liked, s.likeCount, s.retweetCount, s.replyCount]).toEqual([false, 12, 0, 3]);
+    expect(sent('/api/social/comments/')[0].url).toMatch(/\/api\/social\/comments\/a%2Fb$/);
+    expect(sent('/api/social/comments/')[0].headers).toMatchObject({ Authorization: 'Bearer tok', 'x-wallet': ADDRESS });
+    expect(s.comments.map((c) => c['id'])).toEqual([11, 12]);
+    p.fakeHttp.on('GET', '/api/social/comments/', () => json(200, { comments: [] }));
+    const t = await open();
+    expect([t.isLoadingComments, t.comments]).toEqual([false, []]);
+  });
+
+  it('sends a reply: input and target cleared before the request, the target only while replying, both back on refusal', async () => {
+    const s = await open();
+    s._replyToComment(s.comments[0]);
+    expect([s.commentController.text, s.replyTargetName, s.replyTargetId, s.commentFocus]).toEqual(['@bob ', 'bob', 11, 1]);
+    s.commentController.text += 'thanks';
+    let seenWhileSending: unknown[] = [];
+    p.fakeHttp.on('POST', '/api/social/post', () => {
+      seenWhileSending = [s.commentController.text, s.replyTargetId, s.isPostingComment];
+      return json(400, { error: 'Too fast' });
+    });
+    await s._postComment();
+    expect(seenWhileSending).toEqual(['', null, true]);
+    expect(bodyOf(sent('/api/social/post')[0])).toEqual({ content: '@bob thanks', parentPostId: 7, isComment: true, replyToCommentId: 11 });
+    expect([s.commentController.text, s.replyTargetName, s.replyTargetId, s.isPostingComment]).toEqual(['@bob thanks', 'bob', 11, false]);
+    expect(notices.current).toMatchObject({ text: 'Too fast', color: 'red' });
+
+    s._cancelReply();
+    expect([s.commentController.text, s.replyTargetId]).toEqual(['', null]);
+    p.fakeHttp.on('POST', '/api/social/post', () => json(200, { success: true }));
+    s.commentController.text = '  plain  ';
+    await s._postComment();
+    expect(bodyOf(sent('/api/social/post')[1])).toEqual({ content: 'plain', parentPostId: 7, isComment: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.replyCount, s.commentController.text, sent('/api/social/comments/').length]).toEqual([4, '', 2]);
+  });
+
+  it('a comment unanswered for 30 s fails and frees the input', async () => {
+    const s = await open();
+    p.fakeHttp.on('POST', '/api/social/post', () => new Promise(() => {}));
+    s.commentController.text = 'hello';
+    const done = s._postComment();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await done;
+    expect([s.isPostingComment, s.commentController.text]).toEqual([false, 'hello']);
+  });
+
+  it('likes: a refused post like flips back; a comment like survives a shorter reload and never goes below 0', async () => {
+    const s = await open({ id: 7, likes: 0, isLiked: true });
+    p.fakeHttp.on('POST', '/api/social/like', () => json(500, {}));
+    await s._handleLike();
+    expect([s.liked, s.likeCount]).toEqual([true, 0]);
+
+    let answer: (v: ReturnType<typeof json>) => void = () => {};
+    p.fakeHttp.on('POST', '/api/social/like', () => new Promise((r) => (answer = r)));
+    const like = s._handleCommentLike(s.comments[1], 1);
+    expect([s.comments[1]['isLiked'], s.comments[1]['likes']]).toEqual([true, 3]);
+    // The list is reloaded shorter before the like fails: the undo has nothing to write.
+    p.fakeHttp.on('GET', '/api/social/comments/', () => json(200, [BOB]));
+    await s._fetchComments();
+    answer(json(500, {}));
+    await like;
+    expect(s.comments).toEqual([BOB]);
+
+    p.fakeHttp.on('POST', '/api/social/like', () => json(200, { liked: false }));
+    await s._handleCommentLike(s.comments[0], 0);
+    expect([s.comments[0]['isLiked'], s.comments[0]['likes']]).toEqual([false, 0]);
+    expect(bodyOf(sent('/api/social/like').at(-1)!)).toEqual({ postId: 11 });
+  });
+
+  it.each([
+    [undefined, 'just now'],
+    ['2026-01-01T11:59:01Z', 'just now'],
+    ['2026-01-01T10:00:00Z', '2h'],
+    ['2025-12-31T11:00:00Z', '1d'],
+    ['2026-01-02T00:00:00Z', 'just now'],
+    ['not a date', 'just now'],
+  ])('time label of %s is %s', async (createdAt, label) => {
+    const s = await open();
+    s.now = () => Date.parse('2026-01-01T12:00:00Z');
+    expect(s._timeAgo(createdAt)).toBe(label);
+  });
+});

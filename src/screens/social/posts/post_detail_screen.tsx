@@ -1,0 +1,491 @@
+import { memo, useEffect, useRef } from 'react';
+import { IonSpinner } from '@ionic/react';
+import {
+  arrowBack,
+  chatbubbleOutline,
+  checkmarkCircle,
+  chevronForward,
+  close as closeIcon,
+  documentText,
+  heart,
+  heartOutline,
+  link as linkIcon,
+  location as locationIcon,
+  repeat,
+  send,
+  shareSocialOutline,
+} from 'ionicons/icons';
+import { ApiService } from '../../../api_service';
+import { config } from '../../../config';
+import { parseJson, type JsonMap } from '../../../lib/json';
+import { readObjects, readText, textOf } from '../../../lib/lenient';
+import { platform } from '../../../platform';
+import { debugLog, errorText } from '../../../platform/log';
+import { Icon } from '../../../ui/icon';
+import { nav } from '../../../ui/navigator';
+import { notices } from '../../../ui/notices';
+import { showBottomSheet } from '../../../ui/overlays';
+import { PageState } from '../../../ui/page_state';
+import { usePageState } from '../../../ui/use_page_state';
+import { TextEditingController, useValue } from '../../../ui/value_notifier';
+import { KorvaPostMediaWidget } from '../../../widgets/post_media_widget';
+import { PublicProfileScreen } from '../../lazy_pages';
+import { claimGift, launchSponsorUrl, loadSponsorLinks, type GiftClaimHost } from '../feed/gift_claim';
+import { GiftTaskBox, SponsorSheet } from '../feed/gift_task_box';
+import { errorOf, openableLink } from '../feed/post_action_records';
+import {
+  cardAvatar,
+  documentUrlOf,
+  giftTaskOf,
+  hashtagLine,
+  isLiked,
+  linkOf,
+  locationOf,
+  mentionLine,
+  postContent,
+  postName,
+  relativeTime,
+  showsCount,
+} from '../feed/post_record';
+import { commentLiked, countOf, QUICK_EMOJIS, replyName, replyToName, withLikeFlipped } from './comment_records';
+import '../feed/post_card.css';
+import './post_detail_screen.css';
+
+/** A comment request never stays open longer than this; then it ends as a failure. */
+export const COMMENT_TIMEOUT_MS = 30_000;
+
+export interface PostDetailScreenProps {
+  /** The opener's own record: a claim marks it, so the opener shows it too. */
+  post: JsonMap;
+}
+
+export class _PostDetailScreenState extends PageState<PostDetailScreenProps> {
+  isLoadingComments = true;
+  liked: boolean;
+  likeCount: number;
+  retweetCount: number;
+  replyCount: number;
+  isPostingComment = false;
+  comments: JsonMap[] = [];
+  readonly commentController = new TextEditingController();
+  /** Bumped to move the focus into the input with the cursor at the end. */
+  commentFocus = 0;
+  walletAddress = '';
+  replyTargetName: string | null = null;
+  replyTargetId: unknown = null;
+  readonly quickEmojis = QUICK_EMOJIS;
+  isClaiming = false;
+  waitingRoomSeconds = 0;
+  /** Comment loads started; only the newest one's reply is applied. */
+  private _loads = 0;
+  /** What "now" is for the time labels (tests fix it). */
+  now: () => number = () => Date.now();
+
+  constructor(props: PostDetailScreenProps) {
+    super(props);
+    const post = props.post;
+    this.liked = isLiked(post);
+    this.likeCount = countOf(textOf(post['likes']));
+    this.retweetCount = countOf(textOf(post['retweets']));
+    this.replyCount = countOf(textOf(post['replies']));
+  }
+
+  get post(): JsonMap {
+    return this.props.post;
+  }
+
+  override initState(): void {
+    void this._loadWalletAndFetch();
+  }
+
+  async _loadWalletAndFetch(): Promise<void> {
+    try {
+      this.walletAddress = (await platform().prefs.getString('wallet_address')) ?? '';
+    } catch {
+      this.walletAddress = '';
+    }
+    await this._fetchComments();
+  }
+
+  private _headers() {
+    return ApiService.getHeaders({ requireAuth: true, xWallet: this.walletAddress });
+  }
+
+  async _fetchComments(): Promise<void> {
+    const load = ++this._loads;
+    try {
+      const headers = await this._headers();
+      const id = encodeURIComponent(readText(this.post['id']));
+      const res = await ApiService.sendWithAuth('GET', ApiService.url(`/api/social/comments/${id}`), { headers });
+      if (load !== this._loads) return;
+      if (res.status === 200) {
+        const body = parseJson(res.body);
+        if (!Array.isArray(body)) throw new Error('comment list is not a list');
+        this.setState(() => {
+          this.comments = readObjects(body);
+          this.isLoadingComments = false;
+        });
+      } else this.setState(() => (this.isLoadingComments = false));
+    } catch (e) {
+      debugLog(`Fetch comments error: ${errorText(e)}`);
+      if (load === this._loads) this.setState(() => (this.isLoadingComments = false));
+    }
+  }
+
+  async _postComment(): Promise<void> {
+    const text = this.commentController.text.trim();
+    if (text === '' || this.isPostingComment) return;
+    const targetId = this.replyTargetId;
+    const targetName = this.replyTargetName;
+    this.setState(() => {
+      this.isPostingComment = true;
+      this.commentController.clear();
+      this.replyTargetName = null;
+      this.replyTargetId = null;
+    });
+    // A refused or failed comment gives its text and reply target back, unless something new was typed.
+    const putBack = () => {
+      if (this.commentController.text !== '') return;
+      this.commentController.text = text;
+      this.replyTargetName = targetName;
+      this.replyTargetId = targetId;
+    };
+    try {
+      const body: JsonMap = { content: text, parentPostId: this.post['id'] ?? null, isComment: true };
+      if (targetId !== null) body['replyToCommentId'] = targetId as JsonMap[string];
+      const headers = await this._headers();
+      const res = await ApiService.sendWithAuth('POST', ApiService.url('/api/social/post'), { headers, body: JSON.stringify(body), timeoutMs: COMMENT_TIMEOUT_MS });
+      if (!this.mounted) return;
+      if (res.status === 200) {
+        this.setState(() => (this.replyCount += 1));
+        void this._fetchComments();
+      } else {
+        this.setState(putBack);
+        notices.show({ text: errorOf(parseJson(res.body), 'Comment failed'), color: 'red' });
+      }
+    } catch (e) {
+      debugLog(`Comment error: ${errorText(e)}`);
+      this.setState(putBack);
+    } finally {
+      this.setState(() => (this.isPostingComment = false));
+    }
+  }
+
+  private async _sendLike(postId: unknown): Promise<boolean> {
+    try {
+      const headers = await this._headers();
+      const res = await ApiService.sendWithAuth('POST', ApiService.url('/api/social/like'), { headers, body: JSON.stringify({ postId: postId ?? null }) });
+      return res.status === 200;
+    } catch (e) {
+      debugLog(`Like error: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  async _handleLike(): Promise<void> {
+    const before = { liked: this.liked, likeCount: this.likeCount };
+    this.setState(() => {
+      this.liked = !before.liked;
+      this.likeCount = Math.max(0, before.likeCount + (this.liked ? 1 : -1));
+    });
+    // What the backend refused is put back.
+    if (!(await this._sendLike(this.post['id']))) this.setState(() => Object.assign(this, before));
+  }
+
+  async _handleRetweet(): Promise<void> {
+    try {
+      const headers = await this._headers();
+      const body = JSON.stringify({ parentPostId: this.post['id'] ?? null, isRetweet: true, content: '' });
+      const res = await ApiService.sendWithAuth('POST', ApiService.url('/api/social/post'), { headers, body });
+      if (!this.mounted) return;
+      if (res.status === 200) {
+        this.setState(() => (this.retweetCount += 1));
+        notices.show({ text: 'Retweeted!', color: 'orange' });
+      }
+    } catch (e) {
+      debugLog(`Retweet error: ${errorText(e)}`);
+    }
+  }
+
+  /** A comment's like, found by its id in the current list both for the change and for its undo. */
+  async _handleCommentLike(comment: JsonMap, _index: number): Promise<void> {
+    const id = comment['id'];
+    const at = this.comments.findIndex((c) => c['id'] === id);
+    if (at < 0) return;
+    const before = this.comments[at];
+    this.setState(() => (this.comments = this.comments.map((c, i) => (i === at ? withLikeFlipped(c) : c))));
+    const ok = await this._sendLike(id);
+    if (ok || !this.mounted) return;
+    const now = this.comments.findIndex((c) => c['id'] === id);
+    if (now < 0) return;
+    this.setState(() => (this.comments = this.comments.map((c, i) => (i === now ? { ...c, isLiked: before['isLiked'] ?? false, likes: countOf(before['likes']) } : c))));
+  }
+
+  _replyToComment(comment: JsonMap): void {
+    const name = replyName(comment);
+    this.setState(() => {
+      this.replyTargetName = name;
+      this.replyTargetId = comment['id'] ?? null;
+      this.commentController.text = `@${name} `;
+      this.commentFocus++;
+    });
+  }
+
+  _cancelReply(): void {
+    this.setState(() => {
+      this.replyTargetName = null;
+      this.replyTargetId = null;
+      this.commentController.clear();
+    });
+  }
+
+  _addEmoji(emoji: string): void {
+    this.commentController.text += emoji;
+    this.setState(() => this.commentFocus++);
+  }
+
+  _goToProfile(username: string): void {
+    void nav()?.push(<PublicProfileScreen username={username} />, { name: 'PublicProfileScreen' });
+  }
+
+  _timeAgo(createdAt: unknown): string {
+    return relativeTime(createdAt, this.now());
+  }
+
+  /** A link or document: only http(s) addresses, and only when the device can open them. */
+  async _openAddress(raw: string): Promise<void> {
+    const url = openableLink(raw);
+    if (url === null) return;
+    try {
+      const opener = platform().urlOpener;
+      if (await opener.canOpen(url)) await opener.open(url);
+    } catch (e) {
+      debugLog(`Open link error: ${errorText(e)}`);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The gift claim: this page's own lock, no feed reload.
+
+  readonly claimHost: GiftClaimHost = {
+    isMounted: () => this.mounted,
+    isClaiming: () => this.isClaiming,
+    beginClaim: (_post, seconds) =>
+      this.setState(() => {
+        this.isClaiming = true;
+        this.waitingRoomSeconds = seconds;
+      }),
+    setWaitingSeconds: (seconds) => this.setState(() => (this.waitingRoomSeconds = seconds)),
+    endClaim: () => this.setState(() => (this.isClaiming = false)),
+    walletAddress: () => this.walletAddress,
+    onClaimed: () => this.setState(),
+  };
+
+  async _showClaimSponsorModal(): Promise<void> {
+    const links = await loadSponsorLinks();
+    if (!this.mounted) return;
+    const url = await showBottomSheet<string>((close) => <SponsorSheet links={links} close={close} />, { name: 'SponsorSheet', dismissible: true });
+    if (url === undefined || !this.mounted) return;
+    void this._launchSponsorUrl(url);
+    void this._handleClaimGift();
+  }
+
+  _launchSponsorUrl(url: string): Promise<void> {
+    return launchSponsorUrl(url);
+  }
+
+  _handleClaimGift(): Promise<void> {
+    return claimGift(this.claimHost, this.post);
+  }
+}
+
+function Avatar({ src, className }: { src: string; className: string }) {
+  return (
+    <span className={className}>
+      <img src={src} alt="" loading="lazy" decoding="async" onError={(e) => (e.currentTarget.style.visibility = 'hidden')} />
+    </span>
+  );
+}
+
+function _buildActionIcon({ icon, count, className, label, onTap }: { icon: string; count: string; className?: string; label: string; onTap?: () => void }) {
+  return (
+    <button className={`pc-action ${className ?? ''}`} aria-label={label} data-testid={`detail-${label.toLowerCase()}`} onClick={onTap}>
+      <Icon icon={icon} />
+      {showsCount(count) && <span>{count}</span>}
+    </button>
+  );
+}
+
+const CommentItem = memo(function CommentItem({ s, c, index }: { s: _PostDetailScreenState; c: JsonMap; index: number }) {
+  const username = textOf(c['username']);
+  const time = textOf(c['time']) ?? s._timeAgo(c['createdAt']);
+  const replyTo = replyToName(c);
+  const liked = commentLiked(c);
+  const open = () => s._goToProfile(readText(c['username']));
+  return (
+    <div className="pd-comment" data-testid="comment-row">
+      <button className="pc-avatar-btn" aria-label="Profile" onClick={open}>
+        <Avatar src={cardAvatar(c, config.backendUrl)} className="pd-comment-avatar" />
+      </button>
+      <div className="pc-main">
+        <div className="pc-head">
+          <button className="pc-name pc-ellipsis" onClick={open}>
+            {readText(c['name']) || 'User'}
+          </button>
+          {c['verified'] === true && <Icon icon={checkmarkCircle} className="pc-verified" label="Verified" />}
+          <span className="pc-muted pc-username pc-ellipsis">{username ?? '@user'}</span>
+          <span className="pc-muted pc-time">· {time}</span>
+        </div>
+        {replyTo !== null && <p className="pd-replying">↩️ Replying to {replyTo}</p>}
+        <p className="pd-comment-text">{readText(c['content'])}</p>
+        <div className="pd-comment-actions">
+          <button className="pd-reply" onClick={() => s._replyToComment(c)}>
+            Reply
+          </button>
+          <button className={`pc-action ${liked ? 'pc-liked' : ''}`} aria-label="Like comment" data-testid="comment-like" data-liked={liked} onClick={() => void s._handleCommentLike(c, index)}>
+            <Icon icon={liked ? heart : heartOutline} />
+            <span>{countOf(c['likes'])}</span>
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+});
+
+function _buildCommentItem(s: _PostDetailScreenState, c: JsonMap, index: number) {
+  return <CommentItem key={readText(c['id'], String(index))} s={s} c={c} index={index} />;
+}
+
+function InputBar({ s }: { s: _PostDetailScreenState }) {
+  const text = useValue(s.commentController);
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    const el = input.current;
+    if (s.commentFocus === 0 || !el) return;
+    el.focus();
+    el.setSelectionRange(el.value.length, el.value.length);
+  }, [s.commentFocus]);
+  const target = s.replyTargetName;
+  return (
+    <footer className="pd-input-bar">
+      {target !== null && (
+        <div className="pd-chip" data-testid="reply-chip">
+          <span>Replying to @{target}</span>
+          <button aria-label="Cancel reply" onClick={() => s._cancelReply()}>
+            <Icon icon={closeIcon} />
+          </button>
+        </div>
+      )}
+      <div className="pd-emojis">
+        {s.quickEmojis.map((e) => (
+          <button key={e} onClick={() => s._addEmoji(e)}>
+            {e}
+          </button>
+        ))}
+      </div>
+      <div className="pd-input-row">
+        <input
+          ref={input}
+          value={text}
+          data-testid="comment-input"
+          placeholder={target !== null ? `Reply to @${target}...` : 'Write a comment / reply...'}
+          onChange={(e) => (s.commentController.text = e.target.value)}
+          onKeyDown={(e) => e.key === 'Enter' && void s._postComment()}
+        />
+        {s.isPostingComment ? (
+          <IonSpinner name="crescent" className="pd-send-spinner" />
+        ) : (
+          <button className="pd-send" aria-label="Send" onClick={() => void s._postComment()}>
+            <Icon icon={send} />
+          </button>
+        )}
+      </div>
+    </footer>
+  );
+}
+
+/** One post in full with its comments, the comment and reply input, likes, and its gift claim. */
+export function PostDetailScreen({ post }: PostDetailScreenProps) {
+  const s = usePageState((p: PostDetailScreenProps) => new _PostDetailScreenState(p), { post });
+  const backend = config.backendUrl;
+  const location = locationOf(post);
+  const tags = hashtagLine(post);
+  const mentions = mentionLine(post);
+  const link = linkOf(post);
+  const doc = documentUrlOf(post, backend);
+  const task = giftTaskOf(post);
+  const author = () => s._goToProfile(readText(post['username']));
+  return (
+    <div className="pd-page" data-testid="post-detail-screen" data-post={readText(post['id'])}>
+      <header className="pd-bar">
+        <button className="pd-back" aria-label="Back" onClick={() => nav()?.pop()}>
+          <Icon icon={arrowBack} />
+        </button>
+        <h1>Post</h1>
+      </header>
+      <div className="pd-scroll">
+        <article className="pd-post">
+          <div className="pd-author">
+            <button className="pc-avatar-btn" aria-label="Author" onClick={author}>
+              <Avatar src={cardAvatar(post, backend)} className="pc-avatar" />
+            </button>
+            <button className="pc-name" data-testid="detail-author" onClick={author}>
+              {postName(post)}
+            </button>
+            {post['verified'] === true && <Icon icon={checkmarkCircle} className="pc-verified" label="Verified" />}
+          </div>
+          {location !== null && (
+            <div className="pc-location">
+              <Icon icon={locationIcon} />
+              <span>{location}</span>
+            </div>
+          )}
+          <p className="pd-content">{postContent(post)}</p>
+          {tags !== null && <p className="pc-tags">{tags}</p>}
+          {mentions !== null && <p className="pc-mentions">{mentions}</p>}
+          {link !== null && (
+            <button className="pc-link" data-testid="post-link" onClick={() => void s._openAddress(link)}>
+              <Icon icon={linkIcon} />
+              <span className="pc-ellipsis">{link}</span>
+            </button>
+          )}
+          <KorvaPostMediaWidget
+            mediaUrl={textOf(post['mediaUrl']) ?? textOf(post['imageUrl']) ?? undefined}
+            musicUrl={textOf(post['musicUrl']) ?? undefined}
+            name={textOf(post['name']) ?? undefined}
+            username={textOf(post['username']) ?? undefined}
+            avatar={textOf(post['avatar']) ?? undefined}
+            content={textOf(post['content']) ?? undefined}
+          />
+          {doc !== null && (
+            <button className="pc-document" data-testid="post-document" onClick={() => void s._openAddress(doc)}>
+              <Icon icon={documentText} />
+              <span>View Attached Document</span>
+              <Icon icon={chevronForward} />
+            </button>
+          )}
+          {task !== null && (
+            <GiftTaskBox task={task} progress={s.isClaiming ? { running: true, seconds: s.waitingRoomSeconds } : { running: false }} onClaim={() => void s._showClaimSponsorModal()} />
+          )}
+          <p className="pc-muted pd-time">{s._timeAgo(post['createdAt'])}</p>
+          <div className="pc-actions pd-actions">
+            {_buildActionIcon({ icon: chatbubbleOutline, count: String(s.replyCount), label: 'Replies' })}
+            {_buildActionIcon({ icon: repeat, count: String(s.retweetCount), className: 'pc-repost', label: 'Retweets', onTap: () => void s._handleRetweet() })}
+            {_buildActionIcon({ icon: s.liked ? heart : heartOutline, count: String(s.likeCount), className: s.liked ? 'pc-liked' : '', label: 'Likes', onTap: () => void s._handleLike() })}
+            {_buildActionIcon({ icon: shareSocialOutline, count: '', label: 'Share' })}
+          </div>
+        </article>
+        <section className="pd-comments" data-testid="comments">
+          {s.isLoadingComments ? (
+            <IonSpinner name="crescent" className="pd-spinner" />
+          ) : s.comments.length === 0 ? (
+            <p className="pd-empty">No comments yet.</p>
+          ) : (
+            s.comments.map((c, i) => _buildCommentItem(s, c, i))
+          )}
+        </section>
+      </div>
+      <InputBar s={s} />
+    </div>
+  );
+}

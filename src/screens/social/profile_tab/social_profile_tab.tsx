@@ -1,0 +1,269 @@
+import { useState, type ReactNode } from 'react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import {
+  albumsOutline,
+  cameraOutline,
+  chatbubblesOutline,
+  chevronForward,
+  close,
+  closeCircle,
+  copyOutline,
+  fingerPrintOutline,
+  flash,
+  giftOutline,
+  idCardOutline,
+  keyOutline,
+  medalOutline,
+  megaphoneOutline,
+  pencil,
+  peopleOutline,
+  personCircleOutline,
+  qrCodeOutline,
+  settingsOutline,
+  starOutline,
+  walletOutline,
+} from 'ionicons/icons';
+import { platform } from '../../../platform';
+import { nav } from '../../../ui/navigator';
+import { notices } from '../../../ui/notices';
+import { showDialog, type Close } from '../../../ui/overlays';
+import { usePageState } from '../../../ui/use_page_state';
+import { QrCode } from '../../../widgets/qr_code';
+import { ContactsScreen, FrontlineScreen, MyPostsScreen } from '../../lazy_pages';
+import { LOCAL_AVATAR, korvaId, shortAddress, showsLocalAvatar } from './profile_records';
+import { MAX_NAME_LENGTH, _SocialProfileTabState, type SocialProfileTabProps } from './social_profile_tab_state';
+import './social_profile_tab.css';
+
+export type { SocialProfileTabProps } from './social_profile_tab_state';
+
+async function copyText(text: string, notice: string): Promise<void> {
+  try {
+    await platform().clipboard.writeText(text);
+    notices.show({ text: notice, color: 'green' });
+  } catch {
+    notices.show({ text: 'Could not copy', color: 'red' });
+  }
+}
+
+/** The display-name dialog: resolves with the trimmed new name, undefined when cancelled. */
+export function askDisplayName(current: string): Promise<string | undefined> {
+  return showDialog<string>((close) => <EditNameDialog current={current} close={close} />, { dismissible: true, name: 'EditNameDialog' });
+}
+
+function EditNameDialog({ current, close }: { current: string; close: Close<string> }) {
+  const [text, setText] = useState(current.slice(0, MAX_NAME_LENGTH));
+  return (
+    <form
+      className="k-dialog"
+      role="dialog"
+      aria-label="Edit Display Name"
+      onSubmit={(e) => {
+        e.preventDefault();
+        const t = text.trim();
+        if (t !== '') close(t);
+      }}
+    >
+      <div className="k-dialog-title">Edit Display Name</div>
+      <input className="spt-name-input" autoFocus aria-label="Display name" placeholder="Enter name" maxLength={MAX_NAME_LENGTH} value={text} onChange={(e) => setText(e.target.value)} />
+      <div className="spt-counter">{`${text.length}/${MAX_NAME_LENGTH}`}</div>
+      <div className="k-dialog-actions">
+        <button type="button" className="k-btn-text plain" onClick={() => close(undefined)}>
+          Cancel
+        </button>
+        <button type="submit" className="k-btn-text primary">
+          Save
+        </button>
+      </div>
+    </form>
+  );
+}
+
+function QrDialog(props: { title: string; line: string; text: string; empty: string; mono?: boolean; copyNotice: string; close: () => void }) {
+  const { title, line, text, empty, mono, copyNotice, close: done } = props;
+  return (
+    <div className="k-dialog spt-qr-dialog" role="dialog" aria-label={title}>
+      <div className="spt-qr-head">
+        <IonIcon icon={qrCodeOutline} />
+        <span>{title}</span>
+        <button className="spt-icon-btn" aria-label="Close dialog" onClick={done}>
+          <IonIcon icon={close} />
+        </button>
+      </div>
+      <p className="spt-qr-line">{line}</p>
+      {text !== '' ? (
+        <>
+          <div className="spt-qr-box">
+            <QrCode text={text} size={180} testId="profile-qr" />
+          </div>
+          <div className={`spt-qr-text${mono ? ' mono' : ''}`}>
+            <span data-testid="qr-text">{text}</span>
+            <button className="spt-icon-btn" aria-label="Copy" onClick={() => void copyText(text, copyNotice)}>
+              <IonIcon icon={copyOutline} />
+            </button>
+          </div>
+        </>
+      ) : (
+        <div className="spt-qr-empty">{empty}</div>
+      )}
+      <button className="spt-wide" onClick={done}>
+        Close
+      </button>
+    </div>
+  );
+}
+
+export function _showKorvaIdModal(s: _SocialProfileTabState): void {
+  const id = s._username === '' ? '' : korvaId(s._username);
+  void showDialog((done) => (
+    <QrDialog
+      title="My KorvaID"
+      line={`Scan this QR code to quickly find or add ${id}`}
+      text={id}
+      empty="No Username Found"
+      copyNotice="KorvaID copied to clipboard!"
+      close={() => done()}
+    />
+  ), { name: 'KorvaIdDialog' });
+}
+
+export function _showQrModal(s: _SocialProfileTabState): void {
+  void showDialog((done) => (
+    <QrDialog
+      title="Wallet QR Code"
+      line="Scan this QR code to transfer or verify this wallet address"
+      text={s._walletAddress}
+      empty="No Address Found"
+      mono
+      copyNotice="Address copied to clipboard!"
+      close={() => done()}
+    />
+  ), { name: 'WalletQrDialog' });
+}
+
+export function _buildMenuGroup(rows: ReactNode[]) {
+  return <div className="spt-card">{rows}</div>;
+}
+
+export function _buildMenuItem(icon: string, label: string, opts: { hasBorder?: boolean; onTap?: () => void; soon?: boolean } = {}) {
+  const { hasBorder = true, onTap, soon = false } = opts;
+  return (
+    <button key={label} className={`spt-row${hasBorder ? ' border' : ''}`} onClick={soon ? undefined : onTap} aria-disabled={soon || undefined}>
+      <IonIcon className="spt-row-icon" icon={icon} />
+      <span className="spt-row-label">{label}</span>
+      {soon ? <span className="spt-soon">Soon</span> : <IonIcon className="spt-arrow" icon={chevronForward} />}
+    </button>
+  );
+}
+
+export function _buildSwitchItem(onChange: (on: boolean) => void, value: boolean) {
+  return (
+    <label key="biometric" className="spt-row border">
+      <IonIcon className="spt-row-icon" icon={fingerPrintOutline} />
+      <span className="spt-row-label">Enable Biometric</span>
+      <input type="checkbox" role="switch" className="spt-switch" aria-label="Enable Biometric" checked={value} onChange={(e) => onChange(e.target.checked)} />
+    </label>
+  );
+}
+
+export function _buildStatCol(count: string, label: string) {
+  return (
+    <div className="spt-stat" data-testid={`stat-${label.toLowerCase()}`}>
+      <div className="spt-stat-n">{count}</div>
+      <div className="spt-stat-l">{label}</div>
+    </div>
+  );
+}
+
+function Avatar({ url }: { url: string }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const src = showsLocalAvatar(url) || failed === url ? LOCAL_AVATAR : url;
+  return <img className="spt-avatar-img" data-testid="profile-avatar" src={src} alt="" onError={() => src !== LOCAL_AVATAR && setFailed(url)} />;
+}
+
+function push(page: ReactNode, name: string) {
+  void nav()?.push(page, { name });
+}
+
+/** The user's own profile, the hub's fifth tab. */
+export function SocialProfileTab(props: SocialProfileTabProps) {
+  const s = usePageState((p) => new _SocialProfileTabState(p), props);
+  if (s._isLoading) {
+    return (
+      <div className="spt-loading" data-testid="social-profile-tab" data-loading="true">
+        <IonSpinner name="crescent" />
+      </div>
+    );
+  }
+  const editName = () => void s._showEditNameDialog(askDisplayName);
+  return (
+    <div className="spt-tab" data-testid="social-profile-tab">
+      <button className="spt-airdrop" onClick={() => s.props.onAirdropTap()}>
+        <IonIcon className="spt-gift" icon={giftOutline} />
+        <span className="spt-airdrop-text">
+          <span className="spt-airdrop-title">Airdrop Claims</span>
+          <span className="spt-airdrop-sub">Total 1.5 Million JOV</span>
+        </span>
+        <span className="spt-claim">CLAIM &gt;</span>
+      </button>
+
+      <div className="spt-head">
+        <button className="spt-avatar" aria-label="Change avatar" onClick={() => void s._pickAvatar()}>
+          <Avatar url={s._avatarUrl} />
+          <span className="spt-badge">
+            <IonIcon icon={cameraOutline} />
+          </span>
+        </button>
+        <div className="spt-names">
+          <button className="spt-fullname" onClick={editName} aria-label="Edit display name">
+            <span className="spt-ellipsis" data-testid="profile-full-name">{s._fullName}</span>
+            <IonIcon icon={pencil} />
+          </button>
+          {s.nameError !== '' && <div className="spt-name-error" role="alert">{s.nameError}</div>}
+          <div className="spt-username" data-testid="profile-username">{`@${s._username}`}</div>
+          <div className="spt-address">
+            <span data-testid="profile-address">{shortAddress(s._walletAddress)}</span>
+            <button className="spt-icon-btn" aria-label="Copy address" onClick={() => void copyText(s._walletAddress, 'Address copied!')}>
+              <IonIcon icon={copyOutline} />
+            </button>
+          </div>
+        </div>
+        <div className="spt-side">
+          <button className="spt-round" aria-label="Wallet QR code" onClick={() => _showQrModal(s)}>
+            <IonIcon icon={qrCodeOutline} />
+          </button>
+          <button className="spt-round red" aria-label="Close profile" onClick={() => s.props.onCloseTap()}>
+            <IonIcon icon={closeCircle} />
+          </button>
+        </div>
+      </div>
+
+      <div className="spt-stats">
+        {_buildStatCol(String(s._postsCount), 'Posts')}
+        {_buildStatCol(String(s._followersCount), 'Followers')}
+        {_buildStatCol(String(s._followingCount), 'Following')}
+        <span className="spt-chip">
+          <IonIcon icon={flash} /> Starter
+        </span>
+      </div>
+
+      {_buildMenuGroup([
+        _buildMenuItem(personCircleOutline, 'Avatar', { onTap: () => void s._pickAvatar() }),
+        _buildMenuItem(idCardOutline, 'My KorvaID', { onTap: () => _showKorvaIdModal(s) }),
+        _buildMenuItem(walletOutline, 'Backup Wallet', { onTap: () => void s._showBackupModal(false) }),
+        _buildMenuItem(keyOutline, 'Backup Phrase', { onTap: () => void s._showBackupModal(true) }),
+        _buildMenuItem(medalOutline, 'Frontline Bonus', { onTap: () => push(<FrontlineScreen />, 'FrontlineScreen') }),
+        _buildMenuItem(albumsOutline, 'My Posts', { hasBorder: false, onTap: () => push(<MyPostsScreen />, 'MyPostsScreen') }),
+      ])}
+      {_buildMenuGroup([
+        _buildMenuItem(peopleOutline, 'Contacts', { onTap: () => push(<ContactsScreen />, 'ContactsScreen') }),
+        _buildMenuItem(chatbubblesOutline, 'Groups & Channels', { onTap: () => s.props.onOpenChats('group') }),
+        _buildMenuItem(megaphoneOutline, 'Broadcast', { soon: true }),
+        _buildMenuItem(starOutline, 'Starred messages', { hasBorder: false, soon: true }),
+      ])}
+      {_buildMenuGroup([
+        _buildSwitchItem((on) => s._onBiometricSwitch(on), s._isBiometricEnabled),
+        _buildMenuItem(settingsOutline, 'Account & Wallet', { hasBorder: false, soon: true }),
+      ])}
+    </div>
+  );
+}

@@ -1,0 +1,171 @@
+import { useEffect, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import {
+  arrowBack,
+  call,
+  chatbubbleEllipses,
+  close as closeIcon,
+  closeCircle,
+  create,
+  notifications,
+  person,
+  radioButtonOn,
+  search,
+  videocam,
+  wallet,
+} from 'ionicons/icons';
+import { useBackHandler } from '../../ui/navigator_view';
+import { useOwnedPageState, useSelected } from '../../ui/use_page_state';
+import { unreadBadgeText } from '../../lib/badge_text';
+import { CallLogsTab, ChatListScreen, MeetsScreen, SocialProfileTab } from '../lazy_pages';
+import { CALLS, CHATS, MEETS, PROFILE, VIEWS, _SocialScreenState, type SocialScreenProps } from './social_screen_state';
+import { _buildAirdropBanner } from './hub_rows';
+import { FeedPage } from './feed/feed_page';
+import './social_hub.css';
+
+export { _SocialScreenState, type SocialScreenProps } from './social_screen_state';
+
+const TITLES = ['KorvaViews', 'KorvaChat', 'KorvaCalls', 'Live Meets'];
+
+/** A phone with a plus: the new-call button. */
+function NewCallIcon() {
+  return (
+    <span className="sh-newcall-icon">
+      <IonIcon icon={call} />
+      <span className="sh-newcall-plus">+</span>
+    </span>
+  );
+}
+
+function Bell({ s }: { s: _SocialScreenState }) {
+  const badge = unreadBadgeText(useSelected(s, (x) => x.unreadNotificationCount));
+  return (
+    <button className="sh-icon-btn" aria-label="Notifications" onClick={() => s._openNotifications()}>
+      <IonIcon icon={notifications} />
+      {badge && (
+        <span className="sh-badge" data-testid="notification-badge">
+          {badge}
+        </span>
+      )}
+    </button>
+  );
+}
+
+function ExitIcon({ s }: { s: _SocialScreenState }) {
+  return (
+    <button className="sh-icon-btn sh-exit" aria-label="Open wallet" onClick={() => s._onExitTap()}>
+      <IonIcon icon={closeCircle} />
+    </button>
+  );
+}
+
+function AppBar({ s }: { s: _SocialScreenState }) {
+  const [tab, searchMode] = useSelected(s, (x) => [x._activeBottomTab, x.isSearchMode] as const);
+  const searching = tab === VIEWS && searchMode;
+  return (
+    <header className="sh-appbar">
+      <button className="sh-icon-btn" aria-label="Back" onClick={() => s._handleBack()}>
+        <IonIcon icon={arrowBack} />
+      </button>
+      {searching ? (
+        <label className="sh-search">
+          <input autoFocus aria-label="Search" placeholder="Search people, @username, or posts..." onChange={(e) => s._onSearchChanged(e.target.value)} />
+          <button className="sh-icon-btn" aria-label="Close search" onClick={() => s._toggleSearch(false)}>
+            <IonIcon icon={closeIcon} />
+          </button>
+        </label>
+      ) : (
+        <h1 className="sh-title">{TITLES[tab]}</h1>
+      )}
+      <div className="sh-actions">
+        {tab === VIEWS && !searchMode && (
+          <button className="sh-icon-btn" aria-label="Search" onClick={() => s._toggleSearch(true)}>
+            <IonIcon icon={search} />
+          </button>
+        )}
+        {tab === VIEWS && <Bell s={s} />}
+        {tab === CHATS && (
+          <button className="sh-pill" onClick={() => s._openSendJov()}>
+            <IonIcon icon={wallet} />
+            Send JOV
+          </button>
+        )}
+        {tab === MEETS && (
+          <button className="sh-pill" onClick={() => s._showGoLiveSetupDialog()}>
+            <IonIcon icon={videocam} />
+            Go Live
+          </button>
+        )}
+        <ExitIcon s={s} />
+      </div>
+    </header>
+  );
+}
+
+const BAR: [string, string][] = [
+  ['Views', radioButtonOn],
+  ['Chats', chatbubbleEllipses],
+  ['Calls', call],
+  ['Meets', videocam],
+  ['Profile', person],
+];
+
+/** Once the hub is up and the main thread idle, the code of its other tabs loads. */
+function usePreloadedTabs(): void {
+  useEffect(() => {
+    const load = () => {
+      for (const page of [ChatListScreen, CallLogsTab, MeetsScreen, SocialProfileTab]) page.preload().catch(() => undefined);
+    };
+    if (typeof window.requestIdleCallback === 'function') {
+      const id = window.requestIdleCallback(load, { timeout: 3000 });
+      return () => window.cancelIdleCallback(id);
+    }
+    const timer = setTimeout(load, 1000);
+    return () => clearTimeout(timer);
+  }, []);
+}
+
+/**
+ * The social hub: five tabs, each with its app bar and floating button. The shell re-renders only
+ * when the tab or the chat room type changes; each region reads its own fields.
+ */
+export function SocialScreen(props: SocialScreenProps) {
+  const s = useOwnedPageState((p: SocialScreenProps) => new _SocialScreenState(p), props);
+  useBackHandler(() => s._onSystemBack());
+  usePreloadedTabs();
+  const [tab, chatRoomType] = useSelected(s, (x) => [x._activeBottomTab, x.chatRoomType] as const);
+  const banner = () => _buildAirdropBanner(() => s._showAirdropModal());
+
+  let body: ReactNode;
+  if (tab === VIEWS) body = <FeedPage s={s} />;
+  else if (tab === CHATS) body = <ChatListScreen header={banner()} roomType={chatRoomType} />;
+  else if (tab === CALLS) body = <CallLogsTab header={banner()} />;
+  else if (tab === MEETS) body = <MeetsScreen header={banner()} />;
+  else
+    body = <SocialProfileTab onAirdropTap={() => s._showAirdropModal()} onCloseTap={() => s._handleBack()} onOpenChats={(t) => s._openChats(t)} />;
+
+  return (
+    <div className="sh-root" data-testid="social-screen" data-tab={tab}>
+      {tab !== PROFILE && <AppBar s={s} />}
+      <main className="sh-body">{tab === VIEWS ? body : <div className="sh-scroll">{body}</div>}</main>
+      {tab === VIEWS && (
+        <button className="sh-fab" aria-label="Compose" onClick={() => void s._openCompose()}>
+          <IonIcon icon={create} />
+        </button>
+      )}
+      {tab === CALLS && (
+        <button className="sh-fab" aria-label="New call" onClick={() => s._showNewCallModal()}>
+          <NewCallIcon />
+        </button>
+      )}
+      <nav className="sh-bar" aria-label="Social hub">
+        {BAR.map(([label, icon], i) => (
+          <button key={label} className={`sh-item${i === tab ? ' on' : ''}`} aria-current={i === tab ? 'page' : undefined} onClick={() => s._selectTab(i)}>
+            <IonIcon icon={icon} />
+            <span>{label}</span>
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}

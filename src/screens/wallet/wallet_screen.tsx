@@ -1,0 +1,606 @@
+import type { ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import {
+  arrowDown,
+  arrowUp,
+  eyeOutline,
+  globeOutline,
+  layersOutline,
+  lockClosed,
+  paperPlaneOutline,
+  qrCodeOutline,
+  server,
+  swapHorizontal,
+} from 'ionicons/icons';
+import { ApiService } from '../../api_service';
+import { chainConfig } from '../../config/chain';
+import type { JsonMap } from '../../lib/json';
+import { readObjects } from '../../lib/lenient';
+import { platform } from '../../platform';
+import type { HttpResponse } from '../../platform/http';
+import { debugLog, errorText } from '../../platform/log';
+import { Web3Service } from '../../services/web3_service';
+import { nav } from '../../ui/navigator';
+import { showBottomSheet, showDialog } from '../../ui/overlays';
+import { GlobalKey, PageState } from '../../ui/page_state';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
+import { usePageState } from '../../ui/use_page_state';
+import { AurexScreen } from './gold/aurex_screen';
+import { LockAssetsScreen } from './lock/lock_assets_screen';
+import { SwapScreen, ValidatorScreen } from '../lazy_pages';
+import { WithdrawScreen } from './withdraw_screen';
+import { ON_CHAIN_CACHE, RATE_CACHE, SPOT_CACHE, readWalletCache, writeRateCache, writeWalletCache } from './wallet_cache';
+import {
+  balanceText,
+  changeLabel,
+  historyOf,
+  onChainTotal,
+  priceText,
+  readSpotBalances,
+  readWalletRates,
+  spotTotal,
+  usdText,
+  walletNumber,
+} from './wallet_records';
+import { WALLET_TAB_SEND, executeSendWithPin, promptPinForSend, showSendDialog, pageSendHost, type OnChainSender, type SendAsset, type SendHost, type Unlocked } from './onchain_send';
+import { AssetHistorySheet, CoinLogo, DepositDialog, WALLET_TAB_RECEIVE, showAssetDetailsSheet, showReceiveDialog } from './wallet_sheets';
+import { BSC_USDT_CONTRACT, LOGO, WALLET_CUT_MS, cutAt, decodeObject, substitute } from './wallet_pages';
+import './wallet_screen.css';
+
+export interface WalletScreenProps {
+  /** The process-wide key to register with (the crypto home passes `walletScreenKey`). */
+  globalKey?: GlobalKey<WalletScreenState>;
+}
+
+export { walletScreenKey } from './wallet_key';
+
+/** Keyed wallet pages alive, oldest first, per key. */
+const keyed = new Map<GlobalKey<WalletScreenState>, WalletScreenState[]>();
+
+export { WALLET_CUT_MS };
+export const REFRESH_PERIOD_MS = 10_000;
+
+/** The chain reads the page makes. */
+export interface WalletChainReads {
+  getJoqBalance(address: string): Promise<number>;
+  getJovBalance(address: string): Promise<number>;
+  getBnbBalance(address: string): Promise<number>;
+  getBscUsdtBalance(address: string): Promise<number>;
+}
+
+/** The page's chain service: its reads and the on-chain send. */
+export interface WalletChainService extends WalletChainReads, OnChainSender {}
+
+async function makeWeb3Service(): Promise<WalletChainService> {
+  return new Web3Service();
+}
+
+export type Side = 0 | 1;
+export const SPOT_SIDE: Side = 0;
+export const ON_CHAIN_SIDE: Side = 1;
+
+export class WalletScreenState extends PageState<WalletScreenProps> {
+  /** Makes the chain-read service; tests put their own in place. */
+  static makeWeb3: () => Promise<WalletChainService> = makeWeb3Service;
+
+  isLoading = false;
+  walletAddress = '';
+  refreshTimer: ReturnType<typeof setInterval> | null = null;
+  selectedTab: Side = SPOT_SIDE;
+  /** Present once chain access has loaded. */
+  web3Service: WalletChainService | null = null;
+  joqRate = 5.0;
+  jovRate = 5.0;
+  usdtRate = 1.0;
+  bnbRate = 0;
+  joqChange = 0;
+  jovChange = 0;
+  spotJoq = 0;
+  spotJov = 0;
+  spotUsdt = 0;
+  spotBnb = 0;
+  joqOnChain = 0;
+  jovOnChain = 0;
+  bnbOnChain = 0;
+  usdtOnChain = 0;
+  depositAddresses: JsonMap = {};
+  depositNetwork = 'KVC-20';
+  history: JsonMap[] = [];
+  /** `refreshData` calls received (shown on the page for tests). */
+  refreshes = 0;
+
+  private web3Ready: Promise<WalletChainService> | null = null;
+  private cacheRead: Promise<void> = Promise.resolve();
+  private key: GlobalKey<WalletScreenState> | null = null;
+
+  /** The page's chain-read service, made at its first chain read. */
+  private web3(): Promise<WalletChainService> {
+    if (!this.web3Ready) {
+      this.web3Ready = WalletScreenState.makeWeb3().then((w) => (this.web3Service = w));
+      // A failed load is tried again at the next refresh.
+      this.web3Ready.catch(() => (this.web3Ready = null));
+    }
+    return this.web3Ready;
+  }
+
+  override initState(): void {
+    const key = this.props.globalKey;
+    if (key) {
+      this.key = key;
+      const list = keyed.get(key) ?? [];
+      list.push(this);
+      keyed.set(key, list);
+      key.currentState = this;
+    }
+    this.cacheRead = this._loadSavedBalances();
+    void this._fetchData({ silent: true });
+    this.refreshTimer = setInterval(() => {
+      if (this.mounted) void this._fetchData({ silent: true });
+    }, REFRESH_PERIOD_MS);
+  }
+
+  override dispose(): void {
+    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+    const key = this.key;
+    if (!key) return;
+    const list = keyed.get(key) ?? [];
+    const i = list.indexOf(this);
+    if (i >= 0) list.splice(i, 1);
+    // Another wallet page may have taken the key since: leave it to that one.
+    if (key.currentState === this) key.currentState = list.length ? list[list.length - 1] : null;
+  }
+
+  /** The last known figures, at once: the cache of this wallet (another wallet's is ignored). */
+  async _loadSavedBalances(): Promise<void> {
+    try {
+      const address = (await platform().prefs.getString('wallet_address')) ?? '';
+      const keys = [...Object.values(SPOT_CACHE), ...Object.values(ON_CHAIN_CACHE), ...Object.values(RATE_CACHE)];
+      const c = await readWalletCache(address, keys);
+      this.walletAddress = address;
+      this.spotJoq = c.cache_virtualJoq;
+      this.spotJov = c.cache_virtualJov;
+      this.spotUsdt = c.cache_virtualUsdt;
+      this.spotBnb = c.cache_virtualBnb;
+      this.joqOnChain = c.cache_joqOnChain;
+      this.jovOnChain = c.cache_jovOnChain;
+      this.bnbOnChain = c.cache_bnbOnChain;
+      this.usdtOnChain = c.cache_usdtOnChain;
+      this.jovRate = c.cache_jovRate;
+      this.joqRate = c.cache_joqRate;
+      this.bnbRate = c.cache_bnbRate;
+      this.setState();
+    } catch {
+      // The page starts from its defaults.
+    }
+  }
+
+  /** One GET of the page: header set, then the request, cut at 4 s; a failure is the substitute. */
+  private async _get(path: string, xWallet?: string): Promise<HttpResponse> {
+    const headers = await ApiService.getHeaders(xWallet === undefined ? {} : { xWallet });
+    try {
+      return await ApiService.send('GET', ApiService.url(path), { headers, timeoutMs: WALLET_CUT_MS });
+    } catch {
+      return substitute();
+    }
+  }
+
+  /**
+   * The full refresh: rates, user record, deposit addresses, history and the two tickers at once,
+   * applied in that order, then the chain reads without waiting. Returns when the backend part
+   * is applied. A 200 reply of the wrong shape stops the refresh at its step, keeping what was
+   * assigned before it.
+   */
+  async _fetchData({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    try {
+      if (!silent && this.walletAddress === '') {
+        this.setState(() => {
+          this.isLoading = true;
+        });
+      }
+      this.walletAddress = (await platform().prefs.getString('wallet_address')) ?? '';
+      const address = this.walletAddress;
+      const a = encodeURIComponent(address);
+      const requests = [this._get('/api/market/rates')];
+      if (address !== '') {
+        requests.push(
+          this._get(`/api/user/${a}`, address),
+          this._get(`/api/wallet/deposit-address/${a}`, address),
+          this._get(`/api/wallet/history/${a}`, address),
+          this._get('/api/spot/ticker/JOV-USDT'),
+          this._get('/api/spot/ticker/JOQ-USDT'),
+        );
+      }
+      const replies = await Promise.all(requests);
+      // The cache read never waits on the network; its figures go in before any fetched one.
+      await this.cacheRead;
+
+      const [rates, user, deposit, history, jovTicker, joqTicker] = replies;
+      if (rates.status === 200) {
+        const r = readWalletRates(decodeObject(rates, 'rates'));
+        this.jovRate = r.jovRate;
+        this.joqRate = r.joqRate;
+        this.bnbRate = r.bnbRate;
+        this.usdtRate = r.usdtRate;
+        void writeRateCache({ cache_jovRate: r.jovRate, cache_joqRate: r.joqRate, cache_bnbRate: r.bnbRate });
+      }
+      if (address !== '' && replies.length === 6) {
+        if (user.status === 200) {
+          const b = readSpotBalances(decodeObject(user, 'user'));
+          this.spotJoq = b.spotJoq;
+          this.spotJov = b.spotJov;
+          this.spotUsdt = b.spotUsdt;
+          this.spotBnb = b.spotBnb;
+          void writeWalletCache(address, {
+            cache_virtualJoq: b.spotJoq,
+            cache_virtualJov: b.spotJov,
+            cache_virtualUsdt: b.spotUsdt,
+            cache_virtualBnb: b.spotBnb,
+          });
+        }
+        if (deposit.status === 200) this.depositAddresses = decodeObject(deposit, 'deposit-address');
+        if (history.status === 200) {
+          const list = decodeObject(history, 'history')['history'];
+          if (list !== null && list !== undefined) {
+            if (!Array.isArray(list)) throw new Error('history is not a list');
+            this.history = readObjects(list);
+          }
+        }
+        if (jovTicker.status === 200) this.jovChange = walletNumber(decodeObject(jovTicker, 'ticker')['priceChangePercent'], 0);
+        if (joqTicker.status === 200) this.joqChange = walletNumber(decodeObject(joqTicker, 'ticker')['priceChangePercent'], 0);
+      }
+      if (this.mounted) {
+        this.setState(() => {
+          this.isLoading = false;
+        });
+      }
+      if (address !== '') void this._fetchOnChainBalances();
+    } catch (e) {
+      debugLog(`Error fetching wallet data: ${errorText(e)}`);
+    } finally {
+      if (this.mounted && !silent) {
+        this.setState(() => {
+          this.isLoading = false;
+        });
+      }
+    }
+  }
+
+  /**
+   * The four chain reads at once, each cut at 4 s; a read that fails or is cut answers its
+   * balance as it stands. Applied and cached only while the page is shown.
+   */
+  async _fetchOnChainBalances(): Promise<void> {
+    const address = this.walletAddress;
+    if (address === '') return;
+    try {
+      const web3 = await this.web3();
+      const [joq, jov, bnb, usdt] = await Promise.all([
+        cutAt(web3.getJoqBalance(address), WALLET_CUT_MS, () => this.joqOnChain),
+        cutAt(web3.getJovBalance(address), WALLET_CUT_MS, () => this.jovOnChain),
+        cutAt(web3.getBnbBalance(address), WALLET_CUT_MS, () => this.bnbOnChain),
+        cutAt(web3.getBscUsdtBalance(address), WALLET_CUT_MS, () => this.usdtOnChain),
+      ]);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.joqOnChain = joq;
+        this.jovOnChain = jov;
+        this.bnbOnChain = bnb;
+        this.usdtOnChain = usdt;
+      });
+      void writeWalletCache(address, { cache_joqOnChain: joq, cache_jovOnChain: jov, cache_bnbOnChain: bnb, cache_usdtOnChain: usdt });
+    } catch (e) {
+      debugLog(`On-chain balances fetch error: ${errorText(e)}`);
+    }
+  }
+
+  /** Starts a silent refresh while the page is shown; returns at once. */
+  refreshData(): void {
+    if (!this.mounted) return;
+    this.refreshes++;
+    void this._fetchData({ silent: true });
+  }
+
+  _select(side: Side): void {
+    this.setState(() => {
+      this.selectedTab = side;
+    });
+  }
+
+  get spotTotal(): number {
+    return spotTotal(this, this);
+  }
+
+  get onChainTotal(): number {
+    return onChainTotal(this, this);
+  }
+
+  _push(page: ReactNode, name: string): void {
+    void nav()?.push(page, { name });
+  }
+
+  /** The withdrawal form; a close with the result true reloads the page visibly. */
+  async _goToWithdrawScreen(): Promise<void> {
+    const result = await nav()?.push<unknown>(<WithdrawScreen />, { name: 'WithdrawScreen' });
+    if (result === true && this.mounted) void this._fetchData({ silent: false });
+  }
+
+  _showAssetModal(symbol: string): void {
+    const entries = historyOf(this.history, symbol);
+    void showBottomSheet<void>(
+      (close) => <AssetHistorySheet symbol={symbol} entries={entries} close={close} onSend={() => this._push(<WithdrawScreen initialAsset={symbol} />, 'WithdrawScreen')} />,
+      { name: 'AssetHistorySheet' },
+    );
+  }
+
+  _showAssetDetailsModal(symbol: string, logo: string, contract: string, network: string, supply: string, price: number): void {
+    void showAssetDetailsSheet({ symbol, logo, contract, network, supply, price });
+  }
+
+  _showReceiveModal(): void {
+    void showReceiveDialog(this.walletAddress, WALLET_TAB_RECEIVE);
+  }
+
+  _showDepositDialog(): void {
+    void showDialog<void>((close) => <DepositDialog source={this} close={close} />, { name: 'DepositDialog' });
+  }
+
+  _setDepositNetwork(network: string): void {
+    this.setState(() => {
+      this.depositNetwork = network;
+    });
+  }
+
+  /** What a send needs of the page: its chain service, and a silent refresh after it. */
+  private readonly sendHost: SendHost = pageSendHost(
+    this,
+    () => this.web3(),
+    () => void this._fetchData({ silent: true }),
+  );
+
+  /** The send dialog; its "Send" starts the unlock. */
+  async _showSendModal(): Promise<void> {
+    const values = await showSendDialog(WALLET_TAB_SEND);
+    if (values) void this._promptPinForSend(values.recipient, values.asset, values.amount);
+  }
+
+  _promptPinForSend(recipient: string, asset: SendAsset, amount: number): Promise<void> {
+    return promptPinForSend(this.sendHost, WALLET_TAB_SEND, { recipient, asset, amount });
+  }
+
+  _executeSendWithPin(unlocked: Unlocked, recipient: string, asset: SendAsset, amount: number): Promise<void> {
+    return executeSendWithPin(this.sendHost, WALLET_TAB_SEND, unlocked, { recipient, asset, amount });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// View
+
+const TEAL = '#14B8A6';
+const PURPLE = '#A855F7';
+const AMBER = '#F59E0B';
+const GREEN = '#10B981';
+
+export interface SpotRow {
+  symbol: string;
+  logo: string;
+  balance: number;
+  change: number;
+  price: number;
+}
+
+export interface OnChainRow {
+  symbol: string;
+  logo: string;
+  accent: string;
+  tag: string;
+  contract: string;
+  balance: number;
+  price: number;
+  network: string;
+  supply: string;
+}
+
+export { LOGO, BSC_USDT_CONTRACT };
+
+export function spotRows(s: WalletScreenState): SpotRow[] {
+  return [
+    { symbol: 'JOQ', logo: LOGO.JOQ(), balance: s.spotJoq, change: s.joqChange, price: s.joqRate },
+    { symbol: 'JOV', logo: LOGO.JOV(), balance: s.spotJov, change: s.jovChange, price: s.jovRate },
+    { symbol: 'USDT', logo: LOGO.USDT(), balance: s.spotUsdt, change: 0, price: s.usdtRate },
+    { symbol: 'BNB', logo: LOGO.BNB(), balance: s.spotBnb, change: 0, price: s.bnbRate },
+  ];
+}
+
+export function onChainRows(s: WalletScreenState): OnChainRow[] {
+  return [
+    { symbol: 'JOQ', logo: LOGO.JOQ(), accent: TEAL, tag: 'NATIVE COIN', contract: '', balance: s.joqOnChain, price: s.joqRate, network: 'KVC-20', supply: '20,000,000 JOQ' },
+    {
+      symbol: 'JOV',
+      logo: LOGO.JOV(),
+      accent: PURPLE,
+      tag: 'KVC-20 TOKEN',
+      contract: chainConfig.jovTokenAddress,
+      balance: s.jovOnChain,
+      price: s.jovRate,
+      network: 'KVC-20 Token',
+      supply: '20,000,000 JOV',
+    },
+    { symbol: 'BNB', logo: LOGO.BNB(), accent: AMBER, tag: 'BSC MAINNET', contract: '', balance: s.bnbOnChain, price: s.bnbRate, network: 'BNB Smart Chain', supply: 'Unlimited (Native)' },
+    {
+      symbol: 'USDT',
+      logo: LOGO.USDT(),
+      accent: GREEN,
+      tag: 'BEP-20 TOKEN',
+      contract: BSC_USDT_CONTRACT,
+      balance: s.usdtOnChain,
+      price: 1,
+      network: 'BNB Smart Chain',
+      supply: 'Unlimited',
+    },
+  ];
+}
+
+function _buildActionButton(icon: string, label: string, action: () => void, onChain = false) {
+  return (
+    <button key={label} className={`wt-action${onChain ? ' chain' : ''}`} onClick={action} aria-label={label}>
+      <span className="wt-action-box">
+        <IonIcon icon={icon} />
+      </span>
+      <span className="wt-action-label">{label}</span>
+    </button>
+  );
+}
+
+function _buildAssetRow(s: WalletScreenState, r: SpotRow) {
+  const change = changeLabel(r.change);
+  return (
+    <button key={r.symbol} className="wt-row" data-testid={`spot-row-${r.symbol}`} onClick={() => s._showAssetModal(r.symbol)}>
+      <CoinLogo src={r.logo} symbol={r.symbol} size={40} />
+      <span className="wt-row-id">
+        <span className="wt-row-symbol">{r.symbol}</span>
+        <span className="wt-row-sub">
+          <span data-testid="row-price">{priceText(r.price)}</span>
+          {change && (
+            <span className={`wt-change ${change.up ? 'up' : 'down'}`} data-testid="row-change">
+              {change.text}
+            </span>
+          )}
+        </span>
+      </span>
+      <span className="wt-row-figures">
+        <span className="wt-row-balance" data-testid="row-balance">
+          {balanceText(r.balance, r.symbol)}
+        </span>
+        <span className="wt-row-usd" data-testid="row-usd">
+          {usdText(r.balance * r.price)}
+        </span>
+      </span>
+    </button>
+  );
+}
+
+function _buildOnChainAssetRow(s: WalletScreenState, r: OnChainRow) {
+  return (
+    <button
+      key={r.symbol}
+      className="wt-row wt-card"
+      data-testid={`chain-row-${r.symbol}`}
+      onClick={() => s._showAssetDetailsModal(r.symbol, r.logo, r.contract, r.network, r.supply, r.price)}
+    >
+      <CoinLogo src={r.logo} symbol={r.symbol} size={40} />
+      <span className="wt-row-id">
+        <span className="wt-row-symbol">{r.symbol}</span>
+        <span className="wt-tag" style={{ color: r.accent, background: `${r.accent}26`, borderColor: `${r.accent}55` }}>
+          {r.tag}
+        </span>
+      </span>
+      <span className="wt-row-figures">
+        <span className="wt-row-balance" data-testid="row-balance">
+          {balanceText(r.balance, r.symbol)}
+        </span>
+        <span className="wt-row-usd" data-testid="row-usd">
+          {usdText(r.balance * r.price)}
+        </span>
+      </span>
+    </button>
+  );
+}
+
+function SideSwitch({ s, labels, wide, testId }: { s: WalletScreenState; labels: [ReactNode, ReactNode]; wide?: boolean; testId: string }) {
+  const part = (side: Side, label: ReactNode) => (
+    <button
+      className={`wt-switch-part ${side === SPOT_SIDE ? 'spot' : 'chain'}${s.selectedTab === side ? ' on' : ''}`}
+      role="tab"
+      aria-selected={s.selectedTab === side}
+      onClick={() => s._select(side)}
+    >
+      {label}
+    </button>
+  );
+  return (
+    <div className={`wt-switch${wide ? ' wide' : ''}`} role="tablist" data-testid={testId}>
+      {part(SPOT_SIDE, labels[0])}
+      {part(ON_CHAIN_SIDE, labels[1])}
+    </div>
+  );
+}
+
+/** The wallet tab: spot and on-chain balances, their actions and rows. */
+export function WalletScreen(props: WalletScreenProps) {
+  const s = usePageState((p: WalletScreenProps) => new WalletScreenState(p), props);
+  const onChain = s.selectedTab === ON_CHAIN_SIDE;
+  if (s.isLoading && s.walletAddress === '') {
+    return (
+      <div className="wt-page wt-loading" data-testid="wallet-screen" data-refreshes={s.refreshes}>
+        <span className="k-ptr-spinner spin" role="progressbar" aria-label="Loading" />
+      </div>
+    );
+  }
+  return (
+    <div className="wt-page" data-testid="wallet-screen" data-refreshes={s.refreshes} data-side={onChain ? 'on-chain' : 'spot'}>
+      <header className="wt-header">
+        <img className="wt-coin" src="/assets/images/jov_coin.png" alt="" width={28} height={28} />
+        <h1 className="wt-title">Wallet</h1>
+        <SideSwitch s={s} labels={['Spot', 'On-Chain']} testId="header-switch" />
+      </header>
+      <PullToRefresh className="wt-scroll" onRefresh={() => s._fetchData({ silent: false })}>
+        <section className="wt-summary" data-testid="wallet-summary">
+          {onChain ? (
+            <>
+              <div className="wt-summary-label chain">
+                <IonIcon icon={layersOutline} />
+                On-Chain Assets
+              </div>
+              <div className="wt-total" data-testid="wallet-total">
+                {usdText(s.onChainTotal)}
+              </div>
+            </>
+          ) : (
+            <>
+              <div className="wt-summary-label">
+                Total asset balance
+                <IonIcon icon={eyeOutline} aria-hidden="true" />
+              </div>
+              <div className="wt-total" data-testid="wallet-total">
+                {usdText(s.spotTotal)}
+              </div>
+            </>
+          )}
+        </section>
+        {onChain ? (
+          <div className="wt-actions even" data-testid="wallet-actions">
+            {_buildActionButton(paperPlaneOutline, 'Send', () => void s._showSendModal(), true)}
+            {_buildActionButton(qrCodeOutline, 'Receive', () => s._showReceiveModal(), true)}
+            {_buildActionButton(swapHorizontal, 'Swap', () => s._push(<SwapScreen />, 'SwapScreen'), true)}
+            {_buildActionButton(server, 'Node', () => s._push(<ValidatorScreen />, 'ValidatorScreen'), true)}
+          </div>
+        ) : (
+          <div className="wt-actions" data-testid="wallet-actions">
+            {_buildActionButton(arrowUp, 'Withdraw', () => void s._goToWithdrawScreen())}
+            {_buildActionButton(arrowDown, 'Deposit', () => s._showDepositDialog())}
+            {_buildActionButton(globeOutline, 'Buy AUREX', () => s._push(<AurexScreen />, 'AurexScreen'))}
+            {_buildActionButton(swapHorizontal, 'Swap', () => s._push(<SwapScreen />, 'SwapScreen'))}
+            {_buildActionButton(lockClosed, 'Lock', () => s._push(<LockAssetsScreen />, 'LockAssetsScreen'))}
+          </div>
+        )}
+        <SideSwitch
+          s={s}
+          wide
+          testId="list-switch"
+          labels={[
+            'Spot Assets',
+            <>
+              <IonIcon icon={layersOutline} />
+              On-Chain Assets
+            </>,
+          ]}
+        />
+        <div className="wt-rows" data-testid="wallet-rows">
+          {onChain ? onChainRows(s).map((r) => _buildOnChainAssetRow(s, r)) : spotRows(s).map((r) => _buildAssetRow(s, r))}
+        </div>
+        <div style={{ height: 100 }} />
+      </PullToRefresh>
+    </div>
+  );
+}
