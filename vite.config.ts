@@ -46,6 +46,13 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 900,
     rolldownOptions: {
+      // The lazy page table lists the entry chunk's first pages too (the social hub, onboarding),
+      // so that other areas open them through it; that they stay in the entry chunk is intended.
+      // Any other page both imported and loaded lazily is still reported.
+      onLog(level, log, handler) {
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /(social_screen|onboarding_screen)\.tsx is dynamically/.test(log.message)) return;
+        handler(level, log);
+      },
       // @ionic/core declares no sideEffects, so every ion-* component would be bundled; only
       // the components reached through @ionic/react imports are kept with this rule.
       treeshake: {
