@@ -160,6 +160,74 @@ test('a JOV transfer goes out with the PIN and is mined; a cancelled send sends 
   expect(await nonceOf(request, wallet.address)).toBe(nonce);
 });
 
+const JOQ = 10n ** 18n;
+const hex = (v: bigint) => `0x${v.toString(16)}`;
+
+/** A provider request made by the DApp's page: its result, or its error as "code: message"; "no answer" after 3 s. */
+const ask = (dapp: FrameLocator, args: { method: string; params?: unknown }) =>
+  dapp.locator('body').evaluate(
+    (_, a) =>
+      Promise.race([
+        (window as unknown as { ethereum: { request(x: unknown): Promise<unknown> } }).ethereum
+          .request(a)
+          .then(String, (e: { code?: number; message: string }) => `${e.code}: ${e.message}`),
+        new Promise<string>((resolve) => setTimeout(() => resolve('no answer'), 3000)),
+      ]),
+    args,
+  );
+
+/** The address with the case of its last letter flipped: the same account, a checksum that no longer holds. */
+function wrongChecksum(address: string): string {
+  const i = address.search(/[a-fA-F][^a-fA-F]*$/);
+  const c = address[i];
+  return address.substring(0, i) + (c === c.toUpperCase() ? c.toLowerCase() : c.toUpperCase()) + address.substring(i + 1);
+}
+
+test('the wallet prices a DApp transaction itself: refusals before any dialog, the fee and total shown, the balance moved by the total', async ({
+  page,
+  request,
+}) => {
+  const { wallet, recipient, dapp } = await openDapp(page, request);
+  const before = await joqOf(request, wallet.address);
+  const nonce = await nonceOf(request, wallet.address);
+  expect(before).toBe(1000n * JOQ);
+  const send = (tx: Record<string, string>) => ({ method: 'eth_sendTransaction', params: [{ to: recipient, value: '0x0', ...tx }] });
+
+  for (const [name, args, answer, notice] of [
+    // 400 JOQ of fee on a transfer of nothing.
+    ['an over-priced gas price', send({ gas: '0x5208', gasPrice: hex((400n * JOQ) / 21_000n) }), /^-32602: Invalid transaction: gasPrice \d+ is above the network's price of \d+$/, null],
+    ['a `to` with a wrong checksum', send({ to: wrongChecksum(recipient) }), '-32602: Invalid transaction: to has a wrong checksum', null],
+    ['gas below the estimate', send({ gas: '0x5207' }), '-32602: Invalid transaction: gas 20999 is below the estimate of 21000', null],
+    ['gas above the block limit', send({ gas: hex(10n ** 12n) }), /^-32602: Invalid transaction: gas 1000000000000 is above the block gas limit of \d+$/, null],
+    ['the whole balance and the fee besides', send({ value: hex(before) }), '-32000: Insufficient funds: the amount and the network fee are more than the balance', 'Not enough JOQ for the amount and the network fee'],
+    ['personal_sign with params as an object', { method: 'personal_sign', params: { message: 'hi' } }, '-32602: Invalid params: personal_sign takes a list', null],
+  ] as const) {
+    const answered = await ask(dapp, args);
+    if (typeof answer === 'string') expect(answered, name).toBe(answer);
+    else expect(answered, name).toMatch(answer);
+    await expect(page.getByRole('dialog'), name).toHaveCount(0);
+    if (notice !== null) await expect(page.getByRole('status')).toHaveText(notice);
+  }
+  expect(await joqOf(request, wallet.address)).toBe(before);
+  expect(await nonceOf(request, wallet.address)).toBe(nonce);
+
+  // A send the wallet can pay: the dialog shows the fee of the page's gas at the chain's price, and the total.
+  const sent = ask(dapp, send({ value: hex(JOQ / 100n), gas: '0x5208' }));
+  const confirm = dialog(page, 'Confirm DApp Transaction');
+  const lines = confirm.getByTestId('dapp-tx-lines');
+  await expect(lines).toContainText('Amount: 0.01 JOQ');
+  const fee = /Network fee: ([0-9.]+) JOQ/.exec((await lines.textContent()) ?? '')?.[1];
+  const total = /Total: ([0-9.]+) JOQ/.exec((await lines.textContent()) ?? '')?.[1];
+  expect(Number(fee)).toBeGreaterThan(0);
+  expect(Number(total)).toBeCloseTo(0.01 + Number(fee), 12);
+  await confirm.getByRole('button', { name: 'Send' }).click();
+  await enterPin(page);
+  expect(await sent).toMatch(/^0x[0-9a-f]{64}$/);
+  const toBase = (t: string) => BigInt(t.split('.')[0]) * JOQ + BigInt((t.split('.')[1] ?? '').padEnd(18, '0'));
+  await expect.poll(() => joqOf(request, wallet.address)).toBe(before - toBase(total!));
+  expect(await joqOf(request, recipient)).toBe(JOQ / 100n);
+});
+
 test('a request dialog closes with its page and nothing is sent; back walks the web view, then closes; internal links open their pages', async ({
   page,
   request,

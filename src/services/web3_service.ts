@@ -484,6 +484,30 @@ export class Web3Service {
   }
 
   /**
+   * What a DApp's transaction would cost, read at once on this service's endpoint within 4 s:
+   * the current gas price, the gas estimate of the transaction from `from`, the latest block's
+   * gas limit and the sender's JOQ balance (all in base units).
+   */
+  async transactionQuote(
+    from: string,
+    tx: { to?: string | null; value?: bigint; data?: Hex | null },
+  ): Promise<{ gasPrice: bigint; estimate: bigint; blockGasLimit: bigint; balance: bigint }> {
+    const sender = parseAddress(from);
+    const call = { from: sender, ...(tx.to ? { to: parseAddress(tx.to) } : {}), data: tx.data ?? '0x', value: toHex(tx.value ?? 0n) };
+    const c = this._readClient;
+    const [gasPrice, estimate, blockGasLimit, balance] = await withTimeout(
+      Promise.all([
+        c.request('eth_gasPrice').then(hexToBigInt),
+        c.request('eth_estimateGas', [call]).then(hexToBigInt),
+        c.request<{ gasLimit?: unknown } | null>('eth_getBlockByNumber', ['latest', false]).then((b) => hexToBigInt(b?.gasLimit)),
+        c.request('eth_getBalance', [sender, 'latest']).then(hexToBigInt),
+      ]),
+      RPC_TIMEOUT_MS,
+    );
+    return { gasPrice, estimate, blockGasLimit, balance };
+  }
+
+  /**
    * Sends a transaction as a DApp asks for it: `to` (or none, creating a contract), `value` and
    * `data` as given, gas and gas price as given or else estimated and read from the endpoint, the
    * nonce from the chain; a legacy EIP-155 transaction with the KorvaChain chain id setting.

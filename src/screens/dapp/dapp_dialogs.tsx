@@ -51,7 +51,7 @@ export function SignRequestDialog(props: { origin: string; message: string; clos
 
 export function TransactionRequestDialog(props: { origin: string; lines: TransactionLines; chainId: number; close: Close<DappDialogResult> }) {
   useBackRefuses(props.close);
-  const { destination, amount, call } = props.lines;
+  const { destination, amount, call, fee, total } = props.lines;
   return (
     <div className="k-dialog dapp-dialog" role="dialog" aria-label="Confirm DApp Transaction">
       <div className="k-dialog-title dapp-dialog-title">
@@ -67,6 +67,8 @@ export function TransactionRequestDialog(props: { origin: string; lines: Transac
           </div>
           <div className="dapp-amount">Amount: {amount}</div>
           {call !== null && <div className="dapp-mono dapp-call">{call}</div>}
+          <div>Network fee: {fee}</div>
+          <div>Total: {total}</div>
           <div>Network: JOQ Zero Layer (KVC-20 · {props.chainId})</div>
         </div>
       </div>

@@ -1,4 +1,5 @@
 import { isJsonMap, type JsonMap } from '../../lib/json';
+import { ERROR_INSUFFICIENT_FUNDS, ERROR_INVALID_PARAMS } from './provider_script';
 
 /** One request of a page, as its provider posts it over the channel. */
 export interface ChannelRequest {
@@ -89,15 +90,16 @@ const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 function quantity(tx: JsonMap, key: string): bigint | null {
   const v = tx[key];
   if (v === undefined || v === null) return null;
-  if (typeof v !== 'string' || !QUANTITY.test(v)) throw new TransactionRefused(`Invalid transaction: ${key} is not a hex quantity`, -32602);
+  if (typeof v !== 'string' || !QUANTITY.test(v)) throw new TransactionRefused(`Invalid transaction: ${key} is not a hex quantity`, ERROR_INVALID_PARAMS);
   return BigInt(v);
 }
 
 /**
  * Reads the page's transaction object. Refused (code 4100) when it names another sender than the
- * wallet or another chain than KorvaChain; malformed fields are invalid params (-32602).
+ * wallet or another chain than KorvaChain; malformed fields are invalid params (-32602), and so is
+ * a `to` that `isAddress` (the wallet's own address check, EIP-55 for mixed case) does not take.
  */
-export function dappTransactionOf(tx: JsonMap, wallet: string, chainId: number): DappTransaction {
+export function dappTransactionOf(tx: JsonMap, wallet: string, chainId: number, isAddress: (text: string) => boolean): DappTransaction {
   const from = tx['from'];
   if (from !== undefined && from !== null && (typeof from !== 'string' || from.toLowerCase() !== wallet.toLowerCase())) {
     throw new TransactionRefused('Refused: the transaction is not from this wallet', 4100);
@@ -106,11 +108,14 @@ export function dappTransactionOf(tx: JsonMap, wallet: string, chainId: number):
   if (chain !== null && chain !== BigInt(chainId)) throw new TransactionRefused('Refused: the transaction is not for KVC-20', 4100);
   const to = tx['to'];
   if (to !== undefined && to !== null && (typeof to !== 'string' || !ADDRESS.test(to))) {
-    throw new TransactionRefused('Invalid transaction: to is not an address', -32602);
+    throw new TransactionRefused('Invalid transaction: to is not an address', ERROR_INVALID_PARAMS);
+  }
+  if (typeof to === 'string' && !isAddress(to)) {
+    throw new TransactionRefused('Invalid transaction: to has a wrong checksum', ERROR_INVALID_PARAMS);
   }
   const data = tx['data'] ?? tx['input'];
   if (data !== undefined && data !== null && (typeof data !== 'string' || !/^0x([0-9a-fA-F]{2})*$/.test(data))) {
-    throw new TransactionRefused('Invalid transaction: data is not hex bytes', -32602);
+    throw new TransactionRefused('Invalid transaction: data is not hex bytes', ERROR_INVALID_PARAMS);
   }
   return {
     to: typeof to === 'string' ? to : null,
@@ -119,6 +124,60 @@ export function dappTransactionOf(tx: JsonMap, wallet: string, chainId: number):
     gas: quantity(tx, 'gas') ?? quantity(tx, 'gasLimit'),
     gasPrice: quantity(tx, 'gasPrice'),
   };
+}
+
+/** What the chain says about a transaction before it is shown: read right before the dialog opens. */
+export interface ChainQuote {
+  /** The chain's current gas price. */
+  gasPrice: bigint;
+  /** The gas the chain estimates for the transaction. */
+  estimate: bigint;
+  /** The gas limit of the latest block. */
+  blockGasLimit: bigint;
+  /** The wallet's JOQ balance. */
+  balance: bigint;
+}
+
+/** A page's transaction with the gas and price it goes out with, and what it costs at most. */
+export interface PricedTransaction extends DappTransaction {
+  gas: bigint;
+  gasPrice: bigint;
+  /** Gas × price: the most the network takes. */
+  fee: bigint;
+  /** Value plus fee. */
+  total: bigint;
+}
+
+/** A page's gas price may be this many percent of the chain's current one at most. */
+export const MAX_GAS_PRICE_PERCENT = 150n;
+
+/**
+ * The gas and price a page's transaction goes out with: the page's own when given, else the
+ * chain's estimate and price. Refused (-32602) for gas below the estimate or above the block's
+ * limit and for a price more than half again the chain's; refused (-32000) when value and fee
+ * together are more than the balance.
+ */
+export function pricedTransaction(tx: DappTransaction, quote: ChainQuote): PricedTransaction {
+  if (tx.gas !== null && tx.gas < quote.estimate) {
+    throw new TransactionRefused(`Invalid transaction: gas ${tx.gas} is below the estimate of ${quote.estimate}`, ERROR_INVALID_PARAMS);
+  }
+  if (tx.gas !== null && tx.gas > quote.blockGasLimit) {
+    throw new TransactionRefused(`Invalid transaction: gas ${tx.gas} is above the block gas limit of ${quote.blockGasLimit}`, ERROR_INVALID_PARAMS);
+  }
+  if (tx.gasPrice !== null && tx.gasPrice * 100n > quote.gasPrice * MAX_GAS_PRICE_PERCENT) {
+    throw new TransactionRefused(
+      `Invalid transaction: gasPrice ${tx.gasPrice} is above the network's price of ${quote.gasPrice}`,
+      ERROR_INVALID_PARAMS,
+    );
+  }
+  const gas = tx.gas ?? quote.estimate;
+  const gasPrice = tx.gasPrice ?? quote.gasPrice;
+  const fee = gas * gasPrice;
+  const total = tx.value + fee;
+  if (total > quote.balance) {
+    throw new TransactionRefused('Insufficient funds: the amount and the network fee are more than the balance', ERROR_INSUFFICIENT_FUNDS);
+  }
+  return { ...tx, gas, gasPrice, fee, total };
 }
 
 const MAX_UINT256 = (1n << 256n) - 1n;
@@ -157,13 +216,18 @@ export interface TransactionLines {
   destination: string;
   amount: string;
   call: string | null;
+  /** The network fee (gas × price) and the amount with it, in JOQ. */
+  fee: string;
+  total: string;
 }
 
-export function transactionLines(raw: JsonMap, tx: DappTransaction, jovToken: string): TransactionLines {
+export function transactionLines(raw: JsonMap, tx: PricedTransaction, jovToken: string): TransactionLines {
   const to = raw['to'];
   return {
     destination: typeof to === 'string' ? to : '0x...',
     amount: `${formatUnits18(tx.value)} JOQ`,
     call: tx.data ? contractCallLine(tx.to, tx.data, jovToken) : null,
+    fee: `${formatUnits18(tx.fee)} JOQ`,
+    total: `${formatUnits18(tx.total)} JOQ`,
   };
 }

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recoverMessageAddress } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { encryptText, keyFromText } from '../../lib/encrypted_text';
-import { installFakePlatform, type FakePlatform } from '../../platform/fake_platform';
+import { installFakePlatform } from '../../platform/fake_platform';
+import { json } from '../../platform/http/fake';
 import type { FakeWebViewController } from '../../platform/web_view/fake';
 import { Navigator, globalNavigatorKey, type Route } from '../../ui/navigator';
 import { _DiscoveryScreenState } from './discovery_state';
@@ -29,13 +30,25 @@ function settle(script: string, id: string): { resolved?: unknown; rejected?: { 
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
+/** The chain's answers to the reads that price a transaction: 1 gwei, 21,000 gas, 1000 JOQ. */
+const CHAIN: Record<string, unknown> = {
+  eth_gasPrice: '0x3b9aca00',
+  eth_estimateGas: '0x5208',
+  eth_getBlockByNumber: { number: '0x10', gasLimit: '0x1c9c380' },
+  eth_getBalance: '0x3635c9adc5dea00000',
+};
+
 describe('_DiscoveryScreenState', () => {
-  let p: FakePlatform;
+  let p: ReturnType<typeof installFakePlatform>;
   let navigator: Navigator;
   let s: _DiscoveryScreenState;
 
   beforeEach(async () => {
     p = installFakePlatform();
+    p.fakeHttp.on('POST', '/rpc/korva/', (req) => {
+      const { id, method } = JSON.parse(req.body as string) as { id: number; method: string };
+      return json(200, { jsonrpc: '2.0', id, result: CHAIN[method] });
+    });
     navigator = new Navigator();
     navigator.setRoot(null);
     globalNavigatorKey.currentState = navigator;
@@ -197,11 +210,14 @@ describe('_DiscoveryScreenState', () => {
   it('refuses a transaction from another sender or for another chain; describes the rest', async () => {
     const view = open();
     request(view, 'a', 'eth_sendTransaction', [{ from: '0x000000000000000000000000000000000000dEaD', to: ADDRESS }]);
+    await expect.poll(() => view.ran.length).toBe(2);
     expect(lastAnswer(view, 'a').rejected?.code).toBe(4100);
     request(view, 'b', 'eth_sendTransaction', [{ to: ADDRESS, chainId: '0x1' }]);
+    await expect.poll(() => view.ran.length).toBe(3);
     expect(lastAnswer(view, 'b').rejected?.code).toBe(4100);
     request(view, 'c', 'eth_sendTransaction', []);
-    expect(props(top()).lines).toEqual({ destination: '0x...', amount: '0 JOQ', call: null });
+    await expect.poll(() => navigator.stack.length).toBe(2);
+    expect(props(top()).lines).toEqual({ destination: '0x...', amount: '0 JOQ', call: null, fee: '0.000021 JOQ', total: '0.000021 JOQ' });
     navigator.remove(top(), 'reject');
     await flush();
     expect(lastAnswer(view, 'c')).toEqual({ rejected: { message: 'User cancelled transaction', code: 4001 } });
@@ -211,7 +227,7 @@ describe('_DiscoveryScreenState', () => {
     const view = open();
     request(view, 'r1', 'personal_sign', ['one']);
     request(view, 'r2', 'eth_sendTransaction', [{ to: ADDRESS, value: '0x1' }]);
-    expect(navigator.stack).toHaveLength(3);
+    await expect.poll(() => navigator.stack.length).toBe(3);
     const ran = view.ran.length;
     view.startPage(`${DAPP}/elsewhere`);
     await flush();

@@ -20,13 +20,16 @@ import {
   isReservedMessage,
   parseChannelRequest,
   personalMessageOf,
+  pricedTransaction,
   TransactionRefused,
   transactionLines,
+  type PricedTransaction,
 } from './dapp_requests';
 import { SignRequestDialog, TransactionRequestDialog } from './dapp_dialogs';
 import {
   answerScript,
   DAPP_CHANNEL,
+  ERROR_INSUFFICIENT_FUNDS,
   ERROR_UNAUTHORIZED,
   ERROR_UNSUPPORTED_METHOD,
   ERROR_USER_REJECTED,
@@ -323,12 +326,23 @@ export class _DiscoveryScreenState extends PageState<Record<string, never>> {
     const page = this._page;
     const origin = this._pageOrigin ?? '';
     const raw = params.length > 0 && isJsonMap(params[0]) ? params[0] : {};
-    let tx;
+    let tx: PricedTransaction;
+    let web3: Web3Service;
     try {
-      tx = dappTransactionOf(raw, this._walletAddress, chainConfig.korvaChainId);
+      const { isAddressText } = await import('../../services/web3/units');
+      const asked = dappTransactionOf(raw, this._walletAddress, chainConfig.korvaChainId, isAddressText);
+      web3 = await this._web3Service();
+      const quote = await web3.transactionQuote(this._walletAddress, asked);
+      if (!this._isCurrent(page)) return;
+      tx = pricedTransaction(asked, quote);
     } catch (e) {
-      const code = e instanceof TransactionRefused ? e.code : ERROR_INTERNAL;
-      this._resolveDappCallback(id, null, { error: errorText(e), code });
+      if (!this._isCurrent(page)) return;
+      if (e instanceof TransactionRefused) {
+        if (e.code === ERROR_INSUFFICIENT_FUNDS) notices.error('Not enough JOQ for the amount and the network fee');
+        this._resolveDappCallback(id, null, { error: e.message, code: e.code });
+        return;
+      }
+      await this._transactionFailed(page, id, e);
       return;
     }
     const lines = transactionLines(raw, tx, chainConfig.jovTokenAddress);
@@ -343,19 +357,22 @@ export class _DiscoveryScreenState extends PageState<Record<string, never>> {
     const key = await this._unlockFor(page, id);
     if (key === null) return;
     try {
-      const web3 = await this._web3Service();
-      if (!this._isCurrent(page)) return;
       const hash = await web3.sendTransaction(key, tx);
       debugLog(`[DApp Browser] Transaction sent: ${hash}`);
       if (this._isCurrent(page)) this._resolveDappCallback(id, hash);
     } catch (e) {
-      const { rpcErrorText } = await import('../../services/web3/rpc_client');
-      const text = rpcErrorText(e);
-      debugLog(`[DApp Browser] Transaction failed: ${text}`);
-      if (!this._isCurrent(page)) return;
-      notices.error(`Failed: ${text}`);
-      this._resolveDappCallback(id, null, { error: `Transaction failed: ${text}`, code: ERROR_INTERNAL });
+      await this._transactionFailed(page, id, e);
     }
+  }
+
+  /** A transaction that could not be priced or sent: said to the user and answered to the page. */
+  private async _transactionFailed(page: number, id: string, e: unknown): Promise<void> {
+    const { rpcErrorText } = await import('../../services/web3/rpc_client');
+    const text = rpcErrorText(e);
+    debugLog(`[DApp Browser] Transaction failed: ${text}`);
+    if (!this._isCurrent(page)) return;
+    notices.error(`Failed: ${text}`);
+    this._resolveDappCallback(id, null, { error: `Transaction failed: ${text}`, code: ERROR_INTERNAL });
   }
 
   private async _web3Service(): Promise<Web3Service> {

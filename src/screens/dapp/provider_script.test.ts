@@ -101,6 +101,7 @@ describe('the provider script', () => {
     ['eth_sign', '{ method: "eth_sign", params: ["0x1", "0xdead"] }', { message: 'Unsupported method: eth_sign', code: 4200 }],
     ['eth_signTypedData_v3', '{ method: "eth_signTypedData_v3", params: [] }', { message: 'Unsupported method: eth_signTypedData_v3', code: 4200 }],
     ['no method', '{}', { message: 'Invalid request method', code: undefined }],
+    ['personal_sign with params as an object', '{ method: "personal_sign", params: { message: "hi" } }', { message: 'Invalid params: personal_sign takes a list', code: -32602 }],
   ])('%s is answered in the page', async (_name, args, expected) => {
     const expr = args === null ? 'window.ethereum.enable()' : `window.ethereum.request(${args})`;
     expect(await outcome(expr)).toEqual(expected);

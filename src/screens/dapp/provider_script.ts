@@ -15,6 +15,9 @@ export const ERROR_USER_REJECTED = 4001;
 export const ERROR_UNAUTHORIZED = 4100;
 export const ERROR_UNSUPPORTED_METHOD = 4200;
 export const ERROR_UNRECOGNIZED_CHAIN = 4902;
+/** JSON-RPC codes: invalid params, and what nodes answer for a transaction its sender cannot pay. */
+export const ERROR_INVALID_PARAMS = -32602;
+export const ERROR_INSUFFICIENT_FUNDS = -32000;
 
 export interface ProviderValues {
   address: string;
@@ -160,7 +163,10 @@ export function providerScript(v: ProviderValues): string {
           if (sameChain(params)) return null;
           throw fail('Unrecognized chain ID. Only KVC-20 (' + CHAIN_ID_DECIMAL + ') is available.', ${ERROR_UNRECOGNIZED_CHAIN});
       }
-      if (SIGNING_METHODS.indexOf(method) >= 0) return viaChannel(method, params);
+      if (SIGNING_METHODS.indexOf(method) >= 0) {
+        if (!Array.isArray(params)) throw fail('Invalid params: ' + method + ' takes a list', ${ERROR_INVALID_PARAMS});
+        return viaChannel(method, params);
+      }
       if (REFUSED_METHODS.indexOf(method) >= 0) throw fail('Unsupported method: ' + method, ${ERROR_UNSUPPORTED_METHOD});
       return forward(method, params);
     }

@@ -29,9 +29,6 @@ import './story_viewer_screen.css';
 
 export type { StoryViewerScreenProps } from './story_viewer_state';
 
-/** How long a finger rests before the story holds. */
-const HOLD_MS = 250;
-
 /**
  * The bars. Only the shown story's bar follows the progress, and it is moved on the element itself
  * (a transform, no layout), so a tick renders nothing and lays nothing out.
@@ -100,35 +97,25 @@ export function StoryViewerScreen(props: StoryViewerScreenProps) {
   const s = usePageState((p: StoryViewerScreenProps) => new _StoryViewerScreenState(p), props);
   s.close = () => closeRoute(route);
   const reply = useValue(s._replyController);
-  const hold = useRef<{ timer: ReturnType<typeof setTimeout> | null; held: boolean }>({ timer: null, held: false });
   const group = s._currentGroup;
   const story = s._currentStory;
-
-  const pressStart = () => {
-    hold.current.held = false;
-    hold.current.timer = setTimeout(() => {
-      hold.current.held = true;
-      s.setPaused(true);
-    }, HOLD_MS);
-  };
-  const pressEnd = () => {
-    if (hold.current.timer) clearTimeout(hold.current.timer);
-    hold.current.timer = null;
-    if (hold.current.held) s.setPaused(false);
+  // The press handlers sit on the page itself, so a hold ends wherever the finger lifts, in every state.
+  const press = {
+    onPointerDown: (e: React.PointerEvent) => {
+      if (!(e.target as Element).closest('button, input, a')) s._pressStart();
+    },
+    onPointerUp: () => s._pressEnd(),
+    onPointerCancel: () => s._pressEnd(),
+    onPointerLeave: () => s._pressEnd(),
   };
   const tap = (e: React.MouseEvent<HTMLDivElement>) => {
-    if (hold.current.held) {
-      hold.current.held = false;
-      return;
-    }
     const box = e.currentTarget.getBoundingClientRect();
-    if (e.clientX - box.left < box.width / 3) s._prevStory();
-    else s._nextStory();
+    s._tap((e.clientX - box.left) / box.width);
   };
 
   if (!group || !story) {
     return (
-      <div className="sv-page" data-testid="story-viewer-screen" data-group={s._groupIndex} data-story={s._storyIndex}>
+      <div className="sv-page" data-testid="story-viewer-screen" data-group={s._groupIndex} data-story={s._storyIndex} {...press} onClick={tap}>
         <Spinner className="sv-spin" />
       </div>
     );
@@ -145,9 +132,10 @@ export function StoryViewerScreen(props: StoryViewerScreenProps) {
       data-story={s._storyIndex}
       data-paused={s._isPaused ? 1 : 0}
       onContextMenu={(e) => e.preventDefault()}
+      {...press}
     >
       <StoryMedia key={readText(story['id'])} story={story} />
-      <div className="sv-zones" data-testid="story-zones" onPointerDown={pressStart} onPointerUp={pressEnd} onPointerCancel={pressEnd} onPointerLeave={pressEnd} onClick={tap} />
+      <div className="sv-zones" data-testid="story-zones" onClick={tap} />
       {caption !== '' && <div className="sv-caption" data-testid="story-caption">{caption}</div>}
       {linkUrl !== '' && (
         <button className="sv-link" style={{ bottom: caption !== '' ? 150 : 90 }} onClick={() => void s.openLink()}>

@@ -11,7 +11,7 @@ import { installFakePlatform, type FakePlatform } from '../../platform/fake_plat
 import { json } from '../../platform/http/fake';
 import { notices } from '../../ui/notices';
 import { giftClaimed, groupName, storyAddress, storyGift, storyGradient, storyLink, storyMedia } from './story_records';
-import { REPLY_SENT_TEXT, TICK_MS, _StoryViewerScreenState } from './story_viewer_state';
+import { HOLD_MS, REPLY_SENT_TEXT, TICK_MS, _StoryViewerScreenState } from './story_viewer_state';
 
 // The delete dialog answers what the test sets, and records that it was asked.
 const dialog = vi.hoisted(() => ({ answer: 'yes' as string | undefined, pending: null as null | ((v: string | undefined) => void), asked: 0 }));
@@ -99,6 +99,33 @@ describe('timer and navigation', () => {
     const r = await run(counts, start, steps);
     expect([r.at, r.progress, r.closed]).toEqual([at, progress, closed]);
     r.s.unmount();
+  });
+
+  it('a hold begun at a story\'s end and carried into a group without stories lifts, and the next group starts', async () => {
+    vi.useRealTimers();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const { s } = await run([1, 0, 1], 0, []);
+    vi.advanceTimersByTime(6000 - TICK_MS * 2);
+    s._pressStart();
+    vi.advanceTimersByTime(TICK_MS * 2);
+    expect([s._groupIndex, s._currentStory, s._isPaused]).toEqual([1, null, false]);
+    vi.advanceTimersByTime(HOLD_MS);
+    expect(s._isPaused).toBe(true);
+    vi.advanceTimersByTime(20_000);
+    expect(s._groupIndex).toBe(1);
+    // The finger lifts over the empty group: the pause ends, and the tap that follows the hold does nothing.
+    s._pressEnd();
+    s._tap(0.9);
+    expect([s._groupIndex, s._isPaused]).toEqual([1, false]);
+    vi.advanceTimersByTime(6000);
+    expect([s._groupIndex, s._storyIndex]).toEqual([2, 0]);
+    // A short press is a tap: the right of the page moves on, the left third goes back.
+    s._pressStart();
+    vi.advanceTimersByTime(HOLD_MS - 1);
+    s._pressEnd();
+    s._tap(0.2);
+    expect([s._groupIndex, s._isPaused]).toEqual([1, false]);
+    s.unmount();
   });
 
   it('moving on closes the panel but keeps the pause; a tick redraws nothing but the bars', async () => {

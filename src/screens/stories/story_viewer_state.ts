@@ -12,6 +12,8 @@ import { groupStories, groupUsername, storyGift, storyLink } from './story_recor
 
 export const TICK_MS = 50;
 export const TICKS_PER_STORY = 120;
+/** How long a finger rests before the story holds. */
+export const HOLD_MS = 250;
 export const REPLY_SENT_TEXT = 'Reply sent to private chat!';
 
 export interface StoryViewerScreenProps {
@@ -42,6 +44,9 @@ export class _StoryViewerScreenState extends PageState<StoryViewerScreenProps> {
   _viewers: JsonMap[] = [];
   _showViewers = false;
   _isClaiming = false;
+  /** A finger rests on the page: its timer, and whether it has held the story. */
+  private _holdTimer: ReturnType<typeof setTimeout> | null = null;
+  _held = false;
   /** The wallet address for the story requests. */
   private _wallet = '';
   private _unlisten: (() => void) | null = null;
@@ -88,6 +93,7 @@ export class _StoryViewerScreenState extends PageState<StoryViewerScreenProps> {
 
   override dispose(): void {
     this._cancelTimer();
+    this._cancelHold();
     this._unlisten?.();
   }
 
@@ -142,6 +148,39 @@ export class _StoryViewerScreenState extends PageState<StoryViewerScreenProps> {
       this._storyIndex = Math.max(0, groupStories(this._currentGroup).length - 1);
     }
     this._startStory();
+  }
+
+  private _cancelHold(): void {
+    if (this._holdTimer !== null) clearTimeout(this._holdTimer);
+    this._holdTimer = null;
+  }
+
+  /** A finger down anywhere on the page: resting `HOLD_MS` holds the story, whatever is shown by then. */
+  _pressStart(): void {
+    this._cancelHold();
+    this._held = false;
+    this._holdTimer = setTimeout(() => {
+      this._holdTimer = null;
+      if (!this.mounted) return;
+      this._held = true;
+      this.setPaused(true);
+    }, HOLD_MS);
+  }
+
+  /** The finger lifted or left the page: a hold ends, and the tap that follows it does nothing. */
+  _pressEnd(): void {
+    this._cancelHold();
+    if (this._held) this.setPaused(false);
+  }
+
+  /** A tap at `fraction` of the page's width: the left third goes back, the rest on. */
+  _tap(fraction: number): void {
+    if (this._held) {
+      this._held = false;
+      return;
+    }
+    if (fraction < 1 / 3) this._prevStory();
+    else this._nextStory();
   }
 
   setPaused(paused: boolean): void {
