@@ -3,6 +3,14 @@
  * "2025-03-05T14:07:00+07:00". A text without a zone is local time, one with "Z" or an offset is
  * that moment; anything else (or an impossible date) is null.
  */
+/**
+ * The whole milliseconds of a fraction's digits ("9995" is 999): cut, never rounded, so a time
+ * never shows the second (or the day) after the one written.
+ */
+export function fractionMs(digits: string | undefined): number {
+  return digits ? Number(digits.padEnd(3, '0').substring(0, 3)) : 0;
+}
+
 const FORM = /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 export function parseDateTime(text: unknown): Date | null {
@@ -10,7 +18,7 @@ export function parseDateTime(text: unknown): Date | null {
   const m = FORM.exec(text.trim());
   if (!m) return null;
   const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4] ?? '0', m[5] ?? '0', m[6] ?? '0'].map(Number);
-  const ms = m[7] ? Math.round(Number(`0.${m[7]}`) * 1000) : 0;
+  const ms = fractionMs(m[7]);
   if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return null;
   let date: Date;
   if (m[8]) {
@@ -46,7 +54,7 @@ export function parseIsoDateTime(text: string): Date | null {
   const m = ISO.exec(text);
   if (!m) return null;
   const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4] ?? '0', m[5] ?? '0', m[6] ?? '0'].map(Number);
-  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
+  const ms = fractionMs(m[7]);
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
   let date: Date;
   if (m[8] === undefined) {

@@ -127,6 +127,7 @@ describe('dates in local time and the history sign', () => {
     ['an offset moment', '2025-03-05T10:07:00+07:00', '05/03/25', '05/03/2025 00:07'],
     ['not a date', '31/12/2024', '-', '01/06/2024 09:05'],
     ['an impossible date', '2025-02-30T10:00:00', '-', '01/06/2024 09:05'],
+    ['the last moment of a year stays in it', '2025-12-31T23:59:59.9995', '31/12/25', '31/12/2025 23:59'],
     ['missing', null, '-', '01/06/2024 09:05'],
   ])('%s', (_n, text, joined, history) => {
     const now = new Date(2024, 5, 1, 9, 5);

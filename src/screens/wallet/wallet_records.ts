@@ -1,4 +1,5 @@
 import { isJsonMap, isJsonNumber, type JsonMap } from '../../lib/json';
+import { fractionMs } from '../../lib/date_text';
 import { readNum, readText } from '../../lib/lenient';
 
 /**
@@ -166,7 +167,7 @@ export function parseIsoDate(text: string): Date | null {
   const m = ISO.exec(text.trim());
   if (!m) return null;
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
-  const ms = Math.round(Number(`0.${frac || '0'}`) * 1000);
+  const ms = fractionMs(frac);
   const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
   let time: number;
   if (zone === undefined) {
