@@ -283,6 +283,19 @@ describe('the feed in the hub state', () => {
     expect(done).toBe(true);
   });
 
+  it('the running claim goes by the id as sent: the number 1 is not the text "1"', async () => {
+    pages.set('public 1', () => ({ status: 200, headers: {}, body: '[{"id":1,"content":"n"},{"id":"1","content":"t"},{"id":1.0,"content":"n again"}]' }));
+    const s = await open();
+    const [number, text, again] = s.feedPosts;
+    s.claimHost.beginClaim(number, 30);
+    expect([number, text, again].map((x) => s.isClaimingPost(x))).toEqual([true, false, true]);
+    s.claimHost.endClaim();
+    s.claimHost.beginClaim(text, 30);
+    expect([number, text, again].map((x) => s.isClaimingPost(x))).toEqual([false, true, false]);
+    s.claimHost.endClaim();
+    s.unmount();
+  });
+
   it('a reply that arrives after the hub closed changes nothing', async () => {
     const slow = deferred();
     const s = await open();

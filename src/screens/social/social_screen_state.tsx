@@ -27,7 +27,7 @@ import {
 import { tabOf, unreadCountOf } from './hub_records';
 import { liveHostsFrom } from '../live/meet_records';
 import { currentGlobalSocket, lookUpLiveAvatar, refreshWalletTab, type LiveSocket } from '../live/live_services';
-import { appendNewPosts } from './feed/feed_records';
+import { appendNewPosts, sameId } from './feed/feed_records';
 import type { GoLiveChoice } from '../live/go_live_sheet';
 import { GoLiveSheet, NewCallSheet } from '../lazy_pages';
 import { addToCount } from './feed/post_record';
@@ -121,7 +121,8 @@ export class _SocialScreenState extends PageState<SocialScreenProps> {
   readonly followsInFlight = new Set<string>();
 
   // Gift-task claims.
-  claimingPostId: string | null = null;
+  /** The post whose gift claim runs; its id is compared as sent (the number 1 is not the text "1"). */
+  claimingPost: JsonMap | null = null;
   waitingRoomSeconds = 0;
 
   // Post actions: records changed in place count their revisions; reposts and follows in flight.
@@ -721,20 +722,26 @@ export class _SocialScreenState extends PageState<SocialScreenProps> {
   /** What the claim of this hub runs against: one lock across the whole feed. */
   readonly claimHost: GiftClaimHost = {
     isMounted: () => this.mounted,
-    isClaiming: () => this.claimingPostId !== null,
+    isClaiming: () => this.claimingPost !== null,
     beginClaim: (post, seconds) =>
       this.setState(() => {
-        this.claimingPostId = readText(post['id']);
+        this.claimingPost = post;
         this.waitingRoomSeconds = seconds;
       }),
     setWaitingSeconds: (seconds) => this.setState(() => (this.waitingRoomSeconds = seconds)),
-    endClaim: () => this.setState(() => (this.claimingPostId = null)),
+    endClaim: () => this.setState(() => (this.claimingPost = null)),
     walletAddress: () => this.myWalletAddress,
     onClaimed: (post) => {
       this.setState(() => this._touchPost(post));
       void this._fetchFeed();
     },
   };
+
+  /** Whether the running claim is this post's: the same record, or a record of the same id. */
+  isClaimingPost(post: JsonMap): boolean {
+    const c = this.claimingPost;
+    return c !== null && (c === post || sameId(c['id'], post['id']));
+  }
 
   /** "Claim Gift": the community sheet; a tile opens its link and starts the claim. */
   async _showClaimSponsorModal(post: JsonMap): Promise<void> {

@@ -15,6 +15,12 @@ export function idKey(id: unknown): string | null {
   return null;
 }
 
+/** Whether two ids are the same id as sent: `idKey` alike (an id without a key equals none). */
+export function sameId(a: unknown, b: unknown): boolean {
+  const key = idKey(a);
+  return key !== null && key === idKey(b);
+}
+
 /**
  * The shown posts followed by the page's records whose `id` is not among the shown ones, in the
  * page's order (records of one page are not compared with each other). The records are the

@@ -1,6 +1,5 @@
 import { useMemo } from 'react';
 import type { JsonMap } from '../../../lib/json';
-import { readText } from '../../../lib/lenient';
 import { useSelected } from '../../../ui/use_page_state';
 import type { _SocialScreenState } from '../social_screen_state';
 import { GiftTaskBox, type ClaimProgress } from './gift_task_box';
@@ -8,9 +7,8 @@ import type { PostCardActions } from './post_card';
 
 /** The box of a hub card: it re-renders when this post's claim moves, or the record changes. */
 function HubGiftTaskBox({ s, post, task }: { s: _SocialScreenState; post: JsonMap; task: JsonMap }) {
-  const id = readText(post['id']);
   const [running, seconds] = useSelected(s, (x) => {
-    const mine = x.claimingPostId !== null && x.claimingPostId === id;
+    const mine = x.isClaimingPost(post);
     return [mine, mine ? x.waitingRoomSeconds : 0, x.revisionOf(post)] as const;
   });
   const progress: ClaimProgress = running ? { running: true, seconds } : { running: false };
