@@ -80,3 +80,11 @@ export function localDate(text: string | null): string {
   const d = new Date(p.ms);
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
+
+/**
+ * Whether an on-chain payment the backend did not accept may still pass: its transfer is not
+ * mined or not seen yet, or the backend gave no reason. Any other refusal is for good.
+ */
+export function mayPassLater(error: string | null): boolean {
+  return error === null || /not (yet )?mined|not found|pending/i.test(error);
+}

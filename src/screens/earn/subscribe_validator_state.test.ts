@@ -133,6 +133,35 @@ describe('_SubscribeValidatorScreenState', () => {
     s.unmount();
   });
 
+  it.each([
+    ['a short transfer', 'Transfer is less than the total', null],
+    ['a transfer to another address', 'Transfer is not to the treasury', null],
+    ['a transfer used before', 'Transaction already used', null],
+    ['a transfer not mined yet', 'Transaction is not mined yet', { txHash: HASH, months: 1 }],
+    ['a transfer the chain does not know yet', 'Transaction not found', { txHash: HASH, months: 1 }],
+  ])('a check refusing %s: says why, and keeps the hash only while it may pass', async (_name, error, kept) => {
+    const s = open();
+    await vi.advanceTimersByTimeAsync(0);
+    onchainReplies.push({ success: false, error });
+    await s._handlePayOnchain();
+    expect(notices.current).toMatchObject({ text: error, color: 'red' });
+    expect(s._pendingPayment).toEqual(kept);
+    // Released, "Pay On-Chain" pays again; kept, it waits for "Verify payment".
+    await s._handlePayOnchain();
+    expect(transfers).toEqual(kept === null ? [100, 100] : [100]);
+    s.unmount();
+  });
+
+  it('an unanswered check keeps the hash', async () => {
+    const s = open();
+    await vi.advanceTimersByTimeAsync(0);
+    p.fakeHttp.on('POST', '/api/validator/subscribe-onchain', () => ({ status: 502, headers: {}, body: '<html>' }));
+    await s._handlePayOnchain();
+    expect(notices.current?.text).toMatch(/^Payment failed: /);
+    expect(s._pendingPayment).toEqual({ txHash: HASH, months: 1 });
+    s.unmount();
+  });
+
   it('refuses a virtual payment above the balance without a request, and sends months as a JSON integer', async () => {
     p.fakeHttp.on('POST', '/api/validator/subscribe', (r: HttpRequest) => json(200, { success: r.body === `{"walletAddress":"${ADDRESS}","months":2}` }));
     const s = open();

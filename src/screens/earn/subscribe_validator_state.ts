@@ -17,11 +17,12 @@ import {
   infoNumber,
   infoText,
   maxAllowedMonthsOf,
+  mayPassLater,
   renewalLimit,
   totalContractMonthsOf,
 } from './subscribe_validator_records';
 
-/** A transfer that went through but is not yet accepted: kept for the page's life, to be verified again. */
+/** A transfer that went through but is not yet accepted: kept while it may still pass, to be verified again. */
 export interface PendingPayment {
   txHash: string;
   months: number;
@@ -39,7 +40,7 @@ export class _SubscribeValidatorScreenState extends PageState {
   _subFee = DEFAULT_SUB_FEE;
   _isPayingOnchain = false;
   _isPayingVirtual = false;
-  /** The on-chain payment whose verification has not succeeded yet; "Pay On-Chain" waits for it. */
+  /** The on-chain payment whose check went unanswered or found it not mined yet; "Pay On-Chain" waits for it. */
   _pendingPayment: PendingPayment | null = null;
 
   override initState(): void {
@@ -255,7 +256,11 @@ export class _SubscribeValidatorScreenState extends PageState {
       notices.show({ text: `Successfully subscribed for ${payment.months} month(s) on-chain!`, color: 'green' });
       await this._loadData();
     } else {
-      notices.show({ text: errorOf(body) ?? 'Verification failed', color: 'red' });
+      const error = errorOf(body);
+      // A transfer refused for good (short, to another address, used before) never passes: its
+      // hash goes, so the user may pay again. One not mined or seen yet stays for "Verify payment".
+      if (!mayPassLater(error)) this.setState(() => (this._pendingPayment = null));
+      notices.show({ text: error ?? 'Verification failed', color: 'red' });
     }
   }
 }
