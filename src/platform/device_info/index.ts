@@ -12,4 +12,12 @@ export interface DeviceDetails {
 export interface DeviceInfo {
   /** The device's brand, model and hardware name; fails when the platform gives none. */
   details(): Promise<DeviceDetails>;
+  /** Whether the device shows times of day on a 24-hour clock. */
+  uses24HourClock(): boolean;
+}
+
+/** Whether `locale` (the device's own when absent) writes the hours of a day on a 24-hour clock. */
+export function localeUses24HourClock(locale?: string): boolean {
+  const options = new Intl.DateTimeFormat(locale, { hour: 'numeric' }).resolvedOptions();
+  return options.hourCycle === 'h23' || options.hourCycle === 'h24' || options.hour12 === false;
 }

@@ -1,4 +1,4 @@
-import type { DeviceDetails, DeviceInfo } from './index';
+import { localeUses24HourClock, type DeviceDetails, type DeviceInfo } from './index';
 
 interface UaBrand {
   brand: string;
@@ -22,5 +22,10 @@ export class WebDeviceInfo implements DeviceInfo {
     const brand = (data.brands ?? []).map((b) => b.brand).find((b) => !/not.?a.?brand/i.test(b)) ?? 'web';
     const high = data.getHighEntropyValues ? await data.getHighEntropyValues(['model', 'platform']) : {};
     return { brand, model: high.model ?? '', hardware: high.platform ?? data.platform ?? '' };
+  }
+
+  /** The browser's own locale settles the hour cycle. */
+  uses24HourClock(): boolean {
+    return localeUses24HourClock();
   }
 }

@@ -6,7 +6,7 @@ import { readText } from '../../lib/lenient';
 import { InlineIcon } from '../../ui/inline_icon';
 import { useLongPress } from '../../ui/long_press';
 import { claimButton, claimState, giftBoxFigures, giftPostFigures, type ClaimState } from './chat_gift_records';
-import { initialOf, isDeletedMessage, messageKind, messageMetadata, messageTime, resolveMedia, textOf } from './chat_records';
+import { initialOf, isDeletedMessage, messageKind, messageMetadata, resolveMedia, textOf } from './chat_records';
 
 /** The room page as a row needs it. */
 export interface RowHost {
@@ -15,6 +15,7 @@ export interface RowHost {
   _myAvatar: string;
   readonly _claimedMessageIds: ReadonlySet<number>;
   _isMine(m: JsonMap): boolean;
+  _messageTime(m: JsonMap): string;
   _buildAvatar(url: string | null, name: string, own: boolean): ReactNode;
   _showMessageOptions(m: JsonMap, isMine: boolean): Promise<void>;
   _claimGift(id: number): Promise<void>;
@@ -152,7 +153,7 @@ export const MessageRow = memo(function MessageRow({ s, m }: { s: RowHost; m: Js
   const openPicture = (url: string) => {
     if (Date.now() - pressedAt.current > 800) s._viewFullScreenImage(url);
   };
-  const time = messageTime(m, 'en-US');
+  const time = s._messageTime(m);
   const sender = optionalText(m, 'sender');
   const group = s.props.roomType === 'group' || s.props.roomType === 'channel';
   const kind = deleted ? 'deleted' : messageKind(m);

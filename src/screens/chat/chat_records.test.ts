@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson, type JsonMap } from '../../lib/json';
+import { localeUses24HourClock } from '../../platform/device_info';
 import {
   callName,
   composerGate,
@@ -72,6 +73,10 @@ describe('chat message record', () => {
   it('shows hours and minutes of created_at, none when absent or unreadable', () => {
     expect(messageTime({ created_at: '2026-01-05T08:07:00Z' }, 'en-GB')).toMatch(/^\d{1,2}:07$/);
     expect(messageTime({ created_at: '2026-01-05T08:07:00Z' }, 'en-US')).toMatch(/^\d{1,2}:07\s?[AP]M$/);
+    expect(messageTime({ created_at: '2026-01-05T08:07:00Z' }, 'en-US', true)).toMatch(/^\d{2}:07$/);
+    expect(messageTime({ created_at: '2026-01-05T08:07:00Z' }, 'en-GB', false)).toMatch(/^\d{1,2}:07\s?[ap]m$/i);
+    // The device's hour cycle, as the web platform reads it from Intl.
+    expect([localeUses24HourClock('en-US'), localeUses24HourClock('en-GB'), localeUses24HourClock('de-DE')]).toEqual([false, true, true]);
     expect(messageTime({}, 'en-US')).toBe('');
     expect(messageTime({ created_at: 'yesterday' }, 'en-US')).toBe('');
   });

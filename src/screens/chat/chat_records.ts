@@ -95,15 +95,21 @@ export function messageMetadata(m: JsonMap): JsonMap | null {
 /** One time formatter per locale: making one costs far more than formatting with it. */
 const timeFormats = new Map<string, Intl.DateTimeFormat>();
 
-/** Hours and minutes of `created_at` in local time, in the locale's form; "" when absent or unreadable. */
-export function messageTime(m: JsonMap, locale?: string): string {
+/**
+ * Hours and minutes of `created_at` in local time, in the locale's form ("8:07 PM"), or on a
+ * 24-hour clock ("20:07") when `hour24` says so; "" when absent or unreadable.
+ */
+export function messageTime(m: JsonMap, locale?: string, hour24?: boolean): string {
   const v = m['created_at'];
   if (typeof v !== 'string' || v === '') return '';
   const t = Date.parse(v);
   if (Number.isNaN(t)) return '';
-  const key = locale ?? '';
+  const key = `${locale ?? ''} ${hour24 ?? ''}`;
   let format = timeFormats.get(key);
-  if (!format) timeFormats.set(key, (format = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' })));
+  if (!format) {
+    const cycle = hour24 === undefined ? {} : { hourCycle: hour24 ? ('h23' as const) : ('h12' as const) };
+    timeFormats.set(key, (format = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit', ...cycle })));
+  }
   return format.format(new Date(t));
 }
 

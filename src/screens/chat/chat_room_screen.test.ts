@@ -117,6 +117,25 @@ describe('opening and polling', () => {
   });
 });
 
+describe('message times', () => {
+  it.each([
+    ['a 12-hour device', false, ['8:07 AM', '8:07 PM', '12:00 AM']],
+    ['a 24-hour device', true, ['08:07', '20:07', '00:00']],
+  ])('on %s', async (_name, hour24, shown) => {
+    const tz = process.env.TZ;
+    process.env.TZ = 'UTC';
+    try {
+      p.deviceInfo.hour24 = hour24;
+      const s = await open();
+      const at = ['2026-01-05T08:07:00Z', '2026-01-05T20:07:00Z', '2026-01-06T00:00:00Z'];
+      expect(at.map((created_at) => s._messageTime({ created_at }))).toEqual(shown);
+      s.unmount();
+    } finally {
+      process.env.TZ = tz;
+    }
+  });
+});
+
 describe('_sendMessage', () => {
   const body = (i = 0) => JSON.parse(sends()[i].body as string);
 

@@ -32,7 +32,7 @@ import { ChatAvatar, FallbackAvatar, MessageRow } from './chat_bubbles';
 import { GiftSheet, GroupPostSheet, ImageSheet, openSheet, openSourceChooser } from './chat_composer_sheets';
 import { GiftSheetState, GroupPostSheetState, ImageSheetState, PICK_QUALITY } from './chat_composer_state';
 import { recordBalance } from './chat_gift_records';
-import { callName, composerGate, integerOf, isDeletedMessage, isMineMessage, messageId, profileName, roomLabel, withReply } from './chat_records';
+import { callName, composerGate, integerOf, isDeletedMessage, isMineMessage, messageId, messageTime, profileName, roomLabel, withReply } from './chat_records';
 import './chat.css';
 
 /** The silent refresh period of an open room. */
@@ -284,6 +284,11 @@ export class _ChatRoomScreenState extends PageState<ChatRoomScreenProps> {
   /** The notice in the composer's place, or null. */
   get _gateNotice(): string | null {
     return composerGate(this.props.roomType, this._myRole, this._isRoomLocked);
+  }
+
+  /** A message's time of day as the app writes it: en-US, on the device's hour cycle. */
+  _messageTime(m: JsonMap): string {
+    return messageTime(m, 'en-US', platform().deviceInfo.uses24HourClock());
   }
 
   _isMine(m: JsonMap): boolean {
