@@ -29,7 +29,7 @@ export interface ComposerHost {
   readonly _myWallet: string;
   readonly _messageController: TextEditingController;
   _sendMessage(content?: string, messageType?: string, mediaUrl?: string | null, metadata?: JsonMap | null): Promise<boolean>;
-  _loadMessages(opts?: { silent?: boolean }): Promise<void>;
+  _loadMessages(opts?: { silent?: boolean }): Promise<unknown>;
   _scrollToBottom(): void;
 }
 

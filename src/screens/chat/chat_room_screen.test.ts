@@ -90,6 +90,20 @@ describe('opening and polling', () => {
     s.unmount();
   });
 
+  it.each([
+    ['a backend that never answers', () => held('/api/social/chats/group/') && held('/api/social/chats/messages/'), 'Failed to load messages'],
+    ['a history that fails', () => p.fakeHttp.on('GET', '/api/social/chats/messages/', json(500, {})), 'Failed to load messages'],
+    ['details that fail', () => p.fakeHttp.on('GET', '/api/social/chats/group/', json(502, {})), 'Failed to load room info'],
+  ])('a group room with %s: both reads start together, the first load ends within one bound and says what failed', async (_n, fault, text) => {
+    fault();
+    const s = await open(GROUP);
+    expect(gets()).toEqual(['/api/social/chats/group/7', '/api/social/chats/messages/room_7?type=group']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(s._isLoading).toBe(false);
+    expect(notices.history.at(-1)).toMatchObject({ text, color: 'red' });
+    s.unmount();
+  });
+
   it('starts no poll when closed before the first history load ends', async () => {
     const pending = held('/api/social/chats/messages/');
     const s = await open();

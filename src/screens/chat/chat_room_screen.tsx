@@ -131,9 +131,12 @@ export class _ChatRoomScreenState extends PageState<ChatRoomScreenProps> {
     this._myWallet = await read('wallet_address');
     this._myUsername = await read('wallet_username');
     this._myAvatar = await read('wallet_avatar');
-    if (!this._isPrivate && this.props.roomId !== undefined) await this._fetchRoomInfo();
-    await this._loadMessages();
+    // The room's details and its history are read together, so the first load ends within one request's bound.
+    const info = !this._isPrivate && this.props.roomId !== undefined ? this._fetchRoomInfo() : Promise.resolve(true);
+    const [infoRead, messagesRead] = await Promise.all([info, this._loadMessages()]);
     if (!this.mounted) return;
+    if (!messagesRead) notices.show({ text: 'Failed to load messages', color: 'red' });
+    else if (!infoRead) notices.show({ text: 'Failed to load room info', color: 'red' });
     this._pollTimer = setInterval(() => {
       // A tick while a load runs is skipped: that load brings the history anyway.
       if (this._inFlight === 0) void this._loadMessages({ silent: true });
@@ -144,20 +147,24 @@ export class _ChatRoomScreenState extends PageState<ChatRoomScreenProps> {
     return ApiService.getHeaders({ requireAuth: true, xWallet: this._myWallet });
   }
 
-  async _fetchRoomInfo(): Promise<void> {
-    if (this.props.roomId === undefined) return;
+  /** Reads the group's role and lock; false when no readable details came. */
+  async _fetchRoomInfo(): Promise<boolean> {
+    if (this.props.roomId === undefined) return true;
     try {
       const res = await ApiService.sendWithAuth('GET', ApiService.url(`/api/social/chats/group/${this.props.roomId}`), { headers: await this.headers() });
-      if (res.status !== 200) return;
+      if (res.status !== 200) return false;
       const body = parseJson(res.body);
-      if (!isJsonMap(body) || !this.mounted) return;
+      if (!isJsonMap(body)) return false;
+      if (!this.mounted) return true;
       const room = body['room'];
       this.setState(() => {
         this._myRole = readText(body['myRole'], 'member');
         if (isJsonMap(room)) this._isRoomLocked = room['is_locked'] === 1 || room['is_locked'] === true;
       });
+      return true;
     } catch (e) {
       debugLog(`Error fetching room info: ${errorText(e)}`);
+      return false;
     }
   }
 
@@ -166,7 +173,8 @@ export class _ChatRoomScreenState extends PageState<ChatRoomScreenProps> {
     return this._isPrivate ? encodeURIComponent(this.props.otherUsername ?? '') : `room_${this.props.roomId ?? ''}`;
   }
 
-  async _loadMessages({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+  /** Loads the history; false when no history came (a failure, or a status other than 200). */
+  async _loadMessages({ silent = false }: { silent?: boolean } = {}): Promise<boolean> {
     const seq = ++this._loadSeq;
     this._inFlight++;
     if (!silent && this.mounted) this.setState(() => (this._isLoading = true));
@@ -187,8 +195,10 @@ export class _ChatRoomScreenState extends PageState<ChatRoomScreenProps> {
         this._appliedSeq = seq;
         if (!silent) this._scrollToBottom();
       }
+      return res.status === 200;
     } catch (e) {
       debugLog(`Error loading messages: ${errorText(e)}`);
+      return false;
     } finally {
       this._inFlight--;
       if (!silent && this.mounted) this.setState(() => (this._isLoading = false));
