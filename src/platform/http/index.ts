@@ -39,6 +39,17 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+/**
+ * A request's failure in a few plain words for the user ("the request timed out"), without the
+ * address or the inner error; the whole error belongs in the debug log.
+ */
+export function failureReason(e: unknown): string {
+  if (e instanceof HttpTimeoutError) return 'the request timed out';
+  if (e instanceof SyntaxError) return 'the reply could not be read';
+  if (e instanceof TypeError) return 'the server could not be reached';
+  return 'the request failed';
+}
+
 export function isMultipart(body: HttpRequest['body']): body is MultipartBody {
   return typeof body === 'object' && body !== null && (body as MultipartBody).kind === 'multipart';
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../../platform/fake_platform';
 import { json } from '../../platform/http/fake';
-import type { HttpResponse } from '../../platform/http';
+import { HttpTimeoutError, type HttpResponse } from '../../platform/http';
 import { ApiService } from '../../api_service';
 import { notices } from '../../ui/notices';
 import { _FrontlineScreenState } from './frontline_state';
@@ -41,15 +41,21 @@ describe('_FrontlineScreenState', () => {
 
   it.each([
     ['another status', json(500, { error: 'x' }), 'Failed to load frontline status'],
-    ['a body that is not an object', raw(200, '[1]'), 'Network error: SyntaxError: The status reply is not a JSON object'],
+    ['a body that is not an object', raw(200, '[1]'), 'Network error: the reply could not be read'],
   ])('a status load with %s shows its error text', async (_n, reply, text) => {
     const s = await open(reply);
     expect([s._errorText, s._status, s._isLoading]).toEqual([text, null, false]);
   });
 
-  it('a network failure shows "Network error: " and the error', async () => {
-    const s = await open(() => Promise.reject(new Error('offline')));
-    expect(s._errorText).toBe('Network error: offline');
+  it.each([
+    ['a time-out', new HttpTimeoutError('http://127.0.0.1:8787/api/frontline/status', 30000), 'the request timed out', 'TimeoutException: Request to http://127.0.0.1:8787/api/frontline/status timed out after 30000 ms'],
+    ['no connection', new TypeError('Failed to fetch'), 'the server could not be reached', 'TypeError: Failed to fetch'],
+    ['another failure', new Error('offline'), 'the request failed', 'offline'],
+  ])('a status load failing with %s shows "Network error: " and a short reason; the detail goes to the debug log', async (_n, error, reason, detail) => {
+    const s = await open(() => Promise.reject(error));
+    expect(s._errorText).toBe(`Network error: ${reason}`);
+    expect(s._errorText).not.toContain('http');
+    expect(p.log.lines).toContain(`[Frontline] Status load failed: ${detail}`);
   });
 
   type Action = 'start' | 'claim' | 'r7';

@@ -2,8 +2,8 @@ import { ApiService, replyJson } from '../../api_service';
 import type { JsonMap } from '../../lib/json';
 import { readText } from '../../lib/lenient';
 import { platform } from '../../platform';
-import type { HttpResponse } from '../../platform/http';
-import { errorText } from '../../platform/log';
+import { failureReason, type HttpResponse } from '../../platform/http';
+import { debugLog, errorText } from '../../platform/log';
 import { notices } from '../../ui/notices';
 import { PageState } from '../../ui/page_state';
 
@@ -49,8 +49,9 @@ export class _FrontlineScreenState extends PageState {
         });
       }
     } catch (e) {
+      debugLog(`[Frontline] Status load failed: ${errorText(e)}`);
       this.setState(() => {
-        this._errorText = `Network error: ${errorText(e)}`;
+        this._errorText = `Network error: ${failureReason(e)}`;
       });
     } finally {
       this.setState(() => {
@@ -95,7 +96,8 @@ export class _FrontlineScreenState extends PageState {
         const error = body['error'];
         notices.show({ text: error === null || error === undefined ? failure : readText(error), ...(colored ? { color: 'red' } : {}) });
       }
-    } catch {
+    } catch (e) {
+      debugLog(`[Frontline] ${failure}: ${errorText(e)}`);
       if (this.mounted) notices.show({ text: 'Network error', ...(colored ? { color: 'red' } : {}) });
     } finally {
       this.setState(() => {
