@@ -13,6 +13,7 @@ import {
   incomingCallShowing,
   initGlobalSocket,
   pendingIceCandidates,
+  sharedGlobalSocket,
   showIncomingCall,
   signOutRealtime,
   unreadMessages,
@@ -195,6 +196,45 @@ describe('one connection per user', () => {
     expect(first.listeners('receive_message')).toHaveLength(0);
   });
 
+  it('the pages\' socket keeps its handlers on the next user\'s connection and holds sends until that one is registered', async () => {
+    addUser('0x5555555555555555555555555555555555555555', 'dave');
+    await signIn();
+    await initGlobalSocket();
+    await connected();
+    await vi.advanceTimersByTimeAsync(200);
+    await until(() => isRegistered(), 'registration');
+    const shared = sharedGlobalSocket()!;
+    const heard: unknown[] = [];
+    const onLive = (list: unknown) => heard.push(list);
+    shared.on('live_streams_updated', onLive);
+
+    // Signed in as dave: a new connection, and a message sent at once, before it is registered.
+    await p.prefs.setString('wallet_address', '0x5555555555555555555555555555555555555555');
+    await p.prefs.setString('wallet_username', 'dave');
+    await p.secure.write('jwt_token', stack.state.issueToken('0x5555555555555555555555555555555555555555').token);
+    ApiService.clearCachedToken();
+    await initGlobalSocket();
+    expect(sharedGlobalSocket()).toBe(shared);
+    const refused: unknown[] = [];
+    globalSocket()!.on('relay_error', (e: unknown) => refused.push(e));
+    const received: unknown[] = [];
+    serverSockets.length = 0;
+    shared.emit('receive_message', { targetUsername: 'dave', content: 'held' });
+    await connected();
+    serverSockets[0].on('receive_message', (m: unknown) => received.push(m));
+    await vi.advanceTimersByTimeAsync(200);
+    await until(() => isRegistered('dave'), 'registration as dave');
+    await until(() => received.length === 1, 'the held message');
+    expect(received).toEqual([{ targetUsername: 'dave', content: 'held' }]);
+    expect(refused).toEqual([]);
+
+    emitToUser(stack.state, 'dave', 'live_streams_updated', ['erin']);
+    await until(() => heard.length === 1, 'the live list on the new connection');
+    expect(heard).toEqual([['erin']]);
+    shared.off('live_streams_updated', onLive);
+    expect(globalSocket()!.listeners('live_streams_updated')).toHaveLength(0);
+  });
+
   it('sign-out closes the connection and clears what it gathered', async () => {
     await signIn();
     await initGlobalSocket();
@@ -252,7 +292,7 @@ describe('events', () => {
     await until(() => n.stack.length === 2, 'ringing page');
     const el = n.top!.element;
     expect(isValidElement(el)).toBe(true);
-    expect((el as { props: Record<string, unknown> }).props).toMatchObject({ caller, isVideo, offer, socket: globalSocket() });
+    expect((el as { props: Record<string, unknown> }).props).toMatchObject({ caller, isVideo, offer, socket: sharedGlobalSocket() });
     expect(n.top!.name).toBe('IncomingCallScreen');
     expect(incomingCallShowing()).toBe(true);
   });

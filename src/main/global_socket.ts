@@ -39,6 +39,83 @@ export function globalSocket(): Socket | null {
   return current?.socket ?? null;
 }
 
+type Handler = (...args: any[]) => void;
+
+/** Sends held while the connection is not registered, at most this many (the oldest go first). */
+export const HELD_SENDS_MAX = 100;
+
+/**
+ * The global socket as the pages use it. Handlers put on it stay on the user's connection when it
+ * is replaced (a sign-in as another user), and what is sent while the connection is not registered
+ * (connecting, reconnecting, or in the moment before `register`) waits and goes out once it is: the
+ * backend refuses an unregistered socket's events.
+ */
+export class SharedSocket {
+  private readonly handlers = new Map<string, Set<Handler>>();
+  private held: [string, unknown[]][] = [];
+
+  get connected(): boolean {
+    return current?.socket.connected ?? false;
+  }
+
+  connect(): this {
+    current?.socket.connect();
+    return this;
+  }
+
+  on(event: string, handler: Handler): this {
+    let set = this.handlers.get(event);
+    if (!set) this.handlers.set(event, (set = new Set()));
+    if (!set.has(handler)) {
+      set.add(handler);
+      current?.socket.on(event, handler);
+    }
+    return this;
+  }
+
+  off(event: string, handler: Handler): this {
+    this.handlers.get(event)?.delete(handler);
+    current?.socket.off(event, handler);
+    return this;
+  }
+
+  emit(event: string, ...args: unknown[]): boolean {
+    const c = current;
+    if (c && c.registered && c.socket.connected) {
+      c.socket.emit(event, ...args);
+    } else {
+      if (this.held.length >= HELD_SENDS_MAX) this.held.shift();
+      this.held.push([event, args]);
+    }
+    return true;
+  }
+
+  /** Puts the kept handlers on a new connection. */
+  _attach(socket: Socket): void {
+    for (const [event, set] of this.handlers) for (const h of set) socket.on(event, h);
+  }
+
+  /** The connection is registered: what waited goes out, in order. */
+  _flush(c: Connection): void {
+    const held = this.held;
+    this.held = [];
+    for (const [event, args] of held) c.socket.emit(event, ...args);
+  }
+
+  /** Sign-out: nothing is kept for the next user. */
+  _clear(): void {
+    this.handlers.clear();
+    this.held = [];
+  }
+}
+
+const shared = new SharedSocket();
+
+/** The pages' global socket (see `SharedSocket`), or null before the first `initGlobalSocket` and after sign-out. */
+export function sharedGlobalSocket(): SharedSocket | null {
+  return current ? shared : null;
+}
+
 /** Unread chat messages since the social hub was last opened from the crypto home. */
 export const unreadMessages = new ValueNotifier<number>(0);
 
@@ -110,6 +187,7 @@ export async function registerUsername(): Promise<void> {
     if (c.retryTimer) clearTimeout(c.retryTimer);
     c.retryTimer = null;
     debugLog(`[Socket] Securely registered with JWT token: ${name}`);
+    shared._flush(c);
     return;
   }
   if (!name) return;
@@ -236,12 +314,14 @@ export async function initGlobalSocket(): Promise<void> {
   };
   current = c;
   attachHandlers(c);
+  shared._attach(socket);
 }
 
 /** Sign-out: closes the global connection and forgets everything it gathered. */
 export function signOutRealtime(): void {
   if (current) closeConnection(current);
   current = null;
+  shared._clear();
   unreadMessages.value = 0;
   pendingIceCandidates.length = 0;
   ringing = false;
@@ -257,7 +337,7 @@ export function showIncomingCall(caller: string, isVideo: boolean, offer: unknow
   if (!n || ringing) return;
   ringing = true;
   const serial = ++ringSerial;
-  const route = n.pushRoute(createElement(IncomingCallScreen, { caller, isVideo, offer, socket: globalSocket() }), {
+  const route = n.pushRoute(createElement(IncomingCallScreen, { caller, isVideo, offer, socket: sharedGlobalSocket() }), {
     name: 'IncomingCallScreen',
   });
   void route.completed.then(() => {

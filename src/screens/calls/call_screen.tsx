@@ -10,7 +10,7 @@ import { ApiService, replyJson } from '../../api_service';
 import { isJsonMap } from '../../lib/json';
 import { readText, readTrue } from '../../lib/lenient';
 import { builtInIceServers } from '../../config/ice';
-import { globalSocket, pendingIceCandidates } from '../../main/global_socket';
+import { pendingIceCandidates, sharedGlobalSocket } from '../../main/global_socket';
 import {
   candidateKind,
   normalizePeerId,
@@ -95,7 +95,7 @@ export class _CallScreenState extends PageState<CallScreenProps> {
   _peerConnection: RTCPeerConnection | null = null;
   _localStream: MediaStream | null = null;
   _remoteStream: MediaStream | null = null;
-  _socket: SignalSocket | null = globalSocket();
+  _socket: SignalSocket | null = sharedGlobalSocket();
   _isMuted = false;
   _isVideoOff = false;
   _isSpeakerOn = true;
@@ -195,7 +195,7 @@ export class _CallScreenState extends PageState<CallScreenProps> {
 
   /** Takes the global socket when none is held yet, and installs the handlers on it. */
   private takeSocket(): void {
-    this._socket ??= globalSocket();
+    this._socket ??= sharedGlobalSocket();
     const s = this._socket;
     if (!s || this.handlersOn === s || this._isEnded) return;
     for (const [event, handler] of this._handlers) s.on(event, handler);

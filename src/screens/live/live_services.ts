@@ -1,4 +1,3 @@
-import type { Socket } from 'socket.io-client';
 import { ApiService } from '../../api_service';
 import { parseJson } from '../../lib/json';
 import { debugLog, errorText } from '../../platform/log';
@@ -6,7 +5,11 @@ import { profileAvatarOf } from '../../lib/avatars';
 import { walletScreenKey } from '../wallet/wallet_key';
 
 /** What the social pages need of the global socket. */
-export type LiveSocket = Pick<Socket, 'emit' | 'on' | 'off'>;
+export interface LiveSocket {
+  emit(event: string, ...args: any[]): unknown;
+  on(event: string, handler: (...args: any[]) => void): unknown;
+  off(event: string, handler: (...args: any[]) => void): unknown;
+}
 
 let socketModule: Promise<typeof import('../../main/global_socket')> | null = null;
 
@@ -14,7 +17,7 @@ let socketModule: Promise<typeof import('../../main/global_socket')> | null = nu
 export async function currentGlobalSocket(): Promise<LiveSocket | null> {
   socketModule ??= import('../../main/global_socket');
   try {
-    return (await socketModule).globalSocket();
+    return (await socketModule).sharedGlobalSocket();
   } catch (e) {
     socketModule = null;
     throw e;

@@ -33,7 +33,7 @@ const socket = vi.hoisted(() => {
     count: (event: string) => handlers.get(event)?.size ?? 0,
   };
 });
-vi.mock('../../main/global_socket', () => ({ globalSocket: () => (socket.present ? socket : null) }));
+vi.mock('../../main/global_socket', () => ({ sharedGlobalSocket: () => (socket.present ? socket : null) }));
 
 const ADDRESS = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
 const MINE = { id: 7, title: 'Sync', host_username: 'Ayu', scheduled_start: '2025-03-07T01:05:00Z', duration_minutes: 30, privacy: 'private', passcode: '4242', has_passcode: true, meeting_code: 'JOQ-123456' };

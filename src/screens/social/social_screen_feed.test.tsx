@@ -6,7 +6,7 @@ import { ApiService } from '../../api_service';
 import { Navigator, globalNavigatorKey } from '../../ui/navigator';
 import { FEED_TIMEOUT_MS, _SocialScreenState } from './social_screen_state';
 
-vi.mock('../../main/global_socket', () => ({ globalSocket: () => null }));
+vi.mock('../../main/global_socket', () => ({ sharedGlobalSocket: () => null }));
 
 const ADDRESS = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
 

@@ -9,7 +9,7 @@ import { PinPadState } from '../../widgets/pin_pad_state';
 import { BACKUP_REMINDER_DELAY_MS, BACKUP_REMINDER_KEY, _SocialScreenState } from './social_screen_state';
 import { backupPadProps } from './profile_tab/secret_pages';
 
-vi.mock('../../main/global_socket', () => ({ globalSocket: () => null }));
+vi.mock('../../main/global_socket', () => ({ sharedGlobalSocket: () => null }));
 
 const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';

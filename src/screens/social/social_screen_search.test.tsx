@@ -7,7 +7,7 @@ import { notices } from '../../ui/notices';
 import { SEARCH_DEBOUNCE_MS, _SocialScreenState } from './social_screen_state';
 import { followedCount, personView, searchCaseOf, searchSections } from './search_records';
 
-vi.mock('../../main/global_socket', () => ({ globalSocket: () => null }));
+vi.mock('../../main/global_socket', () => ({ sharedGlobalSocket: () => null }));
 
 const ADDRESS = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
 

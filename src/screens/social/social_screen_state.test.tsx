@@ -13,7 +13,7 @@ import { _NewCallSheetState } from '../calls/new_call_sheet';
 
 /** The global socket as the hub sees it; a test puts one in place or leaves none. */
 const socketHolder = vi.hoisted(() => ({ socket: null as null | { emit: ReturnType<typeof vi.fn>; on: ReturnType<typeof vi.fn>; off: ReturnType<typeof vi.fn> } }));
-vi.mock('../../main/global_socket', () => ({ globalSocket: () => socketHolder.socket }));
+vi.mock('../../main/global_socket', () => ({ sharedGlobalSocket: () => socketHolder.socket }));
 
 const ADDRESS = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
 const BACKEND = 'http://127.0.0.1:8787';

@@ -154,6 +154,7 @@ export class _SocialScreenState extends PageState<SocialScreenProps> {
     if (this._liveRetry !== null) clearTimeout(this._liveRetry);
     this._liveRetry = null;
     this._liveSocket?.off('live_streams_updated', this._onLiveStreamsUpdated);
+    this._liveSocket?.off('connect', this._askLiveStreams);
     this._liveSocket = null;
   }
 
@@ -808,6 +809,8 @@ export class _SocialScreenState extends PageState<SocialScreenProps> {
         this._liveSocket = socket;
         socket.emit('get_live_streams');
         socket.on('live_streams_updated', this._onLiveStreamsUpdated);
+        // A new connection (a reconnect, or another user's) asks for the list again.
+        socket.on('connect', this._askLiveStreams);
       },
       (e) => {
         debugLog(`[SocialScreen] Live streams socket error: ${errorText(e)}`);
@@ -815,6 +818,10 @@ export class _SocialScreenState extends PageState<SocialScreenProps> {
       },
     );
   }
+
+  readonly _askLiveStreams = (): void => {
+    this._liveSocket?.emit('get_live_streams');
+  };
 
   /** Every event is the whole current list of live hosts. */
   readonly _onLiveStreamsUpdated = (payload: unknown): void => {

@@ -10,7 +10,7 @@ import { _SocialScreenState } from '../social_screen_state';
 import { applyReaction, followNotice, giftName, giftTaskTexts, openableLink, shareLink } from './post_action_records';
 import { ReportPostDialog } from './post_options';
 
-vi.mock('../../../main/global_socket', () => ({ globalSocket: () => null }));
+vi.mock('../../../main/global_socket', () => ({ sharedGlobalSocket: () => null }));
 
 const ADDRESS = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
 const pick = (p: JsonMap) => [p['isLiked'], p['myLikeEmoji'], p['likes']];
