@@ -61,6 +61,22 @@ test.afterEach(() => {
   for (const p of peers.splice(0)) p.socket.close();
 });
 
+test('after a dropped connection the hub asks for the live list again and follows it on the new connection', async ({ page, request, baseURL }) => {
+  const me = await signedInApp(page, request);
+  const host = await peer(request, baseURL!);
+  peers.push(host);
+  // While the app's connection is away, a host goes live: the app misses that broadcast.
+  await hook(request, 'POST', '/__test/realtime/drop', { username: me });
+  await expect.poll(() => registeredNames(request)).not.toContain(me);
+  host.socket.emit('start_live', { title: 'While you were away' });
+  await expect(page.getByRole('button', { name: `${host.name} is live` })).toBeVisible();
+  await waitRegistered(request, me);
+
+  // Updates reach the hub on the connection it has now.
+  await hook(request, 'POST', '/__test/realtime/emit', { username: me, event: 'live_streams_updated', payload: [`${me}-only`] });
+  await expect(page.getByRole('button', { name: `${me}-only is live` })).toBeVisible();
+});
+
 test('a chat notice sent to the signed-in user shows the banner', async ({ page, request }) => {
   const me = await signedInApp(page, request);
   const res = await hook(request, 'POST', '/__test/realtime/emit', {

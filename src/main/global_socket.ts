@@ -81,7 +81,8 @@ export class SharedSocket {
 
   emit(event: string, ...args: unknown[]): boolean {
     const c = current;
-    if (c && c.registered && c.socket.connected) {
+    // `register` is what registers the connection: it never waits.
+    if (c && ((c.registered && c.socket.connected) || event === 'register')) {
       c.socket.emit(event, ...args);
     } else {
       if (this.held.length >= HELD_SENDS_MAX) this.held.shift();

@@ -217,6 +217,11 @@ export class Web3Service {
     throw new Error(`RPC pool failed on all endpoints: ${rpcErrorText(lastError)}`);
   }
 
+  /** One read on this service's own endpoint, ended after 4 s (its request closed with it). */
+  private _ownRead<T>(op: (client: RpcClient) => Promise<T>): Promise<T> {
+    return withTimeout(op(this._readClient), RPC_TIMEOUT_MS);
+  }
+
   /** One read on the next BNB Smart Chain endpoint within 4 s; 0 on any failure. */
   private async _bscRead(op: (client: RpcClient) => Promise<number>): Promise<number> {
     const client = bscRpcClient(this.getNextBscRpc(), platformHttp, { requestTimeoutMs: RPC_TIMEOUT_MS });
@@ -306,12 +311,10 @@ export class Web3Service {
     }
   }
 
-  /** The address's vesting, or null when none is active. */
+  /** The address's vesting, or null when none is active. Each read on the own endpoint ends after 4 s. */
   async getVesting(address: string): Promise<VestingRecord | null> {
     try {
-      const out = await callContract(this._client, parseAddress(chainConfig.lockAssetsAddress), lockAssetsAbi, 'vestings', [
-        parseAddress(address),
-      ]);
+      const out = await this._ownRead((c) => callContract(c, parseAddress(chainConfig.lockAssetsAddress), lockAssetsAbi, 'vestings', [parseAddress(address)]));
       if (out === null) throw new Error('Empty result of vestings');
       const [totalAmount, claimedAmount, startTime, isActive] = out as [bigint, bigint, bigint, boolean];
       if (isActive !== true) return null;
@@ -322,17 +325,17 @@ export class Web3Service {
     }
   }
 
-  /** The address's time locks in index order, read one after the other. */
+  /** The address's time locks in index order, read one after the other; each read ends after 4 s. */
   async getTimeLocks(address: string): Promise<TimeLockRecord[]> {
     try {
       const lock = parseAddress(chainConfig.lockAssetsAddress);
       const user = parseAddress(address);
-      const countOut = await callContract(this._client, lock, lockAssetsAbi, 'getTimeLocksCount', [user]);
+      const countOut = await this._ownRead((c) => callContract(c, lock, lockAssetsAbi, 'getTimeLocksCount', [user]));
       if (countOut === null) throw new Error('Empty result of getTimeLocksCount');
       const count = Number(countOut[0] as bigint);
       const locks: TimeLockRecord[] = [];
       for (let i = 0; i < count; i++) {
-        const out = await callContract(this._client, lock, lockAssetsAbi, 'timeLocks', [user, BigInt(i)]);
+        const out = await this._ownRead((c) => callContract(c, lock, lockAssetsAbi, 'timeLocks', [user, BigInt(i)]));
         if (out === null) throw new Error(`Empty result of timeLocks ${i}`);
         const [amount, reward, unlockTime, claimed, packageId] = out as [bigint, bigint, bigint, boolean, number];
         locks.push({
@@ -351,12 +354,12 @@ export class Web3Service {
     }
   }
 
-  /** Packages 1 to 5 by id; a package that cannot be read is left out. */
+  /** Packages 1 to 5 by id; a package that cannot be read (or not within 4 s) is left out. */
   async getPackages(): Promise<Map<number, PackageRecord>> {
     const result = new Map<number, PackageRecord>();
     for (let id = 1; id <= 5; id++) {
       try {
-        const out = await callContract(this._client, parseAddress(chainConfig.lockAssetsAddress), lockAssetsAbi, 'packages', [id]);
+        const out = await this._ownRead((c) => callContract(c, parseAddress(chainConfig.lockAssetsAddress), lockAssetsAbi, 'packages', [id]));
         if (out === null) throw new Error('Empty result of packages');
         const [durationDays, apr, maxQuota, currentLocked] = out as [bigint, bigint, bigint, bigint];
         result.set(id, {

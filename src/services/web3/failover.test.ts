@@ -134,6 +134,28 @@ describe('the KorvaChain pool', () => {
     await expect(svc.getAmmReserves()).rejects.toThrow(/^RPC pool failed on all endpoints: /);
   });
 
+  it.each([
+    ['the vesting', (svc: Web3Service): Promise<unknown> => svc.getVesting(W), 1, null],
+    ['the time locks', (svc: Web3Service) => svc.getTimeLocks(W), 1, []],
+    // One package after the other, each ended after 4 s.
+    ['the lock packages', (svc: Web3Service) => svc.getPackages().then((m) => m.size), 5, 0],
+  ])('ends the own-client read of %s 4 s after each hanging call, with nothing read', async (_name, read, calls, empty) => {
+    const svc = new Web3Service(); // own endpoint 0
+    await setEndpoints(stack, 'korva', 0, 'hang');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const p = read(svc);
+    const state = track(p);
+    for (let call = 1; call <= calls; call++) {
+      await until(() => counts('korva')[0] === call);
+      await vi.advanceTimersByTimeAsync(call < calls ? 4000 : 3999);
+    }
+    expect(state.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await p).toEqual(empty);
+    expect(counts('korva')).toEqual([calls, 0, 0]);
+    expect(platform.log.lines.some((l) => l.includes('TimeoutException'))).toBe(true);
+  });
+
   it('lets the own-client reads fail soft, with their log lines', async () => {
     const svc = new Web3Service();
     await setEndpoints(stack, 'korva', 0, 'down');
