@@ -3,6 +3,7 @@ import { TokenVerifier } from 'livekit-server-sdk';
 import { liveFixture, type LiveFixture, type LiveUser } from '../live/testing';
 import { liveRoom } from '../live/rooms';
 import { mediaKeys } from '../live/media_keys';
+import { turnArea } from '../turn';
 
 let f: LiveFixture;
 let host: LiveUser;
@@ -91,6 +92,9 @@ describe('media token', () => {
     const second = (await (await token(host, { role: 'host' })).json()) as Record<string, unknown>;
     expect(first.turnUsername).toEqual(expect.any(String));
     expect(first.turnCredential).toEqual(expect.any(String));
+    // The relay's real address: it moves off 3478 when that port is taken or set otherwise.
+    expect([first.turnHost, first.turnPort]).toEqual(['127.0.0.1', turnArea(f.stack.state).port]);
+    expect(turnArea(f.stack.state).port).toBeGreaterThan(0);
     expect(second.turnUsername).not.toBe(first.turnUsername);
     await f.hook('/__test/live/token-turn', { omit: true });
     const bare = (await (await token(host, { role: 'host' })).json()) as Record<string, unknown>;

@@ -2,7 +2,7 @@ import { AccessToken } from 'livekit-server-sdk';
 import { HttpError, type Ctx, type Router } from '../http';
 import type { DevState } from '../state';
 import { requireApiKey, requireSession } from './auth';
-import { mintTurnUser } from '../turn';
+import { TURN_HOST, mintTurnUser, turnArea } from '../turn';
 import { mediaKeys } from '../live/media_keys';
 import { NOT_LIVE, joinRefusal, liveArea, liveRoomKey, resolveLiveRoom } from '../live/rooms';
 import { liveEventsArea } from '../live/events';
@@ -60,6 +60,9 @@ export function register(router: Router, state: DevState): void {
     if (turn) {
       reply.turnUsername = turn.username;
       reply.turnCredential = turn.credential;
+      // Where the relay really listens: it moves off 3478 when that port is taken or set otherwise.
+      reply.turnHost = TURN_HOST;
+      reply.turnPort = turnArea(state).port;
     }
     ctx.send(200, reply);
   });

@@ -66,7 +66,7 @@ describe('media token', () => {
   it('posts with the authenticated headers and reads the grant', async () => {
     p.fakeHttp.on('POST', '/api/livekit/token', json(200, { token: 'jwt', url: 'http://h/video-room', turnUsername: 'u', turnCredential: 'c' }));
     const grant = await requestMediaToken('viewer', '0xAbC', 'bob', null);
-    expect(grant).toEqual({ token: 'jwt', url: 'http://h/video-room', turnUsername: 'u', turnCredential: 'c' });
+    expect(grant).toEqual({ token: 'jwt', url: 'http://h/video-room', turnUsername: 'u', turnCredential: 'c', turnHost: '127.0.0.1', turnPort: 3478 });
     const req = p.fakeHttp.requests.at(-1)!;
     expect(req.headers).toMatchObject({ Authorization: 'Bearer T', 'x-wallet': '0xAbC' });
   });
@@ -76,6 +76,16 @@ describe('media token', () => {
     const grant = await requestMediaToken('host', '0xAbC');
     expect(grant.turnUsername).toBe('korvana');
     expect(grant.turnCredential).toBe('korvana-dev-relay');
+  });
+
+  it.each([
+    ['the relay the reply names', { turnHost: '127.0.0.1', turnPort: 40123 }, 'turn:127.0.0.1:40123'],
+    ['the settings\' relay for a port that is no port', { turnHost: '127.0.0.1', turnPort: '40123' }, 'turn:127.0.0.1:3478'],
+    ['the settings\' relay when the reply names none', {}, 'turn:127.0.0.1:3478'],
+  ])('connects through %s', async (_name, relay, url) => {
+    p.fakeHttp.on('POST', '/api/livekit/token', json(200, { token: 'jwt', url: 'u', turnUsername: 'u', turnCredential: 'c', ...relay }));
+    const grant = await requestMediaToken('viewer', '0xAbC', 'bob');
+    expect(liveConnectOptions('viewer', grant).rtcConfig?.iceServers).toEqual([{ urls: [url, `${url}?transport=tcp`], username: 'u', credential: 'c' }]);
   });
 
   it.each<[LiveRole, number, Record<string, unknown>, string]>([

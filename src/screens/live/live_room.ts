@@ -49,6 +49,14 @@ export interface MediaGrant {
   token: string;
   turnUsername: string;
   turnCredential: string;
+  /** The self-hosted relay's address when the reply names it, else the settings' (`LIVE_TURN_HOST`, `LIVE_TURN_PORT`). */
+  turnHost: string;
+  turnPort: number;
+}
+
+/** A port number the reply gives, or null. */
+function portOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 && value < 65536 ? value : null;
 }
 
 /** A refused media token; its text reads as the pages show it ("Exception: " and the reason). */
@@ -87,6 +95,8 @@ export async function requestMediaToken(role: LiveRole, walletAddress: string, r
     token,
     turnUsername: textOf(reply.turnUsername) ?? liveIceSettings.turnUsername,
     turnCredential: textOf(reply.turnCredential) ?? liveIceSettings.turnCredential,
+    turnHost: textOf(reply.turnHost) ?? liveIceSettings.turnHost,
+    turnPort: portOf(reply.turnPort) ?? liveIceSettings.turnPort,
   };
 }
 
@@ -94,12 +104,16 @@ function relayEntry(host: string, port: number, username: string, credential: st
   return { urls: [`turn:${host}:${port}`, `turn:${host}:${port}?transport=tcp`], username, credential };
 }
 
-/** The ICE servers of a role: STUN (two hosts, one for a co-host), the self-hosted relay, the public relay. */
-export function liveIceServers(role: LiveRole, turnUsername: string, turnCredential: string): RTCIceServer[] {
+/**
+ * The ICE servers of a role: STUN (two hosts, one for a co-host), the self-hosted relay (at the
+ * address the grant names, else the settings'), the public relay.
+ */
+export function liveIceServers(role: LiveRole, turnUsername: string, turnCredential: string, relay?: { host: string; port: number }): RTCIceServer[] {
   const out: RTCIceServer[] = [];
   const stun = liveIceSettings.stunHosts.slice(0, role === 'cohost' ? 1 : 2).map((h) => `stun:${h}:19302`);
   if (stun.length > 0) out.push({ urls: stun });
-  if (liveIceSettings.turnHost) out.push(relayEntry(liveIceSettings.turnHost, liveIceSettings.turnPort, turnUsername, turnCredential));
+  const host = relay?.host ?? liveIceSettings.turnHost;
+  if (host) out.push(relayEntry(host, relay?.port ?? liveIceSettings.turnPort, turnUsername, turnCredential));
   const publicHost = liveIceSettings.publicTurnHost;
   if (publicHost) out.push(relayEntry(publicHost, 443, liveIceSettings.publicTurnSecret, liveIceSettings.publicTurnSecret));
   return out;
@@ -122,7 +136,10 @@ export const LIVE_ROOM_OPTIONS: RoomOptions = {
 };
 
 /** The connect options of a role: a co-host waits 10 s where host and viewer wait 30 s. */
-export function liveConnectOptions(role: LiveRole, grant: Pick<MediaGrant, 'turnUsername' | 'turnCredential'>): ConnectOptions {
+export function liveConnectOptions(
+  role: LiveRole,
+  grant: Pick<MediaGrant, 'turnUsername' | 'turnCredential'> & Partial<Pick<MediaGrant, 'turnHost' | 'turnPort'>>,
+): ConnectOptions {
   const wait = role === 'cohost' ? 10_000 : 30_000;
   return {
     autoSubscribe: true,
@@ -132,7 +149,14 @@ export function liveConnectOptions(role: LiveRole, grant: Pick<MediaGrant, 'turn
     publishTimeoutMs: wait,
     peerConnectionTimeoutMs: wait,
     iceRestartTimeoutMs: 10_000,
-    rtcConfig: { iceServers: liveIceServers(role, grant.turnUsername, grant.turnCredential) },
+    rtcConfig: {
+      iceServers: liveIceServers(
+        role,
+        grant.turnUsername,
+        grant.turnCredential,
+        grant.turnHost !== undefined && grant.turnPort !== undefined ? { host: grant.turnHost, port: grant.turnPort } : undefined,
+      ),
+    },
   };
 }
 
