@@ -104,8 +104,9 @@ describe('the lock page', () => {
     const before = chain.calls.filter((c) => c === packagesRead).length;
     expect(before).toBe(1);
     chain.hold = true;
-    await vi.advanceTimersByTimeAsync(5 * LOCK_REFRESH_MS);
-    // One refresh went as far as the held packages read; the four ticks after it did nothing.
+    await vi.advanceTimersByTimeAsync(3 * LOCK_REFRESH_MS);
+    // One refresh went as far as the held package reads (each ends after 4 s, so it still runs);
+    // the two ticks after it did nothing.
     expect(chain.calls.filter((c) => c === packagesRead).length).toBe(before + 1);
     expect(chain.calls.filter((c) => c.startsWith('0x70a08231')).length).toBe(2);
     s.unmount();
