@@ -86,6 +86,8 @@ const bench: Benchmark = {
         const sent = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/api/user/profile'), { timeout: 60_000 });
         await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
         await sent;
+        // The resource entry is added once the reply's body is read, which may be after the response event.
+        await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/api/user/profile')));
         uploadTimes.push(
           await page.evaluate(() => {
             const w = window as unknown as { __picked: number };
