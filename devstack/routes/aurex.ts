@@ -2,7 +2,7 @@ import { HttpError, type Ctx, type Router } from '../http';
 import type { DevState } from '../state';
 import { fromUnits, ledgerOf, toUnits } from '../ledger';
 import { requireSession } from './auth';
-import { tickerPrice } from './home';
+import { paymentPrice } from './home';
 
 /**
  * The gold-backed token AUREX: one token is one gram of gold held for a wallet. The desk quotes a
@@ -85,7 +85,7 @@ function currencyOf(body: Record<string, unknown>): Currency | null {
 /** USD units of an amount of a currency; null when JOV has no price. */
 function usdUnits(state: DevState, currency: Currency, units: bigint): bigint | null {
   if (currency === 'USDT') return units;
-  const price = toUnits(tickerPrice(state, 'JOV-USDT'));
+  const price = toUnits(paymentPrice(state, 'JOV-USDT'));
   return price === null || price === 0n ? null : (units * price) / SCALE;
 }
 

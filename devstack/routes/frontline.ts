@@ -3,7 +3,7 @@ import type { DevState } from '../state';
 import { addressParam } from './accounts';
 import { requireApiKey, requireSession } from './auth';
 import { walletNow } from './clock';
-import { homeArea, tickerPrice } from './home';
+import { paymentPrice } from './home';
 import { stakePlacedListeners } from './staking';
 import { buildTeam, RANK_TABLE, type Team } from './affiliate_team';
 import { payReward } from './affiliate';
@@ -95,7 +95,7 @@ export function countStake(state: DevState, stakerAddress: string, usd: number, 
 
 stakePlacedListeners.push((state, stake) => {
   if (frontlineArea(state).leaders.size === 0) return;
-  countStake(state, stake.address, stake.stakedJov * tickerPrice(state, 'JOV-USDT', FALLBACK_PRICE), buildTeam(state, stake.id));
+  countStake(state, stake.address, stake.stakedJov * paymentPrice(state, 'JOV-USDT', FALLBACK_PRICE), buildTeam(state, stake.id));
 });
 
 function without<T extends Record<string, Record<string, unknown>>>(map: T, drop: string[]): T {
@@ -126,7 +126,7 @@ function statusReply(state: DevState, address: string, l: Leader) {
     hasClaimedR7: l.claimedR7,
     configs: without(configs, l.drop.configs),
     rankRequirements: without(rankRequirements, l.drop.rankRequirements),
-    jovRate: String(homeArea(state).tickers.get('JOV-USDT')?.lastPrice ?? FALLBACK_PRICE),
+    jovRate: String(paymentPrice(state, 'JOV-USDT', FALLBACK_PRICE)),
   };
   const c = l.contract;
   if (c) {

@@ -15,6 +15,9 @@ interface HomeArea {
 /** Where the tickers of traded pairs come from (the spot market registers its own). */
 export const liveTickers: ((state: DevState, pair: string) => TickerRecord | undefined)[] = [];
 
+/** Where the payment prices of traded pairs come from (the spot market registers its reference price). */
+export const livePaymentPrices: ((state: DevState, pair: string) => number | undefined)[] = [];
+
 /**
  * The tickers by pair (dash form, upper case): what a dashboard hook set (until
  * `/__test/home/reset`), else the live ticker of a traded pair, else a fixed one of a pair nothing
@@ -62,9 +65,25 @@ export function homeArea(state: DevState): HomeArea {
   }));
 }
 
-/** The last price of a pair as a number; `fallback` when the ticker is missing or unreadable. */
-export function tickerPrice(state: DevState, pair: string, fallback = 0): number {
-  const n = Number(homeArea(state).tickers.get(pair)?.lastPrice);
+/**
+ * The USDT price that payments value an asset by (the gold desk, the swap relay, staking, the
+ * frontline volumes): what a dashboard hook set, else a traded pair's reference price (an hour's
+ * trades weighted by amount, which a single trade cannot move), else the ticker's last price.
+ */
+export function paymentPrice(state: DevState, pair: string, fallback = 0): number {
+  const book = homeArea(state).tickers;
+  const own = Map.prototype.get.call(book, pair) as TickerRecord | undefined;
+  let n = Number(own?.lastPrice);
+  if (!own) {
+    for (const live of livePaymentPrices) {
+      const p = live(state, pair);
+      if (p !== undefined) {
+        n = p;
+        break;
+      }
+    }
+    if (!Number.isFinite(n)) n = Number(book.get(pair)?.lastPrice);
+  }
   return Number.isFinite(n) && n > 0 ? n : fallback;
 }
 

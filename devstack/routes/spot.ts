@@ -3,9 +3,13 @@ import { HttpError, type Ctx, type Router } from '../http';
 import type { DevState } from '../state';
 import { fromUnits } from '../ledger';
 import { requireApiKey, requireSession } from './auth';
-import { homeArea, liveTickers } from './home';
+import { homeArea, livePaymentPrices, liveTickers } from './home';
 import { baseOf, pairOf, type Order, type Pair } from '../spot/engine';
-import { INTERVALS, candles, createMarket, deepBook, spotArea, ticker, trickleStep } from '../spot/market';
+import { INTERVALS, candles, createMarket, deepBook, referencePrice, spotArea, ticker, trickleStep } from '../spot/market';
+
+/** Levels a side in an order book reply, and the most a `depth` parameter may ask for. */
+export const BOOK_DEPTH = 20;
+export const MAX_BOOK_DEPTH = 200;
 
 /** The trickle's period. */
 export const TRICKLE_MS = 3_000;
@@ -56,8 +60,15 @@ function engineTicker(state: DevState, key: string) {
   return pair ? ticker(spotArea(state).engine, pair, Date.now()) : undefined;
 }
 
+/** The engine's reference price of a traded pair (dash form), what other areas pay by. */
+function enginePaymentPrice(state: DevState, key: string): number | undefined {
+  const pair = key.includes('-') ? pairOf(key) : null;
+  return pair ? Number(fromUnits(referencePrice(spotArea(state).engine, pair))) : undefined;
+}
+
 export function register(router: Router, state: DevState): void {
   if (!liveTickers.includes(engineTicker)) liveTickers.push(engineTicker);
+  if (!livePaymentPrices.includes(enginePaymentPrice)) livePaymentPrices.push(enginePaymentPrice);
   // Seeded when the stack starts, so the makers' first balances and holds are journalled before any request.
   spotArea(state);
   const market = () => spotArea(state);
@@ -73,7 +84,11 @@ export function register(router: Router, state: DevState): void {
   router.get('/api/spot/orderbook/:pair', (ctx) => {
     const pair = pathPair(ctx.params.pair);
     const level = ([p, q]: [bigint, bigint]) => ({ price: text(p), qty: text(q) });
-    ctx.send(200, { pair: pair.replace('/', '-'), bids: engine().levels(pair, 'buy').map(level), asks: engine().levels(pair, 'sell').map(level) });
+    const asked = ctx.query.get('depth');
+    if (asked !== null && !/^\d{1,4}$/.test(asked)) throw new HttpError(400, 'depth must be a whole number');
+    // The page shows five levels a side; a reply holds BOOK_DEPTH unless asked for more (up to MAX_BOOK_DEPTH).
+    const depth = Math.min(Math.max(asked === null ? BOOK_DEPTH : Number(asked), 1), MAX_BOOK_DEPTH);
+    ctx.send(200, { pair: pair.replace('/', '-'), bids: engine().levels(pair, 'buy', depth).map(level), asks: engine().levels(pair, 'sell', depth).map(level) });
   });
 
   router.get('/api/spot/trades/:pair', (ctx) => {

@@ -4,7 +4,7 @@ import { ledgerOf, toUnits } from '../ledger';
 import { addressParam } from './accounts';
 import { requireApiKey, requireSession } from './auth';
 import { walletNow } from './clock';
-import { tickerPrice } from './home';
+import { paymentPrice } from './home';
 
 /**
  * Virtual staking: backend-held JOV and USDT staked in tiered pools that pay a daily rate up to
@@ -251,7 +251,7 @@ const amountText = (n: number) => n.toFixed(8);
 export function register(router: Router, state: DevState): void {
   const area = () => stakingArea(state);
   const ledger = ledgerOf(state);
-  const price = () => tickerPrice(state, 'JOV-USDT', FALLBACK_PRICE);
+  const price = () => paymentPrice(state, 'JOV-USDT', FALLBACK_PRICE);
 
   router.get('/api/staking/settings', (ctx) => {
     requireApiKey(ctx.header('x-api-key'), state);

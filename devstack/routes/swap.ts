@@ -9,7 +9,7 @@ import { BSC_USDT, KORVA_CONTRACTS, nodeRpc, receiptOf } from '../chain/deploy';
 import { ammAbi, jovTokenAbi } from '../../src/services/web3/abis';
 import { fromUnits, toUnits } from '../ledger';
 import { requireApiKey, requireSession } from './auth';
-import { homeArea } from './home';
+import { paymentPrice } from './home';
 
 /**
  * The swap backend: the pool quote, the cross-chain relay (a deposit on one chain, a payout on the
@@ -144,10 +144,10 @@ export function poolQuote(amountIn: bigint, reserveIn: bigint, reserveOut: bigin
 
 const unitsNumber = (units: bigint) => Number(fromUnits(units));
 
-/** The price of JOQ or JOV in USDT, as exact units: a test's price, else the spot market's last price. */
+/** The price of JOQ or JOV in USDT, as exact units: a test's price, else the price payments go by (`paymentPrice`). */
 export function usdtPriceUnits(state: DevState, base: 'JOQ' | 'JOV'): bigint {
   const set = swapArea(state).prices[base];
-  const text = set ?? String(homeArea(state).tickers.get(`${base}-USDT`)?.lastPrice ?? '');
+  const text = set ?? paymentPrice(state, `${base}-USDT`).toFixed(8);
   const units = /^\d/.test(text.trim()) ? toUnits(text.trim()) : null;
   if (units === null || units <= 0n) throw new HttpError(503, `No ${base} price`);
   return units;

@@ -113,6 +113,16 @@ const feeOf = (received: bigint) => (received * FEE_NUM) / FEE_DEN;
 /** The JOQ band of limit prices, inclusive. */
 export const JOQ_MIN = 480n * 10n ** 16n;
 export const JOQ_MAX = 5n * ONE;
+/** The smallest order: 0.01 of the base asset (a market buy: 0.01 USDT to spend). */
+export const MIN_AMOUNT = 10n ** 16n;
+/** JOV limit prices stay within this share of the reference price, either side (30 %). */
+const JOV_BAND_NUM = 30n;
+const JOV_BAND_DEN = 100n;
+/**
+ * How much trading the reference price stands for: a fill of `qty` pulls it toward the fill's
+ * price by qty / (qty + REFERENCE_DEPTH) of the way (10,000 of the base asset).
+ */
+export const REFERENCE_DEPTH = 10_000n * ONE;
 
 export function baseOf(pair: Pair): string {
   return pair.slice(0, pair.indexOf('/'));
@@ -129,6 +139,12 @@ class Book {
   readonly bids: Order[] = [];
   readonly asks: Order[] = [];
   tape: TapeTrade[] = [];
+  /**
+   * The price the market is valued at: set when the market is seeded, then moved by each fill in
+   * proportion to its amount, so a small trade, whatever its price, barely moves it. Limit prices
+   * are banded around it and other areas pay by it.
+   */
+  reference: bigint | null = null;
 
   insert(o: Order): void {
     const list = o.side === 'buy' ? this.bids : this.asks;
@@ -171,11 +187,17 @@ export class SpotEngine {
     if (input.type !== 'limit' && input.type !== 'market') throw new HttpError(400, 'Unknown type');
     const amount = plainUnits(input.amount);
     if (amount === null) throw new HttpError(400, 'Amount must be a positive decimal number');
+    if (amount < MIN_AMOUNT) throw new HttpError(400, `The smallest order is 0.01 ${input.type === 'market' && input.side === 'buy' ? 'USDT' : baseOf(pair)}`);
     let price = 0n;
     if (input.type === 'limit') {
       const p = plainUnits(input.price);
       if (p === null) throw new HttpError(400, 'Price must be a positive decimal number');
       if (pair === 'JOQ/USDT' && (p < JOQ_MIN || p > JOQ_MAX)) throw new HttpError(400, 'JOQ limit price must be within 4.80 to 5.00 USDT');
+      if (pair === 'JOV/USDT') {
+        const band = this.band(pair);
+        if (band && (p < band[0] || p > band[1]))
+          throw new HttpError(400, `JOV limit price must be within ${fixedText(band[0], 4)} to ${fixedText(band[1], 4)} USDT`);
+      }
       price = p;
     }
     const side = input.side as Side;
@@ -219,6 +241,22 @@ export class SpotEngine {
       book.insert(o);
     }
     return o;
+  }
+
+  /** A pair's reference price (see `Book.reference`); null for a market started without one. */
+  referencePrice(pair: Pair): bigint | null {
+    return this.book(pair).reference;
+  }
+
+  /** The JOV band of limit prices around the reference price, inclusive; null before any trade. */
+  band(pair: Pair): [bigint, bigint] | null {
+    const ref = this.referencePrice(pair);
+    if (ref === null) return null;
+    const step = 10n ** 14n;
+    const low = (ref * (JOV_BAND_DEN - JOV_BAND_NUM)) / JOV_BAND_DEN;
+    const high = (ref * (JOV_BAND_DEN + JOV_BAND_NUM)) / JOV_BAND_DEN;
+    // To 4 decimals, inside the band.
+    return [((low + step - 1n) / step) * step, (high / step) * step];
   }
 
   /** The best resting order another owner has on the other side, crossing `o`'s limit. */
@@ -284,7 +322,9 @@ export class SpotEngine {
     const at = this.now();
     const f: Fill = { pair: taker.pair, price, qty, quote, buyer: buy.owner, seller: sell.owner, buyFee, sellFee, takerSide: taker.side, at };
     this.fills.push(f);
-    this.book(taker.pair).tape.push({ price, amount: qty, side: taker.side, at });
+    const book = this.book(taker.pair);
+    book.tape.push({ price, amount: qty, side: taker.side, at });
+    if (book.reference !== null) book.reference += ((price - book.reference) * qty) / (qty + REFERENCE_DEPTH);
     this.userTrades.push({ owner: buy.owner, pair: taker.pair, side: 'buy', price, amount: qty, fee: buyFee, at });
     this.userTrades.push({ owner: sell.owner, pair: taker.pair, side: 'sell', price, amount: qty, fee: sellFee, at });
   }
@@ -308,14 +348,15 @@ export class SpotEngine {
     return o;
   }
 
-  /** Book levels by price, best first, every level: [price, total quantity]. */
-  levels(pair: Pair, side: Side): [bigint, bigint][] {
+  /** Book levels by price, best first, at most `limit` of them: [price, total quantity]. */
+  levels(pair: Pair, side: Side, limit = Infinity): [bigint, bigint][] {
     const list = side === 'buy' ? this.book(pair).bids : this.book(pair).asks;
     const out: [bigint, bigint][] = [];
     for (const o of list) {
       const left = o.amount - o.filled;
       const last = out[out.length - 1];
       if (last && last[0] === o.price) last[1] += left;
+      else if (out.length >= limit) break;
       else out.push([o.price, left]);
     }
     return out;

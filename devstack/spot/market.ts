@@ -83,6 +83,7 @@ export function createMarket(state: DevState, now: number): SpotArea {
   for (const m of MAKERS) for (const asset of ['USDT', 'JOV', 'JOQ']) ledger.set(m, asset, MAKER_FUNDS, 'spot maker seed');
   for (const pair of PAIRS) {
     engine.book(pair).tape = seedTape(SEEDS[pair], now, random);
+    engine.book(pair).reference = units(SEEDS[pair].last);
     quote(engine, pair, units(SEEDS[pair].bid), units(SEEDS[pair].ask), random, true);
   }
   return { engine, random, paused: state.options.testHooks === true, tradesLimit: 50 };
@@ -165,7 +166,8 @@ export function trickleStep(area: SpotArea): void {
       }
       engine.cancelAll(MAKERS[3], pair);
     }
-    const last = Number(fixedText(lastPrice(engine, pair), 4));
+    // Around the reference price, so one trade at the edge of the band does not drag the quotes along.
+    const last = Number(fixedText(referencePrice(engine, pair), 4));
     let mid = last * (1 + (random() - 0.5) * 0.004);
     mid = Math.min(Math.max(mid, Number(seed.low)), Number(seed.high));
     const half = Number(seed.ask) - Number(seed.bid);
@@ -193,6 +195,11 @@ export function deepBook(area: SpotArea, pair: Pair, levels: number): void {
 export function lastPrice(engine: SpotEngine, pair: Pair): bigint {
   const tape = engine.book(pair).tape;
   return tape.length ? tape[tape.length - 1].price : units(SEEDS[pair].last);
+}
+
+/** The price other areas pay by: the engine's reference price (see `SpotEngine.referencePrice`). */
+export function referencePrice(engine: SpotEngine, pair: Pair): bigint {
+  return engine.referencePrice(pair) ?? units(SEEDS[pair].last);
 }
 
 /** The ticker as texts: last trade, 24-h change in percent, 24-h volumes in the base asset and in USDT. */
