@@ -137,6 +137,13 @@ export class Ledger {
     this.credit(to, asset, amount, reason);
   }
 
+  /** What all accounts together hold of each asset, as decimal texts. */
+  totals(): Record<string, string> {
+    const sum = new Map<string, bigint>();
+    for (const acc of this.balances.values()) for (const [asset, u] of acc) sum.set(asset, (sum.get(asset) ?? 0n) + u);
+    return Object.fromEntries([...sum].map(([asset, u]) => [asset, fromUnits(u)]));
+  }
+
   /** Sets a balance outright (seeds and test hooks), journalled as the difference. */
   set(address: string, asset: string, amount: string | number | bigint, reason = 'set'): void {
     const u = this.amountUnits(amount);

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevstack, type Devstack } from '../server';
 import { spotArea } from '../spot/market';
+import { ledgerOf } from '../ledger';
+import { paymentPrice } from './home';
+import { BOOK_DEPTH, MAX_BOOK_DEPTH } from './spot';
 
 const SECRET = 'spot-test';
 const KEY = 'KORVANA_DEV_CLIENT_KEY_01';
@@ -112,5 +115,87 @@ describe('spot market routes', () => {
     const deep = await (await hook('/__test/spot/book', { pair: 'JOV-USDT', levels: 1000, trades: 500 })).json();
     expect(deep).toEqual({ bids: 1000, asks: 1000 });
     expect((await get('/api/spot/trades/JOV-USDT')).length).toBe(500);
+  });
+});
+
+describe('a market that one account cannot push around', () => {
+  let stack: Devstack;
+  const A = '0x00000000000000000000000000000000000a77a1';
+  const B = '0x00000000000000000000000000000000000a77b2';
+  const BUYER = '0x00000000000000000000000000000000000a77c3';
+  const tokens: Record<string, string> = {};
+  const auth = (who: string) => ({ 'x-api-key': KEY, Authorization: `Bearer ${tokens[who]}`, 'x-wallet': who, 'content-type': 'application/json' });
+  const order = async (who: string, o: Record<string, unknown>) => {
+    const res = await fetch(`${stack.url}/api/spot/order`, { method: 'POST', headers: auth(who), body: JSON.stringify({ walletAddress: who, pair: 'JOV/USDT', ...o }) });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  };
+  const hook = (path: string, body: unknown) =>
+    fetch(stack.url + path, { method: 'POST', headers: { 'x-test-hook': SECRET, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const gold = async (who: string, amount: string) => {
+    const res = await fetch(`${stack.url}/api/aurex/buy`, { method: 'POST', headers: auth(who), body: JSON.stringify({ amount: Number(amount), currency: 'JOV' }) });
+    expect(res.status).toBe(200);
+    return ledgerOf(stack.state).balance(who, 'AUREX');
+  };
+  const quote = async () => {
+    const res = await fetch(`${stack.url}/api/swap/amm_quote?fromAsset=JOV&toAsset=USDT&amountIn=1`);
+    expect(res.status).toBe(200);
+    return Number(((await res.json()) as { amountOut: unknown }).amountOut);
+  };
+
+  beforeAll(async () => {
+    stack = await startDevstack({ testHookSecret: SECRET, quiet: true });
+    for (const who of [A, B, BUYER]) {
+      tokens[who] = stack.state.issueToken(who).token;
+      await hook('/__test/ledger', { address: who, balances: { USDT: '100000', JOV: '1000' } });
+    }
+  });
+  afterAll(async () => {
+    await stack.close();
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a dust limit bid', { side: 'buy', type: 'limit', price: '5.24', amount: '0.000000000000000001' }, 'The smallest order is 0.01 JOV'],
+    ['a dust limit ask', { side: 'sell', type: 'limit', price: '5.26', amount: '0.009' }, 'The smallest order is 0.01 JOV'],
+    ['a dust market buy', { side: 'buy', type: 'market', amount: '0.001' }, 'The smallest order is 0.01 USDT'],
+    ['a JOV ask at 1000', { side: 'sell', type: 'limit', price: '1000', amount: '1' }, 'JOV limit price must be within 3.6702 to 6.8160 USDT'],
+    ['a JOV bid at 0.01', { side: 'buy', type: 'limit', price: '0.01', amount: '1' }, 'JOV limit price must be within 3.6702 to 6.8160 USDT'],
+    ['a JOQ dust bid', { pair: 'JOQ/USDT', side: 'buy', type: 'limit', price: '4.9', amount: '0.000001' }, 'The smallest order is 0.01 JOQ'],
+  ])('refuses %s', async (_name, o, error) => {
+    expect(await order(A, o)).toEqual({ status: 400, body: { error } });
+  });
+
+  it('a wash trade at the edge of the band after buying out the asks leaves the price payments go by where it was', async () => {
+    const ledger = ledgerOf(stack.state);
+    const totals = ledger.totals();
+    const before = { quote: await quote(), price: paymentPrice(stack.state, 'JOV-USDT') };
+    const fair = await gold(BUYER, '10');
+    // Buy out every ask, then trade the smallest order between two own accounts at the top of the band.
+    expect((await order(A, { side: 'buy', type: 'market', amount: '5000' })).status).toBe(200);
+    expect(spotArea(stack.state).engine.levels('JOV/USDT', 'sell')).toEqual([]);
+    expect((await order(A, { side: 'sell', type: 'limit', price: '6.816', amount: '0.01' })).status).toBe(200);
+    expect((await order(B, { side: 'buy', type: 'limit', price: '6.816', amount: '0.01' })).body).toMatchObject({ order: { status: 'filled' } });
+    expect((await (await fetch(`${stack.url}/api/spot/ticker/JOV-USDT`)).json()).lastPrice).toBe('6.8160');
+
+    // Last price up 30 %; what payments go by, under 0.1 % (the asks bought were real trades at their prices).
+    const moved = (a: number, b: number) => Math.abs(a - b) / b;
+    expect(moved(paymentPrice(stack.state, 'JOV-USDT'), before.price)).toBeLessThan(0.001);
+    expect(moved(await quote(), before.quote)).toBeLessThan(0.001);
+    // 10 JOV buy as much gold as before (the buyer now holds about twice as much).
+    expect(moved(Number(await gold(BUYER, '10')), Number(fair) * 2)).toBeLessThan(0.001);
+    // The trades moved money between accounts and fees; the gold desk minted only what was paid for.
+    const now = ledger.totals();
+    expect({ USDT: now.USDT, JOV: now.JOV }).toEqual({ USDT: totals.USDT, JOV: (Number(totals.JOV) - 20).toString() });
+  });
+
+  it('a flood of bids a tick apart is answered with the levels the page shows, more on asking', async () => {
+    for (let i = 0; i < 300; i++) expect((await order(B, { side: 'buy', type: 'limit', price: (4 + i * 0.001).toFixed(3), amount: '0.01' })).status).toBe(200);
+    const book = async (q = '') => {
+      const res = await fetch(`${stack.url}/api/spot/orderbook/JOV-USDT${q}`);
+      return { status: res.status, body: (await res.json()) as { bids: unknown[]; error?: string } };
+    };
+    expect((await book()).body.bids.length).toBe(BOOK_DEPTH);
+    expect((await book('?depth=5')).body.bids.length).toBe(5);
+    expect((await book('?depth=100000')).body.bids.length).toBe(MAX_BOOK_DEPTH);
+    expect(await book('?depth=-1')).toEqual({ status: 400, body: { error: 'depth must be a whole number' } });
   });
 });

@@ -85,7 +85,7 @@ export function register(router: Router, state: DevState): void {
     const pair = pathPair(ctx.params.pair);
     const level = ([p, q]: [bigint, bigint]) => ({ price: text(p), qty: text(q) });
     const asked = ctx.query.get('depth');
-    if (asked !== null && !/^\d{1,4}$/.test(asked)) throw new HttpError(400, 'depth must be a whole number');
+    if (asked !== null && !/^\d{1,9}$/.test(asked)) throw new HttpError(400, 'depth must be a whole number');
     // The page shows five levels a side; a reply holds BOOK_DEPTH unless asked for more (up to MAX_BOOK_DEPTH).
     const depth = Math.min(Math.max(asked === null ? BOOK_DEPTH : Number(asked), 1), MAX_BOOK_DEPTH);
     ctx.send(200, { pair: pair.replace('/', '-'), bids: engine().levels(pair, 'buy', depth).map(level), asks: engine().levels(pair, 'sell', depth).map(level) });
