@@ -4,7 +4,8 @@ import { generatePrivateKey, privateKeyToAccount, type PrivateKeyAccount } from 
 import type { Devstack } from '../server';
 import { hook, startChainStack } from '../chain/testing';
 import { chainArea, type ChainKey } from '../chain/state';
-import { BSC_USDT, KORVA_CONTRACTS } from '../chain/deploy';
+import { BSC_USDT, KORVA_CONTRACTS, nodeRpc } from '../chain/deploy';
+import { payoutWait } from '../chain/payout';
 import { PUBLISHED_HOT_KVC20, PUBLISHED_TREASURY_BSC } from '../chain/wallets';
 import { ammAbi } from '../../src/services/web3/abis';
 import { signIn } from '../test_login';
@@ -227,5 +228,39 @@ describe('GET /api/swap/history', () => {
     expect(rows[0]).toMatchObject({ status: 'Completed', payoutTx: paid.body.payoutTxHash, fromAsset: 'USDT', toAsset: 'JOQ', amountIn: 5 });
     expect(String(rows[0].payoutExplorerUrl)).toMatch(new RegExp(`/explorer/korva/tx/${paid.body.payoutTxHash}$`));
     expect((await get({ 'x-wallet': privateKeyToAccount(generatePrivateKey()).address })).status).toBe(403);
+  });
+});
+
+describe('a payout not mined in time', () => {
+  it('is sent once: the relay answers it pending, and a retry waits for the same payout', async () => {
+    const u = await newUser();
+    const hash = await depositJov(u, '4');
+    const body = { fromAsset: 'JOV', toAsset: 'USDT', amountIn: 4, txHash: hash };
+    const before = await balanceOf('bsc', BSC_USDT, u.account.address);
+    const bsc = nodeUrl('bsc');
+    const wait = payoutWait.ms;
+    payoutWait.ms = 300;
+    await nodeRpc(bsc, 'evm_setAutomine', [false]);
+    try {
+      const first = await relay(u, body);
+      expect(first.status).toBe(502);
+      expect(first.body.error).toMatch(/pending/);
+      const payoutTxHash = first.body.payoutTxHash as string;
+      expect(payoutTxHash).toMatch(/^0x[0-9a-f]{64}$/);
+      // Retried while still not mined: the same payout, nothing new sent.
+      const again = await relay(u, body);
+      expect([again.status, again.body.payoutTxHash]).toEqual([502, payoutTxHash]);
+      await nodeRpc(bsc, 'evm_setAutomine', [true]);
+      await nodeRpc(bsc, 'evm_mine', []);
+      const paid = await relay(u, body);
+      expect(paid).toEqual({ status: 200, body: expect.objectContaining({ payoutTxHash, amountOut: 19.94 }) });
+      expect(await relay(u, body)).toEqual(paid);
+    } finally {
+      payoutWait.ms = wait;
+      await nodeRpc(bsc, 'evm_setAutomine', [true]);
+    }
+    expect(await balanceOf('bsc', BSC_USDT, u.account.address)).toBe(before + parseEther('19.94'));
+    const used = await hook<{ payouts: Record<string, number> }>(stack, 'GET', '/__test/swap/used-hashes');
+    expect(used.payouts[hash.toLowerCase()]).toBe(1);
   });
 });

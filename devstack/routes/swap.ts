@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { HttpError, type Ctx, type Router } from '../http';
 import type { DevState } from '../state';
 import { chainArea, type ChainKey } from '../chain/state';
-import { BSC_USDT, KORVA_CONTRACTS, nodeRpc, receiptOf } from '../chain/deploy';
+import { BSC_USDT, KORVA_CONTRACTS, nodeRpc } from '../chain/deploy';
+import { PayoutPending, PayoutReverted, minedPayout, resend, signAndSend, type Payout } from '../chain/payout';
 import { ammAbi, jovTokenAbi } from '../../src/services/web3/abis';
 import { fromUnits, toUnits } from '../ledger';
 import { requireApiKey, requireSession } from './auth';
@@ -66,8 +67,12 @@ export interface RelayReply {
 
 interface Relay {
   toAsset: SwapAsset;
-  /** Settles with the reply of the one payout; every repeat of the hash answers it. */
-  done: Promise<RelayReply>;
+  /** The payout as signed, recorded before it is broadcast; every retry of the hash waits for this one. */
+  payout: Payout | null;
+  /** What the payout pays, fixed when it is signed. */
+  out: bigint;
+  /** The attempt running now (the first payout, or a retry waiting for the recorded one); every repeat of the hash shares it. */
+  done: Promise<RelayReply> | null;
   reply: RelayReply | null;
 }
 
@@ -91,7 +96,7 @@ export class SwapArea {
   private pending: Promise<void> | null = null;
   private tail: Promise<void> = Promise.resolve();
   /** One payout at a time per chain, so the payout wallet's nonces never collide. */
-  payoutQueue: Record<ChainKey, Promise<unknown>> = { korva: Promise.resolve(), bsc: Promise.resolve() };
+  payoutQueue: Record<ChainKey, { tail: Promise<unknown> }> = { korva: { tail: Promise.resolve() }, bsc: { tail: Promise.resolve() } };
 
   /** Scans the blocks mined since the last scan; callers that arrive while one runs share the next. */
   sync(run: () => Promise<void>): Promise<void> {
@@ -329,36 +334,15 @@ async function fundPayoutWallet(state: DevState): Promise<void> {
   await nodeRpc(bsc, 'anvil_setStorageAt', [BSC_USDT, slot(me, 0n), amount(PAYOUT_FUNDS.usdt)]);
 }
 
-/** Sends one payout from the payout wallet and waits until it is mined with status 1. */
-async function sendPayout(state: DevState, to: SwapAsset, recipient: Address, units: bigint): Promise<string> {
-  const chain: ChainKey = to === 'USDT' ? 'bsc' : 'korva';
-  const url = nodeUrl(state, chain);
-  const area = swapArea(state);
-  const run = async () => {
-    const [gasPrice, nonce, chainId] = await Promise.all([
-      nodeRpc<string>(url, 'eth_gasPrice').then(BigInt),
-      nodeRpc<string>(url, 'eth_getTransactionCount', [PAYOUT_WALLET.address, 'pending']).then(BigInt),
-      nodeRpc<string>(url, 'eth_chainId').then((v) => Number(BigInt(v))),
-    ]);
-    const token = to === 'USDT' ? BSC_USDT : to === 'JOV' ? KORVA_CONTRACTS.jovToken : null;
-    const raw = await PAYOUT_WALLET.signTransaction({
-      type: 'legacy',
-      chainId,
-      nonce: Number(nonce),
-      gasPrice: gasPrice * 2n,
-      gas: 100_000n,
-      to: token ?? recipient,
-      value: token ? 0n : units,
-      data: token ? encodeFunctionData({ abi: jovTokenAbi, functionName: 'transfer', args: [recipient, units] }) : '0x',
-    });
-    const hash = await nodeRpc<string>(url, 'eth_sendRawTransaction', [raw]);
-    const receipt = await receiptOf(url, hash, 30_000);
-    if (receipt.status !== '0x1') throw new Error(`payout ${hash} reverted`);
-    return hash;
+/** The payout transaction of `units` of `to` to the recipient, from the payout wallet. */
+function payoutTx(to: SwapAsset, recipient: Address, units: bigint) {
+  const token = to === 'USDT' ? BSC_USDT : to === 'JOV' ? KORVA_CONTRACTS.jovToken : null;
+  return {
+    to: token ?? recipient,
+    value: token ? 0n : units,
+    data: token ? encodeFunctionData({ abi: jovTokenAbi, functionName: 'transfer', args: [recipient, units] }) : ('0x' as const),
+    gas: 100_000n,
   };
-  const p = area.payoutQueue[chain].then(run, run);
-  area.payoutQueue[chain] = p.catch(() => undefined);
-  return p;
 }
 
 // ------------------------------------------------------------------------------------------ relay
@@ -416,32 +400,52 @@ async function relay(ctx: Ctx, state: DevState): Promise<void> {
   if (!r) {
     if (area.usedHashes.has(hash)) throw new HttpError(400, 'Deposit already used');
     area.usedHashes.add(hash);
-    const recipient = getAddress(session.address);
-    const done = (async (): Promise<RelayReply> => {
-      const { out } = relayOut(state, from, to, deposit.units);
-      while (area.payoutHeld) await new Promise<void>((ok) => area.heldPayouts.add(ok));
-      area.payouts.set(hash, (area.payouts.get(hash) ?? 0) + 1);
-      const payoutTxHash = await sendPayout(state, to, recipient, out);
-      return { success: true, amountOut: unitsNumber(out), payoutTxHash, depositTx: hash, toAsset: to, status: 'Completed' };
-    })();
-    const entry: Relay = { toAsset: to, done, reply: null };
-    r = entry;
-    area.relays.set(hash, entry);
-    done.then(
-      (reply) => (entry.reply = reply),
-      () => {
-        // A payout that failed leaves the deposit unspent, so a retry can pay it.
-        area.relays.delete(hash);
-        area.usedHashes.delete(hash);
-      },
-    );
+    r = { toAsset: to, payout: null, out: 0n, done: null, reply: null };
+    area.relays.set(hash, r);
   }
+  if (r.reply) return ctx.send(200, r.reply);
   try {
-    ctx.send(200, await r.done);
+    ctx.send(200, await (r.done ?? payOut(state, hash, r, from, to, deposit.units, getAddress(session.address))));
   } catch (e) {
     if (e instanceof HttpError) throw e;
+    if (e instanceof PayoutPending) throw new HttpError(502, `Payout pending: ${e.hash} is sent but not mined yet; retry to wait for it`, { payoutTxHash: e.hash });
     throw new HttpError(502, `Payout failed: ${e instanceof Error ? e.message : String(e)}`);
   }
+}
+
+/**
+ * One attempt at a deposit's payout: the first signs it, records it on the relay and sends it;
+ * a later one (after a payout not mined in time) waits for that recorded payout again. A payout
+ * that never left, or reverted, frees the deposit, so a retry can pay it; one that was sent never
+ * does.
+ */
+function payOut(state: DevState, hash: string, r: Relay, from: SwapAsset, to: SwapAsset, units: bigint, recipient: Address): Promise<RelayReply> {
+  const area = swapArea(state);
+  const chain: ChainKey = to === 'USDT' ? 'bsc' : 'korva';
+  const record = (payout: Payout) => {
+    r.payout = payout;
+    area.payouts.set(hash, (area.payouts.get(hash) ?? 0) + 1);
+  };
+  const done = (async (): Promise<RelayReply> => {
+    if (!r.payout) {
+      while (area.payoutHeld) await new Promise<void>((ok) => area.heldPayouts.add(ok));
+      r.out = relayOut(state, from, to, units).out;
+      await signAndSend(area.payoutQueue[chain], { url: nodeUrl(state, chain), account: PAYOUT_WALLET, tx: payoutTx(to, recipient, r.out) }, record);
+    } else await resend(area.payoutQueue[chain], r.payout, record);
+    const payoutTxHash = await minedPayout(r.payout!);
+    return { success: true, amountOut: unitsNumber(r.out), payoutTxHash, depositTx: hash, toAsset: to, status: 'Completed' };
+  })();
+  r.done = done;
+  done.then(
+    (reply) => (r.reply = reply),
+    (e) => {
+      r.done = null;
+      if (r.payout && !(e instanceof PayoutReverted)) return;
+      area.relays.delete(hash);
+      area.usedHashes.delete(hash);
+    },
+  );
+  return done;
 }
 
 // ------------------------------------------------------------------------------------------ history

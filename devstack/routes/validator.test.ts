@@ -4,7 +4,8 @@ import { generatePrivateKey, privateKeyToAccount, type PrivateKeyAccount } from 
 import type { Devstack } from '../server';
 import { hook, startChainStack } from '../chain/testing';
 import { chainArea, type ChainKey } from '../chain/state';
-import { BSC_USDT, KORVA_CONTRACTS } from '../chain/deploy';
+import { BSC_USDT, KORVA_CONTRACTS, nodeRpc } from '../chain/deploy';
+import { payoutWait } from '../chain/payout';
 import { PUBLISHED_TREASURY_BSC, VALIDATOR_TREASURY } from '../chain/wallets';
 import { ledgerOf } from '../ledger';
 import { validatorAbi } from '../../src/services/web3/abis';
@@ -253,5 +254,41 @@ describe('cloud server paid on chain', () => {
     }
     // Every refusal but a reuse leaves the hash free for a later check.
     if (which === 'a transfer not mined') await expect(verifyUsdtPayment(stack.state, hash, u.address, total)).resolves.toBe(hash.toLowerCase());
+  });
+});
+
+describe('a reward payout not mined in time', () => {
+  it('is recorded as claimed before it is sent; a second claim waits for that payout and pays nothing more', async () => {
+    const u = await newUser();
+    await stake(u, 1, 365, '5000');
+    await info(u);
+    await advance(u, 1);
+    const before = await joqOf(u.address);
+    const korva = nodeUrl('korva');
+    const wait = payoutWait.ms;
+    payoutWait.ms = 300;
+    await nodeRpc(korva, 'evm_setAutomine', [false]);
+    let pending: Record<string, unknown>;
+    try {
+      pending = await post('/api/validator/claim', u);
+      expect(pending.status).toBe(502);
+      const txHash = (pending.body as Record<string, unknown>).txHash;
+      expect(txHash).toMatch(/^0x[0-9a-f]{64}$/);
+      expect((await info(u)).claimableReward).toBeLessThan(0.001);
+      const again = await post('/api/validator/claim', u);
+      expect([again.status, again.body.txHash]).toEqual([502, txHash]);
+      await nodeRpc(korva, 'evm_setAutomine', [true]);
+      await nodeRpc(korva, 'evm_mine', []);
+      const paid = await post('/api/validator/claim', u);
+      expect(paid.status).toBe(200);
+      expect(paid.body.txHash).toBe(txHash);
+      expect(await joqOf(u.address)).toBe(before + parseEther((paid.body.amount as number).toFixed(8)));
+      expect(paid.body.amount as number).toBeGreaterThanOrEqual(21.1111);
+      const rows = (await api('GET', `/api/validator/history?wallet=${u.address}`, { user: u })).body.history as unknown[];
+      expect(rows).toEqual([expect.objectContaining({ txHash, amount: paid.body.amount })]);
+    } finally {
+      payoutWait.ms = wait;
+      await nodeRpc(korva, 'evm_setAutomine', [true]);
+    }
   });
 });

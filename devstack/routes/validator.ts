@@ -5,7 +5,8 @@ import type { DevState } from '../state';
 import { ledgerOf, toUnits } from '../ledger';
 import { chainArea, type ChainKey } from '../chain/state';
 import { compiledContracts } from '../chain/compile';
-import { BSC_USDT, KORVA_CONTRACTS, nodeRpc, receiptOf } from '../chain/deploy';
+import { BSC_USDT, KORVA_CONTRACTS, nodeRpc } from '../chain/deploy';
+import { PayoutPending, PayoutReverted, minedPayout, resend, signAndSend, type Payout } from '../chain/payout';
 import { DEPLOYER } from '../chain/wallets';
 import { TEST_CLIENT_HEADER } from '../faults';
 import { depositTokenAbi } from '../../src/services/web3/abis';
@@ -75,7 +76,8 @@ export interface NodeRecord {
   /** Set once the chain shows the stake released. */
   withdrawn: boolean;
   claims: ClaimRow[];
-  claiming: boolean;
+  /** A claim whose payout is recorded but not yet mined. */
+  pendingClaim: PendingClaim | null;
 }
 
 interface ChainStake {
@@ -94,7 +96,7 @@ interface ValidatorArea {
   textKeys: Map<string, string>;
   rewardsFunded: boolean;
   /** One transaction at a time from the backend's wallets, so their nonces never collide. */
-  queue: Promise<unknown>;
+  queue: { tail: Promise<unknown> };
   releases: Map<string, Promise<void>>;
 }
 
@@ -104,7 +106,7 @@ export function validatorArea(state: DevState): ValidatorArea {
     packageOverrides: new Map(),
     textKeys: new Map(),
     rewardsFunded: false,
-    queue: Promise.resolve(),
+    queue: { tail: Promise.resolve() },
     releases: new Map(),
   }));
 }
@@ -190,33 +192,9 @@ async function chainNowSeconds(url: string): Promise<number> {
 }
 
 /** Sends one transaction from a backend wallet and waits until it is mined with status 1. */
-function sendFrom(state: DevState, account: PrivateKeyAccount, tx: { to: Address; value?: bigint; data?: Hex }): Promise<string> {
-  const area = validatorArea(state);
-  const run = async () => {
-    const url = nodeUrl(state, 'korva');
-    const [gasPrice, nonce, chainId] = await Promise.all([
-      nodeRpc<string>(url, 'eth_gasPrice').then(BigInt),
-      nodeRpc<string>(url, 'eth_getTransactionCount', [account.address, 'pending']).then(BigInt),
-      nodeRpc<string>(url, 'eth_chainId').then((v) => Number(BigInt(v))),
-    ]);
-    const raw = await account.signTransaction({
-      type: 'legacy',
-      chainId,
-      nonce: Number(nonce),
-      gasPrice: gasPrice * 2n,
-      gas: 300_000n,
-      to: tx.to,
-      value: tx.value ?? 0n,
-      data: tx.data ?? '0x',
-    });
-    const hash = await nodeRpc<string>(url, 'eth_sendRawTransaction', [raw]);
-    const receipt = await receiptOf(url, hash, 30_000);
-    if (receipt.status !== '0x1') throw new Error(`transaction ${hash} reverted`);
-    return hash;
-  };
-  const p = area.queue.then(run, run);
-  area.queue = p.catch(() => undefined);
-  return p;
+async function sendFrom(state: DevState, account: PrivateKeyAccount, tx: { to: Address; value?: bigint; data?: Hex }): Promise<string> {
+  const payout = await signAndSend(validatorArea(state).queue, { url: nodeUrl(state, 'korva'), account, tx: { to: tx.to, value: tx.value ?? 0n, data: tx.data ?? '0x', gas: 300_000n } }, () => undefined);
+  return minedPayout(payout);
 }
 
 /** The owner's call of the contract. */
@@ -225,16 +203,48 @@ function ownerCall(state: DevState, functionName: 'release' | 'setEnd', args: re
   return sendFrom(state, DEPLOYER, { to: KORVA_CONTRACTS.validator, data });
 }
 
-async function payReward(state: DevState, to: string, amount: number): Promise<string> {
+/**
+ * A reward claim's payout: recorded on the node (with what it pays) before it is broadcast, so
+ * a claim whose payout was not mined in time is never paid again; the next claim waits for it.
+ */
+interface PendingClaim {
+  amount: number;
+  at: number;
+  /** Where rewards were counted from before this claim (restored when its payout never left or reverted). */
+  accruedFrom: number;
+  payout: Payout | null;
+  running: boolean;
+}
+
+/** Sends (or, for a claim recorded earlier, waits again for) a claim's payout; answers its hash once mined. */
+async function payClaim(state: DevState, node: NodeRecord, claim: PendingClaim, to: string): Promise<string> {
   const area = validatorArea(state);
   const url = nodeUrl(state, 'korva');
-  if (!area.rewardsFunded) {
-    await nodeRpc(url, 'anvil_setBalance', [REWARDS_WALLET.address, toHex(REWARDS_FUNDS)]);
-    area.rewardsFunded = true;
+  const record = (payout: Payout) => (claim.payout = payout);
+  claim.running = true;
+  try {
+    if (!claim.payout) {
+      if (!area.rewardsFunded) {
+        await nodeRpc(url, 'anvil_setBalance', [REWARDS_WALLET.address, toHex(REWARDS_FUNDS)]);
+        area.rewardsFunded = true;
+      }
+      const units = toUnits(claim.amount.toFixed(8));
+      if (units === null || units <= 0n) throw new HttpError(400, 'Nothing to claim');
+      await signAndSend(area.queue, { url, account: REWARDS_WALLET, tx: { to: getAddress(to), value: units, data: '0x', gas: 300_000n } }, record);
+    } else await resend(area.queue, claim.payout, record);
+    const txHash = await minedPayout(claim.payout!);
+    node.claims.push({ amount: claim.amount, at: claim.at, txHash });
+    node.pendingClaim = null;
+    return txHash;
+  } catch (e) {
+    if (!claim.payout || e instanceof PayoutReverted) {
+      node.accrueFrom = claim.accruedFrom;
+      node.pendingClaim = null;
+    }
+    throw e;
+  } finally {
+    claim.running = false;
   }
-  const units = toUnits(amount.toFixed(8));
-  if (units === null || units <= 0n) throw new HttpError(400, 'Nothing to claim');
-  return sendFrom(state, REWARDS_WALLET, { to: getAddress(to), value: units });
 }
 
 // ------------------------------------------------------------------------------------------ nodes
@@ -264,7 +274,7 @@ async function nodeNow(state: DevState, address: string, now: number): Promise<{
       releaseTx: null,
       withdrawn: false,
       claims: node?.claims ?? [],
-      claiming: false,
+      pendingClaim: null,
     };
     area.nodes.set(key, node);
   }
@@ -463,20 +473,24 @@ export function register(router: Router, state: DevState): void {
     const found = await nodeNow(state, wallet, now);
     if (!found || found.node.withdrawn) throw new HttpError(400, 'No active validator node');
     const { node, stake } = found;
-    if (node.claiming) throw new HttpError(409, 'A claim is already running');
-    const amount = claimableOf(node, endOf(stake), now);
-    if (amount < MIN_CLAIM_JOQ) throw new HttpError(400, 'Minimum claimable reward is 0.0001 JOQ');
-    node.claiming = true;
-    try {
-      const txHash = await payReward(state, wallet, amount);
+    if (node.pendingClaim?.running) throw new HttpError(409, 'A claim is already running');
+    let claim = node.pendingClaim;
+    if (!claim) {
+      const amount = claimableOf(node, endOf(stake), now);
+      if (amount < MIN_CLAIM_JOQ) throw new HttpError(400, 'Minimum claimable reward is 0.0001 JOQ');
+      // Counted as claimed before anything is sent.
+      claim = { amount, at: now, accruedFrom: node.accrueFrom, payout: null, running: false };
+      node.pendingClaim = claim;
       node.accrueFrom = Math.min(now, endOf(stake));
-      node.claims.push({ amount, at: now, txHash });
-      ctx.send(200, { success: true, message: `Claimed ${amount.toFixed(4)} JOQ to your wallet`, amount, txHash });
+    }
+    try {
+      const txHash = await payClaim(state, node, claim, wallet);
+      ctx.send(200, { success: true, message: `Claimed ${claim.amount.toFixed(4)} JOQ to your wallet`, amount: claim.amount, txHash });
     } catch (e) {
       if (e instanceof HttpError) throw e;
+      if (e instanceof PayoutPending)
+        throw new HttpError(502, `Reward payout pending: ${e.hash} is sent but not mined yet; claim again to wait for it`, { txHash: e.hash });
       throw new HttpError(502, `Reward payout failed: ${e instanceof Error ? e.message : String(e)}`);
-    } finally {
-      node.claiming = false;
     }
   });
 
