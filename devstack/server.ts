@@ -93,6 +93,7 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     tokenTtlMs: opts.tokenTtlMs ?? 60 * 60 * 1000,
     loginMaxAgeMs: 5 * 60 * 1000,
     testHooks: !!opts.testHookSecret,
+    testHookSecret: opts.testHookSecret ?? undefined,
   });
   seedUsers(state);
   const router = new Router();

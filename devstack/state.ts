@@ -43,6 +43,8 @@ export interface DevOptions {
   loginMaxAgeMs: number;
   /** The stack runs with test hooks (areas start still, so tests decide what moves). */
   testHooks?: boolean;
+  /** The secret of the test hooks, when they are on. */
+  testHookSecret?: string;
 }
 
 /** The dev backend's whole state, in memory. */

@@ -215,3 +215,42 @@ describe('start-up', () => {
     }
   });
 });
+
+describe('the JSON-RPC proxy to anyone without the hook secret', () => {
+  const victim = FUNDED_WALLETS[0].address;
+  const jovOf = async () => direct<string>(stack, 'korva', 'eth_call', [{ to: KORVA_CONTRACTS.jovToken, data: `0x70a08231${victim.slice(2).toLowerCase().padStart(64, '0')}` }, 'latest']);
+  const steal = { from: victim, to: KORVA_CONTRACTS.jovToken, data: `0xa9059cbb${'00'.repeat(12)}${'ab'.repeat(20)}${(500n * 10n ** 18n).toString(16).padStart(64, '0')}` };
+
+  it.each<[string, string, unknown[]]>([
+    ['impersonating an account', 'anvil_impersonateAccount', [victim]],
+    ['sending from an account the node holds', 'eth_sendTransaction', [steal]],
+    ['signing with the node', 'eth_sign', [victim, '0x00']],
+    ['listing the node accounts', 'eth_accounts', []],
+    ['pausing mining', 'evm_setAutomine', [false]],
+    ['setting a balance', 'anvil_setBalance', [victim, '0x0']],
+    ['a debug method', 'debug_traceTransaction', ['0x00']],
+    ['a personal method', 'personal_sendTransaction', [steal, '']],
+  ])('refuses %s (%s) with 403', async (_name, method, params) => {
+    const res = await rpc('/rpc/korva/0', method, params, { Origin: 'https://evil.example' });
+    expect([res.status, await res.json()]).toEqual([403, { error: `Method not available: ${method}` }]);
+  });
+
+  it('refuses a batch that hides a control method, and the victim keeps its JOV; wallet methods pass; the hook secret lets control through', async () => {
+    const before = await jovOf();
+    const batch = await fetch(`${stack.url}/rpc/korva/0`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify([
+        { jsonrpc: '2.0', id: 1, method: 'eth_blockNumber', params: [] },
+        { jsonrpc: '2.0', id: 2, method: 'anvil_impersonateAccount', params: [victim] },
+        { jsonrpc: '2.0', id: 3, method: 'eth_sendTransaction', params: [steal] },
+      ]),
+    });
+    expect(batch.status).toBe(403);
+    expect(await jovOf()).toBe(before);
+    for (const method of ['eth_chainId', 'eth_blockNumber', 'net_version', 'web3_clientVersion', 'eth_gasPrice']) expect((await rpc('/rpc/korva/0', method)).status, method).toBe(200);
+    const hooked = await rpc('/rpc/korva/0', 'evm_mine', [], { 'x-test-hook': HOOK_SECRET });
+    expect(hooked.status).toBe(200);
+    expect((await rpc('/rpc/korva/0', 'evm_mine', [], { 'x-test-hook': 'wrong' })).status).toBe(403);
+  });
+});

@@ -138,9 +138,37 @@ function countMethods(methods: Record<string, number>, bodyText: string): void {
   }
 }
 
+/** Methods that would have the node sign with keys it holds itself: a wallet signs and sends raw transactions. */
+const NODE_KEY_METHODS = new Set(['eth_sendTransaction', 'eth_sign', 'eth_signTransaction', 'eth_signTypedData', 'eth_signTypedData_v3', 'eth_signTypedData_v4', 'eth_accounts', 'eth_coinbase']);
+
+/**
+ * The first method of a JSON-RPC body (one call or a batch) that the proxy does not forward to
+ * anyone: what wallets and DApps call is `eth_*`, `net_*` and `web3_*`, less the methods that use
+ * the node's own keys; the dev node's control methods (`anvil_*`, `evm_*`, …) go through only with
+ * the test-hook secret. Null when every call may pass.
+ */
+export function refusedMethod(bodyText: string, hooks: boolean): string | null {
+  let body: unknown;
+  try {
+    body = JSON.parse(bodyText);
+  } catch {
+    return null; // The node answers a parse error itself.
+  }
+  for (const call of Array.isArray(body) ? body : [body]) {
+    const m = call && typeof call === 'object' ? (call as { method?: unknown }).method : undefined;
+    if (typeof m !== 'string') continue;
+    const open = /^(eth|net|web3)_/.test(m) && !NODE_KEY_METHODS.has(m);
+    if (!open && !hooks) return m;
+  }
+  return null;
+}
+
 async function proxy(ctx: Ctx, area: ChainArea): Promise<void> {
   const chain = ctx.params.chain;
   if (chain !== 'korva' && chain !== 'bsc') throw new HttpError(404, 'No such chain');
+  const secret = ctx.state.options.testHookSecret;
+  const refused = refusedMethod(ctx.bodyText, !!secret && ctx.header('x-test-hook') === secret);
+  if (refused !== null) throw new HttpError(403, `Method not available: ${refused}`);
   const ep = endpointOf(area, chain, ctx.params.index);
   ep.count++;
   countMethods(ep.methods, ctx.bodyText);
