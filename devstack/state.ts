@@ -5,7 +5,13 @@ export interface DevUser {
   username: string;
   full_name: string;
   avatar_url: string;
+  /** The sponsor as given at registration: a user name or an address. */
   sponsor_address?: string;
+  /**
+   * The sponsor's address (lower case), resolved once when the user is first stored; null when the
+   * text named no one. Referrals and the team follow it, never whoever holds the name later.
+   */
+  sponsor?: string | null;
   posts_count: number;
   followers_count: number;
   following_count: number;
@@ -77,8 +83,21 @@ export class DevState {
 
   putUser(user: NewDevUser): DevUser {
     const full: DevUser = { ...user, id: user.id ?? String(this.nextUserId++), verified: user.verified ?? false, follows: user.follows ?? new Set() };
+    if (full.sponsor === undefined && full.sponsor_address !== undefined) full.sponsor = this.resolveSponsor(full.sponsor_address, full.address);
     this.users.set(full.address.toLowerCase(), full);
     return full;
+  }
+
+  /**
+   * The address a sponsor text names now: an address as it stands (its wallet may register later),
+   * a user name (blanks and "@" ignored, any case) as the address of its holder; null for no one
+   * or the user itself.
+   */
+  resolveSponsor(text: string, self: string): string | null {
+    const t = text.replace(/@/g, '').trim();
+    if (!t) return null;
+    const address = /^0x[0-9a-f]{40}$/i.test(t) ? t.toLowerCase() : this.userByName(t)?.address.toLowerCase();
+    return address && address !== self.toLowerCase() ? address : null;
   }
 
   userById(id: string): DevUser | undefined {

@@ -240,7 +240,10 @@ const SEED_TEAM: [name: string, sponsor: string, stake: number][] = [
 
 function seedTeam(state: DevState): void {
   const bob = state.userByName('bob');
-  if (bob && !bob.sponsor_address) bob.sponsor_address = 'alice';
+  if (bob && !bob.sponsor_address) {
+    bob.sponsor_address = 'alice';
+    bob.sponsor = state.resolveSponsor('alice', bob.address);
+  }
   const staking = stakingArea(state);
   const now = Date.now();
   // Like every seeded user, they follow the official account.

@@ -62,25 +62,20 @@ export function rankFor(personal: number, team: number, directRanks: number[]): 
   return 0;
 }
 
-const ADDRESS_FORM = /^0x[0-9a-f]{40}$/i;
-
 /**
- * Builds the tree. A sponsor that names no user, names the user itself, or closes a loop (two
- * users naming each other) is no sponsor: such users become roots, the earliest joined first.
+ * Builds the tree over each user's sponsor as resolved at registration (`DevUser.sponsor`). A
+ * sponsor that is no user, is the user itself, or closes a loop (two users naming each other's
+ * addresses) is no sponsor: such users become roots, the earliest joined first.
  * `leaveOut` is a stake not to count (one being placed).
  */
 export function buildTeam(state: DevState, leaveOut?: string): Team {
-  const byName = new Map<string, DevUser>();
-  for (const u of state.users.values()) byName.set(u.username.toLowerCase(), u);
   const nodes = new Map<string, TeamNode>();
   for (const u of state.users.values()) nodes.set(u.address.toLowerCase(), { user: u, sponsor: null, children: [], personal: 0, active: false, team: 0, rank: 0 });
 
+  // The sponsor resolved when the user registered, not whoever holds that name now.
   const sponsorOf = (u: DevUser): TeamNode | null => {
-    const text = (u.sponsor_address ?? '').replace(/@/g, '').trim();
-    if (!text) return null;
-    const s = ADDRESS_FORM.test(text) ? state.userByAddress(text) : byName.get(text.toLowerCase());
-    if (!s || s === u) return null;
-    return nodes.get(s.address.toLowerCase()) ?? null;
+    const s = u.sponsor ? nodes.get(u.sponsor) : undefined;
+    return s && s.user !== u ? s : null;
   };
   const wanted = new Map<TeamNode, TeamNode | null>();
   const kids = new Map<TeamNode, TeamNode[]>();

@@ -153,6 +153,46 @@ describe('airdrop programme of the dev stack', () => {
     expect((await w.status()).introduce).toEqual({ claimableReferrals: 1, claimableAmount: '0.0500', totalReferrals: 3 });
   });
 
+  it('pays referrals to the sponsor as it was at registration: a name passed on or a renamed sponsor pays no one twice', async () => {
+    /** Registers a wallet's profile the way the app does; answers the wallet. */
+    const register = async (username: string, sponsor = '') => {
+      const w = await wallet();
+      const res = await fetch(`${stack.url}/api/user/profile`, {
+        method: 'POST',
+        headers: { 'x-api-key': KEY, 'content-type': 'application/json' },
+        body: JSON.stringify({ wallet_address: w.address, walletAddress: w.address, full_name: username, username, avatar_base64: '', sponsor_address: sponsor }),
+      });
+      expect(res.status).toBe(201);
+      return w;
+    };
+    const rename = async (w: Awaited<ReturnType<typeof wallet>>, username: string) => {
+      const res = await w.call('POST', '/api/user/profile', { wallet_address: w.address, walletAddress: w.address, full_name: username, username, avatar_base64: '' });
+      expect(res.status).toBe(200);
+    };
+    const claim = (w: Awaited<ReturnType<typeof wallet>>) => w.call('POST', '/api/airdrop/claim-referral', { imei: null });
+    const tag = Date.now() % 1_000_000;
+    const name = `sponsor${tag}`;
+    const first = await register(name);
+    for (let i = 0; i < 5; i++) await register(`referred${tag}x${i}`, `@${name}`);
+    const pool = ledgerOf(stack.state).balance(POOL_ACCOUNT, 'JOV');
+    expect((await claim(first)).body).toMatchObject({ success: true, claimedCount: 5 });
+
+    // The name goes from account to account: each new holder finds no referrals of its own.
+    let holder = first;
+    for (let hop = 0; hop < 3; hop++) {
+      await rename(holder, `gone${tag}x${hop}`);
+      holder = await register(name);
+      expect([(await claim(holder)).status, (await holder.status()).introduce]).toEqual([400, { claimableReferrals: 0, claimableAmount: '0.0000', totalReferrals: 0 }]);
+      const team = (await (await fetch(`${stack.url}/api/user/${holder.address}/referrals`, { headers: { 'x-api-key': KEY } })).json()).referrals;
+      expect(team).toEqual([]);
+    }
+    // The renamed sponsor keeps its team; the pool paid the five once.
+    expect((await first.status()).introduce.totalReferrals).toBe(5);
+    const team = (await (await fetch(`${stack.url}/api/user/${first.address}/referrals`, { headers: { 'x-api-key': KEY } })).json()).referrals;
+    expect(team).toHaveLength(5);
+    expect(Number(pool) - Number(ledgerOf(stack.state).balance(POOL_ACCOUNT, 'JOV'))).toBeCloseTo(0.25, 10);
+  });
+
   it('moves the whole withdrawable amount to the spot JOV once; nothing left is 400', async () => {
     const w = await wallet();
     await w.call('POST', '/api/airdrop/claim-registration', { imei: device() });

@@ -95,15 +95,11 @@ function pay(state: DevState, address: string, amount: string | bigint, reason: 
   userOf(airdropArea(state), address).earned += u;
 }
 
-/** Users who name this user as their sponsor, by address or user name. */
+/** Users whose sponsor, resolved when they registered, is this user's address. */
 function referredUsers(state: DevState, address: string): string[] {
-  const me = state.userByAddress(address);
-  const names = new Set([address.toLowerCase(), ...(me ? [me.username.toLowerCase()] : [])]);
+  const me = address.toLowerCase();
   const out: string[] = [];
-  for (const u of state.users.values()) {
-    const sponsor = u.sponsor_address?.trim().replace(/^@/, '').toLowerCase();
-    if (sponsor && names.has(sponsor) && u.address.toLowerCase() !== address.toLowerCase()) out.push(u.address.toLowerCase());
-  }
+  for (const u of state.users.values()) if (u.sponsor === me && u.address.toLowerCase() !== me) out.push(u.address.toLowerCase());
   return out;
 }
 
