@@ -34,6 +34,19 @@ export function toUnits(amount: string | number | bigint): bigint | null {
   return BigInt(whole) * SCALE + BigInt(frac || '0');
 }
 
+const EXACT_DECIMAL = /^(\d+)(?:\.(\d{1,18}))?$/;
+
+/**
+ * An amount of money as sent: a plain decimal text or JSON number with at most 18 decimals, no
+ * blanks, sign or exponent, in units; null for anything else (never rounded or cut).
+ */
+export function exactUnits(v: unknown): bigint | null {
+  const text = typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null;
+  const m = text === null ? null : EXACT_DECIMAL.exec(text);
+  if (!m) return null;
+  return BigInt(m[1]) * SCALE + BigInt((m[2] ?? '').padEnd(LEDGER_DECIMALS, '0'));
+}
+
 /** Units as the shortest decimal text ("12.5", "0", "-3"). */
 export function fromUnits(units: bigint): string {
   const neg = units < 0n;

@@ -1,5 +1,5 @@
 import { HttpError } from '../http';
-import { fromUnits, ledgerOf, nextShare, toUnits } from '../ledger';
+import { exactUnits, fromUnits, ledgerOf, nextShare, toUnits } from '../ledger';
 import type { DevState } from '../state';
 import type { ChatArea, Message, Room } from './rooms';
 
@@ -69,7 +69,8 @@ export function giftTerms(m: Message): { total: bigint; allowed: number } {
 function sentAmount(meta: Record<string, unknown>, name: string): bigint | null {
   const v = meta[name];
   if (!present(v)) return null;
-  const units = typeof v === 'number' && Number.isFinite(v) && v > 0 ? toUnits(v) : null;
+  // Exactly as sent: a number that reads with more than 18 decimals (or only in exponent form) is refused, not rounded.
+  const units = typeof v === 'number' ? exactUnits(v) : null;
   if (units === null || units <= 0n) throw refuse(`${name} must be a positive number`);
   return units;
 }
@@ -127,7 +128,8 @@ export function giftTarget(area: ChatArea, m: Message): Message {
   const linked = meta ? storedInt(meta.original_message_id) : null;
   if (linked === null || linked === m.id) return m;
   const target = findMessage(area, linked);
-  return target && target.roomId === m.roomId && CLAIMABLE_TYPES.includes(target.message_type) && !target.is_deleted ? target : m;
+  // A deleted gift stays the target, so a claim through a message that links it is refused too.
+  return target && target.roomId === m.roomId && CLAIMABLE_TYPES.includes(target.message_type) ? target : m;
 }
 
 export function claimsOf(area: ChatArea, messageId: number): Claim[] {
@@ -160,6 +162,7 @@ export function claimGift(area: ChatArea, state: DevState, who: string, id: numb
   const room = area.rooms.get(asked.roomId)!;
   if (!room.members.has(key(who))) throw refuse('You are not a member of this room', 403);
   const m = giftTarget(area, asked);
+  if (m.is_deleted) throw refuse('This gift was deleted');
   if (m.author === key(who)) throw refuse('You cannot claim your own gift');
   if (room.type === 'private' && !room.pair?.includes(key(who))) throw refuse('Only its receiver can claim this gift', 403);
   const claims = claimsOf(area, m.id);
@@ -172,6 +175,18 @@ export function claimGift(area: ChatArea, state: DevState, who: string, id: numb
   ledgerOf(state).transfer(GIFT_ESCROW, who, GIFT_ASSET, amount, `chat gift ${m.id} claim`);
   claims.push({ address: key(who), amount, at: now });
   return { amount, targetMessageId: m.id };
+}
+
+/**
+ * Gives a deleted gift's unclaimed rest back to its sender out of the escrow, once (a message
+ * that only links another's gift holds nothing).
+ */
+export function refundGift(area: ChatArea, state: DevState, m: Message): void {
+  if (!CLAIMABLE_TYPES.includes(m.message_type) || giftTarget(area, m) !== m || area.refunded.has(m.id)) return;
+  area.refunded.add(m.id);
+  const claimed = (area.claims.get(m.id) ?? []).reduce((sum, c) => sum + (toUnits(c.amount) ?? 0n), 0n);
+  const rest = giftTerms(m).total - claimed;
+  if (rest > 0n) ledgerOf(state).transfer(GIFT_ESCROW, m.author, GIFT_ASSET, fromUnits(rest), `chat gift ${m.id} returned`);
 }
 
 /** Seeds a claim that was made before the server started (the escrow is funded for the rest). */

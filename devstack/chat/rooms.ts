@@ -2,7 +2,7 @@ import { HttpError } from '../http';
 import { ledgerOf } from '../ledger';
 import type { DevState, DevUser } from '../state';
 import { storyPng } from '../social/png';
-import { type Claim, claimSummary, fundSeededGifts, seedClaim, sentGift, stakeGift } from './gifts';
+import { type Claim, claimSummary, fundSeededGifts, refundGift, seedClaim, sentGift, stakeGift } from './gifts';
 
 /**
  * Chats: private rooms (one per pair of users, made by their first message), groups and channels
@@ -62,6 +62,8 @@ export interface ChatArea {
   inviteTtlMs: number;
   /** The claims of each gift, by message id. */
   claims: Map<number, Claim[]>;
+  /** Gifts whose unclaimed rest went back to their senders on deletion. */
+  refunded: Set<number>;
 }
 
 export function refuse(message: string, status = 400): HttpError {
@@ -75,7 +77,7 @@ function inviteTtl(): number {
 
 export function chatArea(state: DevState): ChatArea {
   return state.area<ChatArea>('chat', () => {
-    const area: ChatArea = { rooms: new Map(), messages: new Map(), nextRoomId: 1, nextMessageId: 1, inviteTtlMs: inviteTtl(), claims: new Map() };
+    const area: ChatArea = { rooms: new Map(), messages: new Map(), nextRoomId: 1, nextMessageId: 1, inviteTtlMs: inviteTtl(), claims: new Map(), refunded: new Set() };
     seedChats(state, area);
     fundSeededGifts(state, area);
     return area;
@@ -228,12 +230,13 @@ export function sendMessage(area: ChatArea, state: DevState, sender: string, bod
   return { message, room, notify };
 }
 
-/** Marks a message deleted; only its author may. */
-export function deleteMessage(area: ChatArea, who: string, id: number): Message {
+/** Marks a message deleted; only its author may. A gift's unclaimed rest goes back to its sender. */
+export function deleteMessage(area: ChatArea, state: DevState, who: string, id: number): Message {
   for (const list of area.messages.values()) {
     const msg = list.find((m) => m.id === id);
     if (!msg) continue;
     if (msg.author !== key(who)) throw refuse('You can only delete your own messages', 403);
+    if (!msg.is_deleted) refundGift(area, state, msg);
     msg.is_deleted = true;
     msg.content = DELETED_CONTENT;
     msg.media_url = null;
@@ -600,6 +603,7 @@ export function leaveRoom(area: ChatArea, state: DevState, who: string, id: numb
 export function deleteRoom(area: ChatArea, state: DevState, who: string, id: number): void {
   const room = memberRoom(area, id, who);
   if (!isOwner(state, room, who)) throw refuse('Only the owner can delete this room', 403);
+  for (const m of area.messages.get(room.id) ?? []) if (!m.is_deleted) refundGift(area, state, m);
   area.rooms.delete(room.id);
   area.messages.delete(room.id);
 }

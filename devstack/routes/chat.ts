@@ -83,7 +83,7 @@ export function register(router: Router, state: DevState): void {
 
   router.post('/api/social/chats/:id/delete', (ctx) => {
     const who = sessionWallet(ctx, state);
-    const msg = deleteMessage(area(), who, idOf(ctx.params.id, 'Message'));
+    const msg = deleteMessage(area(), state, who, idOf(ctx.params.id, 'Message'));
     ctx.send(200, { success: true, message: messageRecord(state, msg, who) });
   });
 

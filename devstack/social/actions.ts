@@ -3,7 +3,7 @@ import type { DevState, DevUser } from '../state';
 import { ledgerOf, fromUnits, toUnits } from '../ledger';
 import { requireApiKey, requireSession } from '../routes/auth';
 import { addSocialNotification } from './notifications';
-import { REACTIONS, addPost, postById, postsArea, type DevPost } from './posts';
+import { POST_GIFT_ESCROW, REACTIONS, addPost, fundGiftTask, postById, postsArea, refundGiftTask, type DevPost } from './posts';
 
 /**
  * What a user does to posts and people: reactions on posts and comments, reposts, follows,
@@ -176,6 +176,8 @@ export function register(router: Router, state: DevState): void {
     if (!post) throw new HttpError(404, 'Post not found');
     if (post.authorId !== me.id) throw new HttpError(403, 'Not your post');
     post.deleted = true;
+    // What its gift task has not paid out goes back to its author.
+    refundGiftTask(state, post, me, `gift task ${post.id} returned`);
     for (const c of post.comments) area().commentReactions.delete(c.id);
     post.comments = [];
     post.reactions.clear();
@@ -223,6 +225,8 @@ export function register(router: Router, state: DevState): void {
     task.claimedBy.add(key);
     task.remaining = fromUnits(left - reward);
     const amount = fromUnits(reward);
+    // Out of the escrow the post's total sits in, booked locked.
+    ledgerOf(state).debit(POST_GIFT_ESCROW, 'JOV', amount, `gift task ${post.id}`);
     ledgerOf(state).credit(me.address, LOCKED_ASSET, amount, `gift task ${post.id}`);
     area().claims.push({ address: key, postId: post.id, reward: amount, unlocksAt: Date.now() + CLAIM_LOCK_DAYS * 86_400_000 });
     ctx.send(200, { success: true, reward: amount });
@@ -273,6 +277,7 @@ export function register(router: Router, state: DevState): void {
       };
     }
     const post = addPost(state, who.id, fields);
+    if (post.giftTask) fundGiftTask(state, post.giftTask, 'test gift task');
     ctx.send(200, { ok: true, id: post.id, user_id: who.id });
   });
 }

@@ -2,9 +2,9 @@ import { getAddress } from 'viem';
 import { HttpError, type Ctx, type Router } from '../http';
 import type { DevState, DevUser } from '../state';
 import { requireApiKey, requireSession } from '../routes/auth';
-import { fromUnits, ledgerOf, toUnits } from '../ledger';
+import { exactUnits, fromUnits, ledgerOf, toUnits } from '../ledger';
 import { payCreatorReward } from '../routes/airdrop';
-import { addPost, postRecord, postsArea, type DevGiftTask, type DevPost } from './posts';
+import { POST_GIFT_ESCROW, addPost, postRecord, postsArea, type DevGiftTask, type DevPost } from './posts';
 import { followersOf, personRecord, viewerOf } from './users';
 import { sendRepost } from './actions';
 import { addComment } from './comments';
@@ -80,7 +80,9 @@ function giftOf(raw: unknown): GiftInput | undefined {
   if (raw === undefined || raw === null) return undefined;
   if (typeof raw !== 'object' || Array.isArray(raw)) throw new HttpError(400, 'giftTask must be an object');
   const g = raw as Record<string, unknown>;
-  const totalUnits = typeof g.totalJov === 'number' || typeof g.totalJov === 'string' ? toUnits(g.totalJov) : null;
+  if ((typeof g.totalJov === 'string' || typeof g.totalJov === 'number') && /\d/.test(String(g.totalJov)) && exactUnits(g.totalJov) === null)
+    throw new HttpError(400, 'totalJov must be a plain amount with at most 18 decimals');
+  const totalUnits = exactUnits(g.totalJov);
   if (totalUnits === null || totalUnits < toUnits(MIN_GIFT_JOV)!) throw new HttpError(400, 'Minimum Gift is 1.00 JOV');
   const max = g.maxParticipants;
   if (typeof max !== 'number' || !Number.isInteger(max) || max < MIN_PARTICIPANTS) throw new HttpError(400, 'Minimum participants is 100');
@@ -138,7 +140,7 @@ export function register(router: Router, state: DevState): void {
     if (content === '' && MEDIA_KEYS.every((k) => fields[k] === undefined) && gift === undefined) throw new HttpError(400, 'Post is empty');
     const author = authorOf(state, address);
     if (gift) {
-      ledgerOf(state).debit(address, 'JOV', gift.total, 'gift task post');
+      ledgerOf(state).transfer(address, POST_GIFT_ESCROW, 'JOV', gift.total, 'gift task post');
       fields.giftTask = gift.task;
     }
     const post = addPost(state, author.id, fields);

@@ -1,5 +1,6 @@
 import { HttpError, type Ctx, type Router } from '../http';
 import type { DevState, DevUser } from '../state';
+import { fromUnits, ledgerOf, toUnits } from '../ledger';
 import { requireApiKey } from '../routes/auth';
 import { DOCUMENT, MISSING_VIDEO, PHOTOS, TONES, TRACK, VIDEO, seedMedia } from './media';
 import { OFFICIAL, absolute, viewerOf } from './users';
@@ -17,6 +18,28 @@ export const FEED_TYPES = ['public', 'friends', 'korvana'] as const;
 export type FeedType = (typeof FEED_TYPES)[number];
 export const SEED_POSTS = 540;
 export const REACTIONS = ['like', '👍', '❤️', '😂', '😯', '😢', '😡'];
+
+/** The ledger account that holds what gift-task posts have not paid out yet. */
+export const POST_GIFT_ESCROW = 'post-gift-escrow';
+
+/**
+ * Gives back what a post's gift task still holds to its author (a deleted post); nothing can be
+ * claimed from it after.
+ */
+export function refundGiftTask(state: DevState, post: DevPost, author: DevUser | undefined, reason: string): void {
+  const task = post.giftTask;
+  if (!task) return;
+  const rest = toUnits(task.remaining) ?? 0n;
+  task.remaining = '0';
+  if (rest <= 0n) return;
+  if (author) ledgerOf(state).transfer(POST_GIFT_ESCROW, author.address, 'JOV', fromUnits(rest), reason);
+}
+
+/** Puts what a gift task made without a payment (a seeded or hook-made post) holds into the escrow. */
+export function fundGiftTask(state: DevState, task: DevGiftTask, reason: string): void {
+  const held = toUnits(task.remaining) ?? 0n;
+  if (held > 0n) ledgerOf(state).credit(POST_GIFT_ESCROW, 'JOV', fromUnits(held), reason);
+}
 
 export interface DevGiftTask {
   rewardPerParticipant: string;
@@ -187,6 +210,7 @@ function seedPosts(state: DevState, area: PostsArea, count: number, seed: number
     if (i % 4 === 1) post.location = PLACES[Math.floor(rnd() * PLACES.length)];
     if (i % 11 === 2) post.linkUrl = LINKS[Math.floor(rnd() * LINKS.length)];
     post.giftTask = giftFor(i);
+    if (post.giftTask) fundGiftTask(state, post.giftTask, 'seeded gift task');
     const reactions = Math.floor(rnd() * 8);
     for (let r = 0; r < reactions; r++) {
       const who = authors[Math.floor(rnd() * authors.length)];
@@ -217,6 +241,8 @@ export function postsArea(state: DevState): PostsArea {
 /** Puts the seed back: the seeded posts only, no fixed feeds. */
 export function resetPosts(state: DevState): void {
   const area = postsArea(state);
+  // The escrow starts again with what the seeded gift tasks hold.
+  ledgerOf(state).set(POST_GIFT_ESCROW, 'JOV', '0', 'social reset');
   area.posts = [];
   area.nextId = 1;
   area.nextCommentId = SEED_COMMENT_IDS;
@@ -389,6 +415,7 @@ export function register(router: Router, state: DevState): void {
     const post = typeof id === 'number' ? postById(state, id) : undefined;
     if (!post) throw new HttpError(404, 'Post not found');
     post.deleted = true;
+    refundGiftTask(state, post, state.userById(post.authorId), `gift task ${post.id} returned`);
     ctx.send(200, { ok: true });
   });
 

@@ -1,7 +1,7 @@
 import { HttpError, type Ctx, type Router } from '../http';
 import type { DevState, DevUser } from '../state';
 import { requireApiKey, requireSession } from '../routes/auth';
-import { fromUnits, ledgerOf, toUnits } from '../ledger';
+import { exactUnits, fromUnits, ledgerOf, toUnits } from '../ledger';
 import { chatArea, sendMessage, storedMedia } from '../chat/rooms';
 import { emitToUser } from '../realtime';
 import { CLAIM_LOCK_DAYS, LOCKED_ASSET } from './actions';
@@ -11,6 +11,8 @@ import { OFFICIAL, absolute, viewerOf } from './users';
 /** Stories grouped by their author, with views recorded per viewer address. */
 
 export const STORY_TTL_MS = 24 * 3600 * 1000;
+/** The ledger account that holds what gift stories have not paid out yet. */
+export const STORY_GIFT_ESCROW = 'story-gift-escrow';
 export const CLAIM_LOCK_MS = CLAIM_LOCK_DAYS * 86_400_000;
 export const MIN_GIFT_TOTAL = '0.1';
 export const MIN_GIFT_PARTICIPANTS = 10;
@@ -104,6 +106,7 @@ function freshArea(state: DevState) {
 
 export function resetStories(state: DevState): void {
   const a = storiesArea(state);
+  ledgerOf(state).set(STORY_GIFT_ESCROW, 'JOV', '0', 'social reset');
   Object.assign(a, freshArea(state));
   a.fixed.clear();
 }
@@ -133,6 +136,13 @@ function storyFor(state: DevState, id: string, viewer: string): { group: StoryGr
     if (story && visible(state, a, group, story, viewer)) return { group, story };
   }
   throw new HttpError(404, 'Story not found');
+}
+
+/** A story of the viewer's own, expired or not. */
+function ownStory(a: StoriesArea, id: string, viewer: string): { group: StoryGroup; story: DevStory } | null {
+  const group = a.groups.find((g) => g.address === viewer);
+  const story = group?.stories.find((s) => s.id === id);
+  return group && story ? { group, story } : null;
 }
 
 const sessionOf = (ctx: Ctx, state: DevState) => {
@@ -184,7 +194,8 @@ function readStoryBody(ctx: Ctx, state: DevState) {
   if (task !== null) {
     if (typeof task !== 'object' || Array.isArray(task)) throw refuse('giftTask must be an object or null');
     const t = task as Record<string, unknown>;
-    const total = typeof t.totalJov === 'number' || typeof t.totalJov === 'string' ? toUnits(t.totalJov) : null;
+    if ((typeof t.totalJov === 'string' || typeof t.totalJov === 'number') && /\d/.test(String(t.totalJov)) && exactUnits(t.totalJov) === null) throw refuse('totalJov must be a plain amount with at most 18 decimals');
+    const total = exactUnits(t.totalJov);
     if (total === null || total < toUnits(MIN_GIFT_TOTAL)!) throw refuse('Minimum Gift Task is 0.10 JOV');
     const count = t.maxParticipants;
     if (typeof count !== 'number' || !Number.isInteger(count) || count < MIN_GIFT_PARTICIPANTS) throw refuse('Minimum participants is 10');
@@ -253,7 +264,7 @@ export function register(router: Router, state: DevState): void {
     const id = String(a.nextId++);
     let gift: StoryGift | null = null;
     if (b.gift) {
-      ledgerOf(state).debit(who, 'JOV', fromUnits(b.gift.total), `story gift ${id}`);
+      ledgerOf(state).transfer(who, STORY_GIFT_ESCROW, 'JOV', fromUnits(b.gift.total), `story gift ${id}`);
       gift = { total: b.gift.total, reward: b.gift.total / BigInt(b.gift.count), maxParticipants: b.gift.count, claimedBy: new Set(), refunded: 0n };
     }
     const story: DevStory = {
@@ -305,7 +316,8 @@ export function register(router: Router, state: DevState): void {
   router.delete('/api/social/stories/:id', (ctx) => {
     const who = sessionOf(ctx, state);
     const a = storiesArea(state);
-    const { group, story } = storyFor(state, ctx.params.id, who);
+    // Its owner may delete a story after it expired too, and so gets back what its gift still holds.
+    const { group, story } = ownStory(a, ctx.params.id, who) ?? storyFor(state, ctx.params.id, who);
     if (group.address !== who) throw refuse('Only the owner can delete this story', 403);
     if (a.refuseNextDelete) {
       a.refuseNextDelete = false;
@@ -315,7 +327,7 @@ export function register(router: Router, state: DevState): void {
     if (g) {
       const rest = g.total - g.reward * BigInt(g.claimedBy.size) - g.refunded;
       if (rest > 0n) {
-        ledgerOf(state).credit(who, 'JOV', fromUnits(rest), `story gift ${story.id} returned`);
+        ledgerOf(state).transfer(STORY_GIFT_ESCROW, who, 'JOV', fromUnits(rest), `story gift ${story.id} returned`);
         g.refunded += rest;
       }
     }
@@ -337,6 +349,7 @@ export function register(router: Router, state: DevState): void {
     // Checked and booked in one step: concurrent claims never pay more than the count.
     g.claimedBy.add(who);
     // Booked locked, as the feed's gift claims are.
+    ledgerOf(state).debit(STORY_GIFT_ESCROW, 'JOV', fromUnits(g.reward), `story gift ${story.id}`);
     ledgerOf(state).credit(who, LOCKED_ASSET, fromUnits(g.reward), `story gift ${story.id}`);
     const claim: StoryClaim = { storyId: story.id, address: who, reward: fromUnits(g.reward), unlocksAt: Date.now() + CLAIM_LOCK_MS };
     a.claims.push(claim);
