@@ -73,10 +73,23 @@ export class DevState {
     return this.users.get(address.toLowerCase());
   }
 
+  /** The user whose name compares equal (see `nameKey`: "@", blanks, case and NFKC forms aside). */
   userByName(username: string): DevUser | undefined {
-    const u = username.replace(/@/g, '').trim().toLowerCase();
-    for (const user of this.users.values()) if (user.username.toLowerCase() === u) return user;
+    const u = nameKey(username);
+    for (const user of this.users.values()) if (nameKey(user.username) === u) return user;
     return undefined;
+  }
+
+  /**
+   * The name the backend gives a wallet that has no profile when another area needs one: "user_"
+   * and the address's last eight hex digits, checked for uniqueness as a registered name is (a
+   * name someone registered first makes it "user_…_2" and so on), so no one can take it beforehand.
+   */
+  autoUserName(address: string): string {
+    const base = `user_${address.slice(-8).toLowerCase()}`;
+    let name = base;
+    for (let n = 2; this.userByName(name); n++) name = `${base}_${n}`;
+    return name;
   }
 
   private nextUserId = 1;
@@ -130,6 +143,22 @@ export class DevState {
     }
     return n;
   }
+}
+
+const keys = new Map<string, string>();
+
+/**
+ * What user names are compared by: without "@" and surrounding blanks, in NFKC form (so
+ * full-width and other compatibility forms equal their plain letters), lower case.
+ */
+export function nameKey(name: string): string {
+  let k = keys.get(name);
+  if (k === undefined) {
+    k = name.replace(/@/g, '').trim().normalize('NFKC').toLowerCase();
+    if (keys.size > 100_000) keys.clear();
+    keys.set(name, k);
+  }
+  return k;
 }
 
 export function seedUsers(state: DevState): void {

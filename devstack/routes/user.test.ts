@@ -99,6 +99,14 @@ describe('POST /api/user/profile', () => {
     ["the wallet's own address", (own) => own.toLowerCase(), null],
     ['an accented name', () => `José${n++}`, null],
     ['a name with a space', () => `Jo Ann${n++}`, null],
+    ['full-width letters of a taken name', () => '\uFF41\uFF4C\uFF49\uFF43\uFF45', 409],
+    ['a circled form of a taken name', () => '\u24D1\u24DE\u24D1', 409],
+    ['a Cyrillic letter among Latin ones', () => `\u0430lice${n++}`, 400],
+    ['a Greek letter among Latin ones', () => `b\u03BFb${n++}`, 400],
+    ['a combining mark', () => `al\u0336ice${n++}`, 400],
+    ['a combining mark that NFKC composes', () => `Jose\u0301${n++}`, null],
+    ['Cyrillic letters only', () => `\u0430\u043B\u0438\u0441\u0430${n++}`, null],
+    ['Japanese letters', () => `\u305F\u306A\u304B\u7530\u4E2D${n++}`, null],
   ])('a user name with %s', async (_, name, refusal) => {
     const a = newAccount().address;
     const res = await post(profileBody(a, name(a)));
@@ -180,5 +188,26 @@ describe('GET /api/user/profile/<address or name>', () => {
     const res = await fetch(`${stack.url}/api/user/profile/${newAccount().address}`, { headers: { 'x-api-key': KEY } });
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ error: 'Profile not found' });
+  });
+});
+
+describe('names the backend gives wallets without a profile', () => {
+  it.each<[string, (victim: { address: string; headers: Record<string, string> }) => Promise<Response>]>([
+    ['a post', (v) => fetch(`${stack.url}/api/social/post`, { method: 'POST', headers: v.headers, body: JSON.stringify({ content: 'first post' }) })],
+    ['a like', (v) => fetch(`${stack.url}/api/social/like`, { method: 'POST', headers: v.headers, body: JSON.stringify({ postId: 1 }) })],
+  ])('are checked for uniqueness when %s makes one: a name registered first stays its holder’s', async (_name, act) => {
+    const victim = newAccount().address;
+    const attacker = newAccount().address;
+    const taken = `user_${victim.slice(-8).toLowerCase()}`;
+    expect((await post(profileBody(attacker, taken))).status).toBe(201);
+    const headers = { 'x-api-key': KEY, Authorization: `Bearer ${stack.state.issueToken(victim).token}`, 'x-wallet': victim, 'content-type': 'application/json' };
+    expect((await act({ address: victim, headers })).status).toBe(200);
+    const made = stack.state.userByAddress(victim)!;
+    expect(made.username).toBe(`${taken}_2`);
+    // Whatever is addressed by name reaches the one who holds it.
+    expect(stack.state.userByName(taken)!.address).toBe(attacker);
+    expect(stack.state.userByName(made.username)!.address).toBe(victim);
+    // And the made name cannot be registered by anyone else.
+    expect((await post(profileBody(newAccount().address, made.username))).status).toBe(409);
   });
 });

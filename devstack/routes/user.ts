@@ -27,6 +27,31 @@ const DATA_ADDRESS = /^data:([a-z]+\/[a-z0-9.+-]+);base64,([A-Za-z0-9+/]*={0,2})
 const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u115F\u1160\u2800\u3164\uFFA0]/u;
 const ADDRESS_FORM = /^0x[0-9a-f]{40}$/i;
 
+/** Scripts a name's letters may come from; Chinese and both kana count as one (Japanese mixes them). */
+const SCRIPTS: [string, RegExp][] = [
+  ['Latin', /\p{Script=Latin}/u],
+  ['Cyrillic', /\p{Script=Cyrillic}/u],
+  ['Greek', /\p{Script=Greek}/u],
+  ['Armenian', /\p{Script=Armenian}/u],
+  ['Georgian', /\p{Script=Georgian}/u],
+  ['Hebrew', /\p{Script=Hebrew}/u],
+  ['Arabic', /\p{Script=Arabic}/u],
+  ['Devanagari', /\p{Script=Devanagari}/u],
+  ['Thai', /\p{Script=Thai}/u],
+  ['Hangul', /\p{Script=Hangul}/u],
+  ['Han', /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u],
+];
+
+/** The scripts of a name's letters (digits, "_" and other common characters belong to none). */
+function scriptsOf(name: string): Set<string> {
+  const out = new Set<string>();
+  for (const ch of name) {
+    if (!/\p{L}/u.test(ch)) continue;
+    out.add(SCRIPTS.find(([, re]) => re.test(ch))?.[0] ?? "other");
+  }
+  return out;
+}
+
 /**
  * Why a user name cannot be registered by the wallet `address` (null when it can): a name must
  * look like what it is, and a name that is an address may only be the wallet's own, because
@@ -35,6 +60,9 @@ const ADDRESS_FORM = /^0x[0-9a-f]{40}$/i;
  */
 export function userNameProblem(username: string, address: string | null): string | null {
   if (INVISIBLE.test(username)) return 'username must not hold invisible or direction-control characters';
+  const plain = username.normalize('NFKC');
+  if (/\p{M}/u.test(plain)) return 'username must not hold combining marks';
+  if (scriptsOf(plain).size > 1) return 'username must not mix scripts';
   if (ADDRESS_FORM.test(username) && (address === null || username.toLowerCase() !== address.toLowerCase()))
     return "username must not be another wallet's address";
   return null;
@@ -96,7 +124,8 @@ export function register(router: Router, state: DevState): void {
     if (xWallet !== undefined && xWallet.toLowerCase() !== address.toLowerCase())
       throw new HttpError(400, 'x-wallet does not match wallet_address');
 
-    const username = (optionalText(body, 'username') ?? '').replace(/@/g, '').trim();
+    // Stored in NFKC form, as names are compared.
+    const username = (optionalText(body, 'username') ?? '').replace(/@/g, '').trim().normalize('NFKC');
     if (!username) throw new HttpError(400, 'username is required');
     if (username.length > 64 || username.includes('/')) throw new HttpError(400, 'username is not valid');
     const problem = userNameProblem(username, address);

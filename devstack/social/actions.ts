@@ -72,7 +72,7 @@ function caller(ctx: Ctx, state: DevState): DevUser {
     state.userByAddress(session.address) ??
     state.putUser({
       address: session.address,
-      username: `user_${session.address.slice(-8).toLowerCase()}`,
+      username: state.autoUserName(session.address),
       full_name: '',
       avatar_url: '',
       posts_count: 0,
@@ -257,7 +257,7 @@ export function register(router: Router, state: DevState): void {
     let who = typeof b.author === 'string' ? (b.author.startsWith('0x') ? state.userByAddress(b.author) : state.userByName(b.author)) : undefined;
     // An address without a record (a fresh test wallet) gets one under `username`.
     if (!who && typeof b.author === 'string' && /^0x[0-9a-fA-F]{40}$/.test(b.author)) {
-      const username = typeof b.username === 'string' && b.username !== '' ? b.username : `user_${b.author.slice(-8).toLowerCase()}`;
+      const username = typeof b.username === 'string' && b.username !== '' ? b.username : state.autoUserName(b.author);
       who = state.putUser({ address: b.author, username, full_name: username, avatar_url: '', posts_count: 0, followers_count: 0, following_count: 0, created_at: Date.now() });
     }
     if (!who) throw new HttpError(400, 'author must be a known user');

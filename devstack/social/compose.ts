@@ -31,7 +31,7 @@ function authorOf(state: DevState, address: string): DevUser {
     state.userByAddress(address) ??
     state.putUser({
       address: getAddress(address),
-      username: `user_${address.slice(2, 8).toLowerCase()}`,
+      username: state.autoUserName(address),
       full_name: '',
       avatar_url: '',
       posts_count: 0,
