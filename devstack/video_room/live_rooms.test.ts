@@ -56,3 +56,35 @@ it('follows the live rooms: role rights from the token route, the co-host remove
   expect(await ended).toEqual([{ reason: 'room_deleted' }, { reason: 'room_deleted' }]);
   expect(await (await f.hook('/__test/video-room/rooms')).json()).toEqual([]);
 });
+
+it('refuses the publish of a revoked co-host that comes back with its old token', async () => {
+  const host = await f.user('Hope');
+  const wes = await f.user('wes');
+  const viewer = await f.user('vee');
+  const live = await f.socket(host);
+  const listed = live.next('live_streams_updated');
+  live.s.emit('start_live', { token: host.token, title: 'Show', privacy: 'public', passcode: null, meetingCode: null });
+  await listed;
+  liveRoom(f.stack.state, 'hope')!.cohost = 'wes';
+  const res = await fetch(`${f.stack.url}/api/livekit/token`, { method: 'POST', headers: wes.headers, body: JSON.stringify({ role: 'cohost', room: 'hope' }) });
+  const old = (await res.json()) as { token: string; url: string };
+  const first = io(old.url, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: old.token } });
+  media.push(first);
+  expect((await next<{ canPublish: boolean }>(first, 'joined')).canPublish).toBe(true);
+  const removed = next(first, 'leave');
+  live.s.emit('live_leave_cohost', { room: 'Hope', targetUsername: 'wes' });
+  await removed;
+
+  const v = await joinMedia(viewer, { role: 'viewer', room: 'hope', passcode: null });
+  let published = 0;
+  v.s.on('published', () => published++);
+  const again = io(old.url, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: old.token } });
+  media.push(again);
+  expect((await next<{ canPublish: boolean }>(again, 'joined')).canPublish).toBe(false);
+  expect(await again.emitWithAck('publish', { kind: 'video', source: 'camera', streamId: 's' })).toEqual({ error: 'Not allowed to publish' });
+  // Nor may it open a negotiation with the viewer.
+  const refused = next<{ error: string }>(again, 'signal_error');
+  again.emit('signal', { to: 'vee', description: { type: 'offer', sdp: 'v=0' } });
+  expect((await refused).error).toBe('Neither member publishes');
+  expect(published).toBe(0);
+});

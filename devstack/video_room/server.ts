@@ -4,13 +4,13 @@ import { TokenVerifier } from 'livekit-server-sdk';
 import type { Devstack } from '../server';
 import type { DevState } from '../state';
 import { mediaKeys } from '../live/media_keys';
-import { liveRoomKey, onCohostRevoked, onLiveRoomEnded } from '../live/rooms';
+import { liveArea, liveRoomKey, onCohostRevoked, onLiveRoomEnded } from '../live/rooms';
 import { isMap } from '../http';
 
 /**
  * The dev stack's small media room server, on the Socket.IO namespace `/video-room`. A client
- * connects with a media access token in its auth; the token's room grant names its room and its
- * `canPublish` decides whether it may publish. The server keeps who is in each room and what they
+ * connects with a media access token in its auth; the token's room grant names its room, and its
+ * `canPublish` lets it publish, in a live room only while it is still the room's host or co-host. The server keeps who is in each room and what they
  * publish, and relays WebRTC signalling between two members of one room where at least one of
  * them publishes; the media itself goes peer to peer. A member whose link drops is kept for a
  * short grace and may resume with the key it was given on joining.
@@ -83,6 +83,17 @@ export function attachVideoRoom(stack: Devstack, io: Server): Namespace {
     for (const o of others(m)) o.socket?.emit(event, payload);
   };
   const isPresent = (m: MediaMember) => area.rooms.get(m.room)?.get(m.key) === m;
+  /**
+   * Whether a member may publish now: in a live room only its host and its current co-host may,
+   * whatever an earlier token granted (a co-host revoked since holds one for minutes yet); in a
+   * room that is no live room, the token decides.
+   */
+  const mayPublish = (m: { identity: string; room: string; canPublish: boolean }) => {
+    if (!m.canPublish) return false;
+    const live = liveArea(state).rooms.get(m.room);
+    const who = liveRoomKey(m.identity);
+    return !live || who === live.key || who === live.cohost;
+  };
 
   const unpublish = (m: MediaMember, sid: string) => {
     const i = m.publications.findIndex((p) => p.sid === sid);
@@ -138,7 +149,8 @@ export function attachVideoRoom(stack: Devstack, io: Server): Namespace {
       member.socket = socket;
       old?.disconnect(true);
     } else {
-      const grant = socket.data.grant as { identity: string; room: string; canPublish: boolean };
+      const token = socket.data.grant as { identity: string; room: string; canPublish: boolean };
+      const grant = { ...token, canPublish: mayPublish(token) };
       const key = liveRoomKey(grant.identity);
       let members = area.rooms.get(grant.room);
       const existing = members?.get(key);
@@ -167,6 +179,7 @@ export function attachVideoRoom(stack: Devstack, io: Server): Namespace {
 
     socket.on('publish', (payload: unknown, ack: unknown) => {
       if (!mine()) return answer(ack, { error: 'Not in the room' });
+      if (me.canPublish && !mayPublish(me)) me.canPublish = false;
       if (!me.canPublish) return answer(ack, { error: 'Not allowed to publish' });
       if (!isMap(payload)) return answer(ack, { error: 'Payload must be an object' });
       const source = typeof payload.source === 'string' ? payload.source : '';
