@@ -4,6 +4,7 @@ import { signedNumberText } from '../../src/lib/gift_signature';
 import {
   NOT_LIVE,
   emitToRoom,
+  TOO_MANY_PASSCODES,
   joinRefusal,
   liveArea,
   liveRoomKey,
@@ -261,7 +262,7 @@ export function attachLiveEvents(state: DevState, opts: LiveEventsOptions): (soc
       }
       const refusal = joinRefusal(state, room, me.address, p.passcode);
       if (refusal) {
-        sendTo([socket], room.key, 'live_join_error', { error: refusal });
+        sendTo([socket], room.key, 'live_join_error', refusal === TOO_MANY_PASSCODES ? { error: refusal, status: 429 } : { error: refusal });
         return room;
       }
       enter(socket, room, me);

@@ -45,6 +45,8 @@ export interface LiveArea {
   revokeListeners: ((room: LiveRoom, identity: string) => void)[];
   /** Gifts paid and not yet announced: a sender's `live_gift` is relayed only against one of these. */
   paidGifts: PaidGift[];
+  /** Times of wrong passcodes, by room and wallet ("room|address"), within the last window. */
+  passcodeMisses: Map<string, number[]>;
 }
 
 export interface PaidGift {
@@ -56,7 +58,7 @@ export interface PaidGift {
 }
 
 export function liveArea(state: DevState): LiveArea {
-  return state.area<LiveArea>('live', () => ({ rooms: new Map(), endListeners: [], revokeListeners: [], paidGifts: [] }));
+  return state.area<LiveArea>('live', () => ({ rooms: new Map(), endListeners: [], revokeListeners: [], paidGifts: [], passcodeMisses: new Map() }));
 }
 
 export function liveRoomKey(name: string): string {
@@ -142,13 +144,29 @@ export function ownMeetingCode(state: DevState, hostAddress: string, code: unkno
 export const NOT_LIVE = 'Live stream not found';
 export const WRONG_PASSCODE = 'Invalid passcode';
 export const FOLLOWERS_ONLY = 'This live is for followers only';
+export const TOO_MANY_PASSCODES = 'Too many wrong passcodes; try again in a minute';
+/** Wrong passcodes a wallet may give a room within the window before it must wait. */
+export const PASSCODE_TRIES = 5;
+export const PASSCODE_WINDOW_MS = 60_000;
 
 /** Why a user may not watch a room (the host always may); null when they may. */
 export function joinRefusal(state: DevState, room: LiveRoom, address: string, passcode: unknown): string | null {
   if (address.toLowerCase() === room.hostAddress.toLowerCase()) return null;
   if (room.privacy === 'private') {
+    // Guesses are limited per wallet and room: after five wrong ones in a minute, none is checked until the oldest is a minute old.
+    const misses = liveArea(state).passcodeMisses;
+    const key = `${room.key}|${address.toLowerCase()}`;
+    const now = Date.now();
+    const recent = (misses.get(key) ?? []).filter((t) => now - t < PASSCODE_WINDOW_MS);
+    if (recent.length >= PASSCODE_TRIES) return TOO_MANY_PASSCODES;
     const given = typeof passcode === 'string' ? passcode.trim() : '';
-    return given === (room.passcode ?? '') ? null : WRONG_PASSCODE;
+    if (given === (room.passcode ?? '')) {
+      misses.delete(key);
+      return null;
+    }
+    recent.push(now);
+    misses.set(key, recent);
+    return WRONG_PASSCODE;
   }
   if (room.privacy === 'followers') {
     const viewer = state.userByAddress(address);

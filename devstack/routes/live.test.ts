@@ -115,3 +115,34 @@ describe('media token', () => {
     expect(claims.video?.room).toBe('hank');
   });
 });
+
+describe('passcode guesses', () => {
+  const wrongTries = async (u: LiveUser, path: 'token' | 'join_live', passcode: string) => {
+    if (path === 'token') {
+      const res = await token(u, { role: 'viewer', room: 'hank', passcode });
+      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+    }
+    const s = await f.socket(u);
+    const err = s.next('live_join_error');
+    const joined = s.next('live_viewer_joined');
+    s.s.emit('join_live', { hostUsername: 'hank', passcode, token: null });
+    const first = await Promise.race([err, joined.then(() => 'joined')]);
+    s.s.close();
+    return first === 'joined' ? { status: 200, body: {} } : { status: 'status' in (first as object) ? (first as { status: number }).status : 403, body: first as Record<string, unknown> };
+  };
+
+  it.each<['token' | 'join_live', 'token' | 'join_live']>([
+    ['token', 'token'],
+    ['join_live', 'join_live'],
+    ['token', 'join_live'],
+  ])('are limited per wallet and room: five wrong ones through %s, then even the right one through %s waits (429)', async (guessBy, thenBy) => {
+    await goLive({ privacy: 'private', passcode: '4821' });
+    for (let i = 0; i < 5; i++) expect(await wrongTries(viewer, guessBy, String(1000 + i))).toEqual({ status: 403, body: { error: 'Invalid passcode' } });
+    const locked = await wrongTries(viewer, thenBy, '4821');
+    expect(locked.status).toBe(429);
+    expect(locked.body.error).toBe('Too many wrong passcodes; try again in a minute');
+    // Another wallet with the passcode is let in at once.
+    const other = await f.user('otto');
+    expect((await token(other, { role: 'viewer', room: 'hank', passcode: '4821' })).status).toBe(200);
+  });
+});

@@ -4,7 +4,7 @@ import type { DevState } from '../state';
 import { requireApiKey, requireSession } from './auth';
 import { TURN_HOST, mintTurnUser, turnArea } from '../turn';
 import { mediaKeys } from '../live/media_keys';
-import { NOT_LIVE, joinRefusal, liveArea, liveRoomKey, resolveLiveRoom } from '../live/rooms';
+import { NOT_LIVE, TOO_MANY_PASSCODES, joinRefusal, liveArea, liveRoomKey, resolveLiveRoom } from '../live/rooms';
 import { liveEventsArea } from '../live/events';
 import { originOf } from '../social/users';
 import { identityName, normalizeName } from '../realtime';
@@ -36,7 +36,7 @@ export function grantFor(state: DevState, address: string, body: Record<string, 
     return { identity, room: room.key, canPublish: true };
   }
   const refusal = joinRefusal(state, room, address, body.passcode);
-  if (refusal) throw new HttpError(403, refusal);
+  if (refusal) throw new HttpError(refusal === TOO_MANY_PASSCODES ? 429 : 403, refusal);
   return { identity, room: room.key, canPublish: false };
 }
 
