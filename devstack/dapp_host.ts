@@ -133,7 +133,12 @@ export async function dappHostExtension(stack: Devstack): Promise<void> {
         return html(200, page('KorvaChain Explorer', '<h1>KorvaChain Explorer</h1><p>Blocks and transactions of KVC-20.</p>'));
       default:
         if (url.pathname.startsWith('/explorer/tx/')) {
-          const hash = decodeURIComponent(url.pathname.substring('/explorer/tx/'.length));
+          let hash: string;
+          try {
+            hash = decodeURIComponent(url.pathname.substring('/explorer/tx/'.length));
+          } catch {
+            return html(400, page('Bad request', '<h1>Malformed address</h1>'));
+          }
           return html(200, page('Transaction', `<h1>KorvaChain Explorer</h1><p id="tx">Transaction ${escapeHtml(hash)}</p>`));
         }
         if (url.pathname.endsWith('.js')) {

@@ -66,7 +66,7 @@ export class Router {
       let ok = true;
       for (let i = 0; i < segs.length; i++) {
         const p = r.parts[i];
-        if (p.startsWith(':')) params[p.substring(1)] = decodeURIComponent(segs[i]);
+        if (p.startsWith(':')) params[p.substring(1)] = decodePart(segs[i]);
         else if (p !== segs[i]) {
           ok = false;
           break;
@@ -82,26 +82,58 @@ export class Router {
   }
 }
 
+/** A path segment decoded; malformed percent-encoding is a 400. */
+export function decodePart(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new HttpError(400, 'Malformed percent-encoding in the path');
+  }
+}
+
 /** Whether a payload is a JSON object (not null, not a list). */
 export function isMap(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
+/**
+ * Reads a request body of at most `limit` bytes; a larger one (by its Content-Length, or as it
+ * arrives) is refused with a 413 at once. What is still sent after the refusal is read and thrown
+ * away, so the client hears the answer rather than a reset connection; a sender that keeps going
+ * far past the limit has its connection closed.
+ */
 export function readBody(req: IncomingMessage, limit = 20 * 1024 * 1024): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let refused = false;
+    const refuse = () => {
+      refused = true;
+      chunks.length = 0;
+      reject(new HttpError(413, 'Body too large'));
+    };
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) refuse();
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > limit) {
-        reject(new HttpError(413, 'Body too large'));
-        req.destroy();
-      } else chunks.push(c);
+      if (refused) {
+        if (size > limit + DISCARD_BYTES) req.destroy();
+        return;
+      }
+      if (size > limit) refuse();
+      else chunks.push(c);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+    req.on('end', () => {
+      if (!refused) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (e) => {
+      if (!refused) reject(e);
+    });
   });
 }
+
+/** How much of an over-limit body is read and thrown away before the connection is closed. */
+const DISCARD_BYTES = 64 * 1024 * 1024;
 
 /**
  * Sends a stored file, whole or the byte range that a `Range: bytes=a-b` header asks for (206 with

@@ -10,6 +10,8 @@ const stack = await startDevstack({
   port,
   staticDir: existsSync(dist) ? dist : null,
   testHookSecret: process.env.DEVSTACK_TEST_HOOK_SECRET ?? null,
+  // Without the hooks no one reads the journal, so none is kept.
+  journal: false,
 });
 console.log(`Korvana dev stack running: open ${stack.url}`);
 const stop = async () => {

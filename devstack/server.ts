@@ -16,6 +16,12 @@ export interface DevstackOptions {
   /** Enables /__test/* hooks; requests must carry `x-test-hook` with this secret. */
   testHookSecret?: string | null;
   apiKey?: string;
+  /**
+   * Keeps the request journal (`state.journal`, and `/__test/journal` with the hooks): always with
+   * the hook secret; otherwise as set here, on by default for a stack started in code (tests read
+   * it). `npm start` keeps it only with the hook secret.
+   */
+  journal?: boolean;
   tokenTtlMs?: number;
   quiet?: boolean;
 }
@@ -38,8 +44,17 @@ export function addExtension(ext: DevExtension): void {
   extensions.push(ext);
 }
 
-/** The largest request body: a 25 MB upload with its multipart framing. */
-const MAX_BODY_BYTES = 26 * 1024 * 1024;
+/** The largest request body: a 25 MB upload with its multipart framing (the upload route only). */
+export const MAX_UPLOAD_BODY_BYTES = 26 * 1024 * 1024;
+/** The largest body of every other route: a JSON request with a 5 MB avatar as base64. */
+export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+/** The largest body of a request that carries no credential (no API key, session or hook secret): JSON-RPC and the like. */
+export const MAX_ANONYMOUS_BODY_BYTES = 256 * 1024;
+/** What the request journal keeps of a body, and of all its bodies together; and how many requests. */
+export const JOURNAL_BODY_BYTES = 64 * 1024;
+export const JOURNAL_BYTES = 16 * 1024 * 1024;
+export const JOURNAL_ENTRIES = 5000;
+const UPLOAD_PATHS = new Set(['/api/social/upload']);
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -104,10 +119,16 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
   }
   const faults = faultArea(state);
 
+  let journalBytes = 0;
+  const keepJournal = !!opts.testHookSecret || opts.journal !== false;
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
     const method = req.method ?? 'GET';
+    const refuse = (status: number, error: string) => {
+      res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...corsHeaders(req), ...(status === 413 ? { Connection: 'close' } : {}) });
+      res.end(JSON.stringify({ error }));
+    };
 
     if (path.startsWith('/__test/')) {
       if (!opts.testHookSecret || req.headers['x-test-hook'] !== opts.testHookSecret) {
@@ -124,7 +145,13 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
       if (fault && (await faults.apply(fault, req, res))) return;
     }
 
-    const found = router.match(method, path);
+    let found: ReturnType<Router['match']>;
+    try {
+      found = router.match(method, path);
+    } catch (e) {
+      if (e instanceof HttpError) return refuse(e.status, e.message);
+      throw e;
+    }
     if (!found) {
       if (method === 'OPTIONS' && router.hasPath(path)) {
         res.writeHead(204, corsHeaders(req)).end();
@@ -136,17 +163,29 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     }
 
     const entry: JournalEntry = { at: Date.now(), method, path, query: url.search, headers: rawHeaderPairs(req), body: '' };
+    // Credentials are looked at before any body is read: a wrong API key is refused at once, and a
+    // request with no credential at all may send only a small body.
+    const key = req.headers['x-api-key'];
+    if (typeof key === 'string' && key !== '' && key !== state.options.apiKey) return refuse(401, 'Invalid API key');
+    const auth = req.headers.authorization;
+    const credentialed =
+      key === state.options.apiKey ||
+      (!!opts.testHookSecret && req.headers['x-test-hook'] === opts.testHookSecret) ||
+      (typeof auth === 'string' && auth.startsWith('Bearer ') && state.checkToken(auth.substring(7)).status === 'ok');
+    const limit = !credentialed ? MAX_ANONYMOUS_BODY_BYTES : UPLOAD_PATHS.has(path) ? MAX_UPLOAD_BODY_BYTES : MAX_BODY_BYTES;
     let bodyBytes: Buffer = Buffer.alloc(0);
     try {
-      bodyBytes = await readBody(req, MAX_BODY_BYTES);
-    } catch (e) {
-      res.writeHead(413, { 'Content-Type': 'application/json; charset=utf-8', ...corsHeaders(req) }).end(JSON.stringify({ error: 'The request is too large' }));
-      return;
+      bodyBytes = await readBody(req, limit);
+    } catch {
+      return refuse(413, `The request body is over the limit of ${limit} bytes`);
     }
-    entry.body = bodyBytes.toString('utf8');
-    if (!path.startsWith('/__test/')) {
+    const bodyText = bodyBytes.toString('utf8');
+    // The journal keeps a bounded part of each body, and a bounded number of them.
+    if (keepJournal && !path.startsWith('/__test/')) {
+      entry.body = bodyText.length > JOURNAL_BODY_BYTES ? bodyText.substring(0, JOURNAL_BODY_BYTES) : bodyText;
       state.journal.push(entry);
-      if (state.journal.length > 5000) state.journal.shift();
+      journalBytes += entry.body.length;
+      while (state.journal.length > JOURNAL_ENTRIES || journalBytes > JOURNAL_BYTES) journalBytes -= state.journal.shift()!.body.length;
     }
 
     const ctx: Ctx = {
@@ -161,12 +200,12 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
         const v = req.headers[name.toLowerCase()];
         return Array.isArray(v) ? v[0] : v;
       },
-      bodyText: entry.body,
+      bodyText,
       bodyBytes,
       json: () => {
         let v: unknown;
         try {
-          v = JSON.parse(entry.body);
+          v = JSON.parse(bodyText);
         } catch {
           throw new HttpError(400, 'Body must be JSON');
         }
@@ -195,8 +234,11 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
   };
 
   const server = createServer((req, res) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent) res.writeHead(500).end();
+    handle(req, res).catch((e) => {
+      if (res.headersSent) return;
+      const malformed = e instanceof URIError;
+      if (!malformed && !opts.quiet) console.error('[devstack]', e);
+      res.writeHead(malformed ? 400 : 500, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify({ error: malformed ? 'Malformed percent-encoding in the path' : 'Internal error' }));
     });
   });
   await new Promise<void>((ok) => server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', ok));

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevstack, type Devstack } from '../server';
 import { spotArea } from '../spot/market';
-import { ledgerOf } from '../ledger';
+import { fromUnits, ledgerOf, toUnits } from '../ledger';
 import { paymentPrice } from './home';
 import { BOOK_DEPTH, MAX_BOOK_DEPTH } from './spot';
 
@@ -184,7 +184,7 @@ describe('a market that one account cannot push around', () => {
     expect(moved(Number(await gold(BUYER, '10')), Number(fair) * 2)).toBeLessThan(0.001);
     // The trades moved money between accounts and fees; the gold desk minted only what was paid for.
     const now = ledger.totals();
-    expect({ USDT: now.USDT, JOV: now.JOV }).toEqual({ USDT: totals.USDT, JOV: (Number(totals.JOV) - 20).toString() });
+    expect({ USDT: now.USDT, JOV: now.JOV }).toEqual({ USDT: totals.USDT, JOV: fromUnits(toUnits(totals.JOV)! - toUnits('20')!) });
   });
 
   it('a flood of bids a tick apart is answered with the levels the page shows, more on asking', async () => {
