@@ -79,6 +79,28 @@ export function emitToUser(state: DevState, username: string, event: string, pay
   return sockets.size;
 }
 
+/**
+ * Events one socket may send: a burst of `SOCKET_BURST`, then `SOCKET_RATE` a second (chat lines,
+ * live events, call signalling alike). What comes faster is dropped, and the socket hears
+ * `rate_limited` (at most once a second), so one client cannot keep the server busy for others.
+ */
+export const SOCKET_BURST = 40;
+export const SOCKET_RATE = 10;
+
+/** A token bucket of one socket's events. */
+export function socketRateLimit(now: () => number = Date.now): () => boolean {
+  let tokens = SOCKET_BURST;
+  let at = now();
+  return () => {
+    const t = now();
+    tokens = Math.min(SOCKET_BURST, tokens + ((t - at) / 1000) * SOCKET_RATE);
+    at = t;
+    if (tokens < 1) return false;
+    tokens -= 1;
+    return true;
+  };
+}
+
 export function attachRealtime(stack: Devstack): Server {
   const { state } = stack;
   const area = realtimeArea(state);
@@ -89,6 +111,15 @@ export function attachRealtime(stack: Devstack): Server {
 
   io.on('connection', (socket) => {
     let identity: LiveIdentity | null = null;
+    const allowed = socketRateLimit();
+    let warnedAt = 0;
+    socket.use(([event], next) => {
+      if (allowed()) return next();
+      if (Date.now() - warnedAt >= 1000) {
+        warnedAt = Date.now();
+        socket.emit('rate_limited', { error: 'Too many events; slow down', event });
+      }
+    });
 
     const unbind = () => {
       if (!identity) return;

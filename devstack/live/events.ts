@@ -81,6 +81,8 @@ export function hostGraceMs(): number {
 }
 
 const JOURNAL_LIMIT = 5000;
+/** The least time between two sends of the live list to every socket. */
+export const LIST_INTERVAL_MS = 1000;
 const PRIVACIES: readonly string[] = ['public', 'followers', 'private'];
 const TITLE_MAX = 120;
 const CHAT_MAX = 1000;
@@ -118,10 +120,32 @@ export function attachLiveEvents(state: DevState, opts: LiveEventsOptions): (soc
     journal(room, 'out', event, null, payload);
     for (const s of sockets) s.emit(event, payload);
   };
-  const broadcastStreams = () => {
+  // The live list goes to every socket, so it is sent at most once a LIST_INTERVAL_MS: a change
+  // within the interval after a send is sent (as the list then stands) when the interval is over.
+  let listSentAt = 0;
+  let listTimer: ReturnType<typeof setTimeout> | null = null;
+  const sendStreams = () => {
+    listSentAt = Date.now();
     const list = opts.streams();
     journal(null, 'out', 'live_streams_updated', null, list);
     opts.io.emit('live_streams_updated', list);
+  };
+  // A room that starts, changes or ends is sent at once (each host has one room, and its socket's
+  // events are rate limited); viewers coming and going are sent at most once an interval.
+  const broadcastStreams = (now = false) => {
+    if (now) {
+      if (listTimer) clearTimeout(listTimer);
+      listTimer = null;
+      return sendStreams();
+    }
+    if (listTimer) return;
+    const wait = listSentAt + LIST_INTERVAL_MS - Date.now();
+    if (wait <= 0) return sendStreams();
+    listTimer = setTimeout(() => {
+      listTimer = null;
+      sendStreams();
+    }, wait);
+    listTimer.unref?.();
   };
 
   const cancelGrace = (key: string) => {
@@ -143,7 +167,7 @@ export function attachLiveEvents(state: DevState, opts: LiveEventsOptions): (soc
         console.error('[live] end listener failed', e);
       }
     }
-    broadcastStreams();
+    broadcastStreams(true);
   };
 
   const cohostLeft = (room: LiveRoom, key: string) => {
@@ -178,7 +202,7 @@ export function attachLiveEvents(state: DevState, opts: LiveEventsOptions): (soc
   };
 
   /** Puts a socket in a room for its user; a newcomer viewer is announced to the room. */
-  const enter = (socket: Socket, room: LiveRoom, me: LiveIdentity) => {
+  const enter = (socket: Socket, room: LiveRoom, me: LiveIdentity, list = true) => {
     const before = area.presence.get(socket);
     if (before && (before.room !== room.key || before.user !== me.key)) leave(socket);
     let live = area.liveSockets.get(me.key);
@@ -195,7 +219,7 @@ export function attachLiveEvents(state: DevState, opts: LiveEventsOptions): (soc
     sockets.add(socket);
     if (!isNew) return;
     if (me.key !== room.key) send(room, 'live_viewer_joined', { viewerCount: room.members.size, viewerUsername: me.name });
-    broadcastStreams();
+    if (list) broadcastStreams();
   };
 
   return (socket, identity) => {
@@ -247,10 +271,9 @@ export function attachLiveEvents(state: DevState, opts: LiveEventsOptions): (soc
         Object.assign(room, { title, privacy, passcode, meetingCode });
         changed = true;
       }
-      const wasPresent = room.members.has(me.key);
-      enter(socket, room, me);
-      // Entering broadcasts the list itself when the host was not present.
-      if (changed && wasPresent) broadcastStreams();
+      // A new or changed room is listed at once; entering lists it otherwise, when the host was not present.
+      enter(socket, room, me, !changed);
+      if (changed) broadcastStreams(true);
       return room;
     });
 
