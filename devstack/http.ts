@@ -91,6 +91,33 @@ export function decodePart(segment: string): string {
   }
 }
 
+/** How deep JSON may nest in a request body or a socket payload: far beyond what the app sends. */
+export const MAX_JSON_DEPTH = 32;
+
+/** How deep a parsed JSON value nests (a scalar is 0), counted without recursion; stops counting past `limit`. */
+export function jsonDepth(value: unknown, limit = Infinity): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, d] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    const depth = d + 1;
+    if (depth > deepest) deepest = depth;
+    if (deepest > limit) return deepest;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) if (child !== null && typeof child === 'object') stack.push([child, depth]);
+  }
+  return deepest;
+}
+
+/**
+ * Refuses (400) a JSON value to be stored that nests deeper than `depth` or takes more than
+ * `bytes` as JSON text.
+ */
+export function checkStoredJson(name: string, value: unknown, limits: { depth: number; bytes: number }): void {
+  if (jsonDepth(value, limits.depth) > limits.depth) throw new HttpError(400, `${name} is nested too deeply (at most ${limits.depth} levels)`);
+  if (Buffer.byteLength(JSON.stringify(value) ?? '') > limits.bytes) throw new HttpError(400, `${name} is too large (at most ${limits.bytes} bytes)`);
+}
+
 /** Whether a payload is a JSON object (not null, not a list). */
 export function isMap(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);

@@ -5,7 +5,7 @@ import { callBetween, callStatus, endCall, offerCall } from './routes/calls';
 import { attachLiveEvents, closeLiveEvents, type LiveIdentity } from './live/events';
 import { liveStreamRecords } from './live/rooms';
 import { attachVideoRoom } from './video_room/server';
-import { isMap } from './http';
+import { MAX_JSON_DEPTH, isMap, jsonDepth } from './http';
 
 /**
  * The dev backend's real-time socket (Socket.IO on the same origin). A client registers with its
@@ -113,8 +113,12 @@ export function attachRealtime(stack: Devstack): Server {
     let identity: LiveIdentity | null = null;
     const allowed = socketRateLimit();
     let warnedAt = 0;
-    socket.use(([event], next) => {
-      if (allowed()) return next();
+    socket.use(([event, ...args], next) => {
+      if (allowed()) {
+        // Payloads are kept (the live journal) and sent on: none nests past what JSON text can hold again.
+        if (args.some((a) => jsonDepth(a, MAX_JSON_DEPTH) > MAX_JSON_DEPTH)) return void socket.emit('payload_error', { error: 'Payload is nested too deeply', event });
+        return next();
+      }
       if (Date.now() - warnedAt >= 1000) {
         warnedAt = Date.now();
         socket.emit('rate_limited', { error: 'Too many events; slow down', event });

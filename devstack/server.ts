@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { HttpError, Router, readBody, type Ctx } from './http';
+import { HttpError, MAX_JSON_DEPTH, Router, jsonDepth, readBody, type Ctx } from './http';
 import { DevState, seedUsers, type JournalEntry } from './state';
 import { routeModules } from './routes';
 import { registerTestHooks } from './test_hooks';
@@ -210,6 +210,8 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
           throw new HttpError(400, 'Body must be JSON');
         }
         if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new HttpError(400, 'Body must be a JSON object');
+        // Whatever a route keeps of a body can be written out again.
+        if (jsonDepth(v, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) throw new HttpError(400, `Body is nested too deeply (at most ${MAX_JSON_DEPTH} levels)`);
         return v as Record<string, unknown>;
       },
       state,

@@ -1,4 +1,4 @@
-import { HttpError } from '../http';
+import { HttpError, checkStoredJson } from '../http';
 import { ledgerOf } from '../ledger';
 import type { DevState, DevUser } from '../state';
 import { storyPng } from '../social/png';
@@ -65,6 +65,9 @@ export interface ChatArea {
   /** Gifts whose unclaimed rest went back to their senders on deletion. */
   refunded: Set<number>;
 }
+
+/** A message's metadata: a gift's terms, a shared post's fields; far smaller than this. */
+export const METADATA_LIMITS = { depth: 6, bytes: 16 * 1024 };
 
 export function refuse(message: string, status = 400): HttpError {
   return new HttpError(status, message);
@@ -205,6 +208,7 @@ export function sendMessage(area: ChatArea, state: DevState, sender: string, bod
   if (type === 'image' && !media) throw refuse('An image message needs media_url');
   const metadata = body.metadata === null || body.metadata === undefined ? null : body.metadata;
   if (metadata !== null && (typeof metadata !== 'object' || Array.isArray(metadata))) throw refuse('metadata must be an object or null');
+  if (metadata !== null) checkStoredJson('metadata', metadata, METADATA_LIMITS);
 
   let room: Room;
   const roomType = body.roomType ?? body.room_type;

@@ -2,6 +2,7 @@ import type { Router } from '../http';
 import { HttpError } from '../http';
 import type { DevState } from '../state';
 import { requireApiKey, requireSession } from './auth';
+import { LIMITS, limitText } from '../limits';
 
 /**
  * Scheduled video meetings. A signed-in user schedules one with a title, a UTC start, a length
@@ -51,6 +52,7 @@ export function meetingCodeOf(id: number): string {
 export function readSchedule(body: Record<string, unknown>, now: number): Omit<Meeting, 'id' | 'hostAddress' | 'meetingCode' | 'cancelled'> {
   const { title, scheduledStart, durationMinutes, privacy, passcode } = body;
   if (typeof title !== 'string' || title.trim() === '') throw new HttpError(400, 'A title is required');
+  limitText('title', title.trim(), LIMITS.meetingTitleChars);
   if (typeof scheduledStart !== 'string' || !UTC_ISO.test(scheduledStart)) throw new HttpError(400, 'scheduledStart must be a UTC ISO-8601 time');
   const startAt = Date.parse(scheduledStart);
   if (!Number.isFinite(startAt) || new Date(startAt).toISOString().substring(0, 19) !== scheduledStart.substring(0, 19))

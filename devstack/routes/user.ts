@@ -7,6 +7,7 @@ import { captchaGate } from '../captcha_gate';
 import { requireApiKey, requireSession } from './auth';
 import { postsArea } from '../social/posts';
 import { followersOf } from '../social/users';
+import { chargeUpload } from '../social/uploads';
 
 const DEFAULT_AVATAR = '/jov-3.png';
 const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
@@ -91,13 +92,14 @@ function optionalText(body: Record<string, unknown>, key: string): string | unde
 }
 
 /** Stores a data-address image and answers the address it is served at. */
-function storeAvatar(state: DevState, dataAddress: string): string {
+function storeAvatar(state: DevState, dataAddress: string, owner: string): string {
   const m = DATA_ADDRESS.exec(dataAddress.trim());
   const ext = m ? IMAGE_TYPES[m[1].toLowerCase()] : undefined;
   if (!m || !ext || m[2].length % 4 !== 0) throw new HttpError(400, 'avatar_base64 must be an image data address');
   const bytes = Buffer.from(m[2], 'base64');
   if (bytes.length === 0) throw new HttpError(400, 'avatar_base64 holds no image');
   if (bytes.length > MAX_AVATAR_BYTES) throw new HttpError(400, 'avatar_base64 is too large');
+  chargeUpload(state, owner, bytes.length);
   const name = `${randomBytes(12).toString('hex')}.${ext}`;
   state.files.set(name, { type: m[1].toLowerCase() === 'image/jpg' ? 'image/jpeg' : m[1].toLowerCase(), bytes });
   return `/uploads/${name}`;
@@ -149,7 +151,7 @@ export function register(router: Router, state: DevState): void {
 
     if (!existing && !captchaGate(state, captchaToken?.trim())) throw new HttpError(403, 'Captcha verification failed');
 
-    const avatarUrl = avatar.trim() !== '' ? storeAvatar(state, avatar) : (existing?.avatar_url ?? DEFAULT_AVATAR);
+    const avatarUrl = avatar.trim() !== '' ? storeAvatar(state, avatar, address) : (existing?.avatar_url ?? DEFAULT_AVATAR);
     const user: NewDevUser = existing
       ? { ...existing, username, full_name: fullName, avatar_url: avatarUrl }
       : {

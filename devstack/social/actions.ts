@@ -3,6 +3,7 @@ import type { DevState, DevUser } from '../state';
 import { ledgerOf, fromUnits, toUnits } from '../ledger';
 import { requireApiKey, requireSession } from '../routes/auth';
 import { addSocialNotification } from './notifications';
+import { LIMITS, limitText } from '../limits';
 import { POST_GIFT_ESCROW, REACTIONS, addPost, fundGiftTask, postById, postsArea, refundGiftTask, type DevPost } from './posts';
 
 /**
@@ -130,7 +131,7 @@ export function sendRepost(ctx: Ctx, state: DevState, author: DevUser, body: Rec
   if (parentId === null) throw new HttpError(400, 'parentPostId is required');
   const parent = livePost(state, parentId);
   if (!parent) throw new HttpError(404, 'Post not found');
-  const content = typeof body.content === 'string' ? body.content : '';
+  const content = limitText('content', typeof body.content === 'string' ? body.content : '', LIMITS.postChars);
   const repost = addPost(state, author.id, { content, parentId });
   const owner = state.userById(parent.authorId);
   if (owner) addSocialNotification(state, owner, author, 'repost', parent.id);

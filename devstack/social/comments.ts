@@ -3,6 +3,7 @@ import { HttpError, type Ctx, type Router } from '../http';
 import type { DevState, DevUser } from '../state';
 import { requireApiKey, requireSession } from '../routes/auth';
 import { addSocialNotification } from './notifications';
+import { LIMITS, limitText } from '../limits';
 import { ageText, postById, postRecord, postsArea, type DevComment, type DevPost } from './posts';
 import { absolute, followersOf } from './users';
 import { actionsArea, idOf } from './actions';
@@ -60,6 +61,7 @@ export function addComment(ctx: Ctx, me: DevUser, body: Record<string, unknown>)
   const state = ctx.state;
   const content = body.content;
   if (typeof content !== 'string' || content.trim() === '') throw new HttpError(400, 'content is required');
+  limitText('content', content.trim(), LIMITS.commentChars);
   const parentId = idOf(body.parentPostId);
   if (parentId === null) throw new HttpError(400, 'parentPostId is required');
   const post = livePost(state, parentId);

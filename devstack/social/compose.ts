@@ -9,6 +9,7 @@ import { followersOf, personRecord, viewerOf } from './users';
 import { sendRepost } from './actions';
 import { addComment } from './comments';
 import { addSocialNotification } from './notifications';
+import { LIMITS, limitText } from '../limits';
 
 /**
  * Creating posts (text, uploaded media, a gift task paid from the spot JOV balance), the post
@@ -126,11 +127,11 @@ export function register(router: Router, state: DevState): void {
     if (body.isRetweet === true) return sendRepost(ctx, state, authorOf(state, address), body);
     if (body.isComment === true) return addComment(ctx, authorOf(state, address), body);
     if (body.content !== undefined && body.content !== null && typeof body.content !== 'string') throw new HttpError(400, 'content must be a text');
-    const content = typeof body.content === 'string' ? body.content.trim() : '';
+    const content = limitText('content', typeof body.content === 'string' ? body.content.trim() : '', LIMITS.postChars);
     const fields: Partial<DevPost> = { content };
     for (const k of TEXT_KEYS) {
       const t = optionalText(body, k);
-      if (t !== undefined) fields[k] = t;
+      if (t !== undefined) fields[k] = limitText(k, t, k === 'location' ? LIMITS.locationChars : LIMITS.postFieldChars);
     }
     for (const k of MEDIA_KEYS) {
       const m = uploadedMedia(ctx, state, k, body[k]);

@@ -3,6 +3,7 @@ import { extname } from 'node:path';
 import { HttpError, type Ctx, type Router } from '../http';
 import type { DevState } from '../state';
 import { requireApiKey, requireSession } from '../routes/auth';
+import { LIMITS } from '../limits';
 
 /**
  * The media upload: a multipart POST with exactly one file part named "image". The file is kept
@@ -86,6 +87,17 @@ export function storeUpload(state: DevState, filename: string, bytes: Buffer): s
   return `/uploads/${name}`;
 }
 
+/** What each account (lower-case address) has uploaded, in bytes. */
+const uploadedBytes = (state: DevState) => state.area('social.upload-quota', () => new Map<string, number>());
+
+/** Counts `bytes` a wallet stores (an upload, an avatar) against its quota; 413 when it would go over. */
+export function chargeUpload(state: DevState, address: string, bytes: number): void {
+  const who = address.toLowerCase();
+  const used = uploadedBytes(state).get(who) ?? 0;
+  if (used + bytes > LIMITS.uploadQuotaBytes) throw new HttpError(413, `Upload quota used: at most ${LIMITS.uploadQuotaBytes / 1024 / 1024} MB an account`);
+  uploadedBytes(state).set(who, used + bytes);
+}
+
 function uploader(ctx: Ctx, state: DevState): string {
   requireApiKey(ctx.header('x-api-key'), state);
   const session = requireSession(ctx.header('authorization'), state);
@@ -97,12 +109,13 @@ function uploader(ctx: Ctx, state: DevState): string {
 
 export function register(router: Router, state: DevState): void {
   router.post('/api/social/upload', (ctx) => {
-    uploader(ctx, state);
+    const who = uploader(ctx, state).toLowerCase();
     const files = parseMultipart(ctx.header('content-type'), ctx.bodyBytes).filter((p) => p.filename !== undefined);
     if (files.length !== 1 || files[0].name !== UPLOAD_FIELD) throw new HttpError(400, `Send exactly one file under the field "${UPLOAD_FIELD}"`);
     const file = files[0];
     if (file.bytes.length === 0) throw new HttpError(400, 'The file is empty');
     if (file.bytes.length > MAX_UPLOAD_BYTES) throw new HttpError(413, 'The file is larger than 25 MB');
+    chargeUpload(state, who, file.bytes.length);
     const path = storeUpload(state, file.filename ?? '', file.bytes);
     ctx.send(200, { url: `http://${ctx.header('host') ?? '127.0.0.1'}${path}`, fileUrl: path });
   });
