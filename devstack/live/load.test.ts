@@ -67,3 +67,14 @@ it('keeps a flood of chat lines and of joins and leaves from stalling the server
   // The live list reached each viewer at most once a second.
   expect(watcher.of('live_streams_updated').length - listsBefore).toBeLessThanOrEqual(Math.ceil(elapsed / (LIST_INTERVAL_MS / 1000)) + 1);
 }, 60_000);
+
+it('drops a socket payload nested past what can be written out again; the live journal reads on', async () => {
+  const deep = await f.socket(await f.user('deep'));
+  let payload: Record<string, unknown> = { message: 'hi' };
+  for (let i = 0; i < 2000; i++) payload = { a: payload };
+  const refused = deep.next('payload_error');
+  deep.s.emit('live_chat', payload);
+  expect(await refused).toEqual({ error: 'Payload is nested too deeply', event: 'live_chat' });
+  const journal = await f.hook('/__test/live/journal');
+  expect(journal.status).toBe(200);
+});

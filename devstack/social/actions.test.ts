@@ -64,7 +64,8 @@ describe('post actions of the dev stack', () => {
       expect([postId, emojiType, res.status]).toEqual([postId, emojiType, status]);
       expect(res.body).toMatchObject(want);
     }
-    expect(rows()).toBe(before + 2);
+    // The like and the changed reaction made one row, which the undo took away.
+    expect(rows()).toBe(before);
     // A comment id is a target too (one above every post id).
     const posts = postsArea(stack.state).posts;
     const maxPost = Math.max(...posts.map((p) => p.id));

@@ -2,7 +2,7 @@ import { HttpError, type Ctx, type Router } from '../http';
 import type { DevState, DevUser } from '../state';
 import { ledgerOf, fromUnits, toUnits } from '../ledger';
 import { requireApiKey, requireSession } from '../routes/auth';
-import { addSocialNotification } from './notifications';
+import { addSocialNotification, removeSocialNotification } from './notifications';
 import { LIMITS, limitText } from '../limits';
 import { POST_GIFT_ESCROW, REACTIONS, addPost, fundGiftTask, postById, postsArea, refundGiftTask, type DevPost } from './posts';
 
@@ -166,6 +166,8 @@ export function register(router: Router, state: DevState): void {
       if (liked) reactions.set(who, 'like');
     } else liked = toggleReaction(reactions, who, emoji as string);
     const owner = state.userById(post ? post.authorId : comment!.authorId);
+    // One row per liker and post: a like undone takes its row away, a like again (or another reaction) puts it on top.
+    if (owner) removeSocialNotification(state, owner, me, 'like', post ? post.id : null);
     if (liked && owner) addSocialNotification(state, owner, me, 'like', post ? post.id : null);
     ctx.send(200, { success: true, liked, likes: reactions.size });
   });

@@ -26,7 +26,14 @@ export interface NotificationRow {
   createdAt?: number;
   /** A row served exactly as given (test rows of odd shapes). */
   raw?: unknown;
+  /** The social action that made the row (so undoing it can take the row away); never sent. */
+  source?: { actor: string; action: SocialAction };
 }
+
+/** Rows kept per user: the newest; older ones fall off as new ones come. */
+export const NOTIFICATIONS_KEPT = 300;
+/** Rows a read answers unless it asks for fewer (`?limit=`, with `?offset=` for the next page). */
+export const NOTIFICATIONS_PAGE = 100;
 
 interface NotificationsArea {
   /** Rows by lower-case address, newest first. */
@@ -43,12 +50,37 @@ export function addNotification(state: DevState, address: string, row: Omit<Noti
   const area = notificationsArea(state);
   const key = address.toLowerCase();
   const full: NotificationRow = { ...row, id: area.nextId++, isRead: row.isRead ?? false };
-  area.rows.set(key, [full, ...(area.rows.get(key) ?? [])]);
+  let rows = area.rows.get(key);
+  if (!rows) area.rows.set(key, (rows = []));
+  rows.unshift(full);
+  if (rows.length > NOTIFICATIONS_KEPT) rows.length = NOTIFICATIONS_KEPT;
   return full;
 }
 
+/** Takes away the row a social action made (a like undone); answers whether there was one. */
+export function removeSocialNotification(state: DevState, recipient: DevUser, actor: DevUser, action: SocialAction, postId: number | null): boolean {
+  const rows = notificationsArea(state).rows.get(recipient.address.toLowerCase());
+  const i = rows?.findIndex((r) => r.source?.actor === actor.address.toLowerCase() && r.source.action === action && r.postId === postId) ?? -1;
+  if (i < 0) return false;
+  rows!.splice(i, 1);
+  return true;
+}
+
+/** The page of rows a read asks for: `limit` (1 to the rows kept, default a page) from `offset`; 400 for anything else. */
+function page(ctx: Ctx, rows: NotificationRow[]): NotificationRow[] {
+  const whole = (name: string, fallback: number, max: number) => {
+    const v = ctx.query.get(name);
+    if (v === null) return fallback;
+    if (!/^\d{1,6}$/.test(v) || Number(v) > max) throw new HttpError(400, `${name} must be a whole number up to ${max}`);
+    return Number(v);
+  };
+  const limit = Math.max(1, whole('limit', NOTIFICATIONS_PAGE, NOTIFICATIONS_KEPT));
+  const offset = whole('offset', 0, NOTIFICATIONS_KEPT);
+  return rows.slice(offset, offset + limit);
+}
+
 function wire(r: NotificationRow) {
-  const { raw: _raw, createdAt: _at, ...rest } = r;
+  const { raw: _raw, createdAt: _at, source: _source, ...rest } = r;
   return { ...rest, is_read: r.isRead ? 1 : 0 };
 }
 
@@ -92,6 +124,7 @@ export function addSocialNotification(
     actorAvatar: actor.avatar_url,
     postId,
     createdAt: Date.now(),
+    source: { actor: actor.address.toLowerCase(), action },
   });
 }
 
@@ -124,7 +157,7 @@ export function register(router: Router, state: DevState): void {
     requireApiKey(ctx.header('x-api-key'), state);
     const session = requireSession(ctx.header('authorization'), state);
     const rows = notificationsArea(state).rows.get(session.address.toLowerCase()) ?? [];
-    ctx.send(200, { notifications: rows.map((r) => unifiedRow(ctx, r)) });
+    ctx.send(200, { notifications: page(ctx, rows).map((r) => unifiedRow(ctx, r)) });
   });
 
   router.put('/api/social/notifications/read', (ctx) => {
@@ -143,7 +176,7 @@ export function register(router: Router, state: DevState): void {
     requireApiKey(ctx.header('x-api-key'), state);
     const session = requireSession(ctx.header('authorization'), state);
     const rows = notificationsArea(state).rows.get(session.address.toLowerCase()) ?? [];
-    ctx.send(200, { notifications: rows.map(wire), unreadCount: rows.filter((r) => !r.isRead).length });
+    ctx.send(200, { notifications: page(ctx, rows).map(wire), unreadCount: rows.filter((r) => !r.isRead).length });
   });
 
   // Test hooks: `count` generated unread rows, `rows` as given, `raw` values served exactly as
