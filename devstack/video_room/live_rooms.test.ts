@@ -24,15 +24,21 @@ async function joinMedia(u: LiveUser, body: Record<string, unknown>) {
   return { s, joined: await next<{ identity: string; canPublish: boolean }>(s, 'joined') };
 }
 
-it('follows the live rooms: role rights from the token route, the co-host removed by the host, the room ended', async () => {
-  const host = await f.user('Hank');
+/** A host live in a public room with "wes" approved as its co-host, and a viewer "vee". */
+async function liveWithCohost(hostName: string) {
+  const host = await f.user(hostName);
   const wes = await f.user('wes');
   const viewer = await f.user('vee');
   const live = await f.socket(host);
   const listed = live.next('live_streams_updated');
   live.s.emit('start_live', { token: host.token, title: 'Show', privacy: 'public', passcode: null, meetingCode: null });
   await listed;
-  liveRoom(f.stack.state, 'hank')!.cohost = 'wes';
+  liveRoom(f.stack.state, hostName)!.cohost = 'wes';
+  return { host, wes, viewer, live };
+}
+
+it('follows the live rooms: role rights from the token route, the co-host removed by the host, the room ended', async () => {
+  const { host, wes, viewer, live } = await liveWithCohost('Hank');
 
   const h = await joinMedia(host, { role: 'host' });
   const c = await joinMedia(wes, { role: 'cohost', room: 'hank' });
@@ -58,14 +64,7 @@ it('follows the live rooms: role rights from the token route, the co-host remove
 });
 
 it('refuses the publish of a revoked co-host that comes back with its old token', async () => {
-  const host = await f.user('Hope');
-  const wes = await f.user('wes');
-  const viewer = await f.user('vee');
-  const live = await f.socket(host);
-  const listed = live.next('live_streams_updated');
-  live.s.emit('start_live', { token: host.token, title: 'Show', privacy: 'public', passcode: null, meetingCode: null });
-  await listed;
-  liveRoom(f.stack.state, 'hope')!.cohost = 'wes';
+  const { wes, viewer, live } = await liveWithCohost('Hope');
   const res = await fetch(`${f.stack.url}/api/livekit/token`, { method: 'POST', headers: wes.headers, body: JSON.stringify({ role: 'cohost', room: 'hope' }) });
   const old = (await res.json()) as { token: string; url: string };
   const first = io(old.url, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: old.token } });
