@@ -250,6 +250,11 @@ describe('a payout not mined in time', () => {
       // Retried while still not mined: the same payout, nothing new sent.
       const again = await relay(u, body);
       expect([again.status, again.body.payoutTxHash]).toEqual([502, payoutTxHash]);
+      // The node loses it: the retry sends the same signed transaction again, not a new payout.
+      await nodeRpc(bsc, 'anvil_dropTransaction', [payoutTxHash]);
+      expect(await nodeRpc(bsc, 'eth_getTransactionByHash', [payoutTxHash])).toBeNull();
+      expect((await relay(u, body)).body.payoutTxHash).toBe(payoutTxHash);
+      expect(await nodeRpc(bsc, 'eth_getTransactionByHash', [payoutTxHash])).not.toBeNull();
       await nodeRpc(bsc, 'evm_setAutomine', [true]);
       await nodeRpc(bsc, 'evm_mine', []);
       const paid = await relay(u, body);
