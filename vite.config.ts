@@ -1,5 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { createHash } from 'node:crypto';
+import { relative } from 'node:path';
 
 /**
  * Gives every ionicons picture a module of its own in the production build. The package ships
@@ -40,8 +42,19 @@ function iconModules(): Plugin {
   };
 }
 
+/**
+ * Every stylesheet but the theme is a CSS module: a class is renamed to `<name>_<hash of the file>`,
+ * so a rule matches only the elements of the components that import its file. The name stays
+ * readable for the browser tests, which select `[class*="<name>_"]`.
+ */
+export function scopedClassName(name: string, file: string): string {
+  const path = relative(import.meta.dirname, file.split('?')[0] ?? file).replaceAll('\\', '/');
+  return `${name}_${createHash('sha256').update(path).digest('hex').slice(0, 6)}`;
+}
+
 export default defineConfig({
   plugins: [react(), iconModules()],
+  css: { modules: { generateScopedName: scopedClassName } },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 900,

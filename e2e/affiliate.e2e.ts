@@ -45,7 +45,7 @@ test('a wallet registered with A as sponsor joins A’s team; its stake pays A a
   await exitHubToCryptoHome(b);
   await b.getByTestId('quick-actions').getByRole('button', { name: 'Stake' }).click();
   await b.getByLabel('Stake amount').fill('50');
-  await b.getByTestId('stake-form').locator('.st-stake-btn').click();
+  await b.getByTestId('stake-form').locator('[class*="st-stake-btn_"]').click();
   await expect(b.getByText('Staking Successful!')).toBeVisible();
   await other.close();
 
@@ -113,7 +113,7 @@ test('a built team: rank, pill and next-rank bars; the search opens only levels 
   await expect(level(page, 2).getByTestId('level-matches')).toHaveText('3 Match');
   await expect(level(page, 3).getByTestId('level-matches')).toHaveText('0 Match');
   await expect(page.getByTestId('member-row')).toHaveCount(5);
-  for (const name of await page.getByTestId('member-row').locator('.af-name').allTextContents()) expect(name.toLowerCase()).toContain('bo');
+  for (const name of await page.getByTestId('member-row').locator('[class*="af-name_"]').allTextContents()) expect(name.toLowerCase()).toContain('bo');
 
   await page.getByRole('button', { name: 'Clear search' }).click();
   await expect(page.getByTestId('match-line')).toHaveCount(0);

@@ -16,7 +16,7 @@ test.afterAll(async ({ request }) => {
 const screen = (page: Page) => page.getByTestId('aurex-screen');
 const notice = (page: Page) => page.getByRole('status');
 const amount = (page: Page) => screen(page).getByRole('textbox');
-const mainButton = (page: Page) => screen(page).locator('.au-main');
+const mainButton = (page: Page) => screen(page).locator('[class*="au-main_"]');
 
 /** A fresh wallet with spot USDT and JOV, on the wallet tab, then the gold page. */
 async function openAurex(page: Page, request: APIRequestContext, spot: Record<string, string> = { USDT: '500', JOV: '1000' }) {

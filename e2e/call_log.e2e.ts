@@ -20,10 +20,10 @@ async function entries(u: CallUser) {
   const rows = u.page.getByTestId('call-log-entry');
   return rows.evaluateAll((els) =>
     els.map((e) => ({
-      name: e.querySelector('.cl-name')?.textContent,
+      name: e.querySelector('[class*="cl-name_"]')?.textContent,
       line: e.querySelector('[data-testid="call-log-line"]')?.textContent,
       arrow: e.querySelector('svg')?.getAttribute('data-arrow'),
-      red: e.querySelector('svg')?.classList.contains('missed'),
+      red: [...(e.querySelector('svg')?.classList ?? [])].some((c) => c.startsWith('missed_')),
     })),
   );
 }

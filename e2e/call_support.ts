@@ -7,6 +7,7 @@ import { privateKeyToAccount } from 'viem/accounts';
 import config from '../playwright.config';
 import { hook, registeredNames, seedWallet } from './support';
 import { newTestWallet } from './wallet_fixture';
+import { scopedClassName } from '../vite.config';
 import type { Fixture } from './fixtures/call';
 
 declare global {
@@ -54,6 +55,7 @@ export function buildCallFixture(): Promise<void> {
       configFile: false,
       root: join(ROOT, 'e2e', 'fixtures'),
       base: '/__fixture/',
+      css: { modules: { generateScopedName: scopedClassName } },
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true, target: 'es2022', rolldownOptions: { input: ['call.html', 'video_room.html'].map((f) => join(ROOT, 'e2e', 'fixtures', f)) } },
     });

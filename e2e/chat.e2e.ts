@@ -52,7 +52,7 @@ const longPress = (page: Page, text: string) => bubble(page, text).last().click(
 async function openRoom(page: Page, tabName: string, name: string) {
   await tab(page, tabName).click();
   await tile(page, name).click();
-  await expect(room(page).locator('.chat-title-name')).toHaveText(name);
+  await expect(room(page).locator('[class*="chat-title-name_"]')).toHaveText(name);
 }
 
 test('a private conversation: both find it, a message arrives with the banner, a reply quotes it', async ({ browser, request }) => {
@@ -67,7 +67,7 @@ test('a private conversation: both find it, a message arrives with the banner, a
 
   await openRoom(pb, 'Private', a.fullName);
   await openRoom(pa, 'Private', b.fullName);
-  await expect(room(pa).locator('.chat-title-label')).toHaveText('Online');
+  await expect(room(pa).locator('[class*="chat-title-label_"]')).toHaveText('Online');
   await send(pa, 'Hello Budi');
   await expect(bubble(pb, 'Hello Budi')).toBeVisible({ timeout: 6_000 });
   await expect(notice(pb)).toContainText(`New message from ${a.username}`);
@@ -140,14 +140,14 @@ test('a channel and a locked group: members see the admins-only notice while the
   for (const [, tabName, name, , gate, label] of cases) {
     await openRoom(pa, tabName, name);
     await openRoom(pb, tabName, name);
-    await expect(room(pb).locator('.chat-title-label')).toHaveText(label);
+    await expect(room(pb).locator('[class*="chat-title-label_"]')).toHaveText(label);
     await expect(room(pb).getByText(gate)).toBeVisible();
     await expect(room(pb).getByLabel('Message')).toHaveCount(0);
     await expect(room(pa).getByText(gate)).toHaveCount(0);
     await send(pa, `Post in ${name}`);
     await expect(bubble(pb, `Post in ${name}`)).toBeVisible({ timeout: 6_000 });
     // Other members' names head their bubbles in rooms.
-    await expect(bubble(pb, `Post in ${name}`).locator('.chat-sender')).toHaveText(a.username);
+    await expect(bubble(pb, `Post in ${name}`).locator('[class*="chat-sender_"]')).toHaveText(a.username);
     for (const page of [pa, pb]) await room(page).getByRole('button', { name: 'Back' }).click();
   }
 });
@@ -170,7 +170,7 @@ test('joining a group by its link, code, text and bare id; an expired or revoked
   for (const text of [`${baseURL}/group-invite/${code}`, code, `jov_${id}`, String(id)]) {
     await join(text);
     await expect(notice(pb)).toHaveText(`Successfully joined ${name}!`);
-    await expect(room(pb).locator('.chat-title-name')).toHaveText(name);
+    await expect(room(pb).locator('[class*="chat-title-name_"]')).toHaveText(name);
     await room(pb).getByRole('button', { name: 'Back' }).click();
   }
   await tab(pb, 'Group').click();

@@ -48,7 +48,7 @@ async function openRoom(browser: Browser, u: User, tabName: string, name: string
   await page.getByTestId('social-screen').last().getByRole('navigation', { name: 'Social hub' }).getByRole('button', { name: 'Chats' }).click();
   await page.getByRole('tablist', { name: 'Room types' }).getByRole('tab', { name: tabName, exact: true }).click();
   await page.getByTestId('chat-room-tile').filter({ hasText: name }).click();
-  await expect(room(page).locator('.chat-title-name')).toHaveText(name);
+  await expect(room(page).locator('[class*="chat-title-name_"]')).toHaveText(name);
   return { page, client };
 }
 
@@ -185,7 +185,7 @@ test('a picture from the gallery arrives with its caption, and the viewer zooms 
   await bubble.getByTestId('chat-picture').click();
   const viewer = pb.getByTestId('photo-viewer');
   await expect(viewer).toContainText('Photo');
-  await expect(viewer.locator('img.pv-photo')).toBeVisible();
+  await expect(viewer.locator('img[class*="pv-photo_"]')).toBeVisible();
   const area = (await viewer.getByTestId('photo-area').boundingBox())!;
   await pb.mouse.dblclick(area.x + area.width / 2, area.y + area.height / 2);
   await expect(viewer).toHaveAttribute('data-scale', '2.5');

@@ -60,11 +60,15 @@ test.describe('page code that fails to load', () => {
 
   test('a chunk that answers 500 once shows the retry page; back and "Retry" work, the next show loads', async ({ page, request }) => {
     const client = await ownClient(page, 'chunk');
-    // The preload after the first page takes the first failure and forgets it.
-    await fault(request, client, { path: chunk, status: 500, body: 'boom', times: 1 });
+    // The preload after the first page fails and is forgotten. A chunk with stylesheets is asked for
+    // twice while it preloads (its module preload, then the import), so the chunk fails until the
+    // preload is over.
+    await fault(request, client, { path: chunk, status: 500, body: 'boom' });
     const preload = page.waitForResponse((r) => /create_wallet_screen-.*\.js$/.test(r.url()));
     await page.goto('/');
     expect((await preload).status()).toBe(500);
+    await page.waitForLoadState('networkidle');
+    await hook(request, 'POST', '/__test/faults/clear', { path: chunk });
 
     await fault(request, client, { path: chunk, status: 500, body: 'boom', times: 1 });
     await page.getByRole('button', { name: 'Create New Wallet' }).click();

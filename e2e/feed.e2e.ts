@@ -65,7 +65,7 @@ test('Friends shows only followed authors', async ({ page, request }) => {
   await expect(page.getByRole('tab', { name: 'Friends' })).toHaveAttribute('aria-selected', 'true');
   await expect.poll(async () => (await feedQueries(request, w.address)).at(-1)).toBe('?type=friends&page=1');
   await expect(async () => {
-    const names = await cards(page).locator('.pc-username').allTextContents();
+    const names = await cards(page).locator('[class*="pc-username_"]').allTextContents();
     expect(names.length).toBeGreaterThan(0);
     expect(names.every((n) => n === '@alice' || n === '@bob')).toBe(true);
   }).toPass();
@@ -128,13 +128,13 @@ test('a card draws its author, texts, quoted post, photo and document; taps open
   await openFeed(page, request, [post, own, { id: 3, content: 'bare' }], { username: 'owner' });
   const origin = new URL(page.url()).origin;
   const card = cards(page).first();
-  await expect(card.locator('.pc-name')).toHaveText('Alice Moreno');
+  await expect(card.locator('[class*="pc-name_"]')).toHaveText('Alice Moreno');
   await expect(card.getByLabel('Verified').first()).toBeVisible();
   await expect(card.getByTestId('gift-badge')).toHaveText('JOV Gift');
-  await expect(card.locator('.pc-username')).toHaveText('@alice');
-  await expect(card.locator('.pc-time')).toHaveText('· 5m');
+  await expect(card.locator('[class*="pc-username_"]')).toHaveText('@alice');
+  await expect(card.locator('[class*="pc-time_"]')).toHaveText('· 5m');
   await expect(card.getByRole('button', { name: 'Follow', exact: true })).toBeVisible();
-  await expect(card.locator('.pc-avatar img')).toHaveAttribute('src', `${origin}/jov-3.png`);
+  await expect(card.locator('[class*="pc-avatar_"] img')).toHaveAttribute('src', `${origin}/jov-3.png`);
   await expect(card.getByTestId('post-location')).toHaveText('Bali');
   await expect(card.getByTestId('post-hashtags')).toHaveText('#crypto #web3');
   await expect(card.getByTestId('post-hashtags')).toHaveCSS('color', 'rgb(255, 122, 0)');
@@ -143,7 +143,7 @@ test('a card draws its author, texts, quoted post, photo and document; taps open
   const quote = card.getByTestId('quoted-post');
   await expect(quote).toContainText('Bob Okafor');
   await expect(quote).toContainText('@bob');
-  await expect(quote.locator('.pc-quote-avatar img')).toHaveAttribute('src', `${origin}/uploads/avatar-bob.png`);
+  await expect(quote.locator('[class*="pc-quote-avatar_"] img')).toHaveAttribute('src', `${origin}/uploads/avatar-bob.png`);
   const quotedPhoto = quote.getByTestId('photo-box');
   await expect(quotedPhoto).toHaveAttribute('data-state', 'ready');
   expect((await quotedPhoto.boundingBox())!.height).toBeLessThanOrEqual(220.5);
@@ -159,15 +159,15 @@ test('a card draws its author, texts, quoted post, photo and document; taps open
   const mine = cards(page).nth(1);
   await expect(mine.getByRole('button', { name: /^Follow/ })).toHaveCount(0);
   const bare = cards(page).nth(2);
-  await expect(bare.locator('.pc-name')).toHaveText('User');
-  await expect(bare.locator('.pc-username')).toHaveText('@user');
-  await expect(bare.locator('.pc-time')).toHaveText('· 1h');
+  await expect(bare.locator('[class*="pc-name_"]')).toHaveText('User');
+  await expect(bare.locator('[class*="pc-username_"]')).toHaveText('@user');
+  await expect(bare.locator('[class*="pc-time_"]')).toHaveText('· 1h');
   await expect(bare.getByTestId('post-media')).toHaveCount(0);
 
-  await card.locator('.pc-content').click();
+  await card.locator('[class*="pc-content_"]').click();
   await expect(page.getByTestId('post-detail-screen')).toBeVisible();
   await page.getByTestId('post-detail-screen').getByRole('button', { name: 'Back' }).click();
-  await card.locator('.pc-name').click();
+  await card.locator('[class*="pc-name_"]').click();
   await expect(page.getByTestId('public-profile-screen')).toContainText('@alice');
 });
 
@@ -180,8 +180,8 @@ test('the photo viewer: a double tap zooms, "Copy Photo Link" fills the clipboar
   await box.click();
   const viewer = page.getByTestId('photo-viewer');
   await expect(viewer).toBeVisible();
-  await expect(viewer.locator('.pv-names')).toContainText('Dara');
-  await expect(viewer.locator('.pv-avatar')).toHaveAttribute('src', `${origin}/uploads/avatar-alice.png`);
+  await expect(viewer.locator('[class*="pv-names_"]')).toContainText('Dara');
+  await expect(viewer.locator('[class*="pv-avatar_"]')).toHaveAttribute('src', `${origin}/uploads/avatar-alice.png`);
   await expect(viewer.getByTestId('photo-caption')).toHaveText('Sunset');
 
   await viewer.getByRole('button', { name: 'Copy Photo Link' }).click();
@@ -225,7 +225,7 @@ test('video waits for play, hides its controls 3 s after play and shows them on 
   await expect(player).toHaveAttribute('data-controls', 'false');
   await expect(player.getByRole('button', { name: 'Mute' })).toBeVisible();
   await expect(player.getByTestId('video-bar')).toBeVisible();
-  await expect(player.locator('.pm-times')).toHaveCount(0);
+  await expect(player.locator('[class*="pm-times_"]')).toHaveCount(0);
 
   await player.click({ position: { x: 40, y: 40 } });
   await expect(player).toHaveAttribute('data-controls', 'true');

@@ -34,7 +34,7 @@ test.describe('first run', () => {
     await page.getByRole('tab', { name: 'Slide 2' }).click();
     await expect(page.getByText('Safely store your coin and connect to the decentralized world.')).toBeVisible();
     // The current bar is 24 wide, the others 8 once the 300 ms change is over.
-    await expect.poll(() => page.locator('.ob-indicator').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width))).toEqual([8, 24, 8]);
+    await expect.poll(() => page.locator('[class*="ob-indicator_"]').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width))).toEqual([8, 24, 8]);
 
     await page.getByRole('button', { name: 'Restore / Import Wallet' }).click();
     await expect(page.getByTestId('restore-wallet-screen')).toBeVisible();

@@ -76,8 +76,8 @@ test('a rank-3 leader starts R3, the team’s stakes fill the week, the claim pa
   await expect(bars).toHaveText([`Direct Volume$${(10 * PRICE).toFixed(0)} / $50`, `Group Volume$${(50 * PRICE).toFixed(0)} / $250`]);
   await page.getByRole('button', { name: 'Claim Reward ($100)' }).click();
   await expect(page.getByText('Week 1 support of $100 claimed!')).toBeVisible();
-  await expect(page.getByTestId('active-mission').locator('.fl-claim')).toHaveText('Claimed ✓');
-  await expect(page.getByTestId('active-mission').locator('.fl-claim')).toBeDisabled();
+  await expect(page.getByTestId('active-mission').locator('[class*="fl-claim_"]')).toHaveText('Claimed ✓');
+  await expect(page.getByTestId('active-mission').locator('[class*="fl-claim_"]')).toBeDisabled();
   expect((await hook(request, 'GET', `/__test/ledger/${leader.address}`)).USDT).toBe('100');
 
   await hook(request, 'POST', '/__test/clock/advance', { address: leader.address, ms: 7 * DAY });

@@ -58,7 +58,7 @@ async function create(page: Page, tabName: string, name: string, members: User[]
 async function openProfile(page: Page, tabName: string, name: string) {
   await tab(page, tabName).click();
   await tile(page, name).click();
-  await room(page).locator('.chat-title').click();
+  await room(page).locator('[class*="chat-title_"]').click();
   await expect(profile(page)).toBeVisible();
 }
 
@@ -158,7 +158,7 @@ test('create a group and a channel, promote and revoke, lock, rename, picture an
   await pc.getByLabel('Invitation link').fill(link);
   await pc.getByRole('button', { name: 'Join', exact: true }).click();
   await expect(notice(pc)).toHaveText(`Successfully joined ${renamed}!`);
-  await expect(room(pc).locator('.chat-title-name')).toHaveText(renamed);
+  await expect(room(pc).locator('[class*="chat-title-name_"]')).toHaveText(renamed);
 
   // A channel: its badge, "Subscribers" and no lock panel.
   await pa.getByRole('button', { name: 'Back' }).first().click();

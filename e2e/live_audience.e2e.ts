@@ -68,7 +68,7 @@ test('a viewer watches, chats, gifts, claims a packet, speaks as co-host and lea
     const comment = live.getByRole('textbox', { name: 'Comment' });
     await comment.fill('  hello room ');
     await comment.press('Enter');
-    await expect(live.locator('.la-chat-line')).toHaveText([`${name}: hello room`]);
+    await expect(live.locator('[class*="la-chat-line_"]')).toHaveText([`${name}: hello room`]);
     await expect(comment).toHaveValue('');
 
     // A gift over the balance opens the deposit dialog; one within it is paid and announced.
@@ -80,7 +80,7 @@ test('a viewer watches, chats, gifts, claims a packet, speaks as co-host and lea
     await live.getByRole('button', { name: 'Send Gift' }).click();
     await page.getByRole('button', { name: '1 JOV', exact: true }).click();
     await expect(page.getByText('Successfully gifted 1 JOV! 🎁')).toBeVisible();
-    await expect(live.locator('.la-chat-gift')).toHaveText([`${name} sent a GIFT of 1 JOV! 🎁🚀`]);
+    await expect(live.locator('[class*="la-chat-gift_"]')).toHaveText([`${name} sent a GIFT of 1 JOV! 🎁🚀`]);
     expect((await hook(request, 'GET', `/__test/ledger/${v.address}`)).JOV).toBe('2');
 
     // The host's packet shows its banner; the claim pays and takes it away.
@@ -174,7 +174,7 @@ test('without a device copy or biometrics a gift asks for the PIN: a wrong one m
     expect((await hook(request, 'GET', `/__test/ledger/${v.address}`)).JOV).toBe('5');
     await gift('246810');
     await expect(page.getByText('Successfully gifted 1 JOV! 🎁')).toBeVisible();
-    await expect(live.locator('.la-chat-gift')).toHaveText([`${name} sent a GIFT of 1 JOV! 🎁🚀`]);
+    await expect(live.locator('[class*="la-chat-gift_"]')).toHaveText([`${name} sent a GIFT of 1 JOV! 🎁🚀`]);
     expect((await hook(request, 'GET', `/__test/ledger/${v.address}`)).JOV).toBe('4');
     await expect.poll(() => host.heard.filter(([e]) => e === 'live_gift').length).toBe(1);
   } finally {

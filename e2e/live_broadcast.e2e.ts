@@ -18,7 +18,7 @@ async function openLivePage(page: Page) {
   await page.goto('/');
   const hub = page.getByTestId('social-screen');
   await hub.getByRole('navigation', { name: 'Social hub' }).getByRole('button', { name: 'Meets' }).click();
-  await hub.locator('header.sh-appbar').getByRole('button', { name: 'Go Live' }).click();
+  await hub.locator('header[class*="sh-appbar_"]').getByRole('button', { name: 'Go Live' }).click();
   await page.getByTestId('go-live-sheet').getByRole('button', { name: 'Start Live Now 🚀' }).click();
   const live = page.getByTestId('live-broadcast-screen');
   await expect(live.getByTestId('lb-setup-card')).toContainText('Privacy: Public');

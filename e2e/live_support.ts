@@ -129,7 +129,7 @@ export const notice = (page: Page, text: string | RegExp) => page.locator('.k-no
 /** Opens the host page from the hub's go-live sheet (Meets tab), with `title` typed when given. */
 export async function openHostPage(h: LiveUser, title?: string): Promise<Locator> {
   await hub(h.page).getByRole('navigation', { name: 'Social hub' }).getByRole('button', { name: 'Meets' }).click();
-  await hub(h.page).locator('header.sh-appbar').getByRole('button', { name: 'Go Live' }).click();
+  await hub(h.page).locator('header[class*="sh-appbar_"]').getByRole('button', { name: 'Go Live' }).click();
   const sheet = h.page.getByTestId('go-live-sheet');
   if (title !== undefined) await sheet.getByLabel('Broadcast Title').fill(title);
   await sheet.getByRole('button', { name: 'Start Live Now 🚀' }).click();

@@ -174,7 +174,7 @@ test('streams from the live list show with avatars; join by code drops "@"; a re
   await expect(streams.nth(0)).toContainText('Live with @alice');
   await expect(streams.nth(0)).toContainText('PUBLIC');
   await expect(streams.nth(1)).toContainText(/Bob AMA.*@bob.*FOLLOWERS/);
-  await expect(streams.nth(1).locator('.mt-viewers')).toHaveText('12');
+  await expect(streams.nth(1).locator('[class*="mt-viewers_"]')).toHaveText('12');
   await expect(streams.nth(0).locator('img')).toHaveAttribute('src', `${origin}/uploads/avatar-alice.png`);
   await expect(streams.nth(1).locator('img')).toHaveAttribute('src', `${origin}/uploads/avatar-bob.png`);
   await expect(streams.nth(2).locator('img')).toHaveAttribute('src', `${origin}/jov-3.png`);

@@ -29,7 +29,7 @@ test('rows stay tinted until the mark-read answers, then the badge is gone; chip
   await expect(rows(page)).toHaveCount(5);
   await expect(sheet(page).locator('[data-unread]')).toHaveCount(5);
   await expect(rows(page).first()).toHaveCSS('background-color', 'rgba(255, 122, 0, 0.08)');
-  await expect(sheet(page).locator('.nt-tag')).toHaveText(['Social Media', 'Direct Message', 'Spot Trade', 'Deposit', 'Withdrawal']);
+  await expect(sheet(page).locator('[class*="nt-tag_"]')).toHaveText(['Social Media', 'Direct Message', 'Spot Trade', 'Deposit', 'Withdrawal']);
   await expect(rows(page).first()).toContainText('alice liked your post');
   const origin = new URL(page.url()).origin;
   const pictures = await rows(page).getByTestId('notification-picture').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')));
@@ -47,7 +47,7 @@ test('rows stay tinted until the mark-read answers, then the badge is gone; chip
   await expect(rows(page)).toHaveCount(1);
   await expect(rows(page)).toContainText('Deposit received');
   await sheet(page).getByRole('button', { name: 'Message', exact: true }).click();
-  await expect(sheet(page).locator('.nt-tag')).toHaveText(['Direct Message']);
+  await expect(sheet(page).locator('[class*="nt-tag_"]')).toHaveText(['Direct Message']);
   await rows(page).click();
   await expect(sheet(page)).toBeVisible();
   await sheet(page).getByRole('button', { name: 'All', exact: true }).click();

@@ -131,7 +131,7 @@ test('options: delete one\'s own post (a script\'s delete of another\'s is refus
 
   await card(page, others).getByTestId('action-more').click();
   await page.getByText('Gift JOV', { exact: true }).click();
-  await expect(page.locator('.chat-title-name')).toBeVisible();
+  await expect(page.locator('[class*="chat-title-name_"]')).toBeVisible();
   await expect(page.getByTestId('gift-balance')).toBeVisible();
 });
 

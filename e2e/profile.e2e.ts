@@ -46,7 +46,7 @@ test('the first-run reminder comes once; the backup page shows twelve numbered w
   await typeKeys(page, '000000');
   await expect(backup.getByText('Invalid PIN. Please try again.')).toBeVisible();
   await typeKeys(page, PIN);
-  const chips = backup.getByTestId('phrase-chips').locator('.sp-chip');
+  const chips = backup.getByTestId('phrase-chips').locator('[class*="sp-chip_"]');
   await expect(chips).toHaveCount(12);
   const words = await chips.allTextContents();
   words.forEach((w, i) => expect(w).toMatch(new RegExp(`^${i + 1}\\. [a-z]+$`)));

@@ -20,7 +20,7 @@ async function openHub(page: Page, opts: { clock?: boolean } = {}) {
 
 const hub = (page: Page) => page.getByTestId('social-screen').last();
 const barItem = (page: Page, name: string) => hub(page).getByRole('navigation', { name: 'Social hub' }).getByRole('button', { name });
-const appBar = (page: Page) => hub(page).locator('header.sh-appbar');
+const appBar = (page: Page) => hub(page).locator('header[class*="sh-appbar_"]');
 
 test('each tab shows its title, actions and floating button; system back leaves only from Views', async ({ page }) => {
   await openHub(page);
@@ -110,7 +110,7 @@ test('story rings, labels and badges; the viewer and a published story reload th
   const bar = hub(page).getByTestId('stories-bar');
   const rings = bar.getByTestId('story-ring');
   await expect(rings).toHaveCount(4);
-  await expect(bar.locator('.sh-story-label')).toHaveText(['Your Story', 'Christop...', 'ninechars', 'User', 'Empty']);
+  await expect(bar.locator('[class*="sh-story-label_"]')).toHaveText(['Your Story', 'Christop...', 'ninechars', 'User', 'Empty']);
   expect(await rings.locator('[data-ring]').evaluateAll((e) => e.map((x) => x.getAttribute('data-ring')))).toEqual(['gradient', 'thin', 'gradient', 'gradient']);
   await expect(bar.getByTestId('gift-badge')).toHaveCount(1);
   const origin = new URL(page.url()).origin;
@@ -145,7 +145,7 @@ test('live hosts from the socket show with their avatars; a tap opens the room, 
     await hook(request, 'POST', '/__test/realtime/live-streams', { streams: ['alice', { host: 'bob', title: 'AMA' }, { title: 'no host' }, '', w.username] });
     await expect(items).toHaveCount(3, { timeout: 2_000 });
   }).toPass({ timeout: 20_000 });
-  await expect(items.locator('.sh-live-name')).toHaveText(['alice', 'bob', w.username.slice(0, 8) + '...']);
+  await expect(items.locator('[class*="sh-live-name_"]')).toHaveText(['alice', 'bob', w.username.slice(0, 8) + '...']);
   await expect(hub(page).locator('[data-testid="live-item"][aria-label=" is live"]')).toHaveCount(0);
   await expect(items.nth(0).locator('img')).toHaveAttribute('src', `${origin}/uploads/avatar-alice.png`);
   await expect(items.nth(1).locator('img')).toHaveAttribute('src', `${origin}/uploads/avatar-bob.png`);

@@ -39,7 +39,7 @@ const result = (page: Page) => page.getByTestId('spot-result');
 
 /** Opens the sheet from the page's Buy or Sell button and fills it. */
 async function order(page: Page, o: { side: 'Buy' | 'Sell'; type: 'Limit' | 'Market'; price?: string; amount: string }) {
-  await spot(page).locator('.st-actions').getByRole('button', { name: o.side }).click();
+  await spot(page).locator('[class*="st-actions_"]').getByRole('button', { name: o.side }).click();
   const s = sheet(page);
   await s.getByRole('tab', { name: o.type }).click();
   if (o.price !== undefined) await s.getByLabel('Price').fill(o.price);
@@ -203,7 +203,7 @@ test('a partly filled order stays open and its cancel frees the rest', async ({ 
   expect(await ledger(request, b.address)).toMatchObject({ USDT: '0', JOQ: '1.494' });
 
   const card = spot(page).getByTestId('order-card');
-  await expect(card.locator('.st-filled')).toHaveText('1.5000', { timeout: 10_000 });
+  await expect(card.getByTestId('order-filled')).toHaveText('1.5000', { timeout: 10_000 });
   const range = await chart.evaluate((el) => (el as unknown as Chart).chartApi.timeScale().getVisibleLogicalRange());
   expect([Math.round(range!.from), Math.round(range!.to)]).toEqual([20, 60]);
   await card.getByRole('button', { name: 'Cancel' }).click();
@@ -236,11 +236,11 @@ test('checks before sending, the backend’s refusal, a missing wallet, and a 20
   // A 200 whose body is not JSON still counts as placed: fields cleared, "Success".
   // (Answered in this page, so orders of tests running alongside are not touched.)
   await page.route('**/api/spot/order', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: 'OK' }), { times: 1 });
-  await spot(page).locator('.st-actions').getByRole('button', { name: 'Buy' }).click();
+  await spot(page).locator('[class*="st-actions_"]').getByRole('button', { name: 'Buy' }).click();
   await expect(sheet(page).getByLabel('Amount')).toHaveValue('100');
   await confirm(page);
   await closeResult(page, 'Success', 'Order placed successfully!');
-  await spot(page).locator('.st-actions').getByRole('button', { name: 'Buy' }).click();
+  await spot(page).locator('[class*="st-actions_"]').getByRole('button', { name: 'Buy' }).click();
   await expect(sheet(page).getByLabel('Amount')).toHaveValue('');
   await sheet(page).getByRole('button', { name: 'Close' }).click();
 

@@ -23,7 +23,7 @@ async function openFromTile(page: Page) {
 
 const amount = (page: Page) => page.getByLabel('Stake amount');
 const currency = (page: Page, c: string) => page.getByRole('group', { name: 'Currency' }).getByRole('button', { name: c, exact: true });
-const stakeButton = (page: Page) => page.getByTestId('stake-form').locator('.st-stake-btn');
+const stakeButton = (page: Page) => page.getByTestId('stake-form').locator('[class*="st-stake-btn_"]');
 const ledger = async (request: APIRequestContext, address: string) => (await hook(request, 'GET', `/__test/ledger/${address}`)) as Record<string, string>;
 
 test("the Stake tile opens the backend's tiers; the form follows each currency", async ({ page, request }) => {

@@ -137,7 +137,7 @@ test('a photo story from the gallery: a real upload, shown fitted with its capti
   const chooser = pa.waitForEvent('filechooser');
   await creator(pa).getByRole('button', { name: 'Gallery' }).click();
   await (await chooser).setFiles({ name: 'beach.png', mimeType: 'image/png', buffer: Buffer.from(storyPng('beach')) });
-  await expect(creator(pa).locator('.cs-photo')).toBeVisible();
+  await expect(creator(pa).locator('[class*="cs-photo_"]')).toBeVisible();
   await creator(pa).getByLabel('Story text').fill('At the beach');
   await creator(pa).getByRole('button', { name: 'Share Story' }).click();
   await expect(notice(pa)).toHaveText('Story shared successfully!');
@@ -170,7 +170,7 @@ test('the viewer under the page clock: 6 s a story, a hold, the tap zones, and c
   await v.getByRole('button', { name: 'Open Link' }).click();
 
   await pb.clock.runFor(3000);
-  const fill = () => v.getByTestId('story-bars').locator('.sv-bar-fill').nth(1).evaluate((el: HTMLElement) => Number(/scaleX\(([\d.]+)\)/.exec(el.style.transform)?.[1] ?? -1));
+  const fill = () => v.getByTestId('story-bars').locator('[class*="sv-bar-fill_"]').nth(1).evaluate((el: HTMLElement) => Number(/scaleX\(([\d.]+)\)/.exec(el.style.transform)?.[1] ?? -1));
   const zones = v.getByTestId('story-zones');
   const box = (await zones.boundingBox())!;
   await pb.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -246,5 +246,5 @@ test('a refused upload keeps the inputs; 0.09 for 5 shows only the minimum total
   await cs.getByRole('button', { name: 'Share Story' }).click();
   await expect(notice(pa)).toHaveText('Failed to upload story image');
   await expect(cs.getByLabel('Story text')).toHaveValue('Keep me');
-  await expect(cs.locator('.cs-photo')).toBeVisible();
+  await expect(cs.locator('[class*="cs-photo_"]')).toBeVisible();
 });

@@ -11,6 +11,9 @@ status=0
 echo "== layout check"
 node scripts/check_layout.mjs || status=1
 
+echo "== style check"
+node scripts/check_styles.mjs || status=1
+
 echo "== type check"
 npx tsc --noEmit -p tsconfig.json || status=1
 

@@ -1,4 +1,3 @@
-import './icon.css';
 
 /**
  * A light icon: the ionicons picture as a plain inline SVG in a 1em box, in the text colour. Each

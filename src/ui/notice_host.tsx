@@ -11,7 +11,7 @@ export function NoticeHost() {
     <div
       key={n.id}
       role="status"
-      className={`k-notice ${top ? 'k-notice-top' : 'k-notice-bottom'}`}
+      className="k-notice"
       style={{
         background: n.background,
         left: m.left ?? 16,

@@ -3,7 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { backspaceOutline, close as closeIcon } from 'ionicons/icons';
 import { showBottomSheet } from './overlays';
 import { PinPad } from './pin_pad';
-import './pin_pad_sheet.css';
+import styles from './pin_pad_sheet.module.css';
 
 const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '', '0', 'back'] as const;
 
@@ -27,23 +27,23 @@ function PinPadSheet({ title, line, onDone }: { title: string; line: string; onD
     redraw((n) => n + 1);
   };
   return (
-    <div className="pp-sheet" role="dialog" aria-label={title}>
-      <button className="pp-close" aria-label="Close" onClick={() => onDone(undefined)}>
+    <div className={styles['pp-sheet']} role="dialog" aria-label={title}>
+      <button className={styles['pp-close']} aria-label="Close" onClick={() => onDone(undefined)}>
         <IonIcon icon={closeIcon} />
       </button>
-      <h3 className="pp-title">{title}</h3>
-      <p className="pp-line">{line}</p>
-      <div className="pp-dots" data-testid="pin-dots" aria-label={`${pad.digits.length} of 6 digits`}>
+      <h3 className={styles['pp-title']}>{title}</h3>
+      <p className={styles['pp-line']}>{line}</p>
+      <div className={styles['pp-dots']} data-testid="pin-dots" aria-label={`${pad.digits.length} of 6 digits`}>
         {Array.from({ length: PinPad.LENGTH }, (_, i) => (
-          <span key={i} className={`pp-dot ${i < pad.digits.length ? 'on' : ''}`} />
+          <span key={i} className={`${styles['pp-dot']} ${i < pad.digits.length ? styles.on : ''}`} />
         ))}
       </div>
-      <div className="pp-keys">
+      <div className={styles['pp-keys']}>
         {KEYS.map((k, i) =>
           k === '' ? (
             <span key={i} />
           ) : (
-            <button key={i} className="pp-key" aria-label={k === 'back' ? 'Backspace' : k} onClick={() => press(k)}>
+            <button key={i} className={styles['pp-key']} aria-label={k === 'back' ? 'Backspace' : k} onClick={() => press(k)}>
               {k === 'back' ? <IonIcon icon={backspaceOutline} /> : k}
             </button>
           ),

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import './pull_to_refresh.css';
+import styles from './pull_to_refresh.module.css';
 
 /** Pulled this far (after damping), a release starts the refresh. */
 const TRIGGER_PX = 64;
@@ -77,7 +77,7 @@ export function PullToRefresh({
   return (
     <div
       ref={ref}
-      className={`k-ptr ${className ?? ''}`}
+      className={className}
       data-testid={testId}
       style={{ overflowY: 'auto', overscrollBehaviorY: 'contain', position: 'relative', flex: 1, minHeight: 0 }}
       onTouchStart={(e) => begin(e.touches[0].clientY)}
@@ -90,7 +90,7 @@ export function PullToRefresh({
       onPointerLeave={(e) => e.pointerType === 'mouse' && end()}
     >
       <div
-        className="k-ptr-indicator"
+       
         role="progressbar"
         aria-label="Refreshing"
         aria-hidden={shown ? undefined : true}
@@ -107,7 +107,7 @@ export function PullToRefresh({
       >
         {shown && (
           <span
-            className={`k-ptr-spinner${busy ? ' spin' : ''}`}
+            className={`${styles['k-ptr-spinner']}${busy ? ` ${styles.spin}` : ''}`}
             style={{ transform: busy ? undefined : `rotate(${pull * 4}deg)`, opacity: Math.min(1, pull / TRIGGER_PX) || 1 }}
           />
         )}

@@ -1,4 +1,3 @@
-import './icon.css';
 
 /** A light spinning ring in the primary colour (a plain element; size and colour from CSS). */
 export function Spinner({ className }: { className?: string }) {

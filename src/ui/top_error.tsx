@@ -7,7 +7,7 @@ export function showTopError(message: string): void {
   notices.show({
     text: message,
     content: (
-      <span className="k-top-error">
+      <span>
         <IonIcon icon={warning} style={{ fontSize: 20, color: '#fff', flex: 'none' }} />
         <span style={{ color: '#fff', fontSize: 13 }}>{message}</span>
       </span>

@@ -11,7 +11,7 @@ import { PageState } from '../ui/page_state';
 import { showBottomSheet } from '../ui/overlays';
 import { useBackHandler } from '../ui/navigator_view';
 import { usePageState } from '../ui/use_page_state';
-import '../screens/first_run/first_run.css';
+import styles from './captcha_sheet.module.css';
 
 export const CAPTCHA_CHANNEL = 'KorvanaCaptchaChannel';
 export const CAPTCHA_EXPIRED = '__EXPIRED__';
@@ -81,29 +81,29 @@ export function CaptchaVerificationSheet(props: CaptchaSheetProps) {
   const height = Math.min(screen, Math.min(950, Math.max(620, screen * 0.92)));
   return (
     <section
-      className="captcha-sheet"
+      className={styles['captcha-sheet']}
       style={{ height, background: SHEET_BACKGROUND }}
       role="dialog"
       aria-label="Security Verification"
       data-testid="captcha-sheet"
     >
-      <div className="captcha-handle" aria-hidden="true" />
-      <div className="captcha-header">
-        <div className="captcha-title">
-          <IonIcon icon={shieldCheckmark} className="captcha-shield" aria-hidden="true" />
+      <div className={styles['captcha-handle']} aria-hidden="true" />
+      <div className={styles['captcha-header']}>
+        <div className={styles['captcha-title']}>
+          <IonIcon icon={shieldCheckmark} className={styles['captcha-shield']} aria-hidden="true" />
           <span>Security Verification</span>
         </div>
-        <button type="button" className="captcha-close ion-activatable" aria-label="Close" onClick={() => s._close()}>
+        <button type="button" className={`${styles['captcha-close']} ion-activatable`} aria-label="Close" onClick={() => s._close()}>
           <IonIcon icon={closeIcon} aria-hidden="true" />
           <IonRippleEffect type="unbounded" />
         </button>
       </div>
-      <div className="captcha-divider" />
-      <div className="captcha-body">
-        <div ref={host} className="captcha-webview" />
+      <div className={styles['captcha-divider']} />
+      <div className={styles['captcha-body']}>
+        <div ref={host} className={styles['captcha-webview']} />
         {s._isLoading && (
-          <div className="captcha-loading" role="progressbar" aria-label="Loading">
-            <span className="fr-spinner" />
+          <div className={styles['captcha-loading']} role="progressbar" aria-label="Loading">
+            <span className={styles['captcha-spinner']} />
           </div>
         )}
       </div>

@@ -9,7 +9,7 @@ import { notices } from '../ui/notices';
 import { usePageState } from '../ui/use_page_state';
 import { viewerAvatarUrl } from './media_urls';
 import { _FullScreenPhotoViewerState, isIdentity, type PhotoViewerProps } from './photo_viewer_state';
-import './post_media.css';
+import styles from './post_media.module.css';
 
 /** Two taps this close together (ms) are a double tap; a single tap waits this long for a second. */
 const DOUBLE_TAP_MS = 300;
@@ -19,8 +19,8 @@ const TAP_SLOP = 10;
 /** The author's picture in the header; a load error leaves it out. */
 function HeaderAvatar({ src }: { src: string }) {
   const [failed, setFailed] = useState(false);
-  if (failed) return <span className="pv-avatar" />;
-  return <img className="pv-avatar" src={src} alt="" onError={() => setFailed(true)} />;
+  if (failed) return <span className={styles['pv-avatar']} />;
+  return <img className={styles['pv-avatar']} src={src} alt="" onError={() => setFailed(true)} />;
 }
 
 /** A photo shown full screen: pinch and double-tap zoom, a downward fling closes it. */
@@ -87,10 +87,10 @@ export function FullScreenPhotoViewer(props: PhotoViewerProps) {
   const avatar = props.avatar ?? '';
   const caption = (props.content ?? '').trim();
   return (
-    <div className="pv-root" data-testid="photo-viewer" data-scale={m.scale} data-overlay={String(s._showOverlay)}>
+    <div className={styles['pv-root']} data-testid="photo-viewer" data-scale={m.scale} data-overlay={String(s._showOverlay)}>
       <div
         ref={area}
-        className="pv-area"
+        className={styles['pv-area']}
         data-testid="photo-area"
         onPointerDown={(e) => {
           press.current = e.isPrimary ? { x: e.clientX, y: e.clientY, at: performance.now(), id: e.pointerId } : null;
@@ -101,9 +101,9 @@ export function FullScreenPhotoViewer(props: PhotoViewerProps) {
           if (p && p.id === e.pointerId && Math.hypot(e.clientX - p.x, e.clientY - p.y) < TAP_SLOP && performance.now() - p.at < DOUBLE_TAP_MS) tap(e.clientX, e.clientY);
         }}
       >
-        <div className="pv-zoom" style={{ transform: `translate(${m.x}px, ${m.y}px) scale(${m.scale})` }}>
+        <div className={styles['pv-zoom']} style={{ transform: `translate(${m.x}px, ${m.y}px) scale(${m.scale})` }}>
           <img
-            className="pv-photo"
+            className={styles['pv-photo']}
             src={props.imageUrl}
             alt=""
             draggable={false}
@@ -112,31 +112,31 @@ export function FullScreenPhotoViewer(props: PhotoViewerProps) {
             onError={() => setImage('failed')}
           />
         </div>
-        {image === 'loading' && <IonSpinner name="crescent" color="primary" className="pv-center" />}
+        {image === 'loading' && <IonSpinner name="crescent" color="primary" className={styles['pv-center']} />}
         {image === 'failed' && (
-          <div className="pv-center pv-failed">
+          <div className={`${styles['pv-center']} ${styles['pv-failed']}`}>
             <IonIcon icon={imageOutline} />
             <span>Failed to load image</span>
           </div>
         )}
       </div>
       {s._showOverlay && (
-        <div className="pv-header">
-          <button className="pv-btn" aria-label="Close" onClick={() => props.onClose()}>
+        <div className={styles['pv-header']}>
+          <button className={styles['pv-btn']} aria-label="Close" onClick={() => props.onClose()}>
             <IonIcon icon={closeIcon} />
           </button>
           {avatar !== '' && <HeaderAvatar src={viewerAvatarUrl(avatar, config.backendUrl)} />}
-          <div className="pv-names">
+          <div className={styles['pv-names']}>
             <b>{props.name ?? 'Photo'}</b>
             {props.username !== undefined && <span>{props.username}</span>}
           </div>
-          <button className="pv-btn" aria-label="Copy Photo Link" title="Copy Photo Link" onClick={() => void copyLink()}>
+          <button className={styles['pv-btn']} aria-label="Copy Photo Link" title="Copy Photo Link" onClick={() => void copyLink()}>
             <IonIcon icon={shareSocial} />
           </button>
         </div>
       )}
       {s._showOverlay && caption !== '' && (
-        <div className="pv-caption" data-testid="photo-caption">
+        <div className={styles['pv-caption']} data-testid="photo-caption">
           <p>{caption}</p>
         </div>
       )}

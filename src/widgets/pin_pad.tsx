@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { backspaceOutline } from 'ionicons/icons';
 import { usePageState } from '../ui/use_page_state';
 import { BACKSPACE, PIN_LENGTH, PinPadState, type PinPadProps } from './pin_pad_state';
-import './pin_pad.css';
+import styles from './pin_pad.module.css';
 
 const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '', '0', BACKSPACE];
 
@@ -10,18 +10,18 @@ const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '', '0', BACKSPACE];
 export function PinPad(props: PinPadProps & { state?: PinPadState }) {
   const s = usePageState((p) => props.state ?? new PinPadState(p), props);
   return (
-    <div className="k-pinpad" data-testid="pin-pad">
-      <div className="k-pinpad-dots" aria-label={`${s.entered.length} of ${PIN_LENGTH} digits`}>
+    <div className={styles['k-pinpad']} data-testid="pin-pad">
+      <div className={styles['k-pinpad-dots']} aria-label={`${s.entered.length} of ${PIN_LENGTH} digits`}>
         {Array.from({ length: PIN_LENGTH }, (_, i) => (
-          <span key={i} className={`k-pinpad-dot${i < s.entered.length ? ' on' : ''}`} />
+          <span key={i} className={`${styles['k-pinpad-dot']}${i < s.entered.length ? ` ${styles.on}` : ''}`} />
         ))}
       </div>
       {s.error !== '' && (
-        <div className="k-pinpad-error" role="alert">
+        <div className={styles['k-pinpad-error']} role="alert">
           {s.error}
         </div>
       )}
-      <div className="k-pinpad-keys">
+      <div className={styles['k-pinpad-keys']}>
         {KEYS.map((k, i) =>
           k === '' ? (
             <span key={i} />
@@ -37,7 +37,7 @@ export function PinPad(props: PinPadProps & { state?: PinPadState }) {
 /** One circular key; with `icon` it shows the icon instead of its text. */
 export function NumpadButton({ label, onPress, icon }: { label: string; onPress: () => void; icon?: string }) {
   return (
-    <button type="button" className="k-pinpad-key" aria-label={icon ? 'Backspace' : label} onClick={onPress}>
+    <button type="button" className={styles['k-pinpad-key']} aria-label={icon ? 'Backspace' : label} onClick={onPress}>
       {icon ? <IonIcon icon={icon} /> : label}
     </button>
   );

@@ -3,7 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { arrowBack, constructOutline } from 'ionicons/icons';
 import { nav } from '../ui/navigator';
 import { closeRoute, useRoute } from '../ui/navigator_view';
-import './placeholder_page.css';
+import styles from './placeholder_page.module.css';
 
 /** True inside a shell that hosts pages side by side (the crypto home): such pages do not pop. */
 export const EmbeddedPageContext = createContext(false);
@@ -28,22 +28,22 @@ export function PlaceholderPage({ testId, title, line, onBack, icon, children, d
   const attrs: Record<string, string | number> = {};
   for (const [k, v] of Object.entries(data ?? {})) attrs[`data-${k}`] = v;
   return (
-    <div className="pp-page" data-testid={testId} {...attrs}>
-      <header className="pp-bar">
+    <div className={styles['pp-page']} data-testid={testId} {...attrs}>
+      <header className={styles['pp-bar']}>
         {back ? (
-          <button className="pp-back" aria-label="Back" onClick={back}>
+          <button className={styles['pp-back']} aria-label="Back" onClick={back}>
             <IonIcon icon={arrowBack} />
           </button>
         ) : (
-          <span className="pp-back-gap" />
+          <span className={styles['pp-back-gap']} />
         )}
-        <h1 className="pp-title">{title}</h1>
+        <h1 className={styles['pp-title']}>{title}</h1>
       </header>
-      <div className="pp-body">
-        <div className="pp-emblem">
+      <div className={styles['pp-body']}>
+        <div className={styles['pp-emblem']}>
           <IonIcon icon={icon ?? constructOutline} />
         </div>
-        <p className="pp-line">{line}</p>
+        <p className={styles['pp-line']}>{line}</p>
         {children}
       </div>
     </div>

@@ -8,7 +8,7 @@ import { nav, type Route } from '../ui/navigator';
 import { isAudioUrl, isVideoUrl, resolveMediaUrl as resolveOn } from './media_urls';
 import { FullScreenPhotoViewer } from './full_screen_photo_viewer';
 import { KorvaPostAudioPlayer, KorvaPostVideoPlayer } from './post_players';
-import './post_media.css';
+import styles from './post_media.module.css';
 
 preloadIcons(imageOutline);
 
@@ -68,7 +68,7 @@ function PhotoBox({ src, maxHeight, onTap }: { src: string; maxHeight: number; o
   const current = state.src === src ? state : { src, phase: 'loading' as const, ratio: 1 };
   if (current.phase === 'failed') {
     return (
-      <div className="pm-photo-failed" data-testid="photo-box" data-state="failed">
+      <div className={styles['pm-photo-failed']} data-testid="photo-box" data-state="failed">
         <Icon icon={imageOutline} />
       </div>
     );
@@ -76,7 +76,7 @@ function PhotoBox({ src, maxHeight, onTap }: { src: string; maxHeight: number; o
   const ready = current.phase === 'ready';
   return (
     <div
-      className={ready ? 'pm-photo' : 'pm-photo pm-photo-loading'}
+      className={ready ? styles['pm-photo'] : `${styles['pm-photo']} ${styles['pm-photo-loading']}`}
       data-testid="photo-box"
       data-state={current.phase}
       style={ready ? { aspectRatio: String(current.ratio), maxHeight } : undefined}
@@ -96,7 +96,7 @@ function PhotoBox({ src, maxHeight, onTap }: { src: string; maxHeight: number; o
         }}
         onError={() => setState({ src, phase: 'failed', ratio: 1 })}
       />
-      {!ready && <Spinner className="pm-ring" />}
+      {!ready && <Spinner className={styles['pm-ring']} />}
     </div>
   );
 }
@@ -104,20 +104,20 @@ function PhotoBox({ src, maxHeight, onTap }: { src: string; maxHeight: number; o
 /** The loading box of a photo or video, without the element: what stands in until a deferred block is made. */
 function LoadingBox({ kind }: { kind: 'photo' | 'video' }) {
   return kind === 'photo' ? (
-    <div className="pm-photo pm-photo-loading" data-testid="photo-box" data-state="loading" />
+    <div className={`${styles['pm-photo']} ${styles['pm-photo-loading']}`} data-testid="photo-box" data-state="loading" />
   ) : (
-    <div className="pm-video-loading" data-testid="video-player" data-state="loading" />
+    <div className={styles['pm-video-loading']} data-testid="video-player" data-state="loading" />
   );
 }
 
 /** The audio row as it reads while loading, without the element. */
 function AudioStandIn() {
   return (
-    <div className="pm-audio" data-testid="audio-player" data-state="loading">
-      <button className="pm-audio-btn" aria-label="Loading audio" disabled />
-      <div className="pm-audio-main">
-        <div className="pm-audio-placeholder" />
-        <div className="pm-times">
+    <div className={styles['pm-audio']} data-testid="audio-player" data-state="loading">
+      <button className={styles['pm-audio-btn']} aria-label="Loading audio" disabled />
+      <div className={styles['pm-audio-main']}>
+        <div className={styles['pm-audio-placeholder']} />
+        <div className={styles['pm-times']}>
           <span>00:00</span>
           <b>Audio attached</b>
         </div>
@@ -149,10 +149,10 @@ export function KorvaPostMediaWidget(props: PostMediaProps) {
       );
   }
   return (
-    <div className="pm-block" data-testid="post-media">
-      {view !== null && <div className="pm-media">{view}</div>}
+    <div className={styles['pm-block']} data-testid="post-media">
+      {view !== null && <div className={styles['pm-media']}>{view}</div>}
       {music !== '' && (
-        <div className="pm-music">
+        <div className={styles['pm-music']}>
           {ready ? <KorvaPostAudioPlayer audioUrl={resolveOn(music, backend)} /> : <AudioStandIn />}
         </div>
       )}

@@ -11,6 +11,7 @@ import {
   type MediaControl,
   type VideoPlayerProps,
 } from './post_players_state';
+import styles from './post_media.module.css';
 
 preloadIcons(alertCircle, musicalNotes, pause, play, refresh, volumeHigh, volumeMute);
 
@@ -118,7 +119,7 @@ export function MediaProgressBar({ media, label }: { media: HTMLMediaElement | n
   return (
     <div
       ref={bar}
-      className="pm-progress"
+      className={styles['pm-progress']}
       role="slider"
       aria-label={label}
       aria-valuemin={0}
@@ -134,11 +135,11 @@ export function MediaProgressBar({ media, label }: { media: HTMLMediaElement | n
       }}
       onClick={(e) => e.stopPropagation()}
     >
-      <div className="pm-progress-track">
+      <div className={styles['pm-progress-track']}>
         {buffered.map(([a, b], i) => (
-          <span key={i} className="pm-progress-buffered" style={{ left: `${a * 100}%`, width: `${(b - a) * 100}%` }} />
+          <span key={i} className={styles['pm-progress-buffered']} style={{ left: `${a * 100}%`, width: `${(b - a) * 100}%` }} />
         ))}
-        <span className="pm-progress-played" style={{ width: `${played * 100}%` }} />
+        <span className={styles['pm-progress-played']} style={{ width: `${played * 100}%` }} />
       </div>
     </div>
   );
@@ -160,10 +161,10 @@ export function KorvaPostVideoPlayer(props: VideoPlayerProps) {
 
   if (s._hasError) {
     return (
-      <div className="pm-video-error" data-testid="video-player" data-state="error" onClick={(e) => e.stopPropagation()}>
+      <div className={styles['pm-video-error']} data-testid="video-player" data-state="error" onClick={(e) => e.stopPropagation()}>
         <Icon icon={alertCircle} />
         <span>Unable to play video</span>
-        <button className="pm-text-btn" onClick={() => s._retry()}>
+        <button className={styles['pm-text-btn']} onClick={() => s._retry()}>
           <Icon icon={refresh} />
           Retry
         </button>
@@ -175,7 +176,7 @@ export function KorvaPostVideoPlayer(props: VideoPlayerProps) {
   return (
     <div
       ref={box}
-      className={ready ? 'pm-video' : 'pm-video-loading'}
+      className={ready ? styles['pm-video'] : styles['pm-video-loading']}
       data-testid="video-player"
       data-state={ready ? (playing ? 'playing' : 'paused') : 'loading'}
       data-controls={ready ? String(s._showControls) : undefined}
@@ -185,12 +186,12 @@ export function KorvaPostVideoPlayer(props: VideoPlayerProps) {
         if (ready) s._onVideoTap();
       }}
     >
-      {s.generation > 0 && <video key={s.generation} ref={video} src={props.videoUrl} preload="metadata" playsInline loop className="pm-video-el" />}
-      {!ready && <Spinner className="pm-ring" />}
-      {ready && s._showControls && <div className="pm-video-shade" />}
+      {s.generation > 0 && <video key={s.generation} ref={video} src={props.videoUrl} preload="metadata" playsInline loop className={styles['pm-video-el']} />}
+      {!ready && <Spinner className={styles['pm-ring']} />}
+      {ready && s._showControls && <div className={styles['pm-video-shade']} />}
       {ready && s._showControls && (
         <button
-          className="pm-play"
+          className={styles['pm-play']}
           aria-label={playing ? 'Pause' : 'Play'}
           onClick={(e) => {
             e.stopPropagation();
@@ -202,7 +203,7 @@ export function KorvaPostVideoPlayer(props: VideoPlayerProps) {
       )}
       {ready && (
         <button
-          className="pm-mute"
+          className={styles['pm-mute']}
           aria-label={s._isMuted ? 'Unmute' : 'Mute'}
           onClick={(e) => {
             e.stopPropagation();
@@ -213,10 +214,10 @@ export function KorvaPostVideoPlayer(props: VideoPlayerProps) {
         </button>
       )}
       {ready && (s._showControls || playing) && (
-        <div className="pm-video-bar" data-testid="video-bar">
+        <div className={styles['pm-video-bar']} data-testid="video-bar">
           <MediaProgressBar media={el} label="Video position" />
           {s._showControls && (
-            <div className="pm-times">
+            <div className={styles['pm-times']}>
               <span>{_formatDuration(el.currentTime)}</span>
               <span>{_formatDuration(el.duration)}</span>
             </div>
@@ -241,7 +242,7 @@ export function KorvaPostAudioPlayer(props: AudioPlayerProps) {
 
   if (s._hasError) {
     return (
-      <div className="pm-audio-error" data-testid="audio-player" data-state="error" onClick={(e) => e.stopPropagation()}>
+      <div className={styles['pm-audio-error']} data-testid="audio-player" data-state="error" onClick={(e) => e.stopPropagation()}>
         <Icon icon={musicalNotes} />
         <span>Audio unavailable</span>
       </div>
@@ -250,14 +251,14 @@ export function KorvaPostAudioPlayer(props: AudioPlayerProps) {
   const ready = s._isInitialized && el !== null;
   const playing = ready && !el.paused && !el.ended;
   return (
-    <div ref={box} className="pm-audio" data-testid="audio-player" data-state={ready ? (playing ? 'playing' : 'paused') : 'loading'} onClick={(e) => e.stopPropagation()}>
+    <div ref={box} className={styles['pm-audio']} data-testid="audio-player" data-state={ready ? (playing ? 'playing' : 'paused') : 'loading'} onClick={(e) => e.stopPropagation()}>
       {s.generation > 0 && <audio key={s.generation} ref={audio} src={props.audioUrl} preload="metadata" />}
-      <button className="pm-audio-btn" aria-label={ready ? (playing ? 'Pause' : 'Play') : 'Loading audio'} disabled={!ready} onClick={() => s._togglePlayPause()}>
-        {ready ? <Icon icon={playing ? pause : play} /> : <Spinner className="pm-audio-ring" />}
+      <button className={styles['pm-audio-btn']} aria-label={ready ? (playing ? 'Pause' : 'Play') : 'Loading audio'} disabled={!ready} onClick={() => s._togglePlayPause()}>
+        {ready ? <Icon icon={playing ? pause : play} /> : <Spinner className={styles['pm-audio-ring']} />}
       </button>
-      <div className="pm-audio-main">
-        {ready ? <MediaProgressBar media={el} label="Audio position" /> : <div className="pm-audio-placeholder" />}
-        <div className="pm-times">
+      <div className={styles['pm-audio-main']}>
+        {ready ? <MediaProgressBar media={el} label="Audio position" /> : <div className={styles['pm-audio-placeholder']} />}
+        <div className={styles['pm-times']}>
           <span>{ready ? _formatDuration(el.currentTime) : '00:00'}</span>
           <b>{ready ? _formatDuration(el.duration) : 'Audio attached'}</b>
         </div>

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import styles from '../screens/wallet/wallet_sheets.module.css';
 
 /** The dark modules of a QR code, as one SVG path in module units, and its width in modules. */
 export interface QrShape {
@@ -48,7 +49,7 @@ export function QrCode({ text, size, testId }: { text: string; size: number; tes
   const s = shape?.text === text ? shape.shape : null;
   const quiet = 2;
   return (
-    <div className="k-qr" data-testid={testId} data-text={text} style={{ width: size, height: size, background: '#fff', padding: 0, flex: 'none' }}>
+    <div className={styles['k-qr']} data-testid={testId} data-text={text} style={{ width: size, height: size, background: '#fff', padding: 0, flex: 'none' }}>
       {s && (
         <svg
           width={size}

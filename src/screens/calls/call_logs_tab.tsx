@@ -14,7 +14,7 @@ import { usePageState } from '../../ui/use_page_state';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { CallScreen } from '../lazy_pages';
 import { callLogEntry, formatCallTime, type CallArrow } from './call_log_records';
-import './call_logs_tab.css';
+import styles from './call_logs_tab.module.css';
 
 export interface CallLogsTabProps {
   /** Shown above the list once the log has loaded (the hub's banner). */
@@ -102,7 +102,7 @@ export function CallArrowIcon({ arrow, className }: { arrow: CallArrow; classNam
 function Avatar({ src, initial }: { src: string | null; initial: string }) {
   const [failed, setFailed] = useState<string | null>(null);
   return (
-    <span className="cl-avatar">
+    <span className={styles['cl-avatar']}>
       {src !== null && failed !== src ? <img src={src} alt="" onError={() => setFailed(src)} /> : initial}
     </span>
   );
@@ -112,20 +112,20 @@ function Entry({ s, record }: { s: _CallLogsTabState; record: JsonMap }) {
   const e = callLogEntry(record, config.backendUrl);
   const duration = e.durationSeconds > 0 ? ` • ${e.durationSeconds}s` : '';
   return (
-    <li className="cl-entry" data-testid="call-log-entry">
+    <li className={styles['cl-entry']} data-testid="call-log-entry">
       <Avatar src={e.avatar} initial={e.initial} />
-      <span className="cl-text">
-        <span className="cl-name">{e.shownName}</span>
-        <span className="cl-line" data-testid="call-log-line">
-          <CallArrowIcon arrow={e.arrow} className={`cl-arrow${e.isMissed ? ' missed' : ''}`} />
-          <span className={e.isMissed ? 'cl-missed' : 'cl-dir'}>{e.label}</span>
+      <span className={styles['cl-text']}>
+        <span className={styles['cl-name']}>{e.shownName}</span>
+        <span className={styles['cl-line']} data-testid="call-log-line">
+          <CallArrowIcon arrow={e.arrow} className={`${styles['cl-arrow']}${e.isMissed ? ` ${styles.missed}` : ''}`} />
+          <span className={e.isMissed ? styles['cl-missed'] : styles['cl-dir']}>{e.label}</span>
           <span>{` • ${s._formatTime(record['created_at'])}${duration}`}</span>
         </span>
       </span>
-      <button className="cl-btn cl-voice" aria-label={`Voice call ${e.shownName}`} onClick={() => void s._startCall(record, false)}>
+      <button className={`${styles['cl-btn']} ${styles['cl-voice']}`} aria-label={`Voice call ${e.shownName}`} onClick={() => void s._startCall(record, false)}>
         <IonIcon icon={call} />
       </button>
-      <button className="cl-btn cl-video" aria-label={`Video call ${e.shownName}`} onClick={() => void s._startCall(record, true)}>
+      <button className={`${styles['cl-btn']} ${styles['cl-video']}`} aria-label={`Video call ${e.shownName}`} onClick={() => void s._startCall(record, true)}>
         <IonIcon icon={videocam} />
       </button>
     </li>
@@ -137,23 +137,23 @@ export function CallLogsTab(props: CallLogsTabProps) {
   const s = usePageState((p: CallLogsTabProps) => new _CallLogsTabState(p), props);
   if (s.isLoading) {
     return (
-      <div className="cl-tab cl-loading" data-testid="call-logs-tab" data-loading="true">
+      <div className={`${styles['cl-tab']} ${styles['cl-loading']}`} data-testid="call-logs-tab" data-loading="true">
         <IonSpinner name="crescent" color="primary" />
       </div>
     );
   }
   return (
-    <div className="cl-tab" data-testid="call-logs-tab">
+    <div className={styles['cl-tab']} data-testid="call-logs-tab">
       {props.header}
-      <PullToRefresh className="cl-list" testId="call-log-list" onRefresh={() => s._loadLogs()}>
+      <PullToRefresh className={styles['cl-list']} testId="call-log-list" onRefresh={() => s._loadLogs()}>
         {s.logs.length === 0 ? (
-          <div className="cl-empty">
-            <CallArrowIcon arrow="missed" className="cl-empty-icon" />
+          <div className={styles['cl-empty']}>
+            <CallArrowIcon arrow="missed" className={styles['cl-empty-icon']} />
             <b>No call history yet</b>
             <span>Calls with your friends will appear here</span>
           </div>
         ) : (
-          <ul className="cl-entries">
+          <ul className={styles['cl-entries']}>
             {s.logs.map((record, i) => (
               <Entry key={i} s={s} record={record} />
             ))}

@@ -8,6 +8,8 @@ import { PageState } from '../../ui/page_state';
 import { usePageState } from '../../ui/use_page_state';
 import type { Close } from '../../ui/overlays';
 import { callRow } from './call_log_records';
+import socialHubStyles from '../social/social_hub.module.css';
+import goLiveSheetStyles from '../live/go_live_sheet.module.css';
 
 export interface NewCallSheetProps {
   /** The user's wallet address, sent as x-wallet. */
@@ -72,24 +74,24 @@ export class _NewCallSheetState extends PageState<NewCallSheetProps> {
 export function NewCallSheet(props: NewCallSheetProps) {
   const s = usePageState((p: NewCallSheetProps) => new _NewCallSheetState(p), props);
   let body;
-  if (s.searching) body = <IonSpinner name="crescent" color="primary" className="nc-spinner" />;
-  else if (s.results.length === 0) body = <p className="nc-empty">{s.query === '' ? 'Type to search user to call' : 'No users found'}</p>;
+  if (s.searching) body = <IonSpinner name="crescent" color="primary" className={socialHubStyles['nc-spinner']} />;
+  else if (s.results.length === 0) body = <p className={socialHubStyles['nc-empty']}>{s.query === '' ? 'Type to search user to call' : 'No users found'}</p>;
   else
     body = (
-      <ul className="nc-list">
+      <ul className={socialHubStyles['nc-list']}>
         {s.results.map((person, i) => {
           const row = callRow(person, config.backendUrl);
           return (
-            <li key={i} className="nc-row" data-testid="call-result">
-              <img className="nc-avatar" src={row.avatar} alt="" />
-              <div className="nc-id">
-                <span className="nc-title">{row.title}</span>
-                <span className="nc-sub">@{row.username}</span>
+            <li key={i} className={socialHubStyles['nc-row']} data-testid="call-result">
+              <img className={socialHubStyles['nc-avatar']} src={row.avatar} alt="" />
+              <div className={socialHubStyles['nc-id']}>
+                <span className={socialHubStyles['nc-title']}>{row.title}</span>
+                <span className={socialHubStyles['nc-sub']}>@{row.username}</span>
               </div>
-              <button className="nc-call" aria-label={`Call ${row.title}`} onClick={() => s.callRow(person, false)}>
+              <button className={socialHubStyles['nc-call']} aria-label={`Call ${row.title}`} onClick={() => s.callRow(person, false)}>
                 <IonIcon icon={call} />
               </button>
-              <button className="nc-video" aria-label={`Video call ${row.title}`} onClick={() => s.callRow(person, true)}>
+              <button className={socialHubStyles['nc-video']} aria-label={`Video call ${row.title}`} onClick={() => s.callRow(person, true)}>
                 <IonIcon icon={videocam} />
               </button>
             </li>
@@ -98,19 +100,19 @@ export function NewCallSheet(props: NewCallSheetProps) {
       </ul>
     );
   return (
-    <div className="nc-sheet" role="dialog" aria-label="New Call" data-testid="new-call-sheet">
-      <div className="nc-handle" />
-      <div className="nc-head">
+    <div className={socialHubStyles['nc-sheet']} role="dialog" aria-label="New Call" data-testid="new-call-sheet">
+      <div className={socialHubStyles['nc-handle']} />
+      <div className={socialHubStyles['nc-head']}>
         <h2>New Call</h2>
-        <button className="gl-x" aria-label="Close" onClick={() => props.close()}>
+        <button className={goLiveSheetStyles['gl-x']} aria-label="Close" onClick={() => props.close()}>
           <IonIcon icon={closeIcon} />
         </button>
       </div>
-      <label className="nc-search">
+      <label className={socialHubStyles['nc-search']}>
         <IonIcon icon={search} />
         <input aria-label="Search username or name" placeholder="Search username or name..." onChange={(e) => void s.onChanged(e.target.value)} />
       </label>
-      <div className="nc-results">{body}</div>
+      <div className={socialHubStyles['nc-results']}>{body}</div>
     </div>
   );
 }

@@ -7,6 +7,7 @@ import { InlineIcon } from '../../ui/inline_icon';
 import { useLongPress } from '../../ui/long_press';
 import { claimButton, claimState, giftBoxFigures, giftPostFigures, type ClaimState } from './chat_gift_records';
 import { initialOf, isDeletedMessage, messageKind, messageMetadata, resolveMedia, textOf } from './chat_records';
+import styles from './chat.module.css';
 
 /** The room page as a row needs it. */
 export interface RowHost {
@@ -24,17 +25,17 @@ export interface RowHost {
 
 /** The lettered circle: one's own in orange on translucent orange, others' dimmed on slate. */
 export function FallbackAvatar({ initial, own }: { initial: string; own: boolean }) {
-  return <span className={`chat-bubble-avatar chat-fallback${own ? ' own' : ''}`}>{initial}</span>;
+  return <span className={`${styles['chat-bubble-avatar']} ${styles['chat-fallback']}${own ? ` ${styles.own}` : ''}`}>{initial}</span>;
 }
 
 /** An avatar: the resolved picture, or the initial of `name` when there is none or it does not load. */
 export function ChatAvatar({ url, name, own, onTap }: { url: string | null; name: string; own: boolean; onTap?: () => void }) {
   const [failed, setFailed] = useState(false);
   const address = url !== null && url !== '' ? resolveMedia(url, config.backendUrl) : null;
-  const inner = address && !failed ? <img className="chat-bubble-avatar" src={address} alt="" onError={() => setFailed(true)} /> : <FallbackAvatar initial={initialOf(name)} own={own} />;
+  const inner = address && !failed ? <img className={styles['chat-bubble-avatar']} src={address} alt="" onError={() => setFailed(true)} /> : <FallbackAvatar initial={initialOf(name)} own={own} />;
   if (!onTap) return inner;
   return (
-    <button className="chat-avatar-button" aria-label={`Profile of ${name}`} onClick={onTap}>
+    <button className={styles['chat-avatar-button']} aria-label={`Profile of ${name}`} onClick={onTap}>
       {inner}
     </button>
   );
@@ -68,7 +69,7 @@ function ClaimButtonView({ c, style, s }: { c: ClaimState; style: 'box' | 'post'
   const b = claimButton(c);
   return (
     <button
-      className={`chat-claim ${style} ${b.state}`}
+      className={`${styles['chat-claim']} ${style} ${b.state}`}
       data-testid="claim-button"
       disabled={!b.enabled}
       onClick={(e) => {
@@ -85,15 +86,15 @@ function GiftBox({ s, m, meta, c, mine, group }: { s: RowHost; m: JsonMap; meta:
   const f = giftBoxFigures(meta, c);
   const content = textOf(m, 'content');
   return (
-    <div className="chat-gift-box">
-      {!mine && group && <span className="chat-sender white">{optionalText(m, 'sender') ?? 'Unknown'}</span>}
-      <InlineIcon icon={giftIcon} className="chat-gift-icon" />
-      <span className="chat-gift-amount">{f.amount}</span>
-      <span className="chat-gift-label">GIFT BOX 🎁</span>
-      <span className="chat-gift-remaining">{f.remaining}</span>
-      <span className="chat-gift-progress">{f.progress}</span>
-      {content !== '' && content !== 'Gift Box' && <span className="chat-gift-note">{content}</span>}
-      {mine ? <span className="chat-gift-tag">{group ? 'Gift Shared in Group' : 'Gift Sent in Chat'}</span> : <ClaimButtonView c={c} style="box" s={s} />}
+    <div className={styles['chat-gift-box']}>
+      {!mine && group && <span className={`${styles['chat-sender']} ${styles.white}`}>{optionalText(m, 'sender') ?? 'Unknown'}</span>}
+      <InlineIcon icon={giftIcon} className={styles['chat-gift-icon']} />
+      <span className={styles['chat-gift-amount']}>{f.amount}</span>
+      <span className={styles['chat-gift-label']}>GIFT BOX 🎁</span>
+      <span className={styles['chat-gift-remaining']}>{f.remaining}</span>
+      <span className={styles['chat-gift-progress']}>{f.progress}</span>
+      {content !== '' && content !== 'Gift Box' && <span className={styles['chat-gift-note']}>{content}</span>}
+      {mine ? <span className={styles['chat-gift-tag']}>{group ? 'Gift Shared in Group' : 'Gift Sent in Chat'}</span> : <ClaimButtonView c={c} style="box" s={s} />}
     </div>
   );
 }
@@ -104,31 +105,31 @@ function GiftPost({ s, m, meta, c, mine, group, onPicture }: { s: RowHost; m: Js
   const content = textOf(m, 'content');
   return (
     <>
-      {!mine && group && <span className="chat-sender">{optionalText(m, 'sender') ?? 'Unknown'}</span>}
-      {media !== '' && <Picture media={media} className="chat-picture wide" onOpen={onPicture} />}
-      {content !== '' && <span className="chat-content">{content}</span>}
-      <div className="chat-post-card">
-        <div className="chat-post-card-head">
-          <span className="chat-post-card-badge">
+      {!mine && group && <span className={styles['chat-sender']}>{optionalText(m, 'sender') ?? 'Unknown'}</span>}
+      {media !== '' && <Picture media={media} className={`${styles['chat-picture']} ${styles.wide}`} onOpen={onPicture} />}
+      {content !== '' && <span className={styles['chat-content']}>{content}</span>}
+      <div className={styles['chat-post-card']}>
+        <div className={styles['chat-post-card-head']}>
+          <span className={styles['chat-post-card-badge']}>
             <InlineIcon icon={giftIcon} />
           </span>
-          <span className="chat-gift-remaining">{f.remaining}</span>
+          <span className={styles['chat-gift-remaining']}>{f.remaining}</span>
         </div>
-        <div className="chat-post-headline">
-          <span className="chat-post-headline-amount">{f.headline}</span>
-          <span className="chat-post-headline-unit">JOV</span>
+        <div className={styles['chat-post-headline']}>
+          <span className={styles['chat-post-headline-amount']}>{f.headline}</span>
+          <span className={styles['chat-post-headline-unit']}>JOV</span>
         </div>
-        <div className="chat-post-line">
+        <div className={styles['chat-post-line']}>
           <span>Claim Progress:</span>
-          <span className="chat-amber">{f.progress}</span>
+          <span className={styles['chat-amber']}>{f.progress}</span>
         </div>
-        <div className="chat-post-line">
+        <div className={styles['chat-post-line']}>
           <span>Target Participants:</span>
           <span>{f.target}</span>
         </div>
-        <div className="chat-post-line">
+        <div className={styles['chat-post-line']}>
           <span>Reward per User:</span>
-          <span className="chat-orange">{f.reward}</span>
+          <span className={styles['chat-orange']}>{f.reward}</span>
         </div>
         {!mine && <ClaimButtonView c={c} style="post" s={s} />}
       </div>
@@ -164,7 +165,7 @@ export const MessageRow = memo(function MessageRow({ s, m }: { s: RowHost; m: Js
   let body: ReactNode;
   if (kind === 'deleted') {
     body = (
-      <span className="chat-deleted">
+      <span className={styles['chat-deleted']}>
         <InlineIcon icon={trashOutline} /> This message was deleted
       </span>
     );
@@ -173,9 +174,9 @@ export const MessageRow = memo(function MessageRow({ s, m }: { s: RowHost; m: Js
     const content = textOf(m, 'content');
     body = (
       <>
-        {!mine && group && <span className="chat-sender">{sender ?? 'Unknown'}</span>}
-        {media !== '' && <Picture media={media} className="chat-picture" onOpen={openPicture} />}
-        {content !== '' && <span className="chat-content">{content}</span>}
+        {!mine && group && <span className={styles['chat-sender']}>{sender ?? 'Unknown'}</span>}
+        {media !== '' && <Picture media={media} className={styles['chat-picture']} onOpen={openPicture} />}
+        {content !== '' && <span className={styles['chat-content']}>{content}</span>}
       </>
     );
   } else {
@@ -189,13 +190,13 @@ export const MessageRow = memo(function MessageRow({ s, m }: { s: RowHost; m: Js
       );
   }
   const bubble = (
-    <div className={`chat-bubble${mine ? ' mine' : ''} ${kind}`} data-testid="chat-bubble" data-kind={kind} {...longPress}>
+    <div className={`${styles['chat-bubble']}${mine ? ` ${styles.mine}` : ''} ${kind}`} data-testid="chat-bubble" data-kind={kind} {...longPress}>
       {body}
-      <span className="chat-time">{time}</span>
+      <span className={styles['chat-time']}>{time}</span>
     </div>
   );
   return (
-    <div className={`chat-row${mine ? ' mine' : ''}`} data-testid="chat-row" data-mine={mine ? 'true' : 'false'} data-message-id={readText(m['id'])}>
+    <div className={`${styles['chat-row']}${mine ? ` ${styles.mine}` : ''}`} data-testid="chat-row" data-mine={mine ? 'true' : 'false'} data-message-id={readText(m['id'])}>
       {mine ? (
         <>
           {bubble}

@@ -7,6 +7,7 @@ import { showBottomSheet } from '../../ui/overlays';
 import { useValue, type TextEditingController } from '../../ui/value_notifier';
 import { fileNameOf } from './chat_gift_records';
 import type { GiftSheetState, GroupPostSheetState, ImageSheetState, SheetState } from './chat_composer_state';
+import styles from './chat.module.css';
 
 /** Opens a composer sheet over the room: its state is mounted while the sheet is open. */
 export function openSheet<S extends SheetState>(s: S, View: (p: { s: S }) => ReactNode, name: string): Promise<unknown> {
@@ -30,8 +31,8 @@ function useSheet(s: SheetState): void {
 function Frame({ label, testId, children }: { label: string; testId: string; children: ReactNode }) {
   const inset = useKeyboardInset();
   return (
-    <div className="chat-sheet chat-compose" role="dialog" aria-label={label} data-testid={testId} style={{ paddingBottom: 18 + inset }}>
-      <div className="chat-sheet-handle" />
+    <div className={`${styles['chat-sheet']} ${styles['chat-compose']}`} role="dialog" aria-label={label} data-testid={testId} style={{ paddingBottom: 18 + inset }}>
+      <div className={styles['chat-sheet-handle']} />
       {children}
     </div>
   );
@@ -39,10 +40,10 @@ function Frame({ label, testId, children }: { label: string; testId: string; chi
 
 function Head({ title, icon, onClose }: { title: string; icon?: string; onClose: () => void }) {
   return (
-    <div className="chat-compose-head">
-      {icon && <IonIcon icon={icon} className="chat-amber chat-compose-head-icon" />}
-      <span className="chat-compose-title">{title}</span>
-      <button className="chat-icon" aria-label="Close" onClick={onClose}>
+    <div className={styles['chat-compose-head']}>
+      {icon && <IonIcon icon={icon} className={`${styles['chat-amber']} ${styles['chat-compose-head-icon']}`} />}
+      <span className={styles['chat-compose-title']}>{title}</span>
+      <button className={styles['chat-icon']} aria-label="Close" onClick={onClose}>
         <IonIcon icon={closeIcon} />
       </button>
     </div>
@@ -51,11 +52,11 @@ function Head({ title, icon, onClose }: { title: string; icon?: string; onClose:
 
 function Field({ controller, ...rest }: { controller: TextEditingController } & React.InputHTMLAttributes<HTMLInputElement>) {
   const value = useValue(controller);
-  return <input className="chat-compose-input" value={value} onChange={(e) => (controller.text = e.target.value)} {...rest} />;
+  return <input className={styles['chat-compose-input']} value={value} onChange={(e) => (controller.text = e.target.value)} {...rest} />;
 }
 
 function Busy({ busy, children }: { busy: boolean; children: ReactNode }) {
-  return busy ? <IonSpinner name="crescent" className="chat-small-spinner" /> : <>{children}</>;
+  return busy ? <IonSpinner name="crescent" className={styles['chat-small-spinner']} /> : <>{children}</>;
 }
 
 /** A picked picture as an address the page can show, released with the view. */
@@ -71,7 +72,7 @@ export function openSourceChooser(pick: (source: ImageSource) => void): Promise<
     (close) => (
       <Frame label="Send Image" testId="media-source-sheet">
         <Head title="Send Image" onClose={() => close()} />
-        <div className="chat-source-tiles">
+        <div className={styles['chat-source-tiles']}>
           {(
             [
               ['camera', camera, 'Camera', 'Take a photo'],
@@ -80,15 +81,15 @@ export function openSourceChooser(pick: (source: ImageSource) => void): Promise<
           ).map(([source, icon, title, line]) => (
             <button
               key={source}
-              className="chat-source-tile"
+              className={styles['chat-source-tile']}
               onClick={() => {
                 close();
                 pick(source);
               }}
             >
-              <IonIcon icon={icon} className="chat-source-icon" />
-              <span className="chat-source-title">{title}</span>
-              <span className="chat-source-line">{line}</span>
+              <IonIcon icon={icon} className={styles['chat-source-icon']} />
+              <span className={styles['chat-source-title']}>{title}</span>
+              <span className={styles['chat-source-line']}>{line}</span>
             </button>
           ))}
         </div>
@@ -104,13 +105,13 @@ export function ImageSheet({ s }: { s: ImageSheetState }) {
   return (
     <Frame label="Send Photo" testId="image-sheet">
       <Head title="Send Photo" onClose={s.close} />
-      <div className="chat-compose-body">
-        <div className="chat-compose-preview">{url && <img src={url} alt="Picked photo" />}</div>
+      <div className={styles['chat-compose-body']}>
+        <div className={styles['chat-compose-preview']}>{url && <img src={url} alt="Picked photo" />}</div>
         <Field controller={s.caption} aria-label="Caption" placeholder="Add a caption (optional)..." enterKeyHint="done" />
-        <button className="chat-compose-button" disabled={s.uploading} onClick={() => void s.sendImage()}>
+        <button className={styles['chat-compose-button']} disabled={s.uploading} onClick={() => void s.sendImage()}>
           {s.uploading ? (
             <>
-              <IonSpinner name="crescent" className="chat-small-spinner" /> Uploading...
+              <IonSpinner name="crescent" className={styles['chat-small-spinner']} /> Uploading...
             </>
           ) : (
             <>
@@ -128,19 +129,19 @@ export function GiftSheet({ s }: { s: GiftSheetState }) {
   return (
     <Frame label="Send JOV Gift" testId="gift-sheet">
       <Head title="Send JOV Gift" icon={gift} onClose={s.close} />
-      <div className="chat-compose-body">
-        <div className="chat-compose-balance">
+      <div className={styles['chat-compose-body']}>
+        <div className={styles['chat-compose-balance']}>
           <span>Wallet Balance:</span>
           <b data-testid="gift-balance">{s.balance.toFixed(2)} JOV</b>
         </div>
-        <label className="chat-compose-label" htmlFor="gift-amount">
+        <label className={styles['chat-compose-label']} htmlFor="gift-amount">
           JOV Amount (Min 0.10)
         </label>
-        <div className="chat-compose-suffixed">
+        <div className={styles['chat-compose-suffixed']}>
           <Field controller={s.amount} id="gift-amount" aria-label="JOV Amount" inputMode="decimal" />
           <span>JOV</span>
         </div>
-        <button className="chat-compose-button gift" disabled={s.sending} onClick={() => void s.send()}>
+        <button className={`${styles['chat-compose-button']} ${styles.gift}`} disabled={s.sending} onClick={() => void s.send()}>
           <Busy busy={s.sending}>Send JOV 🎁</Busy>
         </button>
       </div>
@@ -155,46 +156,46 @@ export function GroupPostSheet({ s }: { s: GroupPostSheetState }) {
   return (
     <Frame label="Create Post" testId="group-post-sheet">
       <Head title="Create Post" onClose={s.close} />
-      <div className="chat-compose-body chat-compose-scroll">
-        <div className="chat-post-tabs" role="tablist" aria-label="Post kind">
-          <button role="tab" aria-selected={!paid} className={`chat-post-tab free${paid ? '' : ' on'}`} onClick={() => s.setKind('free')}>
+      <div className={`${styles['chat-compose-body']} ${styles['chat-compose-scroll']}`}>
+        <div className={styles['chat-post-tabs']} role="tablist" aria-label="Post kind">
+          <button role="tab" aria-selected={!paid} className={`${styles['chat-post-tab']} ${styles.free}${paid ? '' : ` ${styles.on}`}`} onClick={() => s.setKind('free')}>
             Free Post
           </button>
-          <button role="tab" aria-selected={paid} className={`chat-post-tab paid${paid ? ' on' : ''}`} onClick={() => s.setKind('paid')}>
+          <button role="tab" aria-selected={paid} className={`${styles['chat-post-tab']} ${styles.paid}${paid ? ` ${styles.on}` : ''}`} onClick={() => s.setKind('paid')}>
             Gift Post 🎁
           </button>
         </div>
         <textarea
-          className="chat-compose-input chat-compose-area"
+          className={`${styles['chat-compose-input']} ${styles['chat-compose-area']}`}
           aria-label="Post text"
           placeholder="What's on your mind?"
           rows={3}
           value={text}
           onChange={(e) => (s.text.text = e.target.value)}
         />
-        <div className="chat-post-media">
-          <button className="chat-post-add" onClick={() => void s.addMedia()}>
+        <div className={styles['chat-post-media']}>
+          <button className={styles['chat-post-add']} onClick={() => void s.addMedia()}>
             <IonIcon icon={imageIcon} /> Add Media
           </button>
           {s.media && (
             <>
-              <IonIcon icon={checkmarkCircle} className="chat-green" />
-              <span className="chat-post-file">{fileNameOf(s.media.name)}</span>
-              <button className="chat-icon chat-post-remove" aria-label="Remove media" onClick={() => s.removeMedia()}>
+              <IonIcon icon={checkmarkCircle} className={styles['chat-green']} />
+              <span className={styles['chat-post-file']}>{fileNameOf(s.media.name)}</span>
+              <button className={`${styles['chat-icon']} ${styles['chat-post-remove']}`} aria-label="Remove media" onClick={() => s.removeMedia()}>
                 <IonIcon icon={closeCircle} />
               </button>
             </>
           )}
         </div>
         {paid && (
-          <div className="chat-gift-setting">
-            <div className="chat-gift-setting-head">
-              <IonIcon icon={gift} className="chat-amber" /> Gift Setting
-              <span className="chat-gift-setting-balance" data-testid="post-balance">
+          <div className={styles['chat-gift-setting']}>
+            <div className={styles['chat-gift-setting-head']}>
+              <IonIcon icon={gift} className={styles['chat-amber']} /> Gift Setting
+              <span className={styles['chat-gift-setting-balance']} data-testid="post-balance">
                 Balance: {s.balance.toFixed(2)} JOV
               </span>
             </div>
-            <div className="chat-gift-setting-fields">
+            <div className={styles['chat-gift-setting-fields']}>
               <label>
                 <span>Quantity (JOV)</span>
                 <Field controller={s.amount} aria-label="Quantity (JOV)" inputMode="decimal" />
@@ -204,10 +205,10 @@ export function GroupPostSheet({ s }: { s: GroupPostSheetState }) {
                 <Field controller={s.users} aria-label="Users Quota" inputMode="numeric" />
               </label>
             </div>
-            <p className="chat-gift-setting-note">Minimum 0.10 JOV total (Min 10 users). Debited directly from your Wallet.</p>
+            <p className={styles['chat-gift-setting-note']}>Minimum 0.10 JOV total (Min 10 users). Debited directly from your Wallet.</p>
           </div>
         )}
-        <button className={`chat-compose-button${paid ? ' gift' : ''}`} disabled={s.posting} onClick={() => void s.submit()}>
+        <button className={`${styles['chat-compose-button']}${paid ? ` ${styles.gift}` : ''}`} disabled={s.posting} onClick={() => void s.submit()}>
           <Busy busy={s.posting}>{paid ? 'Share Gift 🎁' : 'Share Post'}</Busy>
         </button>
       </div>

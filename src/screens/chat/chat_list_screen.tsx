@@ -16,7 +16,7 @@ import { TextEditingController, ValueNotifier, useValue } from '../../ui/value_n
 import { ChatRoomScreen, CreateChatScreen } from '../lazy_pages';
 import { initialOf, roomIdOf, roomShownName, roomsOfType, textOf } from './chat_records';
 import { decodeInviteLink } from './invite_link';
-import './chat.css';
+import styles from './chat.module.css';
 
 /** The silent refresh period of the list. */
 export const CHAT_LIST_POLL_MS = 5_000;
@@ -189,14 +189,14 @@ function JoinDialog({ model, onJoin, onCancel }: { model: JoinDialogModel; onJoi
   const text = useValue(model.field);
   const joining = useValue(model.joining);
   return (
-    <div className="k-dialog chat-join" role="dialog" aria-label="Join via Link">
+    <div className={`k-dialog ${styles['chat-join']}`} role="dialog" aria-label="Join via Link">
       <div className="k-dialog-title">
         <IonIcon icon={link} /> Join via Link
       </div>
       <div className="k-dialog-body">
         <p>Paste group or channel invitation link:</p>
         <input
-          className="chat-join-field"
+          className={styles['chat-join-field']}
           aria-label="Invitation link"
           placeholder={`${config.webHostUrl}/group-invite/...`}
           value={text}
@@ -208,7 +208,7 @@ function JoinDialog({ model, onJoin, onCancel }: { model: JoinDialogModel; onJoi
           Cancel
         </button>
         <button className="k-btn-text primary" disabled={joining} aria-label="Join" onClick={onJoin}>
-          {joining ? <IonSpinner name="crescent" className="chat-small-spinner" /> : 'Join'}
+          {joining ? <IonSpinner name="crescent" className={styles['chat-small-spinner']} /> : 'Join'}
         </button>
       </div>
     </div>
@@ -219,18 +219,18 @@ function RoomAvatar({ row, name }: { row: JsonMap; name: string }) {
   const [failed, setFailed] = useState(false);
   const url = row['other_avatar'];
   if (url !== null && url !== undefined && String(url) !== '' && !failed)
-    return <img className="chat-avatar" src={String(url)} alt="" onError={() => setFailed(true)} />;
-  return <span className="chat-avatar chat-avatar-initial">{initialOf(name)}</span>;
+    return <img className={styles['chat-avatar']} src={String(url)} alt="" onError={() => setFailed(true)} />;
+  return <span className={`${styles['chat-avatar']} ${styles['chat-avatar-initial']}`}>{initialOf(name)}</span>;
 }
 
 function RoomTile({ row, onOpen }: { row: JsonMap; onOpen: () => void }) {
   const name = roomShownName(row);
   return (
-    <button className="chat-tile" data-testid="chat-room-tile" onClick={onOpen}>
+    <button className={styles['chat-tile']} data-testid="chat-room-tile" onClick={onOpen}>
       <RoomAvatar row={row} name={name} />
-      <span className="chat-tile-text">
-        <span className="chat-tile-name">{name}</span>
-        <span className="chat-tile-last">{textOf(row, 'last_message')}</span>
+      <span className={styles['chat-tile-text']}>
+        <span className={styles['chat-tile-name']}>{name}</span>
+        <span className={styles['chat-tile-last']}>{textOf(row, 'last_message')}</span>
       </span>
     </button>
   );
@@ -246,32 +246,32 @@ const TABS: [string, string][] = [
 export function ChatListScreen(props: ChatListScreenProps) {
   const s = usePageState((p: ChatListScreenProps) => new _ChatListScreenState(p), props);
   const _buildTabButton = (value: string, label: string) => (
-    <button key={value} role="tab" aria-selected={s._activeTab === value} className={`chat-tab${s._activeTab === value ? ' on' : ''}`} onClick={() => s._selectTab(value)}>
+    <button key={value} role="tab" aria-selected={s._activeTab === value} className={`${styles['chat-tab']}${s._activeTab === value ? ` ${styles.on}` : ''}`} onClick={() => s._selectTab(value)}>
       {label}
     </button>
   );
   const rooms = s._shownRooms;
   return (
-    <div className="chat-list" data-testid="chat-list-screen" data-room-type={s._activeTab}>
+    <div className={styles['chat-list']} data-testid="chat-list-screen" data-room-type={s._activeTab}>
       {props.header}
-      <div className="chat-tabs">
-        <div role="tablist" className="chat-tab-group" aria-label="Room types">
+      <div className={styles['chat-tabs']}>
+        <div role="tablist" className={styles['chat-tab-group']} aria-label="Room types">
           {TABS.map(([value, label]) => _buildTabButton(value, label))}
         </div>
-        <button className="chat-round" aria-label="Join via link" onClick={() => void s._showJoinGroupDialog()}>
+        <button className={styles['chat-round']} aria-label="Join via link" onClick={() => void s._showJoinGroupDialog()}>
           <IonIcon icon={link} />
         </button>
-        <button className="chat-round" aria-label="New group" onClick={() => void s._openCreateChat()}>
+        <button className={styles['chat-round']} aria-label="New group" onClick={() => void s._openCreateChat()}>
           <IonIcon icon={createOutline} />
         </button>
       </div>
-      <div className="chat-list-body">
+      <div className={styles['chat-list-body']}>
         {s._isLoading ? (
-          <div className="chat-center">
+          <div className={styles['chat-center']}>
             <IonSpinner name="crescent" color="primary" />
           </div>
         ) : rooms.length === 0 ? (
-          <div className="chat-center chat-empty">
+          <div className={`${styles['chat-center']} ${styles['chat-empty']}`}>
             <IonIcon icon={chatbubblesOutline} />
             <p>No conversations yet</p>
           </div>
@@ -279,7 +279,7 @@ export function ChatListScreen(props: ChatListScreenProps) {
           rooms.map((row, i) => <RoomTile key={`${readText(row['id'])}-${i}`} row={row} onOpen={() => void s._openRoom(row)} />)
         )}
       </div>
-      <button className="chat-fab" aria-label="Create" onClick={() => void s._openCreateChat()}>
+      <button className={styles['chat-fab']} aria-label="Create" onClick={() => void s._openCreateChat()}>
         <IonIcon icon={add} />
       </button>
     </div>

@@ -33,7 +33,7 @@ import { GiftSheet, GroupPostSheet, ImageSheet, openSheet, openSourceChooser } f
 import { GiftSheetState, GroupPostSheetState, ImageSheetState, PICK_QUALITY } from './chat_composer_state';
 import { recordBalance } from './chat_gift_records';
 import { callName, composerGate, integerOf, isDeletedMessage, isMineMessage, messageId, messageTime, profileName, roomLabel, withReply } from './chat_records';
-import './chat.css';
+import styles from './chat.module.css';
 
 /** The silent refresh period of an open room. */
 export const CHAT_ROOM_POLL_MS = 3_000;
@@ -314,15 +314,15 @@ export class _ChatRoomScreenState extends PageState<ChatRoomScreenProps> {
     const canDelete = isMine && messageId(m) !== null;
     const choice = await showBottomSheet<'reply' | 'delete'>(
       (close) => (
-        <div className="chat-sheet" role="dialog" aria-label="Message options">
-          <div className="chat-sheet-handle" />
-          <button className="chat-sheet-item" onClick={() => close('reply')}>
-            <IonIcon icon={arrowUndo} className="chat-orange" /> Reply
+        <div className={styles['chat-sheet']} role="dialog" aria-label="Message options">
+          <div className={styles['chat-sheet-handle']} />
+          <button className={styles['chat-sheet-item']} onClick={() => close('reply')}>
+            <IonIcon icon={arrowUndo} className={styles['chat-orange']} /> Reply
           </button>
           {canDelete && (
             <>
-              <hr className="chat-divider" />
-              <button className="chat-sheet-item chat-danger" onClick={() => close('delete')}>
+              <hr className={styles['chat-divider']} />
+              <button className={`${styles['chat-sheet-item']} ${styles['chat-danger']}`} onClick={() => close('delete')}>
                 <IonIcon icon={trash} /> Delete Message
               </button>
             </>
@@ -474,23 +474,23 @@ export class _ChatRoomScreenState extends PageState<ChatRoomScreenProps> {
 function Composer({ s }: { s: _ChatRoomScreenState }) {
   const text = useValue(s._messageController);
   return (
-    <div className="chat-composer">
+    <div className={styles['chat-composer']}>
       {s._isPrivate ? (
         <>
-          <button className="chat-icon chat-amber" aria-label="Send gift" onClick={() => void s._openSendGiftDialog()}>
+          <button className={`${styles['chat-icon']} ${styles['chat-amber']}`} aria-label="Send gift" onClick={() => void s._openSendGiftDialog()}>
             <IonIcon icon={gift} />
           </button>
-          <button className="chat-icon chat-sky" aria-label="Send photo" onClick={() => void s._showMediaSourcePicker()}>
+          <button className={`${styles['chat-icon']} ${styles['chat-sky']}`} aria-label="Send photo" onClick={() => void s._showMediaSourcePicker()}>
             <IonIcon icon={imageOutline} />
           </button>
         </>
       ) : (
-        <button className="chat-icon chat-amber" aria-label="Create post" onClick={() => void s._openGroupPostDialog()}>
+        <button className={`${styles['chat-icon']} ${styles['chat-amber']}`} aria-label="Create post" onClick={() => void s._openGroupPostDialog()}>
           <IonIcon icon={imageOutline} />
         </button>
       )}
-      <label className="chat-field">
-        <IonIcon icon={happyOutline} className="chat-smiley" />
+      <label className={styles['chat-field']}>
+        <IonIcon icon={happyOutline} className={styles['chat-smiley']} />
         <input
           aria-label="Message"
           placeholder="Type a message..."
@@ -502,7 +502,7 @@ function Composer({ s }: { s: _ChatRoomScreenState }) {
           }}
         />
       </label>
-      <button className="chat-send" aria-label="Send" onClick={() => void s._sendMessage()}>
+      <button className={styles['chat-send']} aria-label="Send" onClick={() => void s._sendMessage()}>
         <IonIcon icon={send} />
       </button>
     </div>
@@ -521,7 +521,7 @@ function MessageList({ s }: { s: _ChatRoomScreenState }) {
   return (
     <Virtuoso
       ref={attach}
-      className="chat-messages"
+      className={styles['chat-messages']}
       data-testid="chat-messages"
       data={messages}
       initialTopMostItemIndex={messages.length > 0 ? { index: 'LAST', align: 'end' } : 0}
@@ -541,51 +541,51 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
   const s = usePageState((p: ChatRoomScreenProps) => new _ChatRoomScreenState(p), props);
   const gate = s._gateNotice;
   return (
-    <div className="chat-room" data-testid="chat-room-screen" data-room-type={props.roomType}>
-      <header className="chat-bar">
-        <button className="chat-icon" aria-label="Back" onClick={() => s._back()}>
+    <div className={styles['chat-room']} data-testid="chat-room-screen" data-room-type={props.roomType}>
+      <header className={styles['chat-bar']}>
+        <button className={styles['chat-icon']} aria-label="Back" onClick={() => s._back()}>
           <IonIcon icon={arrowBack} />
         </button>
-        <button className="chat-title" onClick={() => s._openHeaderProfile()}>
-          <span className="chat-title-name">{props.title}</span>
-          <span className="chat-title-label">
-            <span className="chat-dot" />
+        <button className={styles['chat-title']} onClick={() => s._openHeaderProfile()}>
+          <span className={styles['chat-title-name']}>{props.title}</span>
+          <span className={styles['chat-title-label']}>
+            <span className={styles['chat-dot']} />
             {roomLabel(props.roomType)}
           </span>
         </button>
         {s._isPrivate ? (
           <>
-            <button className="chat-icon" aria-label="Voice call" onClick={() => s._startCall(false)}>
+            <button className={styles['chat-icon']} aria-label="Voice call" onClick={() => s._startCall(false)}>
               <IonIcon icon={call} />
             </button>
-            <button className="chat-icon" aria-label="Video call" onClick={() => s._startCall(true)}>
+            <button className={styles['chat-icon']} aria-label="Video call" onClick={() => s._startCall(true)}>
               <IonIcon icon={videocam} />
             </button>
           </>
         ) : (
-          <button className="chat-icon" aria-label="Room info" onClick={() => s._openHeaderProfile()}>
+          <button className={styles['chat-icon']} aria-label="Room info" onClick={() => s._openHeaderProfile()}>
             <IonIcon icon={informationCircleOutline} />
           </button>
         )}
       </header>
-      <div className="chat-room-body">
+      <div className={styles['chat-room-body']}>
         {s._isLoading ? (
-          <div className="chat-center">
-            <IonSpinner name="crescent" className="chat-orange" />
+          <div className={styles['chat-center']}>
+            <IonSpinner name="crescent" className={styles['chat-orange']} />
           </div>
         ) : (
           <MessageList s={s} />
         )}
       </div>
       {s._replyToContent !== null && (
-        <div className="chat-reply-bar" data-testid="chat-reply-bar">
-          <span className="chat-reply-text">Replying to: {s._replyToContent}</span>
-          <button className="chat-icon" aria-label="Cancel reply" onClick={() => s._clearReply()}>
+        <div className={styles['chat-reply-bar']} data-testid="chat-reply-bar">
+          <span className={styles['chat-reply-text']}>Replying to: {s._replyToContent}</span>
+          <button className={styles['chat-icon']} aria-label="Cancel reply" onClick={() => s._clearReply()}>
             <IonIcon icon={closeIcon} />
           </button>
         </div>
       )}
-      {gate !== null ? <div className="chat-gate">{gate}</div> : <Composer s={s} />}
+      {gate !== null ? <div className={styles['chat-gate']}>{gate}</div> : <Composer s={s} />}
     </div>
   );
 }

@@ -13,8 +13,8 @@ import { usePageState } from '../../ui/use_page_state';
 import { TextEditingController, useValue } from '../../ui/value_notifier';
 import { ChatRoomScreen, PublicProfileScreen } from '../lazy_pages';
 import { contactAvatar, contactName, filterContacts, isVerifiedContact } from './contact_records';
-import './chat.css';
-import './groups.css';
+import chatStyles from './chat.module.css';
+import groupsStyles from './groups.module.css';
 
 export class _ContactsScreenState extends PageState {
   _isLoading = true;
@@ -86,24 +86,24 @@ export class _ContactsScreenState extends PageState {
 
 function ContactAvatar({ c }: { c: JsonMap }) {
   const [failed, setFailed] = useState(false);
-  return <span className="chat-avatar grp-contact-avatar">{!failed && <img src={contactAvatar(c)} alt="" onError={() => setFailed(true)} />}</span>;
+  return <span className={`${chatStyles['chat-avatar']} ${groupsStyles['grp-contact-avatar']}`}>{!failed && <img src={contactAvatar(c)} alt="" onError={() => setFailed(true)} />}</span>;
 }
 
 function ContactRow({ s, c }: { s: _ContactsScreenState; c: JsonMap }) {
   const username = readText(c['username']);
   return (
-    <div className="grp-contact" data-testid="contact-row">
-      <button className="grp-contact-main" onClick={() => s._openProfile(c)}>
+    <div className={groupsStyles['grp-contact']} data-testid="contact-row">
+      <button className={groupsStyles['grp-contact-main']} onClick={() => s._openProfile(c)}>
         <ContactAvatar c={c} />
-        <span className="grp-person-text">
-          <span className="grp-member-name">
+        <span className={groupsStyles['grp-person-text']}>
+          <span className={groupsStyles['grp-member-name']}>
             {contactName(c)}
-            {isVerifiedContact(c) && <IonIcon icon={checkmarkCircle} className="grp-verified" aria-label="Verified" />}
+            {isVerifiedContact(c) && <IonIcon icon={checkmarkCircle} className={groupsStyles['grp-verified']} aria-label="Verified" />}
           </span>
-          {username !== '' && <span className="grp-person-sub">@{username}</span>}
+          {username !== '' && <span className={groupsStyles['grp-person-sub']}>@{username}</span>}
         </span>
       </button>
-      <button className="chat-icon chat-orange" aria-label="Message" title="Message" onClick={() => s._openChat(c)}>
+      <button className={`${chatStyles['chat-icon']} ${chatStyles['chat-orange']}`} aria-label="Message" title="Message" onClick={() => s._openChat(c)}>
         <IonIcon icon={chatbubbleEllipsesOutline} />
       </button>
     </div>
@@ -118,37 +118,37 @@ export function ContactsScreen() {
   const searching = s._searchText !== '';
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   return (
-    <div className="grp-page" data-testid="contacts-screen">
-      <header className="chat-bar">
-        <button className="chat-icon" aria-label="Back" onClick={() => nav()?.pop()}>
+    <div className={groupsStyles['grp-page']} data-testid="contacts-screen">
+      <header className={chatStyles['chat-bar']}>
+        <button className={chatStyles['chat-icon']} aria-label="Back" onClick={() => nav()?.pop()}>
           <IonIcon icon={arrowBack} />
         </button>
-        <span className="grp-bar-stack">
-          <h1 className="grp-bar-title">Contacts</h1>
-          <span className="grp-bar-sub">{s._contacts.length} Following</span>
+        <span className={groupsStyles['grp-bar-stack']}>
+          <h1 className={groupsStyles['grp-bar-title']}>Contacts</h1>
+          <span className={groupsStyles['grp-bar-sub']}>{s._contacts.length} Following</span>
         </span>
       </header>
-      <label className="grp-search">
+      <label className={groupsStyles['grp-search']}>
         <IonIcon icon={searchIcon} />
         <input aria-label="Search contacts" placeholder="Search contacts..." value={text} onChange={(e) => s._onSearchChanged(e.target.value)} />
         {searching && (
-          <button className="chat-icon grp-search-clear" aria-label="Clear search" onClick={() => s._clearSearch()}>
+          <button className={`${chatStyles['chat-icon']} ${groupsStyles['grp-search-clear']}`} aria-label="Clear search" onClick={() => s._clearSearch()}>
             <IonIcon icon={closeCircle} />
           </button>
         )}
       </label>
       {s._isLoading ? (
-        <div className="chat-center">
+        <div className={chatStyles['chat-center']}>
           <IonSpinner name="crescent" color="primary" />
         </div>
       ) : shown.length === 0 ? (
-        <div className="chat-center grp-empty">
+        <div className={`${chatStyles['chat-center']} ${groupsStyles['grp-empty']}`}>
           <IonIcon icon={peopleOutline} />
-          <p className="grp-empty-title">{searching ? 'No matching contacts' : 'No contacts yet'}</p>
+          <p className={groupsStyles['grp-empty-title']}>{searching ? 'No matching contacts' : 'No contacts yet'}</p>
           <p>{searching ? 'Try searching with a different keyword.' : 'Users you follow will appear here as contacts.'}</p>
         </div>
       ) : (
-        <PullToRefresh className="grp-contacts" onRefresh={() => s._fetchContacts()} testId="contacts-list" scrollerRef={setScroller}>
+        <PullToRefresh className={groupsStyles['grp-contacts']} onRefresh={() => s._fetchContacts()} testId="contacts-list" scrollerRef={setScroller}>
           {scroller && (
             <Virtuoso
               customScrollParent={scroller}

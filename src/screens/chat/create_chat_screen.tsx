@@ -11,8 +11,8 @@ import { usePageState } from '../../ui/use_page_state';
 import { TextEditingController, useValue } from '../../ui/value_notifier';
 import { initialOf } from './chat_records';
 import { usernameOf, withMember } from './group_records';
-import './chat.css';
-import './groups.css';
+import groupsStyles from './groups.module.css';
+import chatStyles from './chat.module.css';
 
 export interface CreateChatScreenProps {
   /** "group" or "channel". */
@@ -112,11 +112,11 @@ function PersonRow({ person, onTap }: { person: JsonMap; onTap: () => void }) {
   const username = usernameOf(person);
   const full = person['full_name'];
   return (
-    <button className="grp-person" data-testid="member-result" onClick={onTap}>
-      <span className="chat-avatar chat-avatar-initial grp-person-avatar">{initialOf(username)}</span>
-      <span className="grp-person-text">
-        <span className="grp-person-title">{full === null || full === undefined ? username : readText(full)}</span>
-        <span className="grp-person-sub">@{username}</span>
+    <button className={groupsStyles['grp-person']} data-testid="member-result" onClick={onTap}>
+      <span className={`${chatStyles['chat-avatar']} ${chatStyles['chat-avatar-initial']} ${groupsStyles['grp-person-avatar']}`}>{initialOf(username)}</span>
+      <span className={groupsStyles['grp-person-text']}>
+        <span className={groupsStyles['grp-person-title']}>{full === null || full === undefined ? username : readText(full)}</span>
+        <span className={groupsStyles['grp-person-sub']}>@{username}</span>
       </span>
     </button>
   );
@@ -128,35 +128,35 @@ export function CreateChatScreen(props: CreateChatScreenProps) {
   const name = useValue(s._nameController);
   const search = useValue(s._searchController);
   return (
-    <div className="grp-page" data-testid="create-chat-screen" data-room-type={props.roomType}>
-      <header className="chat-bar">
-        <button className="chat-icon" aria-label="Back" onClick={() => nav()?.pop()}>
+    <div className={groupsStyles['grp-page']} data-testid="create-chat-screen" data-room-type={props.roomType}>
+      <header className={chatStyles['chat-bar']}>
+        <button className={chatStyles['chat-icon']} aria-label="Back" onClick={() => nav()?.pop()}>
           <IonIcon icon={arrowBack} />
         </button>
-        <h1 className="grp-bar-title">{s._title}</h1>
+        <h1 className={groupsStyles['grp-bar-title']}>{s._title}</h1>
       </header>
-      <div className="grp-create">
-        <input className="grp-field" aria-label="Name" placeholder="Name" value={name} onChange={(e) => (s._nameController.text = e.target.value)} />
+      <div className={groupsStyles['grp-create']}>
+        <input className={groupsStyles['grp-field']} aria-label="Name" placeholder="Name" value={name} onChange={(e) => (s._nameController.text = e.target.value)} />
         {s._selectedMembers.length > 0 && (
-          <div className="grp-chips" aria-label="Chosen members">
+          <div className={groupsStyles['grp-chips']} aria-label="Chosen members">
             {s._selectedMembers.map((m, i) => (
-              <span className="grp-chip" key={`${usernameOf(m)}-${i}`} data-testid="member-chip">
+              <span className={groupsStyles['grp-chip']} key={`${usernameOf(m)}-${i}`} data-testid="member-chip">
                 @{usernameOf(m)}
-                <button className="grp-chip-x" aria-label={`Remove @${usernameOf(m)}`} onClick={() => s._removeMember(i)}>
+                <button className={groupsStyles['grp-chip-x']} aria-label={`Remove @${usernameOf(m)}`} onClick={() => s._removeMember(i)}>
                   <IonIcon icon={closeCircle} />
                 </button>
               </span>
             ))}
           </div>
         )}
-        <input className="grp-field" aria-label="Search members" placeholder="Search members..." value={search} onChange={(e) => s._onSearchChanged(e.target.value)} />
-        <div className="grp-results">
+        <input className={groupsStyles['grp-field']} aria-label="Search members" placeholder="Search members..." value={search} onChange={(e) => s._onSearchChanged(e.target.value)} />
+        <div className={groupsStyles['grp-results']}>
           {s._searchResults.map((p, i) => (
             <PersonRow key={`${usernameOf(p)}-${i}`} person={p} onTap={() => s._chooseMember(p)} />
           ))}
         </div>
-        <button className="k-btn grp-create-btn" disabled={s._isCreating} onClick={() => void s._createRoom()}>
-          {s._isCreating ? <IonSpinner name="crescent" className="chat-small-spinner" /> : 'Create'}
+        <button className={`k-btn ${groupsStyles['grp-create-btn']}`} disabled={s._isCreating} onClick={() => void s._createRoom()}>
+          {s._isCreating ? <IonSpinner name="crescent" className={chatStyles['chat-small-spinner']} /> : 'Create'}
         </button>
       </div>
     </div>

@@ -18,8 +18,8 @@ import { fileNameOf, uploadedAddress } from './chat_gift_records';
 import { PICK_QUALITY } from './chat_composer_state';
 import { bareName, isAdminRole, isLockedRoom, isOwnerOf, memberName, readGroupDetails, splitMembers, usernameOf } from './group_records';
 import { inviteLink } from './invite_link';
-import './chat.css';
-import './groups.css';
+import groupsStyles from './groups.module.css';
+import chatStyles from './chat.module.css';
 
 export interface GroupProfileScreenProps {
   roomId: number;
@@ -236,12 +236,12 @@ function AddAdminDialog({ field, close }: { field: TextEditingController; close:
   const text = useValue(field);
   return (
     <div className="k-dialog" role="dialog" aria-label="Add Admin">
-      <div className="k-dialog-title grp-dialog-title">
+      <div className={`k-dialog-title ${groupsStyles['grp-dialog-title']}`}>
         <IonIcon icon={shieldCheckmark} /> Add Admin
       </div>
       <div className="k-dialog-body">
         <p>Enter the username of the member you want to assign as an Admin:</p>
-        <label className="grp-at-field">
+        <label className={groupsStyles['grp-at-field']}>
           <span>@</span>
           <input aria-label="Admin username" placeholder="@username" value={text} onChange={(e) => (field.text = e.target.value)} />
         </label>
@@ -264,7 +264,7 @@ function RenameDialog({ title, field, close }: { title: string; field: TextEditi
     <div className="k-dialog" role="dialog" aria-label={title}>
       <div className="k-dialog-title">{title}</div>
       <div className="k-dialog-body">
-        <input className="grp-field" aria-label="Name" value={text} onChange={(e) => (field.text = e.target.value)} />
+        <input className={groupsStyles['grp-field']} aria-label="Name" value={text} onChange={(e) => (field.text = e.target.value)} />
       </div>
       <div className="k-dialog-actions">
         <button className="k-btn-text plain" onClick={() => close()}>
@@ -281,34 +281,34 @@ function RenameDialog({ title, field, close }: { title: string; field: TextEditi
 function MemberAvatar({ m }: { m: JsonMap }) {
   const [failed, setFailed] = useState(false);
   const url = readText(m['avatar_url']);
-  if (url !== '' && !failed) return <img className="chat-avatar grp-member-avatar" src={resolveMedia(url, config.backendUrl)} alt="" onError={() => setFailed(true)} />;
-  return <span className="chat-avatar chat-avatar-initial grp-member-avatar">{initialOf(usernameOf(m))}</span>;
+  if (url !== '' && !failed) return <img className={`${chatStyles['chat-avatar']} ${groupsStyles['grp-member-avatar']}`} src={resolveMedia(url, config.backendUrl)} alt="" onError={() => setFailed(true)} />;
+  return <span className={`${chatStyles['chat-avatar']} ${chatStyles['chat-avatar-initial']} ${groupsStyles['grp-member-avatar']}`}>{initialOf(usernameOf(m))}</span>;
 }
 
 function MemberTile({ s, m, admin }: { s: _GroupProfileScreenState; m: JsonMap; admin: boolean }) {
   const username = usernameOf(m);
   const owner = admin && isOwnerOf(m, s._room);
   return (
-    <div className="grp-member" data-testid="member-tile" data-username={username}>
+    <div className={groupsStyles['grp-member']} data-testid="member-tile" data-username={username}>
       <MemberAvatar m={m} />
-      <span className="grp-person-text">
-        <span className="grp-member-name">{memberName(m)}</span>
-        <span className="grp-person-sub">@{username}</span>
+      <span className={groupsStyles['grp-person-text']}>
+        <span className={groupsStyles['grp-member-name']}>{memberName(m)}</span>
+        <span className={groupsStyles['grp-person-sub']}>@{username}</span>
       </span>
       {owner ? (
-        <span className="grp-mark owner">OWNER</span>
+        <span className={`${groupsStyles['grp-mark']} ${groupsStyles.owner}`}>OWNER</span>
       ) : admin ? (
         <>
-          <span className="grp-mark">ADMIN</span>
+          <span className={groupsStyles['grp-mark']}>ADMIN</span>
           {s._isAdmin && (
-            <button className="chat-icon grp-revoke" aria-label={`Revoke @${username}`} onClick={() => void s._showRevokeDialog(username)}>
+            <button className={`${chatStyles['chat-icon']} ${groupsStyles['grp-revoke']}`} aria-label={`Revoke @${username}`} onClick={() => void s._showRevokeDialog(username)}>
               <IonIcon icon={closeCircleOutline} />
             </button>
           )}
         </>
       ) : (
         s._isAdmin && (
-          <button className="grp-chip-btn" aria-label={`Promote @${username}`} onClick={() => void s._showPromoteDialog(username)}>
+          <button className={groupsStyles['grp-chip-btn']} aria-label={`Promote @${username}`} onClick={() => void s._showPromoteDialog(username)}>
             + Admin
           </button>
         )
@@ -325,81 +325,81 @@ export function GroupProfileScreen(props: GroupProfileScreenProps) {
   const image = s._imageUrl;
   const channel = s._isChannel;
   return (
-    <div className="grp-page" data-testid="group-profile-screen">
-      <header className="chat-bar">
-        <button className="chat-icon" aria-label="Back" onClick={() => nav()?.pop()}>
+    <div className={groupsStyles['grp-page']} data-testid="group-profile-screen">
+      <header className={chatStyles['chat-bar']}>
+        <button className={chatStyles['chat-icon']} aria-label="Back" onClick={() => nav()?.pop()}>
           <IonIcon icon={arrowBack} />
         </button>
-        <h1 className="grp-bar-title">{channel ? 'Channel Profile' : 'Group Profile'}</h1>
+        <h1 className={groupsStyles['grp-bar-title']}>{channel ? 'Channel Profile' : 'Group Profile'}</h1>
       </header>
       {s._isLoading ? (
-        <div className="chat-center">
+        <div className={chatStyles['chat-center']}>
           <IonSpinner name="crescent" color="primary" />
         </div>
       ) : (
-        <div className="grp-scroll">
-          <div className="grp-picture-wrap">
-            <button className="grp-picture" aria-label="Room picture" disabled={!s._isAdmin || s._isUploadingImage} onClick={() => void s._pickAndUploadGroupImage()}>
-              {image ? <img src={image} alt="" data-testid="room-picture" /> : <span className="grp-picture-initial">{initialOf(name)}</span>}
+        <div className={groupsStyles['grp-scroll']}>
+          <div className={groupsStyles['grp-picture-wrap']}>
+            <button className={groupsStyles['grp-picture']} aria-label="Room picture" disabled={!s._isAdmin || s._isUploadingImage} onClick={() => void s._pickAndUploadGroupImage()}>
+              {image ? <img src={image} alt="" data-testid="room-picture" /> : <span className={groupsStyles['grp-picture-initial']}>{initialOf(name)}</span>}
               {s._isUploadingImage && (
-                <span className="grp-picture-busy">
+                <span className={groupsStyles['grp-picture-busy']}>
                   <IonSpinner name="crescent" />
                 </span>
               )}
             </button>
             {s._isAdmin && !s._isUploadingImage && (
-              <button className="grp-picture-badge" aria-label="Change picture" onClick={() => void s._pickAndUploadGroupImage()}>
+              <button className={groupsStyles['grp-picture-badge']} aria-label="Change picture" onClick={() => void s._pickAndUploadGroupImage()}>
                 <IonIcon icon={camera} />
               </button>
             )}
           </div>
-          <div className="grp-name-row">
-            <h2 className="grp-name" data-testid="room-name">
+          <div className={groupsStyles['grp-name-row']}>
+            <h2 className={groupsStyles['grp-name']} data-testid="room-name">
               {name}
             </h2>
             {s._isAdmin && (
-              <button className="chat-icon grp-pencil" aria-label="Edit name" onClick={() => void s._showEditNameDialog()}>
+              <button className={`${chatStyles['chat-icon']} ${groupsStyles['grp-pencil']}`} aria-label="Edit name" onClick={() => void s._showEditNameDialog()}>
                 <IonIcon icon={pencil} />
               </button>
             )}
           </div>
-          {channel && <span className="grp-broadcast">Broadcast Only Channel</span>}
-          <p className="grp-description">{s._description}</p>
-          <div className="grp-actions">
+          {channel && <span className={groupsStyles['grp-broadcast']}>Broadcast Only Channel</span>}
+          <p className={groupsStyles['grp-description']}>{s._description}</p>
+          <div className={groupsStyles['grp-actions']}>
             {s._isAdmin && (
-              <button className="grp-action" onClick={() => void s._showAddAdminDialog()}>
+              <button className={groupsStyles['grp-action']} onClick={() => void s._showAddAdminDialog()}>
                 <IonIcon icon={shieldOutline} /> Add Admin
               </button>
             )}
-            <button className="grp-action primary" onClick={() => void s._shareInviteLink()}>
+            <button className={`${groupsStyles['grp-action']} primary`} onClick={() => void s._shareInviteLink()}>
               <IonIcon icon={shareSocialOutline} /> {channel ? 'Share Channel' : 'Share Group'}
             </button>
           </div>
           {!channel && (
-            <div className="grp-lock" data-testid="lock-panel">
-              <IonIcon icon={lockClosed} className="grp-lock-icon" />
-              <span className="grp-lock-text">
-                <span className="grp-lock-title">Lock Group</span>
-                <span className="grp-lock-sub">If ON, only admins can post messages and gifts.</span>
+            <div className={groupsStyles['grp-lock']} data-testid="lock-panel">
+              <IonIcon icon={lockClosed} className={groupsStyles['grp-lock-icon']} />
+              <span className={groupsStyles['grp-lock-text']}>
+                <span className={groupsStyles['grp-lock-title']}>Lock Group</span>
+                <span className={groupsStyles['grp-lock-sub']}>If ON, only admins can post messages and gifts.</span>
               </span>
               <button
                 role="switch"
-                className={`grp-switch${s._isLocked ? ' on' : ''}`}
+                className={`${groupsStyles['grp-switch']}${s._isLocked ? ` ${chatStyles.on} ${groupsStyles.on}` : ''}`}
                 aria-label="Lock Group"
                 aria-checked={s._isLocked}
                 disabled={!s._isAdmin}
                 onClick={() => void s._toggleGroupLock(!s._isLocked)}
               >
-                <span className="grp-switch-knob" />
+                <span className={groupsStyles['grp-switch-knob']} />
               </button>
             </div>
           )}
-          <div className="grp-section">
-            <span className="grp-section-title">
+          <div className={groupsStyles['grp-section']}>
+            <span className={groupsStyles['grp-section-title']}>
               <IonIcon icon={shieldCheckmark} /> Admins ({admins.length})
             </span>
             {s._isAdmin && (
-              <button className="grp-chip-btn" onClick={() => void s._showAddAdminDialog()}>
+              <button className={groupsStyles['grp-chip-btn']} onClick={() => void s._showAddAdminDialog()}>
                 + Add Admin
               </button>
             )}
@@ -407,13 +407,13 @@ export function GroupProfileScreen(props: GroupProfileScreenProps) {
           {admins.map((m, i) => (
             <MemberTile key={`a-${usernameOf(m)}-${i}`} s={s} m={m} admin />
           ))}
-          <div className="grp-section">
-            <span className="grp-section-title">
+          <div className={groupsStyles['grp-section']}>
+            <span className={groupsStyles['grp-section-title']}>
               {channel ? 'Subscribers' : 'Members'} ({regular.length})
             </span>
           </div>
           {regular.length === 0 ? (
-            <div className="grp-none">No regular {channel ? 'subscribers' : 'members'} yet.</div>
+            <div className={groupsStyles['grp-none']}>No regular {channel ? 'subscribers' : 'members'} yet.</div>
           ) : (
             regular.map((m, i) => <MemberTile key={`m-${usernameOf(m)}-${i}`} s={s} m={m} admin={false} />)
           )}

@@ -4,6 +4,7 @@ import type { Close } from '../../ui/overlays';
 import { useBackHandler } from '../../ui/navigator_view';
 import type { DappDialogResult } from './discovery_state';
 import type { TransactionLines } from './dapp_requests';
+import styles from './discovery.module.css';
 
 /** System back closes a request dialog as its refusal. */
 function useBackRefuses(close: Close<DappDialogResult>) {
@@ -15,9 +16,9 @@ function useBackRefuses(close: Close<DappDialogResult>) {
 
 function OriginLine({ origin }: { origin: string }) {
   return (
-    <div className="dapp-origin" data-testid="dapp-request-origin">
-      <span className="dapp-origin-label">From </span>
-      <span className="dapp-mono">{origin}</span>
+    <div className={styles['dapp-origin']} data-testid="dapp-request-origin">
+      <span>From </span>
+      <span className={styles['dapp-mono']}>{origin}</span>
     </div>
   );
 }
@@ -25,15 +26,15 @@ function OriginLine({ origin }: { origin: string }) {
 export function SignRequestDialog(props: { origin: string; message: string; close: Close<DappDialogResult> }) {
   useBackRefuses(props.close);
   return (
-    <div className="k-dialog dapp-dialog" role="dialog" aria-label="Signature Request">
-      <div className="k-dialog-title dapp-dialog-title">
-        <IonIcon icon={createOutline} className="dapp-dialog-icon" aria-hidden="true" />
+    <div className="k-dialog" role="dialog" aria-label="Signature Request">
+      <div className={`k-dialog-title ${styles['dapp-dialog-title']}`}>
+        <IonIcon icon={createOutline} className={styles['dapp-dialog-icon']} aria-hidden="true" />
         <span>Signature Request</span>
       </div>
       <div className="k-dialog-body">
         <OriginLine origin={props.origin} />
         <p>The DApp requests you to sign the following message:</p>
-        <pre className="dapp-box dapp-mono" data-testid="dapp-sign-message">
+        <pre className={`${styles['dapp-box']} ${styles['dapp-mono']}`} data-testid="dapp-sign-message">
           {props.message === '' ? '(Empty Message)' : props.message}
         </pre>
       </div>
@@ -53,20 +54,20 @@ export function TransactionRequestDialog(props: { origin: string; lines: Transac
   useBackRefuses(props.close);
   const { destination, amount, call, fee, total } = props.lines;
   return (
-    <div className="k-dialog dapp-dialog" role="dialog" aria-label="Confirm DApp Transaction">
-      <div className="k-dialog-title dapp-dialog-title">
-        <IonIcon icon={paperPlaneOutline} className="dapp-dialog-icon" aria-hidden="true" />
+    <div className="k-dialog" role="dialog" aria-label="Confirm DApp Transaction">
+      <div className={`k-dialog-title ${styles['dapp-dialog-title']}`}>
+        <IonIcon icon={paperPlaneOutline} className={styles['dapp-dialog-icon']} aria-hidden="true" />
         <span>Confirm DApp Transaction</span>
       </div>
       <div className="k-dialog-body">
         <OriginLine origin={props.origin} />
         <p>The DApp requests a transaction on KVC-20:</p>
-        <div className="dapp-box" data-testid="dapp-tx-lines">
+        <div className={styles['dapp-box']} data-testid="dapp-tx-lines">
           <div>
-            Destination: <span className="dapp-mono">{destination}</span>
+            Destination: <span className={styles['dapp-mono']}>{destination}</span>
           </div>
-          <div className="dapp-amount">Amount: {amount}</div>
-          {call !== null && <div className="dapp-mono dapp-call">{call}</div>}
+          <div className={styles['dapp-amount']}>Amount: {amount}</div>
+          {call !== null && <div className={`${styles['dapp-mono']} ${styles['dapp-call']}`}>{call}</div>}
           <div>Network fee: {fee}</div>
           <div>Total: {total}</div>
           <div>Network: JOQ Zero Layer (KVC-20 · {props.chainId})</div>

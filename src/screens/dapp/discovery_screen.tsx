@@ -6,7 +6,7 @@ import { usePageState } from '../../ui/use_page_state';
 import { useValue } from '../../ui/value_notifier';
 import { CATEGORIES, cssColorOf, getIconData, TOKEN_APPROVALS, type DappEntry } from './dapp_entries';
 import { _DiscoveryScreenState } from './discovery_state';
-import './discovery.css';
+import styles from './discovery.module.css';
 
 export { discoveryScreenKey } from './discovery_key';
 
@@ -27,14 +27,14 @@ export function DiscoveryScreen() {
   const s = usePageState(() => new _DiscoveryScreenState({}), {});
   const browsing = s._isBrowsing;
   return (
-    <div className="dapp-root" data-testid="discovery-screen" data-browsing={browsing ? 'true' : 'false'}>
+    <div className={styles['dapp-root']} data-testid="discovery-screen" data-browsing={browsing ? 'true' : 'false'}>
       <TopBar s={s} />
       {browsing && s._isLoading && (
-        <div className="dapp-progress" role="progressbar" aria-label="Loading" data-testid="dapp-progress">
+        <div className={styles['dapp-progress']} role="progressbar" aria-label="Loading" data-testid="dapp-progress">
           {s._loadingProgress > 0 ? (
-            <div className="dapp-progress-value" style={{ width: `${Math.min(100, s._loadingProgress * 100)}%` }} />
+            <div className={styles['dapp-progress-value']} style={{ width: `${Math.min(100, s._loadingProgress * 100)}%` }} />
           ) : (
-            <div className="dapp-progress-indeterminate" />
+            <div className={styles['dapp-progress-indeterminate']} />
           )}
         </div>
       )}
@@ -46,33 +46,33 @@ export function DiscoveryScreen() {
 function TopBar({ s }: { s: _DiscoveryScreenState }) {
   const text = useValue(s._urlController);
   return (
-    <header className="dapp-bar">
+    <header className={styles['dapp-bar']}>
       {s._isBrowsing ? (
-        <div className="dapp-bar-actions">
-          <button type="button" className="dapp-icon-btn" aria-label="Close DApp" title="Close DApp" onClick={() => s._closeBrowser()}>
+        <div className={styles['dapp-bar-actions']}>
+          <button type="button" className={styles['dapp-icon-btn']} aria-label="Close DApp" title="Close DApp" onClick={() => s._closeBrowser()}>
             <IonIcon icon={closeIcon} />
           </button>
-          <button type="button" className="dapp-icon-btn" aria-label="Back" onClick={() => void s._goBack()}>
+          <button type="button" className={styles['dapp-icon-btn']} aria-label="Back" onClick={() => void s._goBack()}>
             <IonIcon icon={arrowBack} />
           </button>
-          <button type="button" className="dapp-icon-btn" aria-label="Reload" onClick={() => s._reload()}>
+          <button type="button" className={styles['dapp-icon-btn']} aria-label="Reload" onClick={() => s._reload()}>
             <IonIcon icon={refresh} />
           </button>
         </div>
       ) : (
-        <IonIcon icon={compass} className="dapp-bar-logo" aria-hidden="true" />
+        <IonIcon icon={compass} className={styles['dapp-bar-logo']} aria-hidden="true" />
       )}
       <form
-        className="dapp-field"
+        className={styles['dapp-field']}
         role="search"
         onSubmit={(e) => {
           e.preventDefault();
           s._onSubmitted(s._urlController.text);
         }}
       >
-        <IonIcon icon={search} className="dapp-field-icon" aria-hidden="true" />
+        <IonIcon icon={search} className={styles['dapp-field-icon']} aria-hidden="true" />
         <input
-          className="dapp-field-input"
+          className={styles['dapp-field-input']}
           aria-label="DApp address"
           placeholder="Search or enter Web3 DApp link..."
           value={text}
@@ -84,13 +84,13 @@ function TopBar({ s }: { s: _DiscoveryScreenState }) {
           spellCheck={false}
         />
         {text !== '' && (
-          <button type="button" className="dapp-field-clear" aria-label="Clear" onClick={() => s._urlController.clear()}>
+          <button type="button" className={styles['dapp-field-clear']} aria-label="Clear" onClick={() => s._urlController.clear()}>
             <IonIcon icon={closeCircle} />
           </button>
         )}
       </form>
-      <span className="dapp-chip">
-        <span className="dapp-chip-dot" />
+      <span className={styles['dapp-chip']}>
+        <span className={styles['dapp-chip-dot']} />
         KVC-20
       </span>
     </header>
@@ -103,40 +103,40 @@ function WebViewHost({ s }: { s: _DiscoveryScreenState }) {
   useEffect(() => {
     if (host.current && controller) controller.attach(host.current);
   }, [controller]);
-  return <div ref={host} className="dapp-webview" data-testid="dapp-webview" />;
+  return <div ref={host} className={styles['dapp-webview']} data-testid="dapp-webview" />;
 }
 
 function Directory({ s }: { s: _DiscoveryScreenState }) {
   const address = s._walletAddress;
   return (
-    <div className="dapp-directory">
-      <section className="dapp-card" aria-label="Web3 DApp Discover">
-        <div className="dapp-card-title">Web3 DApp Discover</div>
-        <div className="dapp-card-sub">Explore Web3 DApps &amp; 3rd-party websites on KVC-20</div>
-        <div className="dapp-card-line">
+    <div className={styles['dapp-directory']}>
+      <section className={styles['dapp-card']} aria-label="Web3 DApp Discover">
+        <div className={styles['dapp-card-title']}>Web3 DApp Discover</div>
+        <div className={styles['dapp-card-sub']}>Explore Web3 DApps &amp; 3rd-party websites on KVC-20</div>
+        <div className={styles['dapp-card-line']}>
           <span data-testid="dapp-wallet-line">{address === '' ? 'Wallet not connected' : `Wallet: ${shortAddress(address)}`}</span>
-          <span className="dapp-green">Auto-Connected</span>
+          <span className={styles['dapp-green']}>Auto-Connected</span>
         </div>
-        <div className="dapp-card-line">
+        <div className={styles['dapp-card-line']}>
           <span>Chain ID: {chainConfig.korvaChainId} (KVC-20)</span>
-          <span className="dapp-green">RPC: {endpointHost(s._rpcUrl)}</span>
+          <span className={styles['dapp-green']}>RPC: {endpointHost(s._rpcUrl)}</span>
         </div>
       </section>
-      <div className="dapp-tabs" role="tablist">
+      <div className={styles['dapp-tabs']} role="tablist">
         {CATEGORIES.map((c) => (
           <button
             key={c}
             type="button"
             role="tab"
             aria-selected={s._selectedCategory === c}
-            className={`dapp-tab${s._selectedCategory === c ? ' on' : ''}`}
+            className={`${styles['dapp-tab']}${s._selectedCategory === c ? ` ${styles.on}` : ''}`}
             onClick={() => s._selectCategory(c)}
           >
             {c}
           </button>
         ))}
       </div>
-      <div className="dapp-grid">
+      <div className={styles['dapp-grid']}>
         {s._displayedDapps.map((d) => (
           <Tile key={d.title} entry={d} onTap={() => s._openDapp(d.url)} />
         ))}
@@ -149,17 +149,17 @@ function Tile({ entry, onTap }: { entry: DappEntry; onTap: () => void }) {
   const caption = entry.displayTitle ?? entry.title;
   const full = entry.title === TOKEN_APPROVALS;
   return (
-    <button type="button" className="dapp-tile" aria-label={entry.title} onClick={onTap}>
+    <button type="button" className={styles['dapp-tile']} aria-label={entry.title} onClick={onTap}>
       {entry.type === 'asset' ? (
-        <span className={`dapp-tile-box${full ? ' full' : ''}`} style={{ background: cssColorOf(entry.bgColor) }}>
+        <span className={`${styles['dapp-tile-box']}${full ? ` ${styles.full}` : ''}`} style={{ background: cssColorOf(entry.bgColor) }}>
           <img src={`/${entry.asset}`} alt="" draggable={false} />
         </span>
       ) : (
-        <span className="dapp-tile-box icon">
+        <span className={`${styles['dapp-tile-box']} ${styles.icon}`}>
           <IonIcon icon={getIconData(entry.icon)} />
         </span>
       )}
-      <span className="dapp-tile-caption">{caption}</span>
+      <span className={styles['dapp-tile-caption']}>{caption}</span>
     </button>
   );
 }

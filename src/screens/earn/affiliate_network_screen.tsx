@@ -35,24 +35,24 @@ import {
   type MemberView,
   type ProgressBar,
 } from './affiliate_records';
-import './affiliate_network_screen.css';
+import styles from './affiliate_network_screen.module.css';
 
 const TABS = ['Overview', 'Generation', 'History'] as const;
 
 function Spinner({ small }: { small?: boolean }) {
-  return <div className={small ? 'af-spinner small' : 'af-spinner'} role="progressbar" aria-label="Loading" />;
+  return <div className={small ? `${styles['af-spinner']} ${styles.small}` : styles['af-spinner']} role="progressbar" aria-label="Loading" />;
 }
 
 /** A labelled bar: current against target. */
 function _buildProgressBar({ bar }: { bar: ProgressBar }) {
   return (
-    <div className="af-progress" data-testid="progress-bar">
-      <div className="af-row">
-        <span className="af-progress-label">{bar.label}</span>
-        <span className="af-progress-text">{bar.text}</span>
+    <div className={styles['af-progress']} data-testid="progress-bar">
+      <div className={styles['af-row']}>
+        <span className={styles['af-progress-label']}>{bar.label}</span>
+        <span className={styles['af-progress-text']}>{bar.text}</span>
       </div>
-      <div className="af-bar" role="progressbar" aria-label={bar.label} aria-valuenow={Math.round(bar.fill * 100)}>
-        <div className="af-bar-fill" style={{ width: `${bar.fill * 100}%` }} />
+      <div className={styles['af-bar']} role="progressbar" aria-label={bar.label} aria-valuenow={Math.round(bar.fill * 100)}>
+        <div className={styles['af-bar-fill']} style={{ width: `${bar.fill * 100}%` }} />
       </div>
     </div>
   );
@@ -63,55 +63,55 @@ function OverviewTab({ s }: { s: _AffiliateNetworkScreenState }) {
   const card = nextRankCard(s._userRank, s._personalStaking, s._teamStaking, s._referrals);
   const link = s.referralLink;
   return (
-    <div className="af-scroll" data-testid="affiliate-overview">
-      <section className="af-rank-card" data-testid="rank-card">
-        <span className="af-muted">Current Rank</span>
-        <div className="af-rank-line">
-          <span className="af-rank" data-testid="rank-label">
+    <div className={styles['af-scroll']} data-testid="affiliate-overview">
+      <section className={styles['af-rank-card']} data-testid="rank-card">
+        <span className={styles['af-muted']}>Current Rank</span>
+        <div className={styles['af-rank-line']}>
+          <span className={styles['af-rank']} data-testid="rank-label">
             R{s._userRank}
           </span>
           {pill && (
-            <span className="af-pill" data-testid="bonus-pill">
+            <span className={styles['af-pill']} data-testid="bonus-pill">
               {pill}
             </span>
           )}
         </div>
-        <div className="af-tiles">
-          <div className="af-tile">
-            <span className="af-tile-label">PERSONAL STAKING</span>
-            <span className="af-tile-value" data-testid="personal-staking">
+        <div className={styles['af-tiles']}>
+          <div className={styles['af-tile']}>
+            <span className={styles['af-tile-label']}>PERSONAL STAKING</span>
+            <span className={styles['af-tile-value']} data-testid="personal-staking">
               {s._personalStaking.toFixed(4)} <small>JOV</small>
             </span>
           </div>
-          <div className="af-tile">
-            <span className="af-tile-label">TEAM STAKING</span>
-            <span className="af-tile-value" data-testid="team-staking">
+          <div className={styles['af-tile']}>
+            <span className={styles['af-tile-label']}>TEAM STAKING</span>
+            <span className={styles['af-tile-value']} data-testid="team-staking">
               {s._teamStaking.toFixed(4)} <small>JOV</small>
             </span>
           </div>
         </div>
       </section>
 
-      <section className="af-card">
-        <h3 className="af-card-title">Your Referral Link</h3>
-        <div className="af-link-row">
-          <span className="af-link" data-testid="referral-link" title={link}>
+      <section className={styles['af-card']}>
+        <h3 className={styles['af-card-title']}>Your Referral Link</h3>
+        <div className={styles['af-link-row']}>
+          <span className={styles['af-link']} data-testid="referral-link" title={link}>
             {link}
           </span>
-          <button className="af-icon-btn" aria-label="Copy referral link" onClick={() => void s._copyToClipboard(link)}>
+          <button className={styles['af-icon-btn']} aria-label="Copy referral link" onClick={() => void s._copyToClipboard(link)}>
             <IonIcon icon={copyOutline} />
           </button>
         </div>
       </section>
 
-      <section className="af-card" data-testid="next-rank-card">
+      <section className={styles['af-card']} data-testid="next-rank-card">
         {card.max ? (
-          <p className="af-max">Congratulations! You have reached the maximum rank.</p>
+          <p className={styles['af-max']}>Congratulations! You have reached the maximum rank.</p>
         ) : (
           <>
-            <div className="af-row">
-              <h3 className="af-card-title">Next Rank Requirement</h3>
-              <span className="af-chip" data-testid="next-rank-chip">
+            <div className={styles['af-row']}>
+              <h3 className={styles['af-card-title']}>Next Rank Requirement</h3>
+              <span className={styles['af-chip']} data-testid="next-rank-chip">
                 {card.chip}
               </span>
             </div>
@@ -122,31 +122,31 @@ function OverviewTab({ s }: { s: _AffiliateNetworkScreenState }) {
         )}
       </section>
 
-      <p className="af-note">
+      <p className={styles['af-note']}>
         <IonIcon icon={informationCircleOutline} />
         All rank bonuses (Direct, Overriding, and Same Rank) are automatically calculated and added to your Wallet Balance instantly.
       </p>
 
-      <div className="af-row af-section">
-        <h3 className="af-card-title">My Direct Team</h3>
-        <span className="af-chip" data-testid="direct-count">
+      <div className={`${styles['af-row']} ${styles['af-section']}`}>
+        <h3 className={styles['af-card-title']}>My Direct Team</h3>
+        <span className={styles['af-chip']} data-testid="direct-count">
           {s._referrals.length} Members
         </span>
       </div>
       {s._referrals.length === 0 ? (
-        <div className="af-card af-empty">
+        <div className={`${styles['af-card']} ${styles['af-empty']}`}>
           <IonIcon icon={peopleOutline} />
           <p>You don't have any referrals yet.</p>
-          <p className="af-muted">Share your link to start building your network!</p>
+          <p className={styles['af-muted']}>Share your link to start building your network!</p>
         </div>
       ) : (
-        <div className="af-card af-list" data-testid="direct-team">
+        <div className={`${styles['af-card']} ${styles['af-list']}`} data-testid="direct-team">
           {s._referrals.map((r, i) => (
-            <div className="af-person" key={i} data-testid="referral-row">
-              <span className="af-avatar">{initialOf(r.username)}</span>
-              <div className="af-person-text">
-                <span className="af-name">{r.username ?? 'Unknown'}</span>
-                <span className="af-muted">
+            <div className={styles['af-person']} key={i} data-testid="referral-row">
+              <span className={styles['af-avatar']}>{initialOf(r.username)}</span>
+              <div className={styles['af-person-text']}>
+                <span className={styles['af-name']}>{r.username ?? 'Unknown'}</span>
+                <span className={styles['af-muted']}>
                   R{r.rankText} • {r.stakingText} JOV
                 </span>
               </div>
@@ -190,7 +190,7 @@ function flatRows(shown: LevelShown[], loading: boolean): GenRow[] {
 /** A plain drawn arrow: level cards are many and redrawn often. */
 function Chevron({ up }: { up: boolean }) {
   return (
-    <svg className="af-chevron" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+    <svg className={styles['af-chevron']} viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
       <path d={up ? 'M6 15l6-6 6 6' : 'M6 9l6 6 6-6'} fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
     </svg>
   );
@@ -200,23 +200,23 @@ const LevelHead = memo(function LevelHead({ shown, onToggle }: { shown: LevelSho
   const l = shown.level;
   const accent = levelAccent(l.level, l.count);
   return (
-    <button className={`af-level-head accent-${accent} ${shown.open ? 'open' : ''}`} data-testid="level-card" data-level={l.level} aria-expanded={shown.open} onClick={() => onToggle(l.level)}>
-      <span className="af-level-badge">L{l.level}</span>
-      <span className="af-level-text">
-        <span className="af-level-title">
+    <button className={`${styles['af-level-head']} ${styles[`accent-${accent}`]} ${shown.open ? styles.open : ''}`} data-testid="level-card" data-level={l.level} aria-expanded={shown.open} onClick={() => onToggle(l.level)}>
+      <span className={styles['af-level-badge']}>L{l.level}</span>
+      <span className={styles['af-level-text']}>
+        <span className={styles['af-level-title']}>
           {l.title}
-          {l.level === 1 && <span className="af-tag">Direct</span>}
+          {l.level === 1 && <span className={styles['af-tag']}>Direct</span>}
           {shown.matches !== null && (
-            <span className={`af-tag match ${shown.matches >= 1 ? 'hit' : ''}`} data-testid="level-matches">
+            <span className={`${styles['af-tag']} ${styles.match} ${shown.matches >= 1 ? styles.hit : ''}`} data-testid="level-matches">
               {shown.matches} Match
             </span>
           )}
         </span>
-        <span className="af-muted">
-          {memberCountText(l.count)} • <span className={l.totalStaking > 0 ? 'af-green' : ''}>{l.totalStaking.toFixed(2)} JOV</span>
+        <span className={styles['af-muted']}>
+          {memberCountText(l.count)} • <span className={l.totalStaking > 0 ? styles['af-green'] : ''}>{l.totalStaking.toFixed(2)} JOV</span>
         </span>
       </span>
-      <span className={`af-active ${l.count >= 1 ? 'on' : ''}`} data-testid="level-active">
+      <span className={`${styles['af-active']} ${l.count >= 1 ? styles.on : ''}`} data-testid="level-active">
         {l.activeCount} Active
       </span>
       <Chevron up={shown.open} />
@@ -226,17 +226,17 @@ const LevelHead = memo(function LevelHead({ shown, onToggle }: { shown: LevelSho
 
 const MemberRow = memo(function MemberRow({ m }: { m: MemberView }) {
   return (
-    <div className="af-member" data-testid="member-row">
-      <span className="af-avatar small">{initialOf(m.username ?? 'Anonymous')}</span>
-      <div className="af-person-text">
-        <span className="af-name">
-          {m.username ?? 'Anonymous'} <span className="af-rank-chip">R{m.rank}</span>
+    <div className={styles['af-member']} data-testid="member-row">
+      <span className={`${styles['af-avatar']} ${styles.small}`}>{initialOf(m.username ?? 'Anonymous')}</span>
+      <div className={styles['af-person-text']}>
+        <span className={styles['af-name']}>
+          {m.username ?? 'Anonymous'} <span className={styles['af-rank-chip']}>R{m.rank}</span>
         </span>
-        <span className="af-muted af-wallet">{shortWallet(m.wallet)}</span>
+        <span className={`${styles['af-muted']} ${styles['af-wallet']}`}>{shortWallet(m.wallet)}</span>
       </div>
-      <div className="af-member-right">
-        <span className="af-stake">{m.staking.toFixed(2)} JOV</span>
-        <span className="af-muted">{joinedText(m.createdAt)}</span>
+      <div className={styles['af-member-right']}>
+        <span className={styles['af-stake']}>{m.staking.toFixed(2)} JOV</span>
+        <span className={styles['af-muted']}>{joinedText(m.createdAt)}</span>
       </div>
     </div>
   );
@@ -283,39 +283,39 @@ function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
 
   if (spinner)
     return (
-      <div className="af-center">
+      <div className={styles['af-center']}>
         <Spinner />
       </div>
     );
   return (
-    <PullToRefresh className="af-scroll af-gen" testId="affiliate-generation" onRefresh={() => s._fetchGenerations()} scrollerRef={setScroller}>
+    <PullToRefresh className={`${styles['af-scroll']} ${styles['af-gen']}`} testId="affiliate-generation" onRefresh={() => s._fetchGenerations()} scrollerRef={setScroller}>
       <div ref={above}>
-        <section className="af-card af-hierarchy">
-          <div className="af-row">
+        <section className={`${styles['af-card']} ${styles['af-hierarchy']}`}>
+          <div className={styles['af-row']}>
             <div>
-              <span className="af-tile-label">NETWORK HIERARCHY</span>
-              <h3 className="af-card-title">10-Level Generations</h3>
+              <span className={styles['af-tile-label']}>NETWORK HIERARCHY</span>
+              <h3 className={styles['af-card-title']}>10-Level Generations</h3>
             </div>
-            <button className="af-icon-btn" title="Refresh" aria-label="Refresh" disabled={s._isLoadingGenerations} onClick={() => void s._fetchGenerations()}>
+            <button className={styles['af-icon-btn']} title="Refresh" aria-label="Refresh" disabled={s._isLoadingGenerations} onClick={() => void s._fetchGenerations()}>
               {s._isLoadingGenerations ? <Spinner small /> : <IonIcon icon={refresh} />}
             </button>
           </div>
-          <div className="af-tiles">
-            <div className="af-tile">
-              <span className="af-tile-label">TOTAL TEAM</span>
-              <span className="af-tile-value" data-testid="total-team">
+          <div className={styles['af-tiles']}>
+            <div className={styles['af-tile']}>
+              <span className={styles['af-tile-label']}>TOTAL TEAM</span>
+              <span className={styles['af-tile-value']} data-testid="total-team">
                 {s._totalTeam} <small>Members</small>
               </span>
             </div>
-            <div className="af-tile">
-              <span className="af-tile-label">TOTAL STAKING</span>
-              <span className="af-tile-value" data-testid="total-volume">
+            <div className={styles['af-tile']}>
+              <span className={styles['af-tile-label']}>TOTAL STAKING</span>
+              <span className={styles['af-tile-value']} data-testid="total-volume">
                 {s._totalVolume.toFixed(2)} <small>JOV</small>
               </span>
             </div>
           </div>
         </section>
-        <label className="af-search">
+        <label className={styles['af-search']}>
           <IonIcon icon={searchOutline} />
           <input
             aria-label="Search members"
@@ -327,25 +327,25 @@ function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
             }}
           />
           {s._searchQuery !== '' && (
-            <button className="af-clear" aria-label="Clear search" onClick={() => s._clearSearch()}>
+            <button className={styles['af-clear']} aria-label="Clear search" onClick={() => s._clearSearch()}>
               <IonIcon icon={closeCircle} />
             </button>
           )}
         </label>
         {query !== '' && (
-          <div className="af-row af-match-line" data-testid="match-line">
+          <div className={`${styles['af-row']} ${styles['af-match-line']}`} data-testid="match-line">
             <span>Search: "{query}"</span>
             <span>{totalMatches} match</span>
           </div>
         )}
       </div>
-      <div ref={list} className="af-levels" style={{ height: virtual.getTotalSize(), position: 'relative' }}>
+      <div ref={list} className={styles['af-levels']} style={{ height: virtual.getTotalSize(), position: 'relative' }}>
         {virtual.getVirtualItems().map((item) => {
           const row = rows[item.index];
           return (
             <div
               key={item.key}
-              className={`af-seg ${row.kind} ${row.kind === 'empty' || row.last ? 'gap' : ''}`}
+              className={`${styles['af-seg']} ${row.kind} ${row.kind === 'empty' || row.last ? styles.gap : ''}`}
               style={{ position: 'absolute', top: 0, left: 0, right: 0, height: item.size, transform: `translateY(${item.start - margin}px)` }}
             >
               {row.kind === 'head' ? (
@@ -353,7 +353,7 @@ function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
               ) : row.kind === 'member' ? (
                 <MemberRow m={row.member} />
               ) : (
-                <p className="af-level-empty">{row.loading ? <Spinner small /> : `No members registered in Level ${row.level} yet.`}</p>
+                <p className={styles['af-level-empty']}>{row.loading ? <Spinner small /> : `No members registered in Level ${row.level} yet.`}</p>
               )}
             </div>
           );
@@ -367,41 +367,41 @@ function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
 function HistoryTab({ s }: { s: _AffiliateNetworkScreenState }) {
   if (s._isLoadingHistory && s._history.length === 0)
     return (
-      <div className="af-center">
+      <div className={styles['af-center']}>
         <Spinner />
       </div>
     );
   if (s._history.length === 0)
     return (
-      <div className="af-center af-muted" data-testid="affiliate-history">
+      <div className={`${styles['af-center']} ${styles['af-muted']}`} data-testid="affiliate-history">
         No history found
       </div>
     );
   const now = new Date();
   return (
-    <div className="af-scroll" data-testid="affiliate-history">
+    <div className={styles['af-scroll']} data-testid="affiliate-history">
       {s._history.map((h, i) => {
         const amount = historyAmount(h);
         const icon = historyIcon(h.activity);
         return (
-          <div className="af-card af-history" key={i} data-testid="history-row">
-            <span className={`af-history-icon ${icon}`}>
+          <div className={`${styles['af-card']} ${styles['af-history']}`} key={i} data-testid="history-row">
+            <span className={`${styles['af-history-icon']} ${icon}`}>
               <IonIcon icon={icon === 'green' ? trendingUp : icon === 'orange' ? giftOutline : cashOutline} />
             </span>
-            <div className="af-person-text">
-              <span className="af-name">{h.activity}</span>
-              <span className="af-muted">{historyDateText(h.date, now)}</span>
+            <div className={styles['af-person-text']}>
+              <span className={styles['af-name']}>{h.activity}</span>
+              <span className={styles['af-muted']}>{historyDateText(h.date, now)}</span>
             </div>
-            <span className={`af-amount ${amount.out ? 'out' : 'in'}`}>{amount.text}</span>
+            <span className={`${styles['af-amount']} ${amount.out ? styles.out : styles.in}`}>{amount.text}</span>
           </div>
         );
       })}
-      <div className="af-pages">
-        <button className="af-page-btn" disabled={!(s._historyPage > 1)} onClick={() => void s._fetchHistory(s._historyPage - 1)}>
+      <div className={styles['af-pages']}>
+        <button className={styles['af-page-btn']} disabled={!(s._historyPage > 1)} onClick={() => void s._fetchHistory(s._historyPage - 1)}>
           Prev
         </button>
         <span data-testid="history-page">Page {s._historyPage}</span>
-        <button className="af-page-btn" disabled={!s._hasMoreHistory} onClick={() => void s._fetchHistory(s._historyPage + 1)}>
+        <button className={styles['af-page-btn']} disabled={!s._hasMoreHistory} onClick={() => void s._fetchHistory(s._historyPage + 1)}>
           Next
         </button>
       </div>
@@ -413,22 +413,22 @@ function HistoryTab({ s }: { s: _AffiliateNetworkScreenState }) {
 export function AffiliateNetworkScreen() {
   const s = usePageState(() => new _AffiliateNetworkScreenState({}), {});
   return (
-    <div className="af-page" data-testid="affiliate-network-screen">
-      <header className="af-appbar">
-        <button className="af-back" aria-label="Back" onClick={() => void nav()?.backToStart()}>
+    <div className={styles['af-page']} data-testid="affiliate-network-screen">
+      <header className={styles['af-appbar']}>
+        <button className={styles['af-back']} aria-label="Back" onClick={() => void nav()?.backToStart()}>
           <IonIcon icon={arrowBack} />
         </button>
         <h1>Affiliate Network</h1>
       </header>
-      <div className="af-tabs" role="tablist">
+      <div className={styles['af-tabs']} role="tablist">
         {TABS.map((t, i) => (
-          <button key={t} role="tab" aria-selected={s.tab === i} className={s.tab === i ? 'on' : ''} onClick={() => s.setTab(i)}>
+          <button key={t} role="tab" aria-selected={s.tab === i} className={s.tab === i ? styles.on : ''} onClick={() => s.setTab(i)}>
             {t}
           </button>
         ))}
       </div>
       {s._isLoading ? (
-        <div className="af-center">
+        <div className={styles['af-center']}>
           <Spinner />
         </div>
       ) : s.tab === 0 ? (

@@ -4,24 +4,24 @@ import { nav } from '../../ui/navigator';
 import { usePageState } from '../../ui/use_page_state';
 import { _FrontlineScreenState } from './frontline_state';
 import { activeView, foundation, missionCards, rateChip, type MissionCardView, type VolumeBar } from './frontline_records';
-import './frontline_screen.css';
+import styles from './frontline_screen.module.css';
 
 const CARD_COLOR: Record<number, string> = { 3: '#06B6D4', 4: 'var(--k-primary)', 5: '#14B8A6', 6: '#A855F7', 7: '#F59E0B' };
 const CARD_ICON: Record<number, string> = { 3: flagOutline, 4: rocketOutline, 5: shieldCheckmarkOutline, 6: diamondOutline, 7: trophyOutline };
 
 function SmallSpinner() {
-  return <span className="fl-spinner" role="progressbar" aria-label="Working" />;
+  return <span className={styles['fl-spinner']} role="progressbar" aria-label="Working" />;
 }
 
 function _buildProgressBar({ bar, color }: { bar: VolumeBar; color: string }) {
   return (
-    <div className="fl-progress" data-testid="volume-bar">
-      <div className="fl-row">
+    <div className={styles['fl-progress']} data-testid="volume-bar">
+      <div className={styles['fl-row']}>
         <span>{bar.label}</span>
-        <span className="fl-strong">{bar.text}</span>
+        <span className={styles['fl-strong']}>{bar.text}</span>
       </div>
-      <div className="fl-bar" role="progressbar" aria-label={bar.label} aria-valuenow={Math.round(bar.fill * 100)}>
-        <div className="fl-bar-fill" style={{ width: `${bar.fill * 100}%`, background: color }} />
+      <div className={styles['fl-bar']} role="progressbar" aria-label={bar.label} aria-valuenow={Math.round(bar.fill * 100)}>
+        <div className={styles['fl-bar-fill']} style={{ width: `${bar.fill * 100}%`, background: color }} />
       </div>
     </div>
   );
@@ -29,7 +29,7 @@ function _buildProgressBar({ bar, color }: { bar: VolumeBar; color: string }) {
 
 function _buildRuleItem({ text, color }: { text: string; color: string }) {
   return (
-    <li className="fl-rule">
+    <li className={styles['fl-rule']}>
       <IonIcon icon={checkmarkCircle} style={{ color }} />
       <span>{text}</span>
     </li>
@@ -40,44 +40,44 @@ function _buildMissionCard({ card, busy, onTap }: { card: MissionCardView; busy:
   const color = CARD_COLOR[card.rank];
   const enabled = card.button.enabled && !busy;
   return (
-    <section className="fl-card" style={{ borderColor: color }} data-testid="mission-card" data-rank={card.rank}>
-      <div className="fl-card-head">
-        <span className="fl-card-icon" style={{ color, background: `color-mix(in srgb, ${color} 16%, transparent)` }}>
+    <section className={styles['fl-card']} style={{ borderColor: color }} data-testid="mission-card" data-rank={card.rank}>
+      <div className={styles['fl-card-head']}>
+        <span className={styles['fl-card-icon']} style={{ color, background: `color-mix(in srgb, ${color} 16%, transparent)` }}>
           <IonIcon icon={CARD_ICON[card.rank]} />
         </span>
-        <div className="fl-card-titles">
+        <div className={styles['fl-card-titles']}>
           <h3>{card.title}</h3>
-          <span className="fl-muted">{card.subtitle}</span>
+          <span className={styles['fl-muted']}>{card.subtitle}</span>
         </div>
         {card.badge && (
-          <span className="fl-badge" style={{ background: color }}>
+          <span className={styles['fl-badge']} style={{ background: color }}>
             {card.badge}
           </span>
         )}
       </div>
-      <div className="fl-req" data-testid="requirement-box">
-        <span className="fl-req-title">{card.requirementTitle}</span>
-        <div className="fl-req-grid">
+      <div className={styles['fl-req']} data-testid="requirement-box">
+        <span className={styles['fl-req-title']}>{card.requirementTitle}</span>
+        <div className={styles['fl-req-grid']}>
           <div>
-            <span className="fl-muted">Personal</span>
-            <span className="fl-strong">{card.personal}</span>
+            <span className={styles['fl-muted']}>Personal</span>
+            <span className={styles['fl-strong']}>{card.personal}</span>
           </div>
           <div>
-            <span className="fl-muted">Group Sales</span>
-            <span className="fl-strong">{card.groupSales}</span>
+            <span className={styles['fl-muted']}>Group Sales</span>
+            <span className={styles['fl-strong']}>{card.groupSales}</span>
           </div>
           <div>
-            <span className="fl-muted">Direct Sponsor</span>
-            <span className="fl-strong">{card.directSponsor}</span>
+            <span className={styles['fl-muted']}>Direct Sponsor</span>
+            <span className={styles['fl-strong']}>{card.directSponsor}</span>
           </div>
         </div>
       </div>
-      <ul className="fl-rules">
+      <ul className={styles['fl-rules']}>
         {card.rules.map((r) => (
           <_buildRuleItem key={r} text={r} color={color} />
         ))}
       </ul>
-      <button className="fl-btn" data-testid="mission-button" disabled={!enabled} style={enabled ? { background: color } : undefined} onClick={onTap}>
+      <button className={styles['fl-btn']} data-testid="mission-button" disabled={!enabled} style={enabled ? { background: color } : undefined} onClick={onTap}>
         {busy ? <SmallSpinner /> : card.button.label}
       </button>
     </section>
@@ -87,23 +87,23 @@ function _buildMissionCard({ card, busy, onTap }: { card: MissionCardView; busy:
 function ActiveMission({ s }: { s: _FrontlineScreenState }) {
   const v = activeView(s._status!, s._isClaiming);
   return (
-    <div className="fl-scroll" data-testid="active-mission">
-      <section className="fl-card fl-active">
+    <div className={styles['fl-scroll']} data-testid="active-mission">
+      <section className={`${styles['fl-card']} ${styles['fl-active']}`}>
         <h2>{v.title}</h2>
-        <span className="fl-week" data-testid="week-line">
+        <span className={styles['fl-week']} data-testid="week-line">
           {v.weekLine}
         </span>
         <_buildProgressBar bar={v.direct} color="#3B82F6" />
         <_buildProgressBar bar={v.group} color="#10B981" />
-        <button className="fl-btn fl-claim" disabled={!v.claim.enabled} onClick={() => void s._claimReward()}>
+        <button className={`${styles['fl-btn']} ${styles['fl-claim']}`} disabled={!v.claim.enabled} onClick={() => void s._claimReward()}>
           {v.claim.label ?? <SmallSpinner />}
         </button>
       </section>
-      <h3 className="fl-section">Mission History</h3>
+      <h3 className={styles['fl-section']}>Mission History</h3>
       {v.history.map((h, i) => (
-        <div className="fl-card fl-history" key={i} data-testid="mission-history-row">
+        <div className={`${styles['fl-card']} ${styles['fl-history']}`} key={i} data-testid="mission-history-row">
           <span>Week {h.week}</span>
-          <span className={`fl-tag ${h.success ? 'ok' : 'bad'}`}>{h.success ? 'Success' : 'Failed'}</span>
+          <span className={`${styles['fl-tag']} ${h.success ? styles.ok : styles.bad}`}>{h.success ? 'Success' : 'Failed'}</span>
         </div>
       ))}
     </div>
@@ -115,10 +115,10 @@ function Overview({ s }: { s: _FrontlineScreenState }) {
   const f = foundation(status);
   const busy = s._isStarting || s._isClaiming;
   return (
-    <div className="fl-scroll" data-testid="frontline-overview">
-      <section className="fl-card" style={{ borderColor: '#3B82F6' }} data-testid="foundation-card">
-        <div className="fl-card-head">
-          <span className="fl-card-icon" style={{ color: '#3B82F6', background: 'rgba(59,130,246,0.16)' }}>
+    <div className={styles['fl-scroll']} data-testid="frontline-overview">
+      <section className={styles['fl-card']} style={{ borderColor: '#3B82F6' }} data-testid="foundation-card">
+        <div className={styles['fl-card-head']}>
+          <span className={styles['fl-card-icon']} style={{ color: '#3B82F6', background: 'rgba(59,130,246,0.16)' }}>
             <IonIcon icon={ribbonOutline} />
           </span>
           <h3>Foundation Level (R1 &amp; R2)</h3>
@@ -149,25 +149,25 @@ export function FrontlineScreen() {
   const s = usePageState(() => new _FrontlineScreenState({}), {});
   const chip = rateChip(s._status);
   return (
-    <div className="fl-page" data-testid="frontline-screen">
-      <header className="fl-appbar">
-        <button className="fl-back" aria-label="Back" onClick={() => nav()?.pop()}>
+    <div className={styles['fl-page']} data-testid="frontline-screen">
+      <header className={styles['fl-appbar']}>
+        <button className={styles['fl-back']} aria-label="Back" onClick={() => nav()?.pop()}>
           <IonIcon icon={arrowBack} />
         </button>
         <h1>Frontline Bonus</h1>
         {chip && (
-          <span className="fl-rate" data-testid="rate-chip">
-            <span className="fl-dot" />
+          <span className={styles['fl-rate']} data-testid="rate-chip">
+            <span className={styles['fl-dot']} />
             {chip}
           </span>
         )}
       </header>
       {s._isLoading ? (
-        <div className="fl-center">
-          <div className="fl-spinner big" role="progressbar" aria-label="Loading" />
+        <div className={styles['fl-center']}>
+          <div className={`${styles['fl-spinner']} ${styles.big}`} role="progressbar" aria-label="Loading" />
         </div>
       ) : s._errorText !== '' ? (
-        <div className="fl-center fl-error" data-testid="frontline-error">
+        <div className={`${styles['fl-center']} ${styles['fl-error']}`} data-testid="frontline-error">
           {s._errorText}
         </div>
       ) : (

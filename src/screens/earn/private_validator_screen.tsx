@@ -6,26 +6,26 @@ import { closeRoute, useRoute } from '../../ui/navigator_view';
 import { usePageState } from '../../ui/use_page_state';
 import { _PrivateValidatorScreenState } from './private_validator_state';
 import { contractFill, type PrivateNodeView } from './private_validator_records';
-import './private_validator_screen.css';
+import styles from './private_validator_screen.module.css';
 
 function _buildMetricCard(title: string, value: string, color: string, icon: string, { subtext }: { subtext?: string } = {}) {
   return (
-    <div className="pv-metric" data-testid={`metric-${title}`}>
-      <div className="pv-metric-head">
+    <div className={styles['pv-metric']} data-testid={`metric-${title}`}>
+      <div className={styles['pv-metric-head']}>
         <span>{title}</span>
         <IonIcon icon={icon} style={{ color }} />
       </div>
-      <span className="pv-mono pv-metric-value" style={{ color }}>
+      <span className={`${styles['pv-mono']} ${styles['pv-metric-value']}`} style={{ color }}>
         {value}
       </span>
-      {subtext !== undefined && <span className="pv-metric-sub">{subtext}</span>}
+      {subtext !== undefined && <span className={styles['pv-metric-sub']}>{subtext}</span>}
     </div>
   );
 }
 
 function _buildInfoRow(label: string, value: string) {
   return (
-    <div className="pv-info" key={label}>
+    <div className={styles['pv-info']} key={label}>
       <span>{label}</span>
       <span>{value}</span>
     </div>
@@ -35,15 +35,15 @@ function _buildInfoRow(label: string, value: string) {
 /** The node's header: changes only with a load. */
 const NodeHeader = memo(function NodeHeader({ node: n }: { node: PrivateNodeView | null }) {
   return (
-    <div className="pv-node-head">
-      <span className="pv-node-icon">
+    <div className={styles['pv-node-head']}>
+      <span className={styles['pv-node-icon']}>
         <IonIcon icon={server} />
       </span>
       <div>
-        <div className="pv-node-name">
-          {n?.name ?? 'Private Validator Node'} <span className="pv-online">ONLINE</span>
+        <div className={styles['pv-node-name']}>
+          {n?.name ?? 'Private Validator Node'} <span className={styles['pv-online']}>ONLINE</span>
         </div>
-        <div className="pv-mono pv-cluster">
+        <div className={`${styles['pv-mono']} ${styles['pv-cluster']}`}>
           Cluster ID: PVN-{String(n?.id ?? '')} · {n?.daysRemaining ?? '0'} Days Left
         </div>
       </div>
@@ -56,29 +56,29 @@ const NodeDetails = memo(function NodeDetails({ node: n }: { node: PrivateNodeVi
   const progress = n?.progressPct ?? 0;
   return (
     <>
-      <div className="pv-pair">
+      <div className={styles['pv-pair']}>
         {_buildMetricCard('NODE PRINCIPAL', `${Math.round(n?.stakedJoq ?? 0)} JOQ`, '#60A5FA', shieldCheckmark)}
         {_buildMetricCard('DAILY RATE', `${numberText(n?.dailyProfitPct ?? 0)}% /day`, '#10B981', trendingUp, {
           subtext: `+${(n?.dailyProfitJoq ?? 0).toFixed(2)} JOQ/24h`,
         })}
       </div>
-      <div className="pv-pair">
+      <div className={styles['pv-pair']}>
         {_buildMetricCard('CONTRACT LEFT', `${n?.daysRemaining ?? '0'} Days`, '#F59E0B', hourglass, { subtext: `Total ${n?.contractDays ?? '0'} days` })}
         {_buildMetricCard('TOTAL CLAIMED', `${(n?.totalClaimedJoq ?? 0).toFixed(4)} JOQ`, '#A78BFA', cash)}
       </div>
 
-      <section className="pv-card">
-        <div className="pv-info">
+      <section className={styles['pv-card']}>
+        <div className={styles['pv-info']}>
           <span>Contract Duration Progress</span>
           <span data-testid="progress-pct">{progress.toFixed(1)}%</span>
         </div>
-        <div className="pv-bar" role="progressbar" aria-label="Contract progress" aria-valuenow={Math.round(contractFill(progress) * 100)}>
-          <div className="pv-bar-fill" style={{ width: `${contractFill(progress) * 100}%` }} />
+        <div className={styles['pv-bar']} role="progressbar" aria-label="Contract progress" aria-valuenow={Math.round(contractFill(progress) * 100)}>
+          <div className={styles['pv-bar-fill']} style={{ width: `${contractFill(progress) * 100}%` }} />
         </div>
       </section>
 
-      <section className="pv-card">
-        <h3 className="pv-spec-title">
+      <section className={styles['pv-card']}>
+        <h3 className={styles['pv-spec-title']}>
           <IonIcon icon={speedometer} /> Private Validator Node Specifications
         </h3>
         {_buildInfoRow('Node Type:', 'Dedicated Cloud Validator (Database HA)')}
@@ -94,18 +94,18 @@ const WALLET_ICON = <IonIcon icon={wallet} />;
 
 function ActiveNode({ s, node }: { s: _PrivateValidatorScreenState; node: PrivateNodeView | null }) {
   return (
-    <div className="pv-scroll" data-testid="active-node">
+    <div className={styles['pv-scroll']} data-testid="active-node">
       <NodeHeader node={node} />
-      <section className="pv-profit">
-        <span className="pv-chip">Real-Time Accumulated Profit (Per Second)</span>
-        <span className="pv-mono pv-live" data-testid="live-profit">
+      <section className={styles['pv-profit']}>
+        <span className={styles['pv-chip']}>Real-Time Accumulated Profit (Per Second)</span>
+        <span className={`${styles['pv-mono']} ${styles['pv-live']}`} data-testid="live-profit">
           +{s._unclaimedProfit.toFixed(6)}
         </span>
-        <span className="pv-muted">JOQ Ready to Claim</span>
-        <span className="pv-spot" data-testid="spot-balance">
+        <span className={styles['pv-muted']}>JOQ Ready to Claim</span>
+        <span className={styles['pv-spot']} data-testid="spot-balance">
           Spot Balance: {s._spotJoqBalance.toFixed(4)} JOQ
         </span>
-        <button className="pv-claim" disabled={!s.claimEnabled} onClick={() => void s._handleClaim()}>
+        <button className={styles['pv-claim']} disabled={!s.claimEnabled} onClick={() => void s._handleClaim()}>
           {WALLET_ICON}
           {s._isClaiming ? 'Processing Claim...' : `Claim Profit to Spot (+${s._unclaimedProfit.toFixed(4)} JOQ)`}
         </button>
@@ -117,14 +117,14 @@ function ActiveNode({ s, node }: { s: _PrivateValidatorScreenState; node: Privat
 
 function Restricted({ onBack }: { onBack: () => void }): ReactNode {
   return (
-    <div className="pv-restricted-wrap">
-      <div className="pv-restricted" data-testid="restricted-view">
-        <span className="pv-lock">
+    <div className={styles['pv-restricted-wrap']}>
+      <div className={styles['pv-restricted']} data-testid="restricted-view">
+        <span className={styles['pv-lock']}>
           <IonIcon icon={lockClosed} />
         </span>
         <h2>Exclusive Node Access Restricted</h2>
         <p>Private Validator Node feature is exclusive and can only be activated manually by the system Administrator.</p>
-        <button className="pv-back-btn" onClick={onBack}>
+        <button className={styles['pv-back-btn']} onClick={onBack}>
           Back to Dashboard
         </button>
       </div>
@@ -134,14 +134,14 @@ function Restricted({ onBack }: { onBack: () => void }): ReactNode {
 
 const AppBar = memo(function AppBar({ onBack, onRefresh }: { onBack: () => void; onRefresh: () => void }) {
   return (
-    <header className="pv-appbar">
-      <button className="pv-icon" aria-label="Back" onClick={onBack}>
+    <header className={styles['pv-appbar']}>
+      <button className={styles['pv-icon']} aria-label="Back" onClick={onBack}>
         <IonIcon icon={arrowBack} />
       </button>
       <h1>
-        Private Validator Node <span className="pv-vip">VIP</span>
+        Private Validator Node <span className={styles['pv-vip']}>VIP</span>
       </h1>
-      <button className="pv-icon" aria-label="Refresh" onClick={onRefresh}>
+      <button className={styles['pv-icon']} aria-label="Refresh" onClick={onRefresh}>
         <IonIcon icon={refresh} />
       </button>
     </header>
@@ -154,11 +154,11 @@ export function PrivateValidatorScreen() {
   const route = useRoute();
   const close = useCallback(() => closeRoute(route), [route]);
   return (
-    <div className="pv-page" data-testid="private-validator-screen">
+    <div className={styles['pv-page']} data-testid="private-validator-screen">
       <AppBar onBack={close} onRefresh={s.refresh} />
       {s._isLoading ? (
-        <div className="pv-loading">
-          <div className="pv-spinner" role="progressbar" aria-label="Loading" />
+        <div className={styles['pv-loading']}>
+          <div className={styles['pv-spinner']} role="progressbar" aria-label="Loading" />
         </div>
       ) : s._hasNode ? (
         <ActiveNode s={s} node={s._activeNode} />

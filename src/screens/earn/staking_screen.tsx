@@ -8,14 +8,14 @@ import { usePageState } from '../../ui/use_page_state';
 import { useValue } from '../../ui/value_notifier';
 import { _StakingScreenState } from './staking_state';
 import { STAKE_CURRENCIES, maxStakeText, rateHeadline, tierName, tierPoolState, totalReturnText, typedAmount, type StakeCurrency, type StakeView } from './staking_records';
-import './staking_screen.css';
+import styles from './staking_screen.module.css';
 
 const CURRENCY_COLOR: Record<StakeCurrency, string> = { JOV: 'var(--k-primary)', USDT: '#10B981', MIXED: '#3B82F6' };
 
 function Bar({ fill, closed, label }: { fill: number; closed: boolean; label: string }) {
   return (
-    <div className="st-bar" role="progressbar" aria-label={label} aria-valuenow={Math.round(fill * 100)}>
-      <div className="st-bar-fill" style={{ width: `${Math.max(0, Math.min(1, fill)) * 100}%`, background: closed ? '#EF4444' : 'var(--k-primary)' }} />
+    <div className={styles['st-bar']} role="progressbar" aria-label={label} aria-valuenow={Math.round(fill * 100)}>
+      <div className={styles['st-bar-fill']} style={{ width: `${Math.max(0, Math.min(1, fill)) * 100}%`, background: closed ? '#EF4444' : 'var(--k-primary)' }} />
     </div>
   );
 }
@@ -24,27 +24,27 @@ function TierCard({ tier, index }: { tier: JsonMap; index: number }) {
   const pool = tierPoolState(tier);
   const label = tierName(tier, `T${index}`);
   return (
-    <div className="st-tier" data-testid="tier-card">
-      <div className="st-row">
-        <span className="st-chip">{label}</span>
-        <span className={`st-status ${pool.closed ? 'closed' : 'open'}`}>{pool.closed ? 'Closed' : `Stg ${pool.stage}`}</span>
-        <span className="st-tier-rate">{(readNum(tier['roi'], 0) * 100).toFixed(2)}%</span>
+    <div className={styles['st-tier']} data-testid="tier-card">
+      <div className={styles['st-row']}>
+        <span className={styles['st-chip']}>{label}</span>
+        <span className={`${styles['st-status']} ${pool.closed ? styles.closed : styles.open}`}>{pool.closed ? 'Closed' : `Stg ${pool.stage}`}</span>
+        <span className={styles['st-tier-rate']}>{(readNum(tier['roi'], 0) * 100).toFixed(2)}%</span>
       </div>
-      <div className="st-row st-small">
+      <div className={`${styles['st-row']} ${styles['st-small']}`}>
         <span>avail: {pool.available.toFixed(1)}</span>
         <span>staked: {pool.staked.toFixed(1)}</span>
       </div>
       <Bar fill={pool.fill} closed={pool.closed} label={`${label} pool`} />
-      <div className="st-divider" />
-      <div className="st-kv">
+      <div className={styles['st-divider']} />
+      <div className={styles['st-kv']}>
         <span>Min. Stake</span>
         <span>{readText(tier['min'])} JOV</span>
       </div>
-      <div className="st-kv">
+      <div className={styles['st-kv']}>
         <span>Max. Stake</span>
         <span>{maxStakeText(tier)} JOV</span>
       </div>
-      <div className="st-kv">
+      <div className={styles['st-kv']}>
         <span>Limit Pool</span>
         <span>{Math.trunc(pool.cap)} JOV</span>
       </div>
@@ -54,67 +54,67 @@ function TierCard({ tier, index }: { tier: JsonMap; index: number }) {
 
 function StakeCard({ stake, onClaim }: { stake: StakeView; onClaim: () => void }) {
   return (
-    <div className="st-card st-stake" data-testid="stake-card">
-      <div className="st-row">
-        <span className="st-chip">{stake.tierLabel}</span>
-        <span className="st-position">Position</span>
-        <span className="st-badge">ACTIVE</span>
+    <div className={`${styles['st-card']} ${styles['st-stake']}`} data-testid="stake-card">
+      <div className={styles['st-row']}>
+        <span className={styles['st-chip']}>{stake.tierLabel}</span>
+        <span className={styles['st-position']}>Position</span>
+        <span className={styles['st-badge']}>ACTIVE</span>
       </div>
-      <div className="st-cols">
+      <div className={styles['st-cols']}>
         <div>
-          <span className="st-label">Staked</span>
-          <span className="st-value">{stake.stakedAmount.toFixed(4)} JOV</span>
+          <span className={styles['st-label']}>Staked</span>
+          <span className={styles['st-value']}>{stake.stakedAmount.toFixed(4)} JOV</span>
         </div>
         <div>
-          <span className="st-label">Daily ({stake.roiPercent}%)</span>
-          <span className="st-value">{stake.dailyReward} JOV</span>
+          <span className={styles['st-label']}>Daily ({stake.roiPercent}%)</span>
+          <span className={styles['st-value']}>{stake.dailyReward} JOV</span>
         </div>
         <div>
-          <span className="st-label">Started</span>
-          <span className="st-value">{stake.startDate}</span>
+          <span className={styles['st-label']}>Started</span>
+          <span className={styles['st-value']}>{stake.startDate}</span>
         </div>
       </div>
-      <div className="st-row st-small">
+      <div className={`${styles['st-row']} ${styles['st-small']}`}>
         <span>PROGRESS</span>
         <span>{numberText(stake.progress)}%</span>
       </div>
       <Bar fill={stake.progress / 100} closed={false} label="Progress" />
-      <div className="st-row st-small">
+      <div className={`${styles['st-row']} ${styles['st-small']}`}>
         <span>claimed: {stake.claimed.toFixed(4)} JOV</span>
         <span>cap: {stake.cap.toFixed(4)} JOV</span>
       </div>
-      <div className="st-divider" />
-      <div className="st-row">
+      <div className={styles['st-divider']} />
+      <div className={styles['st-row']}>
         <div>
-          <span className="st-label">Pending</span>
-          <span className="st-value st-pending">{stake.claimable.toFixed(4)} JOV</span>
+          <span className={styles['st-label']}>Pending</span>
+          <span className={`${styles['st-value']} ${styles['st-pending']}`}>{stake.claimable.toFixed(4)} JOV</span>
         </div>
-        <button className="st-claim" disabled={!(stake.claimable > 0)} onClick={onClaim}>
+        <button className={styles['st-claim']} disabled={!(stake.claimable > 0)} onClick={onClaim}>
           Claim All
         </button>
       </div>
-      <p className="st-hint">Claim All includes daily reward + matured APR. Ensure sufficient JOQ for gas fee.</p>
+      <p className={styles['st-hint']}>Claim All includes daily reward + matured APR. Ensure sufficient JOQ for gas fee.</p>
       {stake.packages.length > 0 && (
         <>
-          <div className="st-divider" />
-          <h4 className="st-apr-title">APR Rewards</h4>
-          <div className="st-apr-grid">
+          <div className={styles['st-divider']} />
+          <h4 className={styles['st-apr-title']}>APR Rewards</h4>
+          <div className={styles['st-apr-grid']}>
             {stake.packages.map((p, i) => (
-              <div className="st-apr" key={i} data-testid="apr-package">
-                <div className="st-row">
-                  <span className="st-apr-days">{p.days}d</span>
+              <div className={styles['st-apr']} key={i} data-testid="apr-package">
+                <div className={styles['st-row']}>
+                  <span className={styles['st-apr-days']}>{p.days}d</span>
                   <span>{p.percent}%</span>
                 </div>
-                <span className="st-apr-left">{p.left}</span>
-                <div className="st-kv">
+                <span className={styles['st-apr-left']}>{p.left}</span>
+                <div className={styles['st-kv']}>
                   <span>Unclaimed</span>
                   <span>{p.unclaimed} JOV</span>
                 </div>
-                <div className="st-kv">
+                <div className={styles['st-kv']}>
                   <span>Locked</span>
                   <span>{p.locked} JOV</span>
                 </div>
-                <div className="st-kv">
+                <div className={styles['st-kv']}>
                   <span>Est.</span>
                   <span>~{p.est} JOV</span>
                 </div>
@@ -131,14 +131,14 @@ function StakeForm({ s }: { s: _StakingScreenState }) {
   const f = s.form;
   const c = s._currency;
   return (
-    <div className="st-form" data-testid="stake-form">
-      <div className="st-row">
-        <span className="st-form-title">Stake {c}</span>
-        <div className="st-switch" role="group" aria-label="Currency">
+    <div className={styles['st-form']} data-testid="stake-form">
+      <div className={styles['st-row']}>
+        <span className={styles['st-form-title']}>Stake {c}</span>
+        <div className={styles['st-switch']} role="group" aria-label="Currency">
           {STAKE_CURRENCIES.map((k) => (
             <button
               key={k}
-              className={`st-cur ${k === c ? 'on' : ''}`}
+              className={`${styles['st-cur']} ${k === c ? styles.on : ''}`}
               aria-pressed={k === c}
               style={k === c ? { background: CURRENCY_COLOR[k], borderColor: CURRENCY_COLOR[k] } : undefined}
               onClick={() => s._setCurrency(k)}
@@ -148,8 +148,8 @@ function StakeForm({ s }: { s: _StakingScreenState }) {
           ))}
         </div>
       </div>
-      <div className="st-price">1 JOV ≈ ${s._jovPrice.toFixed(4)}</div>
-      <label className="st-amount">
+      <div className={styles['st-price']}>1 JOV ≈ ${s._jovPrice.toFixed(4)}</div>
+      <label className={styles['st-amount']}>
         <input
           aria-label="Stake amount"
           placeholder="0.00"
@@ -158,52 +158,52 @@ function StakeForm({ s }: { s: _StakingScreenState }) {
           value={s._amountController.text}
           onChange={(e) => (s._amountController.text = e.target.value)}
         />
-        <span className="st-amount-chip" style={{ background: CURRENCY_COLOR[c] }}>
+        <span className={styles['st-amount-chip']} style={{ background: CURRENCY_COLOR[c] }}>
           {c === 'MIXED' ? 'JOV (TIER)' : c}
         </span>
       </label>
       {f.outOfBounds !== null ? (
-        <p className="st-red" data-testid="out-of-bounds">
+        <p className={styles['st-red']} data-testid="out-of-bounds">
           {f.outOfBounds}
         </p>
       ) : (
         <>
           {f.tierBox && f.poolLine && f.pool && (
-            <div className="st-tierbox" data-testid="tier-box">
-              <div className="st-row">
+            <div className={styles['st-tierbox']} data-testid="tier-box">
+              <div className={styles['st-row']}>
                 <div>
-                  <span className="st-chip">{f.tierBox.chip}</span> <span>{f.tierBox.range}</span>
+                  <span className={styles['st-chip']}>{f.tierBox.chip}</span> <span>{f.tierBox.range}</span>
                 </div>
-                <div className="st-right">
-                  <span className="st-green">{f.tierBox.rate}</span>
-                  <span className="st-small">200 days</span>
+                <div className={styles['st-right']}>
+                  <span className={styles['st-green']}>{f.tierBox.rate}</span>
+                  <span className={styles['st-small']}>200 days</span>
                 </div>
               </div>
-              <div className="st-row st-small" data-testid="pool-line">
+              <div className={`${styles['st-row']} ${styles['st-small']}`} data-testid="pool-line">
                 <span>
                   {f.poolLine.title}
-                  {f.pool.closed && <span className="st-closed-chip">CLOSED</span>}
+                  {f.pool.closed && <span className={styles['st-closed-chip']}>CLOSED</span>}
                 </span>
                 <span>{f.poolLine.figures}</span>
               </div>
               <Bar fill={f.pool.fill} closed={f.pool.closed} label="Tier pool" />
-              {f.poolLine.fullLine && <p className="st-red">{f.poolLine.fullLine}</p>}
+              {f.poolLine.fullLine && <p className={styles['st-red']}>{f.poolLine.fullLine}</p>}
             </div>
           )}
-          <div className="st-summary" data-testid="stake-summary">
-            <div className="st-kv">
+          <div className={styles['st-summary']} data-testid="stake-summary">
+            <div className={styles['st-kv']}>
               <span>{f.summary.label}</span>
               <span>{f.summary.value}</span>
             </div>
-            <div className="st-divider" />
-            <div className="st-kv">
+            <div className={styles['st-divider']} />
+            <div className={styles['st-kv']}>
               <span>Your Balance</span>
-              <span className="st-green" data-testid="stake-balance">
+              <span className={styles['st-green']} data-testid="stake-balance">
                 {f.summary.balance}
               </span>
             </div>
           </div>
-          <button className="st-stake-btn" disabled={!f.button.enabled} onClick={() => void s._handleStake()}>
+          <button className={styles['st-stake-btn']} disabled={!f.button.enabled} onClick={() => void s._handleStake()}>
             <IonIcon icon={f.closed ? lockClosed : flash} />
             {f.button.label}
           </button>
@@ -220,49 +220,49 @@ export function StakingScreen() {
   useValue(s._amountController);
   const tiers = s.tiers;
   return (
-    <div className="st-page" data-testid="staking-screen">
-      <header className="st-appbar">
-        <button className="st-back" aria-label="Back" onClick={() => void nav()?.backToStart()}>
+    <div className={styles['st-page']} data-testid="staking-screen">
+      <header className={styles['st-appbar']}>
+        <button className={styles['st-back']} aria-label="Back" onClick={() => void nav()?.backToStart()}>
           <IonIcon icon={arrowBack} />
         </button>
         <h1>JOV Staking</h1>
-        <span className="st-active">
-          <span className="st-dot" />
+        <span className={styles['st-active']}>
+          <span className={styles['st-dot']} />
           Active
         </span>
       </header>
       {s._isLoading ? (
-        <div className="st-loading">
-          <div className="st-spinner" role="progressbar" aria-label="Loading" />
+        <div className={styles['st-loading']}>
+          <div className={styles['st-spinner']} role="progressbar" aria-label="Loading" />
         </div>
       ) : (
-        <div className="st-scroll">
-          <section className="st-header">
-            <span className="st-muted">Stake Now and Get</span>
-            <div className="st-row">
-              <span className="st-headline" data-testid="rate-headline">
+        <div className={styles['st-scroll']}>
+          <section className={styles['st-header']}>
+            <span className={styles['st-muted']}>Stake Now and Get</span>
+            <div className={styles['st-row']}>
+              <span className={styles['st-headline']} data-testid="rate-headline">
                 {rateHeadline(tiers, typedAmount(s._amountController.text), s._currency, s._jovPrice)}
               </span>
-              <div className="st-right">
-                <span className="st-small">Total Return</span>
-                <span className="st-total" data-testid="total-return">
+              <div className={styles['st-right']}>
+                <span className={styles['st-small']}>Total Return</span>
+                <span className={styles['st-total']} data-testid="total-return">
                   {totalReturnText(s._settings)}
                 </span>
               </div>
             </div>
             <StakeForm s={s} />
           </section>
-          <h3 className="st-section">
+          <h3 className={styles['st-section']}>
             <IonIcon icon={layers} /> Staking Tiers
           </h3>
-          <div className="st-tiers" data-testid="tier-row">
+          <div className={styles['st-tiers']} data-testid="tier-row">
             {tiers.map((t, i) => (
               <TierCard key={i} tier={t} index={i} />
             ))}
           </div>
-          <h3 className="st-section">My Stakes</h3>
+          <h3 className={styles['st-section']}>My Stakes</h3>
           {s._myStakes.length === 0 ? (
-            <div className="st-card st-empty">No active stakes found</div>
+            <div className={`${styles['st-card']} ${styles['st-empty']}`}>No active stakes found</div>
           ) : (
             s._myStakes.map((st, i) => <StakeCard key={`${st.id}-${i}`} stake={st} onClaim={() => void s._handleClaimAll(st.id)} />)
           )}

@@ -20,7 +20,7 @@ import {
   showNotice,
 } from './first_run_widgets';
 import { firstRunServices, startDetached, type FirstRunServices } from './first_run_services';
-import './first_run.css';
+import styles from './first_run.module.css';
 
 /** The largest profile photo accepted, in bytes. */
 export const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
@@ -202,7 +202,7 @@ export function CreateWalletScreen({ services }: { services?: FirstRunServices }
   const route = useRoute();
   const busy = s._isCheckingUsername || s._isCreating;
   return (
-    <div className="fr-page" data-testid="create-wallet-screen" data-step={s._step}>
+    <div className={styles['fr-page']} data-testid="create-wallet-screen" data-step={s._step}>
       <FirstRunTopBar title={s._step === 1 ? 'Profile Setup' : 'Set Security PIN'} onBack={() => s._onBackArrow(() => closeRoute(route))} />
       {busy ? (
         <BusyBody />
@@ -218,30 +218,30 @@ export function CreateWalletScreen({ services }: { services?: FirstRunServices }
 /** Step 1: the public profile. */
 function ProfileStep({ s }: { s: CreateWalletScreenState }) {
   return (
-    <div className="fr-scroll fr-step-enter" data-testid="profile-step">
-      <div className="fr-profile">
-        <h1 className="fr-heading">Create Your Identity</h1>
-        <p className="fr-subheading">This will be your public profile on Korvana.</p>
+    <div className={`${styles['fr-scroll']} ${styles['fr-step-enter']}`} data-testid="profile-step">
+      <div className={styles['fr-profile']}>
+        <h1 className={styles['fr-heading']}>Create Your Identity</h1>
+        <p className={styles['fr-subheading']}>This will be your public profile on Korvana.</p>
         <button
           type="button"
-          className="fr-avatar ion-activatable"
+          className={`${styles['fr-avatar']} ion-activatable`}
           aria-label={s._avatarFile ? 'Change profile photo' : 'Add profile photo'}
           onClick={() => void s._pickAvatar()}
           data-testid="avatar-picker"
         >
-          <span className="fr-avatar-circle">
+          <span className={styles['fr-avatar-circle']}>
             {s._avatarDataUrl ? (
               <img src={s._avatarDataUrl} alt="Profile photo" />
             ) : (
-              <IonIcon icon={person} className="fr-avatar-person" aria-hidden="true" />
+              <IonIcon icon={person} className={styles['fr-avatar-person']} aria-hidden="true" />
             )}
             <IonRippleEffect />
           </span>
-          <span className="fr-avatar-badge" aria-hidden="true">
+          <span className={styles['fr-avatar-badge']} aria-hidden="true">
             <IonIcon icon={camera} />
           </span>
         </button>
-        <div className="fr-fields">
+        <div className={styles['fr-fields']}>
           <LabeledField label="Full Name" controller={s._fullNameController} autoCapitalize="words" />
           <LabeledField label="Username" controller={s._usernameController} autoCapitalize="none" />
           <LabeledField

@@ -4,7 +4,7 @@ import { arrowBack, backspaceOutline } from 'ionicons/icons';
 import { PageState } from '../../ui/page_state';
 import { notices } from '../../ui/notices';
 import { useValue, type TextEditingController } from '../../ui/value_notifier';
-import './first_run.css';
+import styles from './first_run.module.css';
 
 export const COIN_IMAGE = 'assets/images/jov_coin.png';
 export const PIN_LENGTH = 6;
@@ -108,14 +108,14 @@ export abstract class PinStepState<P> extends PageState<P> {
 /** The transparent top bar: a back arrow, the coin and the page title. */
 export function FirstRunTopBar({ title, onBack }: { title: string; onBack: () => void }) {
   return (
-    <header className="fr-topbar">
-      <button type="button" className="fr-icon-btn ion-activatable" aria-label="Back" onClick={onBack}>
+    <header className={styles['fr-topbar']}>
+      <button type="button" className={`${styles['fr-icon-btn']} ion-activatable`} aria-label="Back" onClick={onBack}>
         <IonIcon icon={arrowBack} aria-hidden="true" />
         <IonRippleEffect type="unbounded" />
       </button>
-      <div className="fr-topbar-title">
+      <div className={styles['fr-topbar-title']}>
         <img src={COIN_IMAGE} width={22} height={22} alt="" />
-        <span key={title} className="fr-title-text">
+        <span key={title} className={styles['fr-title-text']}>
           {title}
         </span>
       </div>
@@ -125,8 +125,8 @@ export function FirstRunTopBar({ title, onBack }: { title: string; onBack: () =>
 
 export function BusyBody() {
   return (
-    <div className="fr-busy" role="progressbar" aria-label="Please wait">
-      <span className="fr-spinner" />
+    <div className={styles['fr-busy']} role="progressbar" aria-label="Please wait">
+      <span className={styles['fr-spinner']} />
     </div>
   );
 }
@@ -134,7 +134,7 @@ export function BusyBody() {
 /** The full-width orange action button (56 high). */
 export function PrimaryButton({ label, onClick, testId }: { label: string; onClick: () => void; testId?: string }) {
   return (
-    <button type="button" className="fr-primary ion-activatable" onClick={onClick} data-testid={testId}>
+    <button type="button" className={`${styles['fr-primary']} ion-activatable`} onClick={onClick} data-testid={testId}>
       {label}
       <IonRippleEffect />
     </button>
@@ -143,7 +143,7 @@ export function PrimaryButton({ label, onClick, testId }: { label: string; onCli
 
 export function TextButton({ children, onClick, className }: { children: ReactNode; onClick: () => void; className?: string }) {
   return (
-    <button type="button" className={`fr-text-btn ion-activatable ${className ?? ''}`} onClick={onClick}>
+    <button type="button" className={`${styles['fr-text-btn']} ion-activatable ${className ?? ''}`} onClick={onClick}>
       {children}
       <IonRippleEffect />
     </button>
@@ -170,8 +170,8 @@ export function LabeledField({
   const id = useId();
   const floating = focused || value.length > 0;
   return (
-    <div className={`fr-field${focused ? ' is-focused' : ''}${floating ? ' is-floating' : ''}`}>
-      <label htmlFor={id} className="fr-field-label">
+    <div className={`${styles['fr-field']}${focused ? ` ${styles['is-focused']}` : ''}${floating ? ` ${styles['is-floating']}` : ''}`}>
+      <label htmlFor={id} className={styles['fr-field-label']}>
         {label}
       </label>
       <input
@@ -194,7 +194,7 @@ export function LabeledField({
 export function PhraseField({ controller, hint }: { controller: TextEditingController; hint: string }) {
   const value = useValue(controller);
   return (
-    <div className="fr-phrase">
+    <div className={styles['fr-phrase']}>
       <textarea
         aria-label={hint}
         placeholder={hint}
@@ -226,15 +226,15 @@ export function PinStep({ state }: { state: PinStepState<unknown> }) {
     return () => window.removeEventListener('keydown', onKey);
   }, [state]);
   return (
-    <div className="fr-pin" data-testid="pin-step" data-confirming={confirming ? 'true' : 'false'}>
-      <div className="fr-pin-head">
-        <div key={confirming ? 'confirm' : 'create'} className="fr-pin-texts">
-          <h2 className="fr-pin-title">{confirming ? 'Confirm PIN' : 'Create 6-Digit PIN'}</h2>
-          <p className="fr-pin-sub">{confirming ? 'Re-enter your PIN to confirm' : 'This PIN will encrypt your wallet'}</p>
+    <div className={styles['fr-pin']} data-testid="pin-step" data-confirming={confirming ? 'true' : 'false'}>
+      <div className={styles['fr-pin-head']}>
+        <div key={confirming ? 'confirm' : 'create'} className={styles['fr-pin-texts']}>
+          <h2 className={styles['fr-pin-title']}>{confirming ? 'Confirm PIN' : 'Create 6-Digit PIN'}</h2>
+          <p className={styles['fr-pin-sub']}>{confirming ? 'Re-enter your PIN to confirm' : 'This PIN will encrypt your wallet'}</p>
         </div>
-        <div key={state._mismatches} className={`fr-dots${state._mismatches > mismatchesAtMount.current ? ' is-shaking' : ''}`} data-testid="pin-dots" data-filled={entry.length}>
+        <div key={state._mismatches} className={`${styles['fr-dots']}${state._mismatches > mismatchesAtMount.current ? ` ${styles['is-shaking']}` : ''}`} data-testid="pin-dots" data-filled={entry.length}>
           {Array.from({ length: PIN_LENGTH }, (_, i) => (
-            <span key={i} className={`fr-dot${i < entry.length ? ' is-filled' : ''}`} />
+            <span key={i} className={`${styles['fr-dot']}${i < entry.length ? ` ${styles['is-filled']}` : ''}`} />
           ))}
         </div>
       </div>
@@ -247,8 +247,8 @@ const NUMPAD_KEYS: (PinKey | null)[] = ['1', '2', '3', '4', '5', '6', '7', '8', 
 
 export function Numpad({ onKey }: { onKey: (key: PinKey) => void }) {
   return (
-    <div className="fr-numpad" role="group" aria-label="PIN keypad">
-      {NUMPAD_KEYS.map((k, i) => (k === null ? <span key={i} className="fr-num-empty" /> : <NumButton key={i} value={k} onKey={onKey} />))}
+    <div className={styles['fr-numpad']} role="group" aria-label="PIN keypad">
+      {NUMPAD_KEYS.map((k, i) => (k === null ? <span key={i} className={styles['fr-num-empty']} /> : <NumButton key={i} value={k} onKey={onKey} />))}
     </div>
   );
 }
@@ -258,14 +258,14 @@ export function NumButton({ value, onKey }: { value: PinKey; onKey: (key: PinKey
   return (
     <button
       type="button"
-      className="fr-num ion-activatable"
+      className={`${styles['fr-num']} ion-activatable`}
       aria-label={isBack ? 'Backspace' : value}
       onClick={() => onKey(value)}
     >
-      <span className="fr-num-circle" aria-hidden="true">
+      <span className={styles['fr-num-circle']} aria-hidden="true">
         <IonRippleEffect />
       </span>
-      {isBack ? <IonIcon icon={backspaceOutline} aria-hidden="true" /> : <span className="fr-num-digit">{value}</span>}
+      {isBack ? <IonIcon icon={backspaceOutline} aria-hidden="true" /> : <span className={styles['fr-num-digit']}>{value}</span>}
     </button>
   );
 }

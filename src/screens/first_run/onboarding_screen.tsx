@@ -4,7 +4,7 @@ import { PageState } from '../../ui/page_state';
 import { usePageState } from '../../ui/use_page_state';
 import { CreateWalletScreen, RestoreWalletScreen } from '../lazy_pages';
 import { COIN_IMAGE, PrimaryButton } from './first_run_widgets';
-import './first_run.css';
+import styles from './first_run.module.css';
 
 export interface Slide {
   title: string;
@@ -43,20 +43,20 @@ export function OnboardingScreen() {
   const s = usePageState(() => new OnboardingScreenState(NO_PROPS), NO_PROPS);
   const slide = s._slides[s._currentSlide];
   return (
-    <div className="fr-page ob-page" data-testid="onboarding-screen">
-      <div className="ob-hero">
-        <div className="ob-coin">
+    <div className={`${styles['fr-page']} ${styles['ob-page']}`} data-testid="onboarding-screen">
+      <div className={styles['ob-hero']}>
+        <div className={styles['ob-coin']}>
           <img src={COIN_IMAGE} alt="Korvana coin" width={140} height={140} />
         </div>
       </div>
-      <div className="ob-lower">
-        <div className="ob-text" aria-live="polite">
-          <div key={s._currentSlide} className="ob-slide" data-testid="onboarding-slide" data-slide={s._currentSlide}>
-            <h1 className="ob-title">{slide.title}</h1>
-            <p className="ob-desc">{slide.description}</p>
+      <div className={styles['ob-lower']}>
+        <div className={styles['ob-text']} aria-live="polite">
+          <div key={s._currentSlide} className={styles['ob-slide']} data-testid="onboarding-slide" data-slide={s._currentSlide}>
+            <h1 className={styles['ob-title']}>{slide.title}</h1>
+            <p className={styles['ob-desc']}>{slide.description}</p>
           </div>
         </div>
-        <div className="ob-indicators" role="tablist" aria-label="Slides">
+        <div className={styles['ob-indicators']} role="tablist" aria-label="Slides">
           {s._slides.map((_, i) => (
             <button
               key={i}
@@ -64,17 +64,17 @@ export function OnboardingScreen() {
               role="tab"
               aria-selected={i === s._currentSlide}
               aria-label={`Slide ${i + 1}`}
-              className="ob-indicator-hit"
+              className={styles['ob-indicator-hit']}
               onClick={() => s._showSlide(i)}
             >
-              <span className={`ob-indicator${i === s._currentSlide ? ' is-current' : ''}`} />
+              <span className={`${styles['ob-indicator']}${i === s._currentSlide ? ` ${styles['is-current']}` : ''}`} />
             </button>
           ))}
         </div>
-        <div className="ob-spacer" />
-        <div className="ob-actions">
+        <div className={styles['ob-spacer']} />
+        <div className={styles['ob-actions']}>
           <PrimaryButton label="Create New Wallet" onClick={() => s._openCreateWallet()} />
-          <button type="button" className="fr-text-btn ob-restore ion-activatable" onClick={() => s._openRestoreWallet()}>
+          <button type="button" className={`${styles['fr-text-btn']} ${styles['ob-restore']} ion-activatable`} onClick={() => s._openRestoreWallet()}>
             Restore / Import Wallet
             <IonRippleEffect />
           </button>

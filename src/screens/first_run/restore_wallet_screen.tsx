@@ -20,7 +20,7 @@ import {
   showNotice,
 } from './first_run_widgets';
 import { firstRunServices, startDetached, type FirstRunServices } from './first_run_services';
-import './first_run.css';
+import styles from './first_run.module.css';
 
 export interface MadeUpProfile {
   username: string;
@@ -166,7 +166,7 @@ export function RestoreWalletScreen({ services }: { services?: FirstRunServices 
   const s = usePageState(() => new RestoreWalletScreenState(NO_PROPS, services), NO_PROPS);
   const route = useRoute();
   return (
-    <div className="fr-page" data-testid="restore-wallet-screen" data-step={s._step}>
+    <div className={styles['fr-page']} data-testid="restore-wallet-screen" data-step={s._step}>
       <FirstRunTopBar title={s._step === 1 ? 'Restore Wallet' : 'Set Security PIN'} onBack={() => s._onBackArrow(() => closeRoute(route))} />
       {s._isRestoring ? <BusyBody /> : s._step === 1 ? <InputStep s={s} /> : <PinStep state={s} />}
     </div>
@@ -178,21 +178,21 @@ function InputStep({ s }: { s: RestoreWalletScreenState }) {
   // Read at this rebuild only: typing into the field does not rebuild the page.
   const hasText = s._inputController.text !== '';
   return (
-    <div className="fr-scroll fr-step-enter" data-testid="restore-input-step">
-      <div className="fr-restore">
-        <div className="fr-coin-tile">
+    <div className={`${styles['fr-scroll']} ${styles['fr-step-enter']}`} data-testid="restore-input-step">
+      <div className={styles['fr-restore']}>
+        <div className={styles['fr-coin-tile']}>
           <img src={COIN_IMAGE} alt="" width={44} height={44} />
         </div>
-        <h1 className="fr-heading">Import Your Wallet</h1>
-        <p className="fr-subheading fr-center">Paste your 12-word Secret Recovery Phrase OR your Hex Private Key below.</p>
+        <h1 className={styles['fr-heading']}>Import Your Wallet</h1>
+        <p className={`${styles['fr-subheading']} ${styles['fr-center']}`}>Paste your 12-word Secret Recovery Phrase OR your Hex Private Key below.</p>
         <PhraseField controller={s._inputController} hint="Enter Secret Phrase or Private Key" />
-        <div className="fr-paste-row">
-          <TextButton onClick={() => void s._paste()} className="fr-paste">
+        <div className={styles['fr-paste-row']}>
+          <TextButton onClick={() => void s._paste()} className={styles['fr-paste']}>
             <IonIcon icon={clipboardOutline} aria-hidden="true" />
             <span>Paste from Clipboard</span>
           </TextButton>
           {hasText && (
-            <TextButton onClick={() => s._clear()} className="fr-clear">
+            <TextButton onClick={() => s._clear()} className={styles['fr-clear']}>
               Clear
             </TextButton>
           )}

@@ -45,6 +45,7 @@ import {
   ValidatorScreen,
 } from '../lazy_pages';
 import { CandlestickIcon, CoinIcon, HandshakeIcon } from './home_icons';
+import styles from './crypto_home.module.css';
 
 /** The dashboard's refresh period. */
 export const REFRESH_PERIOD_MS = 30_000;
@@ -332,14 +333,14 @@ function Avatar({ stored }: { stored: string | null }) {
   const src = resolveAvatar(stored, config.backendUrl);
   const [failed, setFailed] = useState<string | null>(null);
   const shown = src && failed !== src ? src : COIN_PICTURE;
-  return <img className="hc-avatar-img" src={shown} alt="" onError={() => shown !== COIN_PICTURE && setFailed(shown)} />;
+  return <img className={styles['hc-avatar-img']} src={shown} alt="" onError={() => shown !== COIN_PICTURE && setFailed(shown)} />;
 }
 
 function AmountField({ controller }: { controller: TextEditingController }) {
   const text = useValue(controller);
   return (
     <input
-      className="hc-amount-input"
+      className={styles['hc-amount-input']}
       aria-label="Amount"
       placeholder="0.00"
       inputMode="decimal"
@@ -361,11 +362,11 @@ function _buildActionItem(icon: ReactNode, label: string, onTap: () => void, { i
   const lcolor = labelColor ?? (isOrange ? 'var(--k-primary)' : 'rgba(255,255,255,0.7)');
   const bold = isOrange || labelColor !== undefined;
   return (
-    <button key={label} className="hc-action" onClick={onTap} aria-label={label}>
-      <span className="hc-action-box" style={{ color: icolor }}>
+    <button key={label} className={styles['hc-action']} onClick={onTap} aria-label={label}>
+      <span className={styles['hc-action-box']} style={{ color: icolor }}>
         {icon}
       </span>
-      <span className="hc-action-label" style={{ color: lcolor, fontWeight: bold ? 700 : 500 }}>
+      <span className={styles['hc-action-label']} style={{ color: lcolor, fontWeight: bold ? 700 : 500 }}>
         {label}
       </span>
     </button>
@@ -374,15 +375,15 @@ function _buildActionItem(icon: ReactNode, label: string, onTap: () => void, { i
 
 function Heading({ title, action, onAction }: { title: string; action?: ReactNode; onAction?: () => void }) {
   return (
-    <div className="hc-heading">
+    <div className={styles['hc-heading']}>
       <h2>{title}</h2>
       {action !== undefined &&
         (onAction ? (
-          <button className="hc-heading-link" onClick={onAction}>
+          <button className={styles['hc-heading-link']} onClick={onAction}>
             {action}
           </button>
         ) : (
-          <span className="hc-heading-icon">{action}</span>
+          <span className={styles['hc-heading-icon']}>{action}</span>
         ))}
     </div>
   );
@@ -390,16 +391,16 @@ function Heading({ title, action, onAction }: { title: string; action?: ReactNod
 
 function MarketCard(props: { icon: ReactNode; symbol: string; name: string; price: string; change: string; up: boolean }) {
   return (
-    <div className="hc-market" data-testid={`market-${props.symbol}`}>
-      <div className="hc-market-head">
+    <div className={styles['hc-market']} data-testid={`market-${props.symbol}`}>
+      <div className={styles['hc-market-head']}>
         {props.icon}
-        <div className="hc-market-id">
-          <span className="hc-market-symbol">{props.symbol}</span>
-          <span className="hc-market-name">{props.name}</span>
+        <div className={styles['hc-market-id']}>
+          <span className={styles['hc-market-symbol']}>{props.symbol}</span>
+          <span className={styles['hc-market-name']}>{props.name}</span>
         </div>
       </div>
-      <div className="hc-market-price">{props.price}</div>
-      <div className={`hc-market-change ${props.up ? 'up' : 'down'}`} data-testid={`change-${props.symbol}`}>
+      <div className={styles['hc-market-price']}>{props.price}</div>
+      <div className={`${styles['hc-market-change']} ${props.up ? styles.up : styles.down}`} data-testid={`change-${props.symbol}`}>
         {props.change}
       </div>
     </div>
@@ -418,49 +419,49 @@ export function HomeContent(props: HomeContentProps) {
   const news = s._latestNews;
 
   return (
-    <div className="hc-scroll" data-testid="home-content">
-      <div className="hc-top">
-        <div className="hc-segments" role="tablist">
-          <span className="hc-seg active" role="tab" aria-selected="true">
-            <span className="hc-seg-dot" />
+    <div className={styles['hc-scroll']} data-testid="home-content">
+      <div className={styles['hc-top']}>
+        <div className={styles['hc-segments']} role="tablist">
+          <span className={`${styles['hc-seg']} ${styles.active}`} role="tab" aria-selected="true">
+            <span className={styles['hc-seg-dot']} />
             Crypto
           </span>
-          <button className="hc-seg" role="tab" aria-selected="false" onClick={() => s.props.onOpenSocial()}>
+          <button className={styles['hc-seg']} role="tab" aria-selected="false" onClick={() => s.props.onOpenSocial()}>
             Social
             {badge && (
-              <span className="hc-badge" data-testid="unread-badge">
+              <span className={styles['hc-badge']} data-testid="unread-badge">
                 {badge}
               </span>
             )}
           </button>
-          <button className="hc-seg" role="tab" aria-selected="false" onClick={() => s.props.onOpenLifestyle()}>
+          <button className={styles['hc-seg']} role="tab" aria-selected="false" onClick={() => s.props.onOpenLifestyle()}>
             Lifestyle
           </button>
         </div>
-        <div className="hc-top-actions">
-          <button className="hc-avatar" aria-label="Profile" onClick={() => void s._openProfile()}>
+        <div className={styles['hc-top-actions']}>
+          <button className={styles['hc-avatar']} aria-label="Profile" onClick={() => void s._openProfile()}>
             <Avatar stored={s._storedAvatar} />
           </button>
-          <button className="hc-icon-btn" aria-label="Notification Center" title="Notification Center" onClick={() => void s._openNotifications()}>
+          <button className={styles['hc-icon-btn']} aria-label="Notification Center" title="Notification Center" onClick={() => void s._openNotifications()}>
             <IonIcon icon={notificationsOutline} />
           </button>
-          <button className="hc-icon-btn danger" aria-label="Sign out" title="Sign out" onClick={() => void s._signOut()}>
+          <button className={`${styles['hc-icon-btn']} danger`} aria-label="Sign out" title="Sign out" onClick={() => void s._signOut()}>
             <IonIcon icon={logOutOutline} />
           </button>
         </div>
       </div>
 
-      <section className="hc-brand">
+      <section className={styles['hc-brand']}>
         <h1>KORVANA</h1>
-        <p className="hc-tagline">The Future of Social Finance.</p>
-        <p className="hc-intro">
+        <p className={styles['hc-tagline']}>The Future of Social Finance.</p>
+        <p className={styles['hc-intro']}>
           Welcome to the next evolution of Web3. Korvana is the world's first unified ecosystem seamlessly integrating staking, decentralized social
           networking, and an automated affiliate engine.
         </p>
       </section>
 
       <Heading title="Quick Actions" action={<IonIcon icon={ellipsisHorizontal} />} />
-      <div className="hc-actions" data-testid="quick-actions">
+      <div className={styles['hc-actions']} data-testid="quick-actions">
         {_buildActionItem(<CandlestickIcon />, 'Spot', () => s._push(<SpotTradeScreen />, 'SpotTradeScreen'))}
         {_buildActionItem(<IonIcon icon={flash} />, 'Stake', () => s._push(<StakingScreen />, 'StakingScreen'))}
         {_buildActionItem(<HandshakeIcon />, 'P2P', () => s._push(<P2pTradeScreen />, 'P2pTradeScreen'))}
@@ -483,59 +484,59 @@ export function HomeContent(props: HomeContentProps) {
         })}
       </div>
 
-      <section className="hc-stake">
-        <span className="hc-stake-chip">Staking</span>
+      <section className={styles['hc-stake']}>
+        <span className={styles['hc-stake-chip']}>Staking</span>
         <h3>Stake JOV, Earn 200%</h3>
         <p>Claim anytime • From 1 JOV</p>
-        <div className="hc-stake-buttons">
-          <button className="hc-stake-primary" onClick={() => s._push(<StakingScreen />, 'StakingScreen')}>
+        <div className={styles['hc-stake-buttons']}>
+          <button className={styles['hc-stake-primary']} onClick={() => s._push(<StakingScreen />, 'StakingScreen')}>
             Start Staking
           </button>
-          <button className="hc-stake-outline" onClick={() => s._push(<AffiliateNetworkScreen />, 'AffiliateNetworkScreen')}>
+          <button className={styles['hc-stake-outline']} onClick={() => s._push(<AffiliateNetworkScreen />, 'AffiliateNetworkScreen')}>
             Affiliate Network
           </button>
         </div>
-        <div className="hc-stake-emblem" aria-hidden="true">
+        <div className={styles['hc-stake-emblem']} aria-hidden="true">
           <IonIcon icon={lockClosed} />
-          <span className="hc-stake-check">
+          <span className={styles['hc-stake-check']}>
             <IonIcon icon={checkmark} />
           </span>
         </div>
       </section>
 
       <Heading title="P2P Trade" action="View All" onAction={() => s._push(<P2pTradeScreen />, 'P2pTradeScreen')} />
-      <section className="hc-card hc-p2p">
-        <div className="hc-switch" role="tablist">
-          <button className={s._isBuy ? 'on' : ''} role="tab" aria-selected={s._isBuy} onClick={() => s._setSide(true)}>
+      <section className={styles['hc-card']}>
+        <div className={styles['hc-switch']} role="tablist">
+          <button className={s._isBuy ? styles.on : ''} role="tab" aria-selected={s._isBuy} onClick={() => s._setSide(true)}>
             Buy JOV
           </button>
-          <button className={!s._isBuy ? 'on' : ''} role="tab" aria-selected={!s._isBuy} onClick={() => s._setSide(false)}>
+          <button className={!s._isBuy ? styles.on : ''} role="tab" aria-selected={!s._isBuy} onClick={() => s._setSide(false)}>
             Sell JOV
           </button>
         </div>
-        <label className="hc-amount">
+        <label className={styles['hc-amount']}>
           <AmountField controller={s._amountController} />
-          <span className="hc-amount-tag">JOV</span>
+          <span className={styles['hc-amount-tag']}>JOV</span>
         </label>
-        <div className="hc-price-row">
-          <span className="hc-price-label">Market Price</span>
-          <span className="hc-price-value">
-            <span className="hc-price-name">Korvana (JOV)</span>
-            <span className="hc-price-figure" data-testid="p2p-price">
+        <div className={styles['hc-price-row']}>
+          <span className={styles['hc-price-label']}>Market Price</span>
+          <span className={styles['hc-price-value']}>
+            <span className={styles['hc-price-name']}>Korvana (JOV)</span>
+            <span className={styles['hc-price-figure']} data-testid="p2p-price">
               ${s._jovPrice.toFixed(4)} / JOV
             </span>
           </span>
         </div>
-        <button className="hc-find" onClick={() => s._push(<P2pTradeScreen />, 'P2pTradeScreen')}>
+        <button className={styles['hc-find']} onClick={() => s._push(<P2pTradeScreen />, 'P2pTradeScreen')}>
           <IonIcon icon={search} />
           {s._isBuy ? 'Find Sell Offers' : 'Find Buy Offers'}
         </button>
       </section>
 
       <Heading title="Markets" action="See All" onAction={() => s._push(<SpotTradeScreen />, 'SpotTradeScreen')} />
-      <div className="hc-markets">
+      <div className={styles['hc-markets']}>
         <MarketCard
-          icon={<img className="hc-coin" src={COIN_PICTURE} alt="" />}
+          icon={<img className={styles['hc-coin']} src={COIN_PICTURE} alt="" />}
           symbol="JOV"
           name="Korvana"
           price={`$${s._jovPrice.toFixed(2)}`}
@@ -544,7 +545,7 @@ export function HomeContent(props: HomeContentProps) {
         />
         <MarketCard
           icon={
-            <span className="hc-coin disc" style={{ background: '#F3BA2F' }}>
+            <span className={`${styles['hc-coin']} ${styles.disc}`} style={{ background: '#F3BA2F' }}>
               <CoinIcon />
             </span>
           }
@@ -556,7 +557,7 @@ export function HomeContent(props: HomeContentProps) {
         />
         <MarketCard
           icon={
-            <span className="hc-coin disc" style={{ background: '#26A17B' }}>
+            <span className={`${styles['hc-coin']} ${styles.disc}`} style={{ background: '#26A17B' }}>
               ₮
             </span>
           }
@@ -569,22 +570,22 @@ export function HomeContent(props: HomeContentProps) {
       </div>
 
       <Heading title="Latest News" action="See All" onAction={() => s.props.onOpenSocial()} />
-      <button className="hc-card hc-news" data-testid="news-card" onClick={() => s.props.onOpenSocial()}>
-        <div className="hc-news-head">
-          <span className="hc-news-avatar">
+      <button className={`${styles['hc-card']} ${styles['hc-news']}`} data-testid="news-card" onClick={() => s.props.onOpenSocial()}>
+        <div className={styles['hc-news-head']}>
+          <span className={styles['hc-news-avatar']}>
             <img src={COIN_PICTURE} alt="" />
           </span>
-          <div className="hc-news-id">
-            <span className="hc-news-name">
+          <div className={styles['hc-news-id']}>
+            <span className={styles['hc-news-name']}>
               {newsField(news, 'name')}
-              <IonIcon icon={checkmarkCircle} className="hc-verified" />
+              <IonIcon icon={checkmarkCircle} className={styles['hc-verified']} />
             </span>
-            <span className="hc-news-meta">
+            <span className={styles['hc-news-meta']}>
               {newsField(news, 'username')} · {newsField(news, 'time')}
             </span>
           </div>
         </div>
-        <p className="hc-news-content">{newsField(news, 'content')}</p>
+        <p className={styles['hc-news-content']}>{newsField(news, 'content')}</p>
       </button>
 
       <div style={{ height: 100 }} />

@@ -14,7 +14,7 @@ import { DiscoveryScreen, LifestyleScreen, SocialScreen, SpotTradeScreen, SwapSc
 import { walletScreenKey } from '../wallet/wallet_key';
 import { discoveryScreenKey } from '../dapp/discovery_key';
 import { swapReloadHook } from '../trade/swap_reload';
-import './crypto_home.css';
+import styles from './crypto_home.module.css';
 
 export interface MainScreenProps {
   /** The page shown first: 0 Home, 1 Spot, 2 Wallet, 3 Discover, 4 Swap. */
@@ -101,9 +101,9 @@ export class _MainScreenState extends PageState<MainScreenProps> {
 function BarItem(props: { index: number; selected: number; label: string; icon: ReactNode; onTap: (i: number) => void }) {
   const on = props.index === props.selected;
   return (
-    <button className={`ch-item${on ? ' on' : ''}`} aria-label={props.label} aria-current={on ? 'page' : undefined} onClick={() => props.onTap(props.index)}>
-      <span className="ch-item-icon">{props.icon}</span>
-      <span className="ch-item-label">{props.label}</span>
+    <button className={`${styles['ch-item']}${on ? ` ${styles.on}` : ''}`} aria-label={props.label} aria-current={on ? 'page' : undefined} onClick={() => props.onTap(props.index)}>
+      <span className={styles['ch-item-icon']}>{props.icon}</span>
+      <span className={styles['ch-item-label']}>{props.label}</span>
     </button>
   );
 }
@@ -115,29 +115,29 @@ export function MainScreen(props: MainScreenProps) {
   const sel = s._selectedIndex;
   const tap = (i: number) => s._onItemTapped(i);
   return (
-    <div className="ch-root" data-testid="main-screen" data-tab={sel}>
+    <div className={styles['ch-root']} data-testid="main-screen" data-tab={sel}>
       <EmbeddedPageContext.Provider value={true}>
-        <div className="ch-pages">
+        <div className={styles['ch-pages']}>
           {s._pages.map((page, i) => (
-            <div key={i} className={`ch-page${i === sel ? ' on' : ''}`} data-page={i} aria-hidden={i === sel ? undefined : true}>
+            <div key={i} className={`${styles['ch-page']}${i === sel ? ` ${styles.on}` : ''}`} data-page={i} aria-hidden={i === sel ? undefined : true}>
               {page}
             </div>
           ))}
         </div>
       </EmbeddedPageContext.Provider>
-      <nav className="ch-bar" aria-label="Crypto home">
-        <div className="ch-bar-shadow" aria-hidden="true">
-          <div className="ch-bar-bg" />
+      <nav className={styles['ch-bar']} aria-label="Crypto home">
+        <div className={styles['ch-bar-shadow']} aria-hidden="true">
+          <div className={styles['ch-bar-bg']} />
         </div>
-        <div className="ch-bar-items">
+        <div className={styles['ch-bar-items']}>
           <BarItem index={HOME} selected={sel} label="Home" icon={<IonIcon icon={sel === HOME ? home : homeOutline} />} onTap={tap} />
           <BarItem index={SPOT} selected={sel} label="Spot" icon={<CandlestickIcon />} onTap={tap} />
-          <span className="ch-gap" />
+          <span className={styles['ch-gap']} />
           <BarItem index={WALLET} selected={sel} label="Wallet" icon={<IonIcon icon={sel === WALLET ? wallet : walletOutline} />} onTap={tap} />
           <BarItem index={DISCOVER} selected={sel} label="Discover" icon={<IonIcon icon={sel === DISCOVER ? compass : compassOutline} />} onTap={tap} />
         </div>
-        <div className="ch-fab-ring">
-          <button className={`ch-fab${sel === SWAP ? ' on' : ''}`} aria-label="Swap" onClick={() => s._onSwapPressed()}>
+        <div className={styles['ch-fab-ring']}>
+          <button className={`${styles['ch-fab']}${sel === SWAP ? ` ${styles.on}` : ''}`} aria-label="Swap" onClick={() => s._onSwapPressed()}>
             <SwapIcon />
           </button>
         </div>

@@ -7,7 +7,7 @@ import { TextEditingController, useValue } from '../../ui/value_notifier';
 import { useKeyboardInset } from '../../ui/keyboard_inset';
 import type { Close } from '../../ui/overlays';
 import { privacyColor } from './meet_records';
-import './go_live_sheet.css';
+import styles from './go_live_sheet.module.css';
 
 export const DEFAULT_LIVE_TITLE = 'Korvana Community AMA & Demo';
 
@@ -53,7 +53,7 @@ export function _privacyOption(accent: string, icon: string, onTap: () => void, 
   return (
     <button
       key={label}
-      className={`gl-tile${selected ? ' on' : ''}`}
+      className={`${styles['gl-tile']}${selected ? ` ${styles.on}` : ''}`}
       role="radio"
       aria-checked={selected}
       onClick={onTap}
@@ -91,34 +91,34 @@ const TILES: [Privacy, string, string][] = [
 export function GoLiveSheetLayout(props: GoLiveSheetLayoutProps) {
   const inset = useKeyboardInset();
   return (
-    <div className="gl-sheet" role="dialog" aria-label="Start Live Broadcast" data-testid={props.testId} style={{ paddingBottom: inset + 24 }}>
-      {props.handle && <div className="gl-handle" />}
-      <div className="gl-head">
-        <IonIcon icon={videocam} className="gl-head-icon" />
+    <div className={styles['gl-sheet']} role="dialog" aria-label="Start Live Broadcast" data-testid={props.testId} style={{ paddingBottom: inset + 24 }}>
+      {props.handle && <div className={styles['gl-handle']} />}
+      <div className={styles['gl-head']}>
+        <IonIcon icon={videocam} className={styles['gl-head-icon']} />
         <h2>Start Live Broadcast</h2>
         {props.headerActions}
-        <button className="gl-x" aria-label="Close" onClick={props.onClose}>
+        <button className={styles['gl-x']} aria-label="Close" onClick={props.onClose}>
           <IonIcon icon={closeIcon} />
         </button>
       </div>
-      <label className="gl-label">Broadcast Title</label>
+      <label className={styles['gl-label']}>Broadcast Title</label>
       <Field controller={props.title} label="Broadcast Title" hint={`e.g. ${DEFAULT_LIVE_TITLE}`} />
-      <label className="gl-label">Privacy Restriction</label>
-      <div className="gl-tiles" role="radiogroup" aria-label="Privacy Restriction">
+      <label className={styles['gl-label']}>Privacy Restriction</label>
+      <div className={styles['gl-tiles']} role="radiogroup" aria-label="Privacy Restriction">
         {TILES.map(([value, icon, label]) => _privacyOption(privacyColor(value), icon, () => props.choose(value), props.privacy === value, label))}
       </div>
       {props.privacy === 'private' && (
         <>
-          <label className="gl-label amber">Meeting Passcode</label>
+          <label className={`${styles['gl-label']} ${styles.amber}`}>Meeting Passcode</label>
           {props.passcodeField}
-          <p className="gl-note">Only users with this passcode can join.</p>
+          <p className={styles['gl-note']}>Only users with this passcode can join.</p>
         </>
       )}
-      <div className="gl-buttons">
-        <button className="gl-cancel" onClick={props.onClose}>
+      <div className={styles['gl-buttons']}>
+        <button className={styles['gl-cancel']} onClick={props.onClose}>
           Cancel
         </button>
-        <button className="gl-start" onClick={props.onStart}>
+        <button className={styles['gl-start']} onClick={props.onStart}>
           Start Live Now 🚀
         </button>
       </div>
@@ -131,7 +131,7 @@ export function Field({ controller, label, hint, className, onChange }: { contro
   const text = useValue(controller);
   return (
     <input
-      className={`gl-field${className ? ` ${className}` : ''}`}
+      className={`${styles['gl-field']}${className ? ` ${className}` : ''}`}
       aria-label={label}
       placeholder={hint}
       value={text}
@@ -149,7 +149,7 @@ export function GoLiveSheet(props: GoLiveSheetProps) {
       title={s.title}
       privacy={s.privacy}
       choose={(p) => s.choose(p)}
-      passcodeField={<Field controller={s.passcode} label="Meeting Passcode" hint="e.g. 123456" className="amber" />}
+      passcodeField={<Field controller={s.passcode} label="Meeting Passcode" hint="e.g. 123456" className={styles.amber} />}
       onClose={() => props.close()}
       onStart={() => s.start()}
     />

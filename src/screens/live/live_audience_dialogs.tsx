@@ -4,6 +4,7 @@ import { showBottomSheet, showDialog } from '../../ui/overlays';
 import type { UnlockContext } from '../../widgets/unlock_key';
 import { signedNumberText } from '../../lib/gift_signature';
 import { GIFT_BUTTONS } from './live_audience_records';
+import styles from './live_audience_screen.module.css';
 
 /** The viewer page's sheets and dialogs. */
 
@@ -11,11 +12,11 @@ import { GIFT_BUTTONS } from './live_audience_records';
 export function askGiftAmount(): Promise<number | undefined> {
   return showBottomSheet<number>(
     (close) => (
-      <div className="la-gift-sheet" data-testid="gift-sheet">
-        <div className="la-gift-title">Send Gift (JOV)</div>
-        <div className="la-gift-row">
+      <div className={styles['la-gift-sheet']} data-testid="gift-sheet">
+        <div className={styles['la-gift-title']}>Send Gift (JOV)</div>
+        <div className={styles['la-gift-row']}>
           {GIFT_BUTTONS.map((g) => (
-            <button key={g.label} className="la-gift-amount" onClick={() => close(g.amount)}>
+            <button key={g.label} className={styles['la-gift-amount']} onClick={() => close(g.amount)}>
               {g.label}
             </button>
           ))}
@@ -32,7 +33,7 @@ export function askGiftPin(amount: number, roomName: string): Pick<UnlockContext
   return {
     title: `Send ${a} JOV Gift`,
     pinDialog: {
-      icon: <Icon icon={gift} className="la-dialog-icon" />,
+      icon: <Icon icon={gift} className={styles['la-dialog-icon']} />,
       message: `Enter your 6-digit Wallet PIN to sign and transfer ${a} JOV to @${roomName}:`,
       placeholder: '••••••',
       maxLength: 6,
@@ -48,8 +49,8 @@ export async function showLiveEnded(): Promise<void> {
   await showDialog<void>(
     (close) => (
       <div className="k-dialog" role="dialog" aria-label="Live Ended">
-        <div className="k-dialog-title la-dialog-title">
-          <Icon icon={informationCircle} className="la-dialog-icon" />
+        <div className={`k-dialog-title ${styles['la-dialog-title']}`}>
+          <Icon icon={informationCircle} className={styles['la-dialog-icon']} />
           Live Ended
         </div>
         <div className="k-dialog-body">The host has ended this live broadcast.</div>

@@ -12,7 +12,8 @@ import { LiveAudio, LiveVideo } from './live_video';
 import { remoteAudioTracks, type ChatEntry } from './live_room';
 import { audiencePicture, packetBannerShown } from './live_audience_records';
 import { _LiveAudienceScreenState, type LiveAudienceScreenProps } from './live_audience_state';
-import './live_audience_screen.css';
+import styles from './live_audience_screen.module.css';
+import chatStyles from '../chat/chat.module.css';
 
 export type { LiveAudienceScreenProps } from './live_audience_state';
 
@@ -21,7 +22,7 @@ function HostAvatar({ address, className }: { address: string; className: string
   const [failed, setFailed] = useState('');
   if (address === '') {
     return (
-      <span className={`${className} la-avatar-icon`}>
+      <span className={`${className} ${styles['la-avatar-icon']}`}>
         <IonIcon icon={camera} />
       </span>
     );
@@ -29,7 +30,7 @@ function HostAvatar({ address, className }: { address: string; className: string
   const src = resolveMediaUrl(address, config.backendUrl);
   if (failed === src) {
     return (
-      <span className={`${className} la-avatar-icon`}>
+      <span className={`${className} ${styles['la-avatar-icon']}`}>
         <IonIcon icon={person} />
       </span>
     );
@@ -40,17 +41,17 @@ function HostAvatar({ address, className }: { address: string; className: string
 function WaitingCard({ s }: { s: _LiveAudienceScreenState }) {
   if (s._isConnecting) {
     return (
-      <div className="la-waiting" data-testid="waiting-card">
-        <Spinner className="la-spin-orange" />
+      <div className={styles['la-waiting']} data-testid="waiting-card">
+        <Spinner className={styles['la-spin-orange']} />
       </div>
     );
   }
   return (
-    <div className="la-waiting" data-testid="waiting-card">
-      <HostAvatar address={s._hostAvatarUrl} className="la-waiting-avatar" />
-      <div className="la-waiting-name">@{s.props.hostUsername}</div>
-      <div className="la-waiting-pill">
-        {s._errorMessage === '' && <Spinner className="la-spin-small" />}
+    <div className={styles['la-waiting']} data-testid="waiting-card">
+      <HostAvatar address={s._hostAvatarUrl} className={styles['la-waiting-avatar']} />
+      <div className={styles['la-waiting-name']}>@{s.props.hostUsername}</div>
+      <div className={styles['la-waiting-pill']}>
+        {s._errorMessage === '' && <Spinner className={styles['la-spin-small']} />}
         <span>{s._errorMessage || 'Waiting for host to join or start broadcast...'}</span>
       </div>
     </div>
@@ -70,41 +71,41 @@ function MainPicture({ s }: { s: _LiveAudienceScreenState }) {
   switch (picture) {
     case 'spinner':
       return (
-        <div className="la-center" data-picture="spinner">
-          <Spinner className="la-spin-white" />
+        <div className={styles['la-center']} data-picture="spinner">
+          <Spinner className={styles['la-spin-white']} />
         </div>
       );
     case 'split':
       return (
-        <div className="la-split" data-picture="split">
-          <div className="la-half">
+        <div className={styles['la-split']} data-picture="split">
+          <div className={styles['la-half']}>
             {s._hostScreenTrack ? (
               <LiveVideo track={s._hostScreenTrack} fit="contain" testId="host-screen" />
             ) : s._hostVideoTrack ? (
               <LiveVideo track={s._hostVideoTrack} fit="cover" testId="host-video" />
             ) : (
-              <div className="la-center">
-                <HostAvatar address={s._hostAvatarUrl} className="la-split-avatar" />
+              <div className={styles['la-center']}>
+                <HostAvatar address={s._hostAvatarUrl} className={styles['la-split-avatar']} />
               </div>
             )}
-            <span className="la-label">{s._hostScreenTrack ? `Host Screen @${s._roomName}` : `Host @${s._roomName}`}</span>
+            <span className={styles['la-label']}>{s._hostScreenTrack ? `Host Screen @${s._roomName}` : `Host @${s._roomName}`}</span>
           </div>
-          <div className="la-divider" />
-          <div className="la-half">
+          <div className={styles['la-divider']} />
+          <div className={styles['la-half']}>
             <LiveVideo track={s._localVideoTrack} fit="cover" mirror testId="own-video" />
-            <span className="la-label la-purple">Co-Host (You)</span>
+            <span className={`${styles['la-label']} ${styles['la-purple']}`}>Co-Host (You)</span>
           </div>
         </div>
       );
     case 'screen':
       return (
-        <div className="la-fill" data-picture="screen">
+        <div className={styles['la-fill']} data-picture="screen">
           <LiveVideo track={s._hostScreenTrack} fit="contain" testId="host-screen" />
-          <span className="la-label la-screen-label">
+          <span className={`${styles['la-label']} ${styles['la-screen-label']}`}>
             <IonIcon icon={desktopOutline} /> Screen Share
           </span>
           {s._hostVideoTrack && (
-            <div className="la-inset">
+            <div className={styles['la-inset']}>
               <LiveVideo track={s._hostVideoTrack} fit="cover" testId="host-video" />
             </div>
           )}
@@ -112,13 +113,13 @@ function MainPicture({ s }: { s: _LiveAudienceScreenState }) {
       );
     case 'camera':
       return (
-        <div className="la-fill" data-picture="camera">
+        <div className={styles['la-fill']} data-picture="camera">
           <LiveVideo track={s._hostVideoTrack} fit="cover" testId="host-video" />
         </div>
       );
     default:
       return (
-        <div className="la-center" data-picture="waiting">
+        <div className={styles['la-center']} data-picture="waiting">
           <WaitingCard s={s} />
         </div>
       );
@@ -127,38 +128,38 @@ function MainPicture({ s }: { s: _LiveAudienceScreenState }) {
 
 function TopBar({ s }: { s: _LiveAudienceScreenState }) {
   return (
-    <div className="la-top">
-      <div className="la-top-row">
-        <div className="la-pill la-host-pill">
-          <HostAvatar address={s._hostAvatarUrl} className="la-pill-avatar" />
+    <div className={styles['la-top']}>
+      <div className={styles['la-top-row']}>
+        <div className={`${styles['la-pill']} ${styles['la-host-pill']}`}>
+          <HostAvatar address={s._hostAvatarUrl} className={styles['la-pill-avatar']} />
           <span>@{s._roomName}</span>
         </div>
-        <div className="la-pill" data-testid="viewer-count">
+        <div className={styles['la-pill']} data-testid="viewer-count">
           <IonIcon icon={eye} />
           <span>{s._viewerCount} Watching</span>
         </div>
-        <div className="la-top-gap" />
-        <button className="la-round la-close" aria-label="Back" onClick={() => s._leave()}>
+        <div className={styles['la-top-gap']} />
+        <button className={styles['la-round']} aria-label="Back" onClick={() => s._leave()}>
           <IonIcon icon={close} />
         </button>
       </div>
       {s._isCoHost && (
-        <div className="la-top-row la-cohost-row">
-          <button className={`la-round ${s._isMicMuted ? 'red' : 'green'}`} aria-label={s._isMicMuted ? 'Unmute microphone' : 'Mute microphone'} onClick={() => void s._toggleMic()}>
+        <div className={`${styles['la-top-row']} ${styles['la-cohost-row']}`}>
+          <button className={`${styles['la-round']} ${s._isMicMuted ? styles.red : styles.green}`} aria-label={s._isMicMuted ? 'Unmute microphone' : 'Mute microphone'} onClick={() => void s._toggleMic()}>
             <IonIcon icon={s._isMicMuted ? micOff : mic} />
           </button>
-          <button className={`la-round ${s._isCameraOff ? 'red' : 'blue'}`} aria-label={s._isCameraOff ? 'Turn camera on' : 'Turn camera off'} onClick={() => void s._toggleCamera()}>
+          <button className={`${styles['la-round']} ${s._isCameraOff ? styles.red : styles.blue}`} aria-label={s._isCameraOff ? 'Turn camera on' : 'Turn camera off'} onClick={() => void s._toggleCamera()}>
             <IonIcon icon={s._isCameraOff ? videocamOff : videocam} />
           </button>
           <button
-            className={`la-round ${s._isScreenSharing ? 'orange' : 'white'}`}
+            className={`${styles['la-round']} ${s._isScreenSharing ? styles.orange : chatStyles.white}`}
             aria-label={s._isScreenSharing ? 'Stop Screen Share' : 'Share Screen'}
             title={s._isScreenSharing ? 'Stop Screen Share' : 'Share Screen'}
             onClick={() => void s._toggleScreenShare()}
           >
             <IonIcon icon={desktopOutline} />
           </button>
-          <button className="la-leave" onClick={() => void s._downgradeToViewer()}>
+          <button className={styles['la-leave']} onClick={() => void s._downgradeToViewer()}>
             Leave
           </button>
         </div>
@@ -168,10 +169,10 @@ function TopBar({ s }: { s: _LiveAudienceScreenState }) {
 }
 
 function ChatRow({ entry }: { entry: ChatEntry }) {
-  if (entry.isGift) return <div className="la-chat-gift">{entry.msg}</div>;
-  if (entry.isSystem) return <div className="la-chat-system">{entry.msg}</div>;
+  if (entry.isGift) return <div className={styles['la-chat-gift']}>{entry.msg}</div>;
+  if (entry.isSystem) return <div className={styles['la-chat-system']}>{entry.msg}</div>;
   return (
-    <div className="la-chat-line">
+    <div className={styles['la-chat-line']}>
       <b>{entry.username}: </b>
       <span>{entry.msg}</span>
     </div>
@@ -182,15 +183,15 @@ function PacketBanner({ s }: { s: _LiveAudienceScreenState }) {
   const packet = s._currentPacket;
   if (!packet || !packetBannerShown(packet, s._username)) return null;
   return (
-    <div className="la-packet" data-testid="packet-banner">
-      <span className="la-packet-emoji">🧧</span>
-      <div className="la-packet-lines">
+    <div className={styles['la-packet']} data-testid="packet-banner">
+      <span className={styles['la-packet-emoji']}>🧧</span>
+      <div className={styles['la-packet-lines']}>
         <b>Angpao from @{readText(packet.creator)}</b>
         <span>
           {readText(packet.totalJov)} JOV for {readText(packet.maxParticipants)} users
         </span>
       </div>
-      <button className="la-claim" disabled={s._isClaimingPacket} onClick={() => void s._claimAngpao()}>
+      <button className={styles['la-claim']} disabled={s._isClaimingPacket} onClick={() => void s._claimAngpao()}>
         {s._isClaimingPacket ? '...' : 'Claim 🧧'}
       </button>
     </div>
@@ -200,9 +201,9 @@ function PacketBanner({ s }: { s: _LiveAudienceScreenState }) {
 function BottomRow({ s }: { s: _LiveAudienceScreenState }) {
   const comment = useValue(s._chatController);
   return (
-    <div className="la-bottom">
+    <div className={styles['la-bottom']}>
       <form
-        className="la-comment"
+        className={styles['la-comment']}
         onSubmit={(e) => {
           e.preventDefault();
           s._sendMessage();
@@ -211,11 +212,11 @@ function BottomRow({ s }: { s: _LiveAudienceScreenState }) {
         <input aria-label="Comment" placeholder="Comment..." enterKeyHint="send" value={comment} onChange={(e) => (s._chatController.text = e.target.value)} />
       </form>
       {!s._isCoHost && (
-        <button className={`la-speak${s._joinRequestPending ? ' waiting' : ''}`} disabled={s._joinRequestPending} onClick={() => s._requestToSpeak()}>
+        <button className={`${styles['la-speak']}${s._joinRequestPending ? ` ${styles.waiting}` : ''}`} disabled={s._joinRequestPending} onClick={() => s._requestToSpeak()}>
           {s._joinRequestPending ? 'Waiting...' : '✋ Speak'}
         </button>
       )}
-      <button className="la-round la-gift" aria-label="Send Gift" onClick={() => void s._showGiftSheet()}>
+      <button className={`${styles['la-round']} ${styles['la-gift']}`} aria-label="Send Gift" onClick={() => void s._showGiftSheet()}>
         <IonIcon icon={gift} />
       </button>
     </div>
@@ -230,11 +231,11 @@ export function LiveAudienceScreen(props: LiveAudienceScreenProps) {
   const data: Record<string, string> = { 'data-host': props.hostUsername };
   if (props.passcode !== undefined) data['data-passcode'] = props.passcode;
   return (
-    <div className="la-page" data-testid="live-audience-screen" data-cohost={s._isCoHost ? 1 : 0} {...data}>
+    <div className={styles['la-page']} data-testid="live-audience-screen" data-cohost={s._isCoHost ? 1 : 0} {...data}>
       <MainPicture s={s} />
       <LiveAudio tracks={remoteAudioTracks(s._room)} />
       <TopBar s={s} />
-      <div className="la-chat" data-testid="live-chat">
+      <div className={styles['la-chat']} data-testid="live-chat">
         {s._chatMessages.map((entry, i) => (
           <ChatRow key={s._chatMessages.length - i} entry={entry} />
         ))}

@@ -22,7 +22,7 @@ import { payloadText, remoteAudioTracks, type ChatEntry } from './live_room';
 import { _LiveBroadcastScreenState, type LiveBroadcastScreenProps } from './live_broadcast_state';
 import { pingColor, setupPrivacyLine } from './live_broadcast_records';
 import { privacyColor } from './meet_records';
-import './live_broadcast_screen.css';
+import styles from './live_broadcast_screen.module.css';
 
 export type { LiveBroadcastScreenProps } from './live_broadcast_state';
 
@@ -32,12 +32,12 @@ function VideoBackground({ s }: { s: S }) {
   const own = s._localVideoTrack;
   if (!own) {
     return (
-      <div className="lb-bg lb-empty" data-testid="lb-empty">
+      <div className={`${styles['lb-bg']} ${styles['lb-empty']}`} data-testid="lb-empty">
         {s._isConnecting ? (
           <Spinner />
         ) : (
           <>
-            <IonIcon icon={videocamOffOutline} className="lb-empty-icon" />
+            <IonIcon icon={videocamOffOutline} className={styles['lb-empty-icon']} />
             <p>{s._errorMessage !== '' ? s._errorMessage : 'Tap Go Live to start broadcasting'}</p>
           </>
         )}
@@ -47,22 +47,22 @@ function VideoBackground({ s }: { s: S }) {
   const mirror = s._isFrontCamera;
   if (!s._coHostVideoTrack) {
     return (
-      <div className="lb-bg">
+      <div className={styles['lb-bg']}>
         <LiveVideo track={own} fit="cover" mirror={mirror} testId="lb-own-video" />
       </div>
     );
   }
   return (
-    <div className="lb-bg lb-split" data-testid="lb-split">
-      <div className="lb-half">
+    <div className={`${styles['lb-bg']} ${styles['lb-split']}`} data-testid="lb-split">
+      <div className={styles['lb-half']}>
         <LiveVideo track={own} fit="cover" mirror={mirror} testId="lb-own-video" />
-        <span className="lb-tag">Host (You)</span>
+        <span className={styles['lb-tag']}>Host (You)</span>
       </div>
-      <div className="lb-divider" />
-      <div className="lb-half">
+      <div className={styles['lb-divider']} />
+      <div className={styles['lb-half']}>
         <LiveVideo track={s._coHostVideoTrack} fit="cover" testId="lb-cohost-video" />
-        <span className="lb-tag green">Co-Host (Active)</span>
-        <button className="lb-remove" onClick={() => s._removeCoHost()}>
+        <span className={`${styles['lb-tag']} ${styles.green}`}>Co-Host (Active)</span>
+        <button className={styles['lb-remove']} onClick={() => s._removeCoHost()}>
           Remove
         </button>
       </div>
@@ -74,10 +74,10 @@ function GiftBanner({ s }: { s: S }) {
   const gift = s._currentGift;
   if (!gift) return null;
   return (
-    <div className="lb-gift" data-testid="lb-gift-banner">
-      <span className="lb-gift-icon">🎁</span>
+    <div className={styles['lb-gift']} data-testid="lb-gift-banner">
+      <span className={styles['lb-gift-icon']}>🎁</span>
       <div>
-        <div className="lb-gift-title">GIFT RECEIVED!</div>
+        <div className={styles['lb-gift-title']}>GIFT RECEIVED!</div>
         <div>
           @{payloadText(gift.username, 'Fan')} sent {payloadText(gift.amount, '')} JOV
         </div>
@@ -90,16 +90,16 @@ function RequestCard({ s }: { s: S }) {
   const first = s._joinRequests[0];
   if (!first) return null;
   return (
-    <div className="lb-request" data-testid="lb-request-card">
-      <div className="lb-request-head">
+    <div className={styles['lb-request']} data-testid="lb-request-card">
+      <div className={styles['lb-request-head']}>
         <span>✋</span> Request to Speak ({s._joinRequests.length})
       </div>
-      <div className="lb-request-name">{payloadText(first.username, '')}</div>
-      <div className="lb-request-buttons">
-        <button className="lb-decline" onClick={() => s._declineRequest()}>
+      <div className={styles['lb-request-name']}>{payloadText(first.username, '')}</div>
+      <div className={styles['lb-request-buttons']}>
+        <button className={styles['lb-decline']} onClick={() => s._declineRequest()}>
           Decline
         </button>
-        <button className="lb-approve" onClick={() => s._approveRequest()}>
+        <button className={styles['lb-approve']} onClick={() => s._approveRequest()}>
           Approve (Co-Host)
         </button>
       </div>
@@ -109,43 +109,43 @@ function RequestCard({ s }: { s: S }) {
 
 function StatusRows({ s }: { s: S }) {
   return (
-    <div className="lb-status">
-      <div className="lb-row">
-        <div className="lb-status-left">
-          <span className="lb-pill" aria-label="Viewers">
+    <div className={styles['lb-status']}>
+      <div className={styles['lb-row']}>
+        <div className={styles['lb-status-left']}>
+          <span className={styles['lb-pill']} aria-label="Viewers">
             <IonIcon icon={person} /> {s._viewerCount}
           </span>
-          {s._isConnected && <span className="lb-live-badge">LIVE</span>}
+          {s._isConnected && <span className={styles['lb-live-badge']}>LIVE</span>}
           {s._isLive && (
-            <span className="lb-privacy" style={{ background: privacyColor(s._currentPrivacy) }}>
+            <span className={styles['lb-privacy']} style={{ background: privacyColor(s._currentPrivacy) }}>
               {s._currentPrivacy.toUpperCase()}
             </span>
           )}
-          <span className="lb-pill" style={{ color: pingColor(s._ping) }} data-testid="lb-ping">
+          <span className={styles['lb-pill']} style={{ color: pingColor(s._ping) }} data-testid="lb-ping">
             {s._ping}ms
           </span>
         </div>
-        <button className="lb-round" aria-label="Flip Camera" title="Flip Camera" onClick={() => void s._switchCamera()}>
+        <button className={styles['lb-round']} aria-label="Flip Camera" title="Flip Camera" onClick={() => void s._switchCamera()}>
           <IonIcon icon={cameraReverseOutline} />
         </button>
-        <button className="lb-round red" aria-label="End Live" title="End Live" onClick={() => s._closePage()}>
+        <button className={`${styles['lb-round']} ${styles.red}`} aria-label="End Live" title="End Live" onClick={() => s._closePage()}>
           <IonIcon icon={power} />
         </button>
       </div>
       {s._isLive && (
-        <div className="lb-row lb-row-right">
-          <button className="lb-chip" onClick={() => s._showShareAngpaoDialog()}>
+        <div className={`${styles['lb-row']} ${styles['lb-row-right']}`}>
+          <button className={styles['lb-chip']} onClick={() => s._showShareAngpaoDialog()}>
             🧧 Angpao
           </button>
           <button
-            className={`lb-round${s._isScreenSharing ? ' orange' : ''}`}
+            className={`${styles['lb-round']}${s._isScreenSharing ? ` ${styles.orange}` : ''}`}
             aria-label={s._isScreenSharing ? 'Stop Screen Share' : 'Share Screen'}
             title={s._isScreenSharing ? 'Stop Screen Share' : 'Share Screen'}
             onClick={() => void s._toggleScreenShare()}
           >
             <IonIcon icon={desktopOutline} />
           </button>
-          <button className="lb-chip" onClick={() => void s._shareLink()}>
+          <button className={styles['lb-chip']} onClick={() => void s._shareLink()}>
             <IonIcon icon={linkOutline} /> Share Link
           </button>
         </div>
@@ -155,9 +155,9 @@ function StatusRows({ s }: { s: S }) {
 }
 
 function ChatLine({ entry }: { entry: ChatEntry }) {
-  if (entry.isGift) return <div className="lb-chat-gift">{entry.msg}</div>;
+  if (entry.isGift) return <div className={styles['lb-chat-gift']}>{entry.msg}</div>;
   return (
-    <div className="lb-chat-line">
+    <div className={styles['lb-chat-line']}>
       <b>{entry.username}: </b>
       {entry.msg}
     </div>
@@ -168,13 +168,13 @@ function SetupCard({ s }: { s: S }) {
   const privacy = s._currentPrivacy;
   const icon = privacy === 'followers' ? people : privacy === 'private' ? lockClosed : globeOutline;
   return (
-    <button className="lb-setup" data-testid="lb-setup-card" onClick={() => s._showGoLiveSetupDialog()}>
-      <IonIcon icon={icon} style={{ color: privacyColor(privacy) }} className="lb-setup-icon" />
-      <div className="lb-setup-text">
-        <div className="lb-setup-title">{s._currentTitle !== '' ? s._currentTitle : 'Tap to set Title & Privacy'}</div>
-        <div className="lb-setup-line">{setupPrivacyLine(privacy, s._currentPasscode)}</div>
+    <button className={styles['lb-setup']} data-testid="lb-setup-card" onClick={() => s._showGoLiveSetupDialog()}>
+      <IonIcon icon={icon} style={{ color: privacyColor(privacy) }} className={styles['lb-setup-icon']} />
+      <div className={styles['lb-setup-text']}>
+        <div className={styles['lb-setup-title']}>{s._currentTitle !== '' ? s._currentTitle : 'Tap to set Title & Privacy'}</div>
+        <div className={styles['lb-setup-line']}>{setupPrivacyLine(privacy, s._currentPasscode)}</div>
       </div>
-      <IonIcon icon={createOutline} className="lb-setup-edit" />
+      <IonIcon icon={createOutline} className={styles['lb-setup-edit']} />
     </button>
   );
 }
@@ -183,14 +183,14 @@ function CommentBox({ s }: { s: S }) {
   const text = useValue(s._chatController);
   return (
     <form
-      className="lb-comment"
+      className={styles['lb-comment']}
       onSubmit={(e) => {
         e.preventDefault();
         s._sendMessage();
       }}
     >
       <input aria-label="Live comment" placeholder="Live comment..." value={text} onChange={(e) => (s._chatController.text = e.target.value)} />
-      <button type="submit" aria-label="Send" className="lb-send">
+      <button type="submit" aria-label="Send" className={styles['lb-send']}>
         <IonIcon icon={send} />
       </button>
     </form>
@@ -203,34 +203,34 @@ export function LiveBroadcastScreen(props: LiveBroadcastScreenProps) {
   const s = usePageState((p: LiveBroadcastScreenProps) => new _LiveBroadcastScreenState(p), props);
   s.route = route;
   return (
-    <div className="lb-page" data-testid="live-broadcast-screen">
+    <div className={styles['lb-page']} data-testid="live-broadcast-screen">
       <VideoBackground s={s} />
-      <div className="lb-emojis" aria-hidden>
+      <div className={styles['lb-emojis']} aria-hidden>
         {s._floatingEmojis.map((f) => (
-          <span key={f.id} className="lb-emoji" style={{ left: f.x }}>
+          <span key={f.id} className={styles['lb-emoji']} style={{ left: f.x }}>
             {f.emoji}
           </span>
         ))}
       </div>
       <GiftBanner s={s} />
       <RequestCard s={s} />
-      <div className="lb-top">
+      <div className={styles['lb-top']}>
         <StatusRows s={s} />
-        {s._isLive && s._currentTitle !== '' && <div className="lb-title">{s._currentTitle}</div>}
+        {s._isLive && s._currentTitle !== '' && <div className={styles['lb-title']}>{s._currentTitle}</div>}
         {!s._isLive && <SetupCard s={s} />}
       </div>
       {s._isLive && (
-        <div className="lb-chat" data-testid="lb-chat">
+        <div className={styles['lb-chat']} data-testid="lb-chat">
           {s._chatMessages.map((m, i) => (
             <ChatLine key={s._chatMessages.length - i} entry={m} />
           ))}
         </div>
       )}
-      <div className="lb-bottom">
+      <div className={styles['lb-bottom']}>
         {s._isLive ? (
           <CommentBox s={s} />
         ) : (
-          <button className="lb-go" disabled={s._isConnecting} onClick={() => s._showGoLiveSetupDialog()}>
+          <button className={styles['lb-go']} disabled={s._isConnecting} onClick={() => s._showGoLiveSetupDialog()}>
             <IonIcon icon={videocam} /> {s._isConnecting ? 'Connecting...' : 'Go Live'}
           </button>
         )}

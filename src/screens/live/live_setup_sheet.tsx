@@ -6,6 +6,7 @@ import { TextEditingController } from '../../ui/value_notifier';
 import type { Close } from '../../ui/overlays';
 import { Field, GoLiveSheetLayout } from './go_live_sheet';
 import { setupChoice, setupSheetDefaults } from './live_broadcast_records';
+import styles from './go_live_sheet.module.css';
 
 /** What the sheet needs of the host's page. */
 export interface SetupHost {
@@ -64,9 +65,9 @@ export function LiveSetupSheet(props: LiveSetupSheetProps) {
       title={s.title}
       privacy={s.privacy}
       choose={(p) => s.choose(p)}
-      passcodeField={<Field controller={s.passcodeField} label="Meeting Passcode" hint="e.g. 123456" className="amber" onChange={(t) => s.typePasscode(t)} />}
+      passcodeField={<Field controller={s.passcodeField} label="Meeting Passcode" hint="e.g. 123456" className={styles.amber} onChange={(t) => s.typePasscode(t)} />}
       headerActions={
-        <button className="gl-switch" onClick={() => void props.host._switchCamera()}>
+        <button className={styles['gl-switch']} onClick={() => void props.host._switchCamera()}>
           <IonIcon icon={cameraReverseOutline} />
           Switch Camera
         </button>

@@ -35,7 +35,8 @@ import {
   streamCard,
 } from './meet_records';
 import { ScheduleMeetingSheet } from './schedule_meeting_sheet';
-import './meets_screen.css';
+import styles from './meets_screen.module.css';
+import goLiveSheetStyles from './go_live_sheet.module.css';
 
 export interface MeetsScreenProps {
   /** Shown at the top of the tab (the hub's banner). */
@@ -244,7 +245,7 @@ function CancelDialog({ close }: { close: Close<boolean> }) {
         <button className="k-btn-text plain" onClick={() => close(false)}>
           No
         </button>
-        <button className="k-btn-text mt-danger" onClick={() => close(true)}>
+        <button className={`k-btn-text ${styles['mt-danger']}`} onClick={() => close(true)}>
           Yes, Cancel
         </button>
       </div>
@@ -256,12 +257,12 @@ function PasscodeDialog({ host, field, close }: { host: string; field: TextEditi
   const text = useValue(field);
   return (
     <div className="k-dialog" role="dialog" aria-label="Private Meeting">
-      <div className="k-dialog-title mt-dialog-title">
-        <IonIcon icon={lockClosed} className="mt-amber" /> Private Meeting
+      <div className={`k-dialog-title ${styles['mt-dialog-title']}`}>
+        <IonIcon icon={lockClosed} className={styles['mt-amber']} /> Private Meeting
       </div>
       <div className="k-dialog-body">
         <p>This stream by @{host} requires a passcode to join.</p>
-        <input className="gl-field mt-field" autoFocus aria-label="Passcode" placeholder="Enter passcode" value={text} onChange={(e) => (field.text = e.target.value)} />
+        <input className={`${goLiveSheetStyles['gl-field']} ${styles['mt-field']}`} autoFocus aria-label="Passcode" placeholder="Enter passcode" value={text} onChange={(e) => (field.text = e.target.value)} />
       </div>
       <div className="k-dialog-actions">
         <button className="k-btn-text plain" onClick={() => close()}>
@@ -286,14 +287,14 @@ function JoinByCodeDialog({ close }: { close: Close<AudienceJoin> }) {
   };
   return (
     <div className="k-dialog" role="dialog" aria-label="Join Meeting by Code">
-      <div className="k-dialog-title mt-dialog-title">
-        <IonIcon icon={key} className="mt-accent" /> Join Meeting by Code
+      <div className={`k-dialog-title ${styles['mt-dialog-title']}`}>
+        <IonIcon icon={key} className={styles['mt-accent']} /> Join Meeting by Code
       </div>
-      <div className="k-dialog-body mt-code-body">
-        <label className="gl-label">Host Username or Meeting Code</label>
-        <input className="gl-field" aria-label="Host Username or Meeting Code" placeholder="e.g. grape or JOQ-123456" value={nameText} onChange={(e) => (name.text = e.target.value)} />
-        <label className="gl-label">Meeting Passcode (Optional)</label>
-        <input className="gl-field" aria-label="Meeting Passcode (Optional)" placeholder="e.g. 123456 (if private)" value={passText} onChange={(e) => (pass.text = e.target.value)} />
+      <div className={`k-dialog-body ${styles['mt-code-body']}`}>
+        <label className={goLiveSheetStyles['gl-label']}>Host Username or Meeting Code</label>
+        <input className={goLiveSheetStyles['gl-field']} aria-label="Host Username or Meeting Code" placeholder="e.g. grape or JOQ-123456" value={nameText} onChange={(e) => (name.text = e.target.value)} />
+        <label className={goLiveSheetStyles['gl-label']}>Meeting Passcode (Optional)</label>
+        <input className={goLiveSheetStyles['gl-field']} aria-label="Meeting Passcode (Optional)" placeholder="e.g. 123456 (if private)" value={passText} onChange={(e) => (pass.text = e.target.value)} />
       </div>
       <div className="k-dialog-actions">
         <button className="k-btn-text plain" onClick={() => close()}>
@@ -310,7 +311,7 @@ function JoinByCodeDialog({ close }: { close: Close<AudienceJoin> }) {
 function PrivacyBadge({ privacy }: { privacy: string }) {
   const color = privacyColor(privacy);
   return (
-    <span className="mt-badge" style={{ color, borderColor: color, background: `${color}22` }}>
+    <span className={styles['mt-badge']} style={{ color, borderColor: color, background: `${color}22` }}>
       {privacy.toUpperCase()}
     </span>
   );
@@ -320,31 +321,31 @@ function MeetingCard({ s, meeting }: { s: _MeetsScreenState; meeting: JsonMap })
   const host = meetingHost(meeting);
   const mine = isMeetingHost(meeting, s.myUsername);
   return (
-    <div className="mt-card" data-testid="meeting-card">
-      <div className="mt-card-top">
-        <span className="mt-when" data-testid="meeting-when">
+    <div className={styles['mt-card']} data-testid="meeting-card">
+      <div className={styles['mt-card-top']}>
+        <span className={styles['mt-when']} data-testid="meeting-when">
           {meetingWhenText(meeting)}
         </span>
         <PrivacyBadge privacy={meetingPrivacy(meeting)} />
       </div>
-      <div className="mt-title">{readText(meeting['title'], 'Meeting')}</div>
-      <div className="mt-host">Host: @{host}</div>
-      <div className="mt-buttons">
+      <div className={styles['mt-title']}>{readText(meeting['title'], 'Meeting')}</div>
+      <div className={styles['mt-host']}>Host: @{host}</div>
+      <div className={styles['mt-buttons']}>
         {mine ? (
           <>
-            <button className="mt-fill" onClick={() => void s._startMeet(meeting)}>
+            <button className={styles['mt-fill']} onClick={() => void s._startMeet(meeting)}>
               <IonIcon icon={videocam} /> Start Meet
             </button>
-            <button className="mt-outline mt-red" onClick={() => void s._cancelMeeting(meeting)}>
+            <button className={`${styles['mt-outline']} ${styles['mt-red']}`} onClick={() => void s._cancelMeeting(meeting)}>
               Cancel
             </button>
           </>
         ) : (
           <>
-            <button className="mt-outline" onClick={() => void s._copyLink(meeting)}>
+            <button className={styles['mt-outline']} onClick={() => void s._copyLink(meeting)}>
               <IonIcon icon={copyOutline} /> Copy Link
             </button>
-            <button className="mt-fill" onClick={() => void s._joinMeeting(meeting)}>
+            <button className={styles['mt-fill']} onClick={() => void s._joinMeeting(meeting)}>
               Join
             </button>
           </>
@@ -356,24 +357,24 @@ function MeetingCard({ s, meeting }: { s: _MeetsScreenState; meeting: JsonMap })
 
 function StreamAvatar({ src }: { src: string }) {
   const [failed, setFailed] = useState<string | null>(null);
-  return <span className="mt-stream-avatar">{failed !== src && <img src={src} alt="" onError={() => setFailed(src)} />}</span>;
+  return <span className={styles['mt-stream-avatar']}>{failed !== src && <img src={src} alt="" onError={() => setFailed(src)} />}</span>;
 }
 
 function StreamCard({ s, stream }: { s: _MeetsScreenState; stream: JsonMap }) {
   const card = streamCard(stream);
   const avatar = resolveSocialAvatar(s.liveAvatarCache.get(liveAvatarKey(card.host)), config.backendUrl);
   return (
-    <button className="mt-stream" data-testid="stream-card" aria-label={`${card.title} by @${card.host}`} onClick={() => void s._openStream(stream)}>
-      <span className="mt-stream-top">
-        <span className="mt-live">LIVE</span>
-        <span className="mt-viewers">
+    <button className={styles['mt-stream']} data-testid="stream-card" aria-label={`${card.title} by @${card.host}`} onClick={() => void s._openStream(stream)}>
+      <span className={styles['mt-stream-top']}>
+        <span className={styles['mt-live']}>LIVE</span>
+        <span className={styles['mt-viewers']}>
           <IonIcon icon={people} /> {card.viewers}
         </span>
       </span>
       <StreamAvatar src={avatar} />
-      <span className="mt-stream-title">{card.title}</span>
-      <span className="mt-stream-sub">
-        <span className="mt-stream-host">@{card.host}</span>
+      <span className={styles['mt-stream-title']}>{card.title}</span>
+      <span className={styles['mt-stream-sub']}>
+        <span className={styles['mt-stream-host']}>@{card.host}</span>
         <span style={{ color: privacyColor(card.privacy) }}>{card.privacy.toUpperCase()}</span>
       </span>
     </button>
@@ -384,39 +385,39 @@ function StreamCard({ s, stream }: { s: _MeetsScreenState; stream: JsonMap }) {
 export function MeetsScreen(props: MeetsScreenProps) {
   const s = usePageState((p: MeetsScreenProps) => new _MeetsScreenState(p), props);
   return (
-    <PullToRefresh className="mt-tab" testId="meets-screen" onRefresh={() => s._onRefresh()}>
+    <PullToRefresh className={styles['mt-tab']} testId="meets-screen" onRefresh={() => s._onRefresh()}>
       {props.header}
-      <div className="mt-head">
-        <IonIcon icon={calendarOutline} className="mt-accent" />
+      <div className={styles['mt-head']}>
+        <IonIcon icon={calendarOutline} className={styles['mt-accent']} />
         <span>Upcoming Meetings ({s.upcomingMeetings.length})</span>
-        <button className="mt-new" onClick={() => s._showScheduleDialog()}>
+        <button className={styles['mt-new']} onClick={() => s._showScheduleDialog()}>
           New +
         </button>
       </div>
       {s.isLoadingMeetings ? (
-        <div className="mt-center">
+        <div className={styles['mt-center']}>
           <IonSpinner name="crescent" color="primary" />
         </div>
       ) : s.upcomingMeetings.length === 0 ? (
-        <div className="mt-none">No scheduled meetings yet</div>
+        <div className={styles['mt-none']}>No scheduled meetings yet</div>
       ) : (
         s.upcomingMeetings.map((m, i) => <MeetingCard key={`${readText(m['id'])}-${i}`} s={s} meeting={m} />)
       )}
-      <button className="mt-code" onClick={() => void s._showJoinByCodeDialog()}>
+      <button className={styles['mt-code']} onClick={() => void s._showJoinByCodeDialog()}>
         Join by Code
       </button>
-      <div className="mt-head">
-        <IonIcon icon={radioButtonOn} className="mt-red-icon" />
+      <div className={styles['mt-head']}>
+        <IonIcon icon={radioButtonOn} className={styles['mt-red-icon']} />
         <span>Active Streams ({s.liveStreams.length})</span>
       </div>
       {s.liveStreams.length === 0 ? (
-        <div className="mt-no-streams">
+        <div className={styles['mt-no-streams']}>
           <IonIcon icon={videocamOffOutline} />
           <b>No active live streams</b>
           <span>Be the first to start a live meeting!</span>
         </div>
       ) : (
-        <div className="mt-grid">
+        <div className={styles['mt-grid']}>
           {s.liveStreams.map((st, i) => (
             <StreamCard key={i} s={s} stream={st} />
           ))}

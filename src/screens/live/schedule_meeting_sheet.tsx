@@ -15,6 +15,8 @@ import { usePageState } from '../../ui/use_page_state';
 import { TextEditingController, useValue } from '../../ui/value_notifier';
 import { _privacyOption, type Privacy } from './go_live_sheet';
 import { privacyColor } from './meet_records';
+import meetsScreenStyles from './meets_screen.module.css';
+import goLiveSheetStyles from './go_live_sheet.module.css';
 
 /** The lengths a meeting can have, in minutes. */
 export const DURATIONS = [15, 30, 45, 60] as const;
@@ -152,7 +154,7 @@ export class _ScheduleMeetingSheetState extends PageState<ScheduleMeetingSheetPr
 function PickerDialog(props: { title: string; presentation: 'date' | 'time'; value: string; min?: string; max?: string; close: Close<string> }) {
   const [value, setValue] = useState(props.value);
   return (
-    <div className="k-dialog sm-picker" role="dialog" aria-label={`Pick ${props.title.toLowerCase()}`}>
+    <div className={`k-dialog ${meetsScreenStyles['sm-picker']}`} role="dialog" aria-label={`Pick ${props.title.toLowerCase()}`}>
       <DatetimeWheel presentation={props.presentation} value={value} min={props.min} max={props.max} hourCycle="h23" onChange={setValue} />
       <div className="k-dialog-actions">
         <button className="k-btn-text plain" onClick={() => props.close()}>
@@ -168,7 +170,7 @@ function PickerDialog(props: { title: string; presentation: 'date' | 'time'; val
 
 function Field({ controller, label, hint, className }: { controller: TextEditingController; label: string; hint: string; className?: string }) {
   const text = useValue(controller);
-  return <input className={`gl-field${className ? ` ${className}` : ''}`} aria-label={label} placeholder={hint} value={text} onChange={(e) => (controller.text = e.target.value)} />;
+  return <input className={`${goLiveSheetStyles['gl-field']}${className ? ` ${className}` : ''}`} aria-label={label} placeholder={hint} value={text} onChange={(e) => (controller.text = e.target.value)} />;
 }
 
 const PRIVACIES: [Privacy, string, string][] = [
@@ -182,46 +184,46 @@ export function ScheduleMeetingSheet(props: ScheduleMeetingSheetProps) {
   const s = usePageState((p: ScheduleMeetingSheetProps) => new _ScheduleMeetingSheetState(p), props);
   const inset = useKeyboardInset();
   return (
-    <div className="gl-sheet sm-sheet" role="dialog" aria-label="Schedule Video Meeting" data-testid="schedule-sheet" style={{ paddingBottom: inset + 24 }}>
-      <div className="gl-head">
-        <IonIcon icon={calendar} className="gl-head-icon" />
+    <div className={`${goLiveSheetStyles['gl-sheet']} ${meetsScreenStyles['sm-sheet']}`} role="dialog" aria-label="Schedule Video Meeting" data-testid="schedule-sheet" style={{ paddingBottom: inset + 24 }}>
+      <div className={goLiveSheetStyles['gl-head']}>
+        <IonIcon icon={calendar} className={goLiveSheetStyles['gl-head-icon']} />
         <h2>Schedule Video Meeting</h2>
-        <button className="gl-x" aria-label="Close" onClick={() => props.close()}>
+        <button className={goLiveSheetStyles['gl-x']} aria-label="Close" onClick={() => props.close()}>
           <IonIcon icon={closeIcon} />
         </button>
       </div>
-      <label className="gl-label">Meeting Title</label>
+      <label className={goLiveSheetStyles['gl-label']}>Meeting Title</label>
       <Field controller={s.titleController} label="Meeting Title" hint="e.g. Korvana Weekly Sync" />
-      <div className="sm-when">
-        <button className="sm-box" aria-label="Date" onClick={() => void s.openDatePicker()}>
-          <span className="sm-box-label">Date</span>
-          <span className="sm-box-value">
+      <div className={meetsScreenStyles['sm-when']}>
+        <button className={meetsScreenStyles['sm-box']} aria-label="Date" onClick={() => void s.openDatePicker()}>
+          <span className={meetsScreenStyles['sm-box-label']}>Date</span>
+          <span className={meetsScreenStyles['sm-box-value']}>
             <IonIcon icon={todayOutline} />
             <span data-testid="schedule-date">{dayText(s.selectedStart)}</span>
           </span>
         </button>
-        <button className="sm-box" aria-label="Time" onClick={() => void s.openTimePicker()}>
-          <span className="sm-box-label">Time</span>
-          <span className="sm-box-value">
+        <button className={meetsScreenStyles['sm-box']} aria-label="Time" onClick={() => void s.openTimePicker()}>
+          <span className={meetsScreenStyles['sm-box-label']}>Time</span>
+          <span className={meetsScreenStyles['sm-box-value']}>
             <IonIcon icon={timeOutline} />
             <span data-testid="schedule-time">{timeText(s.selectedTime)}</span>
           </span>
         </button>
       </div>
-      <label className="gl-label">Duration</label>
-      <div className="sm-chips" role="radiogroup" aria-label="Duration">
+      <label className={goLiveSheetStyles['gl-label']}>Duration</label>
+      <div className={meetsScreenStyles['sm-chips']} role="radiogroup" aria-label="Duration">
         {DURATIONS.map((m) => (
-          <button key={m} role="radio" aria-checked={s.selectedDuration === m} className={`sm-chip${s.selectedDuration === m ? ' on' : ''}`} onClick={() => s.chooseDuration(m)}>
+          <button key={m} role="radio" aria-checked={s.selectedDuration === m} className={`${meetsScreenStyles['sm-chip']}${s.selectedDuration === m ? ` ${meetsScreenStyles.on}` : ''}`} onClick={() => s.chooseDuration(m)}>
             {m}m
           </button>
         ))}
       </div>
-      <label className="gl-label">Privacy</label>
-      <div className="gl-tiles" role="radiogroup" aria-label="Privacy">
+      <label className={goLiveSheetStyles['gl-label']}>Privacy</label>
+      <div className={goLiveSheetStyles['gl-tiles']} role="radiogroup" aria-label="Privacy">
         {PRIVACIES.map(([value, icon, label]) => _privacyOption(privacyColor(value), icon, () => s.choosePrivacy(value), s.selectedPrivacy === value, label))}
       </div>
-      {s.selectedPrivacy === 'private' && <Field controller={s.passcodeController} label="Passcode" hint="Passcode (e.g. 123456)" className="amber" />}
-      <button className="gl-start sm-submit" disabled={s.isScheduling} onClick={() => void s.schedule()}>
+      {s.selectedPrivacy === 'private' && <Field controller={s.passcodeController} label="Passcode" hint="Passcode (e.g. 123456)" className={goLiveSheetStyles.amber} />}
+      <button className={`${goLiveSheetStyles['gl-start']} ${meetsScreenStyles['sm-submit']}`} disabled={s.isScheduling} onClick={() => void s.schedule()}>
         {s.isScheduling ? 'Scheduling...' : 'Schedule Meeting'}
       </button>
     </div>

@@ -5,19 +5,20 @@ import { config } from '../../config';
 import type { _SocialScreenState } from './social_screen_state';
 import { allViewed, hasGift, liveLabel, storyLabel } from './hub_records';
 import { resolveSocialAvatar } from '../../lib/avatars';
+import styles from './social_hub.module.css';
 
 /** The airdrop banner: fixed texts, one tap target. */
 export function _buildAirdropBanner(onTap: () => void): ReactNode {
   return (
-    <button className="sh-airdrop" data-testid="airdrop-banner" onClick={onTap}>
-      <span className="sh-airdrop-icon">
+    <button className={styles['sh-airdrop']} data-testid="airdrop-banner" onClick={onTap}>
+      <span className={styles['sh-airdrop-icon']}>
         <IonIcon icon={gift} />
       </span>
-      <span className="sh-airdrop-text">
+      <span className={styles['sh-airdrop-text']}>
         <b>Airdrop Claims</b>
         <span>Total 1.5 Million JOV</span>
       </span>
-      <span className="sh-airdrop-pill">CLAIM &gt;</span>
+      <span className={styles['sh-airdrop-pill']}>CLAIM &gt;</span>
     </button>
   );
 }
@@ -40,16 +41,16 @@ export function _buildStoryItem(
 ): ReactNode {
   const src = avatarUrl.trim();
   return (
-    <button className="sh-story" onClick={onTap} aria-label={isAdd ? 'Your Story' : `Story of ${label}`} data-testid={isAdd ? 'your-story' : 'story-ring'}>
-      <span className={`sh-ring${hasUnviewed ? ' unviewed' : ''}`} data-ring={hasUnviewed ? 'gradient' : 'thin'}>
-        <span className="sh-ring-inner">{isAdd ? <IonIcon icon={add} className="sh-ring-plus" /> : <Picture src={src} className="sh-ring-img" />}</span>
+    <button className={styles['sh-story']} onClick={onTap} aria-label={isAdd ? 'Your Story' : `Story of ${label}`} data-testid={isAdd ? 'your-story' : 'story-ring'}>
+      <span className={`${styles['sh-ring']}${hasUnviewed ? ` ${styles.unviewed}` : ''}`} data-ring={hasUnviewed ? 'gradient' : 'thin'}>
+        <span className={styles['sh-ring-inner']}>{isAdd ? <IonIcon icon={add} className={styles['sh-ring-plus']} /> : <Picture src={src} className={styles['sh-ring-img']} />}</span>
         {hasGift && (
-          <span className="sh-gift-badge" data-testid="gift-badge">
+          <span className={styles['sh-gift-badge']} data-testid="gift-badge">
             <IonIcon icon={gift} />
           </span>
         )}
       </span>
-      <span className={`sh-story-label${isAdd ? ' add' : ''}`}>{label}</span>
+      <span className={`${styles['sh-story-label']}${isAdd ? ` ${styles.add}` : ''}`}>{label}</span>
     </button>
   );
 }
@@ -57,10 +58,10 @@ export function _buildStoryItem(
 /** "Your Story" and one ring per story group. */
 export function _buildStoriesBar(s: _SocialScreenState): ReactNode {
   return (
-    <div className="sh-stories" data-testid="stories-bar">
+    <div className={styles['sh-stories']} data-testid="stories-bar">
       {_buildStoryItem('', false, true, 'Your Story', () => void s._openCreateStory())}
       {s.storyGroups.map((g, i) => (
-        <span key={i} className="sh-story-slot">
+        <span key={i} className={styles['sh-story-slot']}>
           {_buildStoryItem(resolveSocialAvatar(g['avatar'], config.backendUrl), !allViewed(g), false, storyLabel(g), () => void s._openStoryGroup(i), {
             hasGift: hasGift(g),
           })}
@@ -74,14 +75,14 @@ export function _buildStoriesBar(s: _SocialScreenState): ReactNode {
 export function _buildLiveItem(s: _SocialScreenState, name: string, key: number): ReactNode {
   const cached = s.liveAvatarCache.get(name.replace(/@/g, ''));
   return (
-    <button key={key} className="sh-live" data-testid="live-item" aria-label={`${name} is live`} onClick={() => s._openLive(name)}>
-      <span className="sh-live-ring">
-        <span className="sh-live-avatar">
-          <Picture src={resolveSocialAvatar(cached, config.backendUrl)} className="sh-ring-img" />
+    <button key={key} className={styles['sh-live']} data-testid="live-item" aria-label={`${name} is live`} onClick={() => s._openLive(name)}>
+      <span className={styles['sh-live-ring']}>
+        <span className={styles['sh-live-avatar']}>
+          <Picture src={resolveSocialAvatar(cached, config.backendUrl)} className={styles['sh-ring-img']} />
         </span>
-        <span className="sh-live-tag">LIVE</span>
+        <span className={styles['sh-live-tag']}>LIVE</span>
       </span>
-      <span className="sh-live-name">{liveLabel(name)}</span>
+      <span className={styles['sh-live-name']}>{liveLabel(name)}</span>
     </button>
   );
 }
@@ -90,7 +91,7 @@ export function _buildLiveItem(s: _SocialScreenState, name: string, key: number)
 export function _buildLiveStreamsBar(s: _SocialScreenState): ReactNode {
   if (s.liveHosts.length === 0) return null;
   return (
-    <div className="sh-lives" data-testid="live-bar">
+    <div className={styles['sh-lives']} data-testid="live-bar">
       {s.liveHosts.map((name, i) => _buildLiveItem(s, name, i))}
     </div>
   );

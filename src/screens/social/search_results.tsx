@@ -8,15 +8,15 @@ import type { _SocialScreenState } from './social_screen_state';
 import { PostCard, type PostCardActions } from './feed/post_card';
 import { usePostCardActions } from './feed/post_card_actions';
 import { personView, searchCaseOf, searchSections } from './search_records';
-import './search_results.css';
+import styles from './search_results.module.css';
 
 /** One filter pill: its label, and the count when above 0. */
 export function _buildSearchTabPill(s: _SocialScreenState, label: string, index: number, count: number): ReactNode {
   const on = s.searchFilter === index;
   return (
-    <button key={label} role="tab" aria-selected={on} className={`sr-pill${on ? ' on' : ''}`} onClick={() => s._setSearchFilter(index)}>
+    <button key={label} role="tab" aria-selected={on} className={`${styles['sr-pill']}${on ? ` ${styles.on}` : ''}`} onClick={() => s._setSearchFilter(index)}>
       {label}
-      {count > 0 && <span className="sr-pill-count">{count}</span>}
+      {count > 0 && <span className={styles['sr-pill-count']}>{count}</span>}
     </button>
   );
 }
@@ -25,33 +25,33 @@ function Avatar({ src }: { src: string }) {
   const [failed, setFailed] = useState(false);
   if (failed)
     return (
-      <span className="sr-avatar sr-avatar-none">
+      <span className={`${styles['sr-avatar']} ${styles['sr-avatar-none']}`}>
         <Icon icon={person} />
       </span>
     );
-  return <img className="sr-avatar" src={src} alt="" onError={() => setFailed(true)} />;
+  return <img className={styles['sr-avatar']} src={src} alt="" onError={() => setFailed(true)} />;
 }
 
 /** A person result: avatar, names and followers, and "You" or the follow button. */
 export function _buildPersonResultCard(s: _SocialScreenState, user: JsonMap, key: string | number): ReactNode {
   const v = personView(user, s.myWalletAddress);
   return (
-    <div key={key} className="sr-person" data-testid="person-card" role="button" tabIndex={0} onClick={() => s._openPerson(user)}>
+    <div key={key} className={styles['sr-person']} data-testid="person-card" role="button" tabIndex={0} onClick={() => s._openPerson(user)}>
       <Avatar src={v.avatar} />
-      <div className="sr-person-text">
-        <div className="sr-person-name">
+      <div className={styles['sr-person-text']}>
+        <div className={styles['sr-person-name']}>
           <b>{v.name}</b>
-          {v.verified && <Icon icon={checkmarkCircle} className="sr-verified" />}
+          {v.verified && <Icon icon={checkmarkCircle} className={styles['sr-verified']} />}
         </div>
-        <div className="sr-person-sub">
-          <span className="sr-username">@{v.username}</span> <span>• {v.followers} followers</span>
+        <div className={styles['sr-person-sub']}>
+          <span className={styles['sr-username']}>@{v.username}</span> <span>• {v.followers} followers</span>
         </div>
       </div>
       {v.isMe ? (
-        <span className="sr-you">You</span>
+        <span className={styles['sr-you']}>You</span>
       ) : (
         <button
-          className={`sr-follow${v.following ? ' following' : ''}`}
+          className={`${styles['sr-follow']}${v.following ? ` ${styles.following}` : ''}`}
           onClick={(e) => {
             e.stopPropagation();
             void s._handleFollowUser(user);
@@ -66,10 +66,10 @@ export function _buildPersonResultCard(s: _SocialScreenState, user: JsonMap, key
 
 function Heading({ icon, label, count }: { icon: string; label: string; count: number }) {
   return (
-    <div className="sr-heading">
+    <div className={styles['sr-heading']}>
       <Icon icon={icon} />
       <b>{label}</b>
-      <span className="sr-heading-count">{count}</span>
+      <span className={styles['sr-heading-count']}>{count}</span>
     </div>
   );
 }
@@ -82,22 +82,22 @@ export function _buildSearchResultsSlivers(s: _SocialScreenState, actions: PostC
   let body: ReactNode;
   if (which === 'searching')
     body = (
-      <div className="sr-state">
+      <div className={styles['sr-state']}>
         <Spinner />
         <span>Searching people and posts...</span>
       </div>
     );
   else if (which === 'hint')
     body = (
-      <div className="sr-state">
-        <Icon icon={search} className="sr-big-icon" />
+      <div className={styles['sr-state']}>
+        <Icon icon={search} className={styles['sr-big-icon']} />
         <span>Search by name, @username, or post content.</span>
       </div>
     );
   else if (which === 'none')
     body = (
-      <div className="sr-state">
-        <Icon icon={personCircleOutline} className="sr-big-icon" />
+      <div className={styles['sr-state']}>
+        <Icon icon={personCircleOutline} className={styles['sr-big-icon']} />
         <b>No results found for &quot;{s.searchQuery}&quot;</b>
         <span>Try searching with full name, @username, or keywords.</span>
       </div>
@@ -120,14 +120,14 @@ export function _buildSearchResultsSlivers(s: _SocialScreenState, actions: PostC
             ))}
           </section>
         )}
-        {sec.noPeople && <p className="sr-none">No people found matching this search.</p>}
-        {sec.noPosts && <p className="sr-none">No posts found matching this search.</p>}
+        {sec.noPeople && <p className={styles['sr-none']}>No people found matching this search.</p>}
+        {sec.noPosts && <p className={styles['sr-none']}>No posts found matching this search.</p>}
       </>
     );
   }
   return (
     <>
-      <div className="sr-pills" role="tablist" aria-label="Search filter">
+      <div className={styles['sr-pills']} role="tablist" aria-label="Search filter">
         {_buildSearchTabPill(s, 'All', 0, users.length + posts.length)}
         {_buildSearchTabPill(s, 'People', 1, users.length)}
         {_buildSearchTabPill(s, 'Posts', 2, posts.length)}
@@ -142,7 +142,7 @@ export function SearchResults({ s }: { s: _SocialScreenState }) {
   useSelected(s, (x) => [x.isSearching, x.searchUserResults, x.searchPostResults, x.searchFilter, x.myWalletAddress]);
   const actions = usePostCardActions(s);
   return (
-    <div className="sh-search-results" data-testid="search-results">
+    <div data-testid="search-results">
       {_buildSearchResultsSlivers(s, actions)}
     </div>
   );

@@ -21,7 +21,7 @@ import { CallLogsTab, ChatListScreen, MeetsScreen, SocialProfileTab } from '../l
 import { CALLS, CHATS, MEETS, PROFILE, VIEWS, _SocialScreenState, type SocialScreenProps } from './social_screen_state';
 import { _buildAirdropBanner } from './hub_rows';
 import { FeedPage } from './feed/feed_page';
-import './social_hub.css';
+import styles from './social_hub.module.css';
 
 export { _SocialScreenState, type SocialScreenProps } from './social_screen_state';
 
@@ -30,9 +30,9 @@ const TITLES = ['KorvaViews', 'KorvaChat', 'KorvaCalls', 'Live Meets'];
 /** A phone with a plus: the new-call button. */
 function NewCallIcon() {
   return (
-    <span className="sh-newcall-icon">
+    <span className={styles['sh-newcall-icon']}>
       <IonIcon icon={call} />
-      <span className="sh-newcall-plus">+</span>
+      <span className={styles['sh-newcall-plus']}>+</span>
     </span>
   );
 }
@@ -40,10 +40,10 @@ function NewCallIcon() {
 function Bell({ s }: { s: _SocialScreenState }) {
   const badge = unreadBadgeText(useSelected(s, (x) => x.unreadNotificationCount));
   return (
-    <button className="sh-icon-btn" aria-label="Notifications" onClick={() => s._openNotifications()}>
+    <button className={styles['sh-icon-btn']} aria-label="Notifications" onClick={() => s._openNotifications()}>
       <IonIcon icon={notifications} />
       {badge && (
-        <span className="sh-badge" data-testid="notification-badge">
+        <span className={styles['sh-badge']} data-testid="notification-badge">
           {badge}
         </span>
       )}
@@ -53,7 +53,7 @@ function Bell({ s }: { s: _SocialScreenState }) {
 
 function ExitIcon({ s }: { s: _SocialScreenState }) {
   return (
-    <button className="sh-icon-btn sh-exit" aria-label="Open wallet" onClick={() => s._onExitTap()}>
+    <button className={`${styles['sh-icon-btn']} ${styles['sh-exit']}`} aria-label="Open wallet" onClick={() => s._onExitTap()}>
       <IonIcon icon={closeCircle} />
     </button>
   );
@@ -63,35 +63,35 @@ function AppBar({ s }: { s: _SocialScreenState }) {
   const [tab, searchMode] = useSelected(s, (x) => [x._activeBottomTab, x.isSearchMode] as const);
   const searching = tab === VIEWS && searchMode;
   return (
-    <header className="sh-appbar">
-      <button className="sh-icon-btn" aria-label="Back" onClick={() => s._handleBack()}>
+    <header className={styles['sh-appbar']}>
+      <button className={styles['sh-icon-btn']} aria-label="Back" onClick={() => s._handleBack()}>
         <IonIcon icon={arrowBack} />
       </button>
       {searching ? (
-        <label className="sh-search">
+        <label className={styles['sh-search']}>
           <input autoFocus aria-label="Search" placeholder="Search people, @username, or posts..." onChange={(e) => s._onSearchChanged(e.target.value)} />
-          <button className="sh-icon-btn" aria-label="Close search" onClick={() => s._toggleSearch(false)}>
+          <button className={styles['sh-icon-btn']} aria-label="Close search" onClick={() => s._toggleSearch(false)}>
             <IonIcon icon={closeIcon} />
           </button>
         </label>
       ) : (
-        <h1 className="sh-title">{TITLES[tab]}</h1>
+        <h1 className={styles['sh-title']}>{TITLES[tab]}</h1>
       )}
-      <div className="sh-actions">
+      <div className={styles['sh-actions']}>
         {tab === VIEWS && !searchMode && (
-          <button className="sh-icon-btn" aria-label="Search" onClick={() => s._toggleSearch(true)}>
+          <button className={styles['sh-icon-btn']} aria-label="Search" onClick={() => s._toggleSearch(true)}>
             <IonIcon icon={search} />
           </button>
         )}
         {tab === VIEWS && <Bell s={s} />}
         {tab === CHATS && (
-          <button className="sh-pill" onClick={() => s._openSendJov()}>
+          <button className={styles['sh-pill']} onClick={() => s._openSendJov()}>
             <IonIcon icon={wallet} />
             Send JOV
           </button>
         )}
         {tab === MEETS && (
-          <button className="sh-pill" onClick={() => s._showGoLiveSetupDialog()}>
+          <button className={styles['sh-pill']} onClick={() => s._showGoLiveSetupDialog()}>
             <IonIcon icon={videocam} />
             Go Live
           </button>
@@ -145,22 +145,22 @@ export function SocialScreen(props: SocialScreenProps) {
     body = <SocialProfileTab onAirdropTap={() => s._showAirdropModal()} onCloseTap={() => s._handleBack()} onOpenChats={(t) => s._openChats(t)} />;
 
   return (
-    <div className="sh-root" data-testid="social-screen" data-tab={tab}>
+    <div className={styles['sh-root']} data-testid="social-screen" data-tab={tab}>
       {tab !== PROFILE && <AppBar s={s} />}
-      <main className="sh-body">{tab === VIEWS ? body : <div className="sh-scroll">{body}</div>}</main>
+      <main className={styles['sh-body']}>{tab === VIEWS ? body : <div className={styles['sh-scroll']}>{body}</div>}</main>
       {tab === VIEWS && (
-        <button className="sh-fab" aria-label="Compose" onClick={() => void s._openCompose()}>
+        <button className={styles['sh-fab']} aria-label="Compose" onClick={() => void s._openCompose()}>
           <IonIcon icon={create} />
         </button>
       )}
       {tab === CALLS && (
-        <button className="sh-fab" aria-label="New call" onClick={() => s._showNewCallModal()}>
+        <button className={styles['sh-fab']} aria-label="New call" onClick={() => s._showNewCallModal()}>
           <NewCallIcon />
         </button>
       )}
-      <nav className="sh-bar" aria-label="Social hub">
+      <nav className={styles['sh-bar']} aria-label="Social hub">
         {BAR.map(([label, icon], i) => (
-          <button key={label} className={`sh-item${i === tab ? ' on' : ''}`} aria-current={i === tab ? 'page' : undefined} onClick={() => s._selectTab(i)}>
+          <button key={label} className={`${styles['sh-item']}${i === tab ? ` ${styles.on}` : ''}`} aria-current={i === tab ? 'page' : undefined} onClick={() => s._selectTab(i)}>
             <IonIcon icon={icon} />
             <span>{label}</span>
           </button>

@@ -25,7 +25,7 @@ import {
   storyMedia,
 } from './story_records';
 import { _StoryViewerScreenState, type StoryViewerScreenProps } from './story_viewer_state';
-import './story_viewer_screen.css';
+import styles from './story_viewer_screen.module.css';
 
 export type { StoryViewerScreenProps } from './story_viewer_state';
 
@@ -49,13 +49,13 @@ const ProgressBars = memo(function ProgressBars({ s, count, index }: { s: _Story
     };
   }, [s, index, count]);
   return (
-    <div className="sv-bars" data-testid="story-bars">
+    <div className={styles['sv-bars']} data-testid="story-bars">
       {Array.from({ length: count }, (_, i) => (
-        <div key={i} className="sv-bar">
+        <div key={i} className={styles['sv-bar']}>
           {i === index ? (
-            <div ref={active} className="sv-bar-fill active" />
+            <div ref={active} className={`${styles['sv-bar-fill']} ${styles.active}`} />
           ) : (
-            <div className="sv-bar-fill" style={{ transform: `scaleX(${i < index ? 1 : 0})` }} />
+            <div className={styles['sv-bar-fill']} style={{ transform: `scaleX(${i < index ? 1 : 0})` }} />
           )}
         </div>
       ))}
@@ -69,7 +69,7 @@ function StoryMedia({ story }: { story: JsonMap }) {
   const [state, setState] = useState<{ src: string; status: 'loading' | 'ok' | 'error' }>({ src: '', status: 'loading' });
   if (media === '') {
     return (
-      <div className="sv-text-story" style={{ background: gradientCss(storyGradient(story)) }} data-testid="text-story" data-gradient={storyGradient(story)}>
+      <div className={styles['sv-text-story']} style={{ background: gradientCss(storyGradient(story)) }} data-testid="text-story" data-gradient={storyGradient(story)}>
         <p>{text}</p>
       </div>
     );
@@ -78,15 +78,15 @@ function StoryMedia({ story }: { story: JsonMap }) {
   const status = state.src === src ? state.status : 'loading';
   if (status === 'error') {
     return (
-      <div className="sv-media-error" data-testid="story-media-error">
+      <div className={styles['sv-media-error']} data-testid="story-media-error">
         <p>{text || 'Failed to load story media'}</p>
       </div>
     );
   }
   return (
-    <div className="sv-photo-box">
-      <img className="sv-photo" src={src} alt="" data-testid="story-photo" onLoad={() => setState({ src, status: 'ok' })} onError={() => setState({ src, status: 'error' })} />
-      {status === 'loading' && <Spinner className="sv-spin" />}
+    <div className={styles['sv-photo-box']}>
+      <img className={styles['sv-photo']} src={src} alt="" data-testid="story-photo" onLoad={() => setState({ src, status: 'ok' })} onError={() => setState({ src, status: 'error' })} />
+      {status === 'loading' && <Spinner className={styles['sv-spin']} />}
     </div>
   );
 }
@@ -115,8 +115,8 @@ export function StoryViewerScreen(props: StoryViewerScreenProps) {
 
   if (!group || !story) {
     return (
-      <div className="sv-page" data-testid="story-viewer-screen" data-group={s._groupIndex} data-story={s._storyIndex} {...press} onClick={tap}>
-        <Spinner className="sv-spin" />
+      <div className={styles['sv-page']} data-testid="story-viewer-screen" data-group={s._groupIndex} data-story={s._storyIndex} {...press} onClick={tap}>
+        <Spinner className={styles['sv-spin']} />
       </div>
     );
   }
@@ -126,7 +126,7 @@ export function StoryViewerScreen(props: StoryViewerScreenProps) {
   const linkUrl = storyLink(story);
   return (
     <div
-      className="sv-page"
+      className={styles['sv-page']}
       data-testid="story-viewer-screen"
       data-group={s._groupIndex}
       data-story={s._storyIndex}
@@ -135,56 +135,56 @@ export function StoryViewerScreen(props: StoryViewerScreenProps) {
       {...press}
     >
       <StoryMedia key={readText(story['id'])} story={story} />
-      <div className="sv-zones" data-testid="story-zones" onClick={tap} />
-      {caption !== '' && <div className="sv-caption" data-testid="story-caption">{caption}</div>}
+      <div className={styles['sv-zones']} data-testid="story-zones" onClick={tap} />
+      {caption !== '' && <div className={styles['sv-caption']} data-testid="story-caption">{caption}</div>}
       {linkUrl !== '' && (
-        <button className="sv-link" style={{ bottom: caption !== '' ? 150 : 90 }} onClick={() => void s.openLink()}>
+        <button className={styles['sv-link']} style={{ bottom: caption !== '' ? 150 : 90 }} onClick={() => void s.openLink()}>
           <IonIcon icon={link} /> Open Link
         </button>
       )}
-      <div className="sv-top">
+      <div className={styles['sv-top']}>
         <ProgressBars s={s} count={s._currentStories.length} index={s._storyIndex} />
-        <div className="sv-header">
-          <img className="sv-avatar" src={groupAvatar(group, config.backendUrl)} alt="" />
-          <div className="sv-names">
+        <div className={styles['sv-header']}>
+          <img className={styles['sv-avatar']} src={groupAvatar(group, config.backendUrl)} alt="" />
+          <div className={styles['sv-names']}>
             <b>{groupName(group)}</b>
             <span>@{groupUsername(group)}</span>
           </div>
-          <button className="sv-close" aria-label="Close" onClick={() => s.close()}>
+          <button className={styles['sv-close']} aria-label="Close" onClick={() => s.close()}>
             <IonIcon icon={close} />
           </button>
         </div>
         {task && (
-          <div className="sv-gift" data-testid="gift-banner">
-            <IonIcon icon={gift} className="sv-gift-icon" />
-            <div className="sv-gift-lines">
+          <div className={styles['sv-gift']} data-testid="gift-banner">
+            <IonIcon icon={gift} className={styles['sv-gift-icon']} />
+            <div className={styles['sv-gift-lines']}>
               <b>🎁 JOV Airdrop Gift Available</b>
               <span>
                 Reward: {giftReward(task).toFixed(3)} JOV • Left: {giftRemaining(task).toFixed(3)} JOV
               </span>
             </div>
             {giftClaimed(task) ? (
-              <span className="sv-claimed">Claimed</span>
+              <span className={styles['sv-claimed']}>Claimed</span>
             ) : own ? (
-              <span className="sv-total">{giftTotalText(task)}</span>
+              <span className={styles['sv-total']}>{giftTotalText(task)}</span>
             ) : (
-              <button className="sv-claim" onClick={() => void s._claimStoryGift()}>
+              <button className={styles['sv-claim']} onClick={() => void s._claimStoryGift()}>
                 {s._isClaiming ? 'Claiming...' : 'Claim Gift'}
               </button>
             )}
           </div>
         )}
       </div>
-      <div className="sv-bottom">
+      <div className={styles['sv-bottom']}>
         {own ? (
           <>
             {s._showViewers && (
-              <div className="sv-viewers" data-testid="viewer-panel">
+              <div className={styles['sv-viewers']} data-testid="viewer-panel">
                 {s._viewers.length === 0 ? (
-                  <p className="sv-none">No viewers yet</p>
+                  <p className={styles['sv-none']}>No viewers yet</p>
                 ) : (
                   s._viewers.map((v, i) => (
-                    <div key={i} className="sv-viewer">
+                    <div key={i} className={styles['sv-viewer']}>
                       <img src={readText(v['avatar_url'])} alt="" />
                       <span>{readText(v['username'])}</span>
                     </div>
@@ -192,19 +192,19 @@ export function StoryViewerScreen(props: StoryViewerScreenProps) {
                 )}
               </div>
             )}
-            <div className="sv-owner-row">
-              <button className="sv-viewers-btn" onClick={() => s.toggleViewers()}>
+            <div className={styles['sv-owner-row']}>
+              <button className={styles['sv-viewers-btn']} onClick={() => s.toggleViewers()}>
                 <IonIcon icon={eyeOutline} />
                 <span>{s._viewers.length} Viewers</span>
               </button>
-              <button className="sv-delete" onClick={() => void s._deleteStory()}>
+              <button className={styles['sv-delete']} onClick={() => void s._deleteStory()}>
                 Delete
               </button>
             </div>
           </>
         ) : (
           <form
-            className="sv-reply"
+            className={styles['sv-reply']}
             onSubmit={(e) => {
               e.preventDefault();
               void s._sendComment(true);
@@ -218,11 +218,11 @@ export function StoryViewerScreen(props: StoryViewerScreenProps) {
               onChange={(e) => (s._replyController.text = e.target.value)}
             />
             {reply !== '' && (
-              <button type="button" className="sv-send" aria-label="Send reply" disabled={s._isSendingReply} onClick={() => void s._sendComment()}>
-                {s._isSendingReply ? <Spinner className="sv-send-spin" /> : <IonIcon icon={send} />}
+              <button type="button" className={styles['sv-send']} aria-label="Send reply" disabled={s._isSendingReply} onClick={() => void s._sendComment()}>
+                {s._isSendingReply ? <Spinner className={styles['sv-send-spin']} /> : <IonIcon icon={send} />}
               </button>
             )}
-            <button type="button" className="sv-giftbtn" aria-label="Gift">
+            <button type="button" className={styles['sv-giftbtn']} aria-label="Gift">
               <IonIcon icon={gift} />
             </button>
           </form>

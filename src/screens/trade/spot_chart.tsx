@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import type { CandlestickData, IChartApi, ISeriesApi, UTCTimestamp } from 'lightweight-charts';
 import { debugLog, errorText } from '../../platform/log';
 import { BUY_GREEN, SELL_RED, type Candle } from './spot_records';
+import styles from './spot_trade.module.css';
 
 /** Candles shown when the chart first draws. */
 export const VISIBLE_CANDLES = 90;
@@ -104,5 +105,5 @@ export function SpotChart({ candles }: { candles: Candle[] }) {
     c.shown = next;
   }, [candles]);
 
-  return <div ref={box} className="st-chart" data-testid="spot-chart" />;
+  return <div ref={box} className={styles['st-chart']} data-testid="spot-chart" />;
 }

@@ -46,7 +46,7 @@ import {
   type Candle,
   type SheetInput,
 } from './spot_records';
-import './spot_trade.css';
+import styles from './spot_trade.module.css';
 
 /** The refresh period. */
 export const SPOT_REFRESH_MS = 4_000;
@@ -433,13 +433,13 @@ export class _SpotTradeScreenState extends PageState<SpotTradeScreenProps> {
 
 function ResultDialog({ success, title, message, onDone }: { success: boolean; title: string; message: string; onDone: () => void }) {
   return (
-    <div className={`st-result ${success ? 'ok' : 'bad'}`} role="dialog" aria-label={title} data-testid="spot-result">
-      <span className="st-result-badge">
+    <div className={`${styles['st-result']} ${success ? styles.ok : styles.bad}`} role="dialog" aria-label={title} data-testid="spot-result">
+      <span className={styles['st-result-badge']}>
         <IonIcon icon={success ? checkmark : alertCircle} />
       </span>
-      <div className="st-result-title">{title}</div>
-      <div className="st-result-message">{message}</div>
-      <button className="st-result-done" onClick={onDone}>
+      <div className={styles['st-result-title']}>{title}</div>
+      <div className={styles['st-result-message']}>{message}</div>
+      <button className={styles['st-result-done']} onClick={onDone}>
         Done
       </button>
     </div>
@@ -472,8 +472,8 @@ function useKeyboardInset(): number {
 function SheetField({ label, controller, unit }: { label: string; controller: TextEditingController; unit: string }) {
   const text = useValue(controller);
   return (
-    <label className="st-field">
-      <span className="st-field-label">{label}</span>
+    <label className={styles['st-field']}>
+      <span className={styles['st-field-label']}>{label}</span>
       <input
         aria-label={label}
         placeholder="0.00"
@@ -482,7 +482,7 @@ function SheetField({ label, controller, unit }: { label: string; controller: Te
         value={text}
         onChange={(e) => (controller.text = e.target.value)}
       />
-      <span className="st-field-unit">{unit}</span>
+      <span className={styles['st-field-unit']}>{unit}</span>
     </label>
   );
 }
@@ -508,25 +508,25 @@ function OrderSheet({ s, close }: { s: _SpotTradeScreenState; close: Close<void>
     void s._executeOrder();
   };
   return (
-    <div className="st-sheet" data-testid="spot-order-sheet" style={{ marginBottom: inset }}>
-      <div className="st-sheet-handle" />
-      <div className="st-sheet-head">
+    <div className={styles['st-sheet']} data-testid="spot-order-sheet" style={{ marginBottom: inset }}>
+      <div className={styles['st-sheet-handle']} />
+      <div className={styles['st-sheet-head']}>
         <h2>Place Order</h2>
-        <button className="st-icon-btn" aria-label="Close" onClick={() => close()}>
+        <button className={styles['st-icon-btn']} aria-label="Close" onClick={() => close()}>
           <IonIcon icon={closeIcon} />
         </button>
       </div>
-      <div className="st-switch" role="tablist" aria-label="Side">
-        <button role="tab" aria-selected={buy} className={buy ? 'on buy' : ''} onClick={() => s._setSide('buy')}>
+      <div className={styles['st-switch']} role="tablist" aria-label="Side">
+        <button role="tab" aria-selected={buy} className={buy ? `${styles.on} ${styles.buy}` : ''} onClick={() => s._setSide('buy')}>
           Buy
         </button>
-        <button role="tab" aria-selected={!buy} className={!buy ? 'on sell' : ''} onClick={() => s._setSide('sell')}>
+        <button role="tab" aria-selected={!buy} className={!buy ? `${styles.on} ${styles.sell}` : ''} onClick={() => s._setSide('sell')}>
           Sell
         </button>
       </div>
-      <div className="st-types" role="tablist" aria-label="Order type">
+      <div className={styles['st-types']} role="tablist" aria-label="Order type">
         {(['limit', 'market'] as const).map((t) => (
-          <button key={t} role="tab" aria-selected={s._orderType === t} className={s._orderType === t ? 'on' : ''} onClick={() => s._setOrderType(t)}>
+          <button key={t} role="tab" aria-selected={s._orderType === t} className={s._orderType === t ? styles.on : ''} onClick={() => s._setOrderType(t)}>
             {t === 'limit' ? 'Limit' : 'Market'}
           </button>
         ))}
@@ -534,35 +534,35 @@ function OrderSheet({ s, close }: { s: _SpotTradeScreenState; close: Close<void>
       {s._orderType === 'limit' && (
         <>
           <SheetField label="Price" controller={s._priceController} unit="USDT" />
-          {s._pair === 'JOQ/USDT' && <div className="st-range">JOQ Price Range: $4.80 - $5.00 USDT</div>}
+          {s._pair === 'JOQ/USDT' && <div className={styles['st-range']}>JOQ Price Range: $4.80 - $5.00 USDT</div>}
         </>
       )}
       <SheetField label="Amount" controller={s._amountController} unit={amountUnit(input)} />
-      <div className="st-chips">
+      <div className={styles['st-chips']}>
         {CHIPS.map((p) => (
-          <button key={p} className="st-chip" onClick={() => s._applyChip(p)}>
+          <button key={p} className={styles['st-chip']} onClick={() => s._applyChip(p)}>
             {Math.round(p * 100)}%
           </button>
         ))}
       </div>
-      <div className="st-summary" data-testid="spot-summary">
-        <div className="st-summary-row">
+      <div className={styles['st-summary']} data-testid="spot-summary">
+        <div className={styles['st-summary-row']}>
           <span>Available</span>
           <span data-testid="spot-available">{availableText(input)}</span>
         </div>
-        <div className="st-summary-row">
+        <div className={styles['st-summary-row']}>
           <span>Trading Fee (0.4%)</span>
           <span data-testid="spot-fee">{fee}</span>
         </div>
-        <div className="st-divider" />
-        <div className="st-summary-row">
+        <div className={styles['st-divider']} />
+        <div className={styles['st-summary-row']}>
           <span>Net Receive</span>
-          <span className="st-net" data-testid="spot-net">
+          <span className={styles['st-net']} data-testid="spot-net">
             {net}
           </span>
         </div>
       </div>
-      <button className={`st-confirm ${buy ? 'buy' : 'sell'}`} onClick={confirm} data-base={base}>
+      <button className={`${styles['st-confirm']} ${buy ? styles.buy : styles.sell}`} onClick={confirm} data-base={base}>
         Confirm &amp; Execute
       </button>
     </div>
@@ -573,7 +573,7 @@ function Tabs<T extends string>({ items, value, onTap, label, className }: { ite
   return (
     <div className={className} role="tablist" aria-label={label}>
       {items.map((t) => (
-        <button key={t} role="tab" aria-selected={t === value} className={t === value ? 'on' : ''} onClick={() => onTap(t)}>
+        <button key={t} role="tab" aria-selected={t === value} className={t === value ? styles.on : ''} onClick={() => onTap(t)}>
           {t}
         </button>
       ))}
@@ -587,14 +587,14 @@ const coinPicture = (pair: string) => `${config.backendUrl}/${baseAsset(pair).to
 function PairSelector({ s }: { s: _SpotTradeScreenState }) {
   const [open, setOpen] = useState(false);
   return (
-    <div className="st-pair">
-      <button className="st-pair-button" aria-label="Pair" aria-haspopup="listbox" aria-expanded={open} onClick={() => setOpen(!open)}>
-        <img className="st-coin" src={coinPicture(s._pair)} alt="" />
+    <div className={styles['st-pair']}>
+      <button className={styles['st-pair-button']} aria-label="Pair" aria-haspopup="listbox" aria-expanded={open} onClick={() => setOpen(!open)}>
+        <img className={styles['st-coin']} src={coinPicture(s._pair)} alt="" />
         <span>{s._pair}</span>
         <IonIcon icon={chevronDown} />
       </button>
       {open && (
-        <div className="st-pair-menu" role="listbox" aria-label="Pairs">
+        <div className={styles['st-pair-menu']} role="listbox" aria-label="Pairs">
           {SPOT_PAIRS.map((p) => (
             <button
               key={p}
@@ -605,7 +605,7 @@ function PairSelector({ s }: { s: _SpotTradeScreenState }) {
                 s._selectPair(p);
               }}
             >
-              <img className="st-coin" src={coinPicture(p)} alt="" />
+              <img className={styles['st-coin']} src={coinPicture(p)} alt="" />
               {p}
             </button>
           ))}
@@ -627,23 +627,23 @@ function _buildTopHeader(s: _SpotTradeScreenState) {
   const t = tickerView(s._ticker);
   const down = t.changeValue < 0;
   return (
-    <div className="st-header">
-      <div className="st-header-left">
+    <div className={styles['st-header']}>
+      <div>
         <PairSelector s={s} />
-        <div className={`st-last ${down ? 'down' : 'up'}`} data-testid="spot-last-price">
+        <div className={`${styles['st-last']} ${down ? styles.down : styles.up}`} data-testid="spot-last-price">
           {t.price}
         </div>
-        <div className={`st-change ${down ? 'down' : 'up'}`} data-testid="spot-change">
+        <div className={`${styles['st-change']} ${down ? styles.down : styles.up}`} data-testid="spot-change">
           {changeLine(t)}
         </div>
       </div>
-      <div className="st-header-right">
-        <div className="st-vol-label">24h Vol({baseAsset(s._pair)})</div>
-        <div className="st-vol" data-testid="spot-base-volume">
+      <div className={styles['st-header-right']}>
+        <div className={styles['st-vol-label']}>24h Vol({baseAsset(s._pair)})</div>
+        <div className={styles['st-vol']} data-testid="spot-base-volume">
           {t.baseVolume}
         </div>
-        <div className="st-vol-label">24h Vol(USDT)</div>
-        <div className="st-vol" data-testid="spot-quote-volume">
+        <div className={styles['st-vol-label']}>24h Vol(USDT)</div>
+        <div className={styles['st-vol']} data-testid="spot-quote-volume">
           {t.quoteVolume}
         </div>
       </div>
@@ -653,10 +653,10 @@ function _buildTopHeader(s: _SpotTradeScreenState) {
 
 function _buildChart(s: _SpotTradeScreenState) {
   return (
-    <div className="st-chart-view">
-      <Tabs items={TIMEFRAMES} value={s._timeframe as (typeof TIMEFRAMES)[number]} onTap={(tf) => s._selectTimeframe(tf)} label="Timeframe" className="st-tf" />
-      <div className="st-chart-box">
-        {s._candles.length === 0 ? <div className="st-spinner" role="progressbar" aria-label="Loading chart" /> : <SpotChart candles={s._candles} />}
+    <div>
+      <Tabs items={TIMEFRAMES} value={s._timeframe as (typeof TIMEFRAMES)[number]} onTap={(tf) => s._selectTimeframe(tf)} label="Timeframe" className={styles['st-tf']} />
+      <div className={styles['st-chart-box']}>
+        {s._candles.length === 0 ? <div className={styles['st-spinner']} role="progressbar" aria-label="Loading chart" /> : <SpotChart candles={s._candles} />}
       </div>
     </div>
   );
@@ -667,25 +667,25 @@ function _buildOrderBook(s: _SpotTradeScreenState) {
   const buildRow = (row: BookRow, i: number) => (
     <button
       key={`${row.isAsk ? 'a' : 'b'}${i}`}
-      className={`st-book-row ${row.isAsk ? 'ask' : 'bid'}`}
+      className={`${styles['st-book-row']} ${row.isAsk ? styles.ask : styles.bid}`}
       data-testid={row.isAsk ? 'ask-row' : 'bid-row'}
       onClick={() => s._tapBookRow(row)}
     >
-      <span className="st-depth" style={{ width: `${row.depth}%` }} data-testid="depth-bar" />
-      <span className="st-book-price">{fixed(row.price, 2)}</span>
+      <span className={styles['st-depth']} style={{ width: `${row.depth}%` }} data-testid="depth-bar" />
+      <span className={styles['st-book-price']}>{fixed(row.price, 2)}</span>
       <span>{fixed(row.qty, 2)}</span>
       <span>{fixed(row.price * row.qty, 2)}</span>
     </button>
   );
   return (
-    <div className="st-book" data-testid="spot-order-book">
-      <div className="st-cols">
+    <div className={styles['st-book']} data-testid="spot-order-book">
+      <div className={styles['st-cols']}>
         <span>Price (USDT)</span>
         <span>Amount</span>
         <span>Total</span>
       </div>
       {view.asks.map(buildRow)}
-      <div className="st-mid" data-testid="spot-mid">
+      <div className={styles['st-mid']} data-testid="spot-mid">
         {view.mid}
       </div>
       {view.bids.map(buildRow)}
@@ -695,14 +695,14 @@ function _buildOrderBook(s: _SpotTradeScreenState) {
 
 function _buildTradesTab(s: _SpotTradeScreenState) {
   return (
-    <div className="st-trades" data-testid="spot-trades">
-      <div className="st-cols">
+    <div className={styles['st-trades']} data-testid="spot-trades">
+      <div className={styles['st-cols']}>
         <span>Price (USDT)</span>
         <span>Amount</span>
         <span>Time</span>
       </div>
       {s._recentTrades.slice(0, 10).map((t, i) => (
-        <div key={i} className="st-trade-row" data-testid="trade-row">
+        <div key={i} className={styles['st-trade-row']} data-testid="trade-row">
           <span style={{ color: i % 2 === 0 ? BUY_GREEN : SELL_RED }}>{fixed(finiteNum(t['price']), 2)}</span>
           <span>{fixed(finiteNum(t['amount']), 2)}</span>
           <span>{tradeTime(t['time'])}</span>
@@ -714,9 +714,9 @@ function _buildTradesTab(s: _SpotTradeScreenState) {
 
 function Line({ left, right }: { left: ReactNode; right: ReactNode }) {
   return (
-    <div className="st-card-line">
-      <span className="st-card-left">{left}</span>
-      <span className="st-card-right">{right}</span>
+    <div className={styles['st-card-line']}>
+      <span className={styles['st-card-left']}>{left}</span>
+      <span className={styles['st-card-right']}>{right}</span>
     </div>
   );
 }
@@ -725,16 +725,16 @@ function _buildPersonalOrders(s: _SpotTradeScreenState) {
   const list = s._ordersTab === 'Open Orders' ? s._openOrders : s._ordersTab === 'Order History' ? s._orderHistory : s._myTrades;
   const color = (buying: boolean) => ({ color: buying ? BUY_GREEN : SELL_RED, borderColor: buying ? BUY_GREEN : SELL_RED });
   return (
-    <div className="st-personal">
-      <Tabs items={['Open Orders', 'Order History', 'My Trades'] as const} value={s._ordersTab} onTap={(t) => s._selectOrdersTab(t)} label="My orders" className="st-otabs" />
+    <div className={styles['st-personal']}>
+      <Tabs items={['Open Orders', 'Order History', 'My Trades'] as const} value={s._ordersTab} onTap={(t) => s._selectOrdersTab(t)} label="My orders" className={styles['st-otabs']} />
       <div data-testid="spot-personal-list">
-        {list.length === 0 && <div className="st-empty">No orders</div>}
+        {list.length === 0 && <div className={styles['st-empty']}>No orders</div>}
         {s._ordersTab === 'My Trades'
           ? list.map((r, i) => {
               const c = tradeCard(r, s._pair);
               return (
-                <div key={i} className="st-card" data-testid="trade-card">
-                  <Line left={<span className="st-badge" style={color(c.buying)}>{c.badge}</span>} right={c.created} />
+                <div key={i} className={styles['st-card']} data-testid="trade-card">
+                  <Line left={<span className={styles['st-badge']} style={color(c.buying)}>{c.badge}</span>} right={c.created} />
                   <Line left="Exec Price" right={c.price} />
                   <Line left="Amount Executed" right={c.amount} />
                   <Line left="Fee Paid" right={c.fee} />
@@ -746,21 +746,21 @@ function _buildPersonalOrders(s: _SpotTradeScreenState) {
               const idKey = readText(r['id'], '');
               const busy = s._cancelling.has(parseWholeNumber(idKey) ?? 0);
               return (
-                <div key={`${idKey}-${i}`} className="st-card" data-testid="order-card">
-                  <Line left={<span className="st-badge" style={color(c.buying)}>{c.badge}</span>} right={c.created} />
+                <div key={`${idKey}-${i}`} className={styles['st-card']} data-testid="order-card">
+                  <Line left={<span className={styles['st-badge']} style={color(c.buying)}>{c.badge}</span>} right={c.created} />
                   <Line left="Price" right={c.price} />
                   <Line left="Amount" right={c.amount} />
                   <Line
                     left="Filled"
                     right={
                       <>
-                        <span className="st-filled">{c.filled}</span>
+                        <span data-testid="order-filled">{c.filled}</span>
                         {c.open ? (
-                          <button className="st-cancel" aria-disabled={busy} onClick={() => void s._cancelOrder(r['id'])}>
+                          <button className={styles['st-cancel']} aria-disabled={busy} onClick={() => void s._cancelOrder(r['id'])}>
                             Cancel
                           </button>
                         ) : (
-                          <span className={`st-status ${c.statusFilled ? 'filled' : ''}`}>{c.statusChip}</span>
+                          <span className={`${styles['st-status']} ${c.statusFilled ? styles.filled : ''}`}>{c.statusChip}</span>
                         )}
                       </>
                     }
@@ -781,16 +781,16 @@ export function SpotTradeScreen(props: SpotTradeScreenProps) {
   // Inside the crypto home the Buy and Sell bar stands clear of the home's bottom bar.
   const embedded = useContext(EmbeddedPageContext);
   return (
-    <div className={`st-page${embedded ? ' embedded' : ''}`} data-testid="spot-trade-screen">
-      <header className="st-bar">
-        <button className="st-icon-btn" aria-label="Back" onClick={() => s._back(() => closeRoute(route))}>
+    <div className={`${styles['st-page']}${embedded ? ` ${styles.embedded}` : ''}`} data-testid="spot-trade-screen">
+      <header className={styles['st-bar']}>
+        <button className={styles['st-icon-btn']} aria-label="Back" onClick={() => s._back(() => closeRoute(route))}>
           <IonIcon icon={arrowBack} />
         </button>
         <h1>Spot Trade</h1>
       </header>
-      <PullToRefresh className="st-body" onRefresh={() => s._fetchData()}>
+      <PullToRefresh className={styles['st-body']} onRefresh={() => s._fetchData()}>
         <Section deps={[s._ticker, s._pair]} render={() => _buildTopHeader(s)} />
-        <Tabs items={['Chart', 'Order Book', 'Trades'] as const} value={s._selectedView} onTap={(v) => s._selectView(v)} label="Market view" className="st-vtabs" />
+        <Tabs items={['Chart', 'Order Book', 'Trades'] as const} value={s._selectedView} onTap={(v) => s._selectView(v)} label="Market view" className={styles['st-vtabs']} />
         {s._selectedView === 'Chart' ? (
           <Section deps={['Chart', s._timeframe, s._candles]} render={() => _buildChart(s)} />
         ) : s._selectedView === 'Order Book' ? (
@@ -803,11 +803,11 @@ export function SpotTradeScreen(props: SpotTradeScreenProps) {
           render={() => _buildPersonalOrders(s)}
         />
       </PullToRefresh>
-      <div className="st-actions">
-        <button className="st-buy" onClick={() => s._openSheet('buy')}>
+      <div className={styles['st-actions']}>
+        <button className={styles['st-buy']} onClick={() => s._openSheet('buy')}>
           <IonIcon icon={trendingUp} /> Buy
         </button>
-        <button className="st-sell" onClick={() => s._openSheet('sell')}>
+        <button className={styles['st-sell']} onClick={() => s._openSheet('sell')}>
           <IonIcon icon={trendingDown} /> Sell
         </button>
       </div>

@@ -41,7 +41,7 @@ import {
   type SwapQuote,
 } from './swap_quote';
 import { Web3WalletScreen } from '../lazy_pages';
-import './swap_screen.css';
+import styles from './swap_screen.module.css';
 
 /** The periodic refresh. */
 export const REFRESH_PERIOD_MS = 5000;
@@ -461,28 +461,28 @@ const logoOf = (asset: SwapAsset) =>
 function ResultModal(props: { success: boolean; message: string; hash: string; retry: boolean; onClose: (r: string) => void }) {
   const { success, message, hash, retry, onClose } = props;
   return (
-    <div className="k-dialog sw-result" role="dialog" aria-label={success ? 'Swap Successful!' : 'Swap Failed'} data-testid="swap-result">
-      <div className={`sw-result-icon ${success ? 'ok' : 'bad'}`}>
+    <div className={`k-dialog ${styles['sw-result']}`} role="dialog" aria-label={success ? 'Swap Successful!' : 'Swap Failed'} data-testid="swap-result">
+      <div className={`${styles['sw-result-icon']} ${success ? styles.ok : styles.bad}`}>
         <IonIcon icon={success ? checkmark : close} />
       </div>
-      <div className="sw-result-title">{success ? 'Swap Successful!' : 'Swap Failed'}</div>
-      <div className="sw-result-message">{message}</div>
+      <div className={styles['sw-result-title']}>{success ? 'Swap Successful!' : 'Swap Failed'}</div>
+      <div className={styles['sw-result-message']}>{message}</div>
       {success && hash !== '' && (
-        <div className="sw-result-hash" data-hash={hash}>
+        <div className={styles['sw-result-hash']} data-hash={hash}>
           TX: {dialogHash(hash)}
         </div>
       )}
       {!success && hash !== '' && (
-        <div className="sw-result-hash" data-hash={hash}>
+        <div className={styles['sw-result-hash']} data-hash={hash}>
           Deposit TX: {hash}
         </div>
       )}
       {retry && (
-        <button className="sw-result-retry" onClick={() => onClose('retry')}>
+        <button className={styles['sw-result-retry']} onClick={() => onClose('retry')}>
           Retry
         </button>
       )}
-      <button className={`sw-result-done ${success ? 'ok' : 'bad'}`} onClick={() => onClose('done')}>
+      <button className={`${styles['sw-result-done']} ${success ? styles.ok : styles.bad}`} onClick={() => onClose('done')}>
         Done
       </button>
     </div>
@@ -493,7 +493,7 @@ function AmountField({ controller }: { controller: TextEditingController }) {
   const text = useValue(controller);
   return (
     <input
-      className="sw-amount"
+      className={styles['sw-amount']}
       aria-label="Pay quantity"
       placeholder="0.00"
       inputMode="decimal"
@@ -506,22 +506,22 @@ function AmountField({ controller }: { controller: TextEditingController }) {
 }
 
 function CoinLogo({ asset }: { asset: SwapAsset }) {
-  return <img className="sw-logo" src={logoOf(asset)} alt="" />;
+  return <img className={styles['sw-logo']} src={logoOf(asset)} alt="" />;
 }
 
 /** The asset picker of the pay side (`pay`) or the receive side. */
 const TokenDropdown = memo(function TokenDropdown({ current, pay, onPick }: { current: SwapAsset; pay: boolean; onPick: (pay: boolean, a: SwapAsset) => void }) {
   const [open, setOpen] = useState(false);
   return (
-    <div className="sw-picker">
-      <button className="sw-picker-button" aria-label={pay ? 'Asset to pay' : 'Asset to receive'} aria-expanded={open} onClick={() => setOpen(!open)}>
+    <div className={styles['sw-picker']}>
+      <button className={styles['sw-picker-button']} aria-label={pay ? 'Asset to pay' : 'Asset to receive'} aria-expanded={open} onClick={() => setOpen(!open)}>
         <CoinLogo asset={current} />
         <span>{current}</span>
         <IonIcon icon={chevronDown} />
       </button>
-      {open && <button className="sw-picker-backdrop" aria-hidden="true" tabIndex={-1} onClick={() => setOpen(false)} />}
+      {open && <button className={styles['sw-picker-backdrop']} aria-hidden="true" tabIndex={-1} onClick={() => setOpen(false)} />}
       {open && (
-        <ul className="sw-picker-menu" role="listbox">
+        <ul className={styles['sw-picker-menu']} role="listbox">
           {SWAP_ASSETS.map((asset) => (
             <li key={asset}>
               <button
@@ -545,18 +545,18 @@ const TokenDropdown = memo(function TokenDropdown({ current, pay, onPick }: { cu
 
 const Header = memo(function Header({ name, address, onWallet }: { name: string; address: string; onWallet: () => void }) {
   return (
-    <div className="sw-head">
-      <div className="sw-avatar">{name === '' ? 'U' : name.charAt(0).toUpperCase()}</div>
-      <div className="sw-who">
-        <div className="sw-name">@{name}</div>
-        <div className="sw-addr" data-testid="swap-address">
+    <div className={styles['sw-head']}>
+      <div className={styles['sw-avatar']}>{name === '' ? 'U' : name.charAt(0).toUpperCase()}</div>
+      <div className={styles['sw-who']}>
+        <div className={styles['sw-name']}>@{name}</div>
+        <div className={styles['sw-addr']} data-testid="swap-address">
           {shortAddr(address)}
         </div>
       </div>
-      <button className="sw-chip" onClick={onWallet}>
+      <button className={styles['sw-chip']} onClick={onWallet}>
         <IonIcon icon={walletOutline} /> Web3 Wallet
       </button>
-      <span className="sw-fee">0.3% fee</span>
+      <span className={styles['sw-fee']}>0.3% fee</span>
     </div>
   );
 });
@@ -571,18 +571,18 @@ interface CardActions {
 const PayCard = memo(function PayCard(props: { from: SwapAsset; balance: number; controller: TextEditingController; actions: CardActions }) {
   const { from, balance, controller, actions } = props;
   return (
-    <section className="sw-card" aria-label="You pay">
-      <div className="sw-card-top">
+    <section className={styles['sw-card']} aria-label="You pay">
+      <div className={styles['sw-card-top']}>
         <span>You pay</span>
         <span data-testid="swap-pay-balance">
           Balance: {balance.toFixed(4)} {from}
         </span>
       </div>
-      <div className="sw-card-main">
+      <div className={styles['sw-card-main']}>
         <AmountField controller={controller} />
         <TokenDropdown current={from} pay={true} onPick={actions.onPick} />
       </div>
-      <div className="sw-chips">
+      <div className={styles['sw-chips']}>
         <button onClick={actions.onHalf}>50%</button>
         <button onClick={actions.onMax}>Max</button>
       </div>
@@ -593,18 +593,18 @@ const PayCard = memo(function PayCard(props: { from: SwapAsset; balance: number;
 const ReceiveCard = memo(function ReceiveCard({ to, amountOut, actions }: { to: SwapAsset; amountOut: number; actions: CardActions }) {
   return (
     <>
-      <div className="sw-flip-wrap">
-        <button className="sw-flip" aria-label="Flip" onClick={actions.onFlip}>
+      <div className={styles['sw-flip-wrap']}>
+        <button className={styles['sw-flip']} aria-label="Flip" onClick={actions.onFlip}>
           <IonIcon icon={swapVertical} />
         </button>
       </div>
-      <section className="sw-card" aria-label="You receive">
-        <div className="sw-card-top">
+      <section className={styles['sw-card']} aria-label="You receive">
+        <div className={styles['sw-card-top']}>
           <span>You receive</span>
           <IonIcon icon={arrowDown} />
         </div>
-        <div className="sw-card-main">
-          <div className="sw-received" data-testid="swap-amount-out">
+        <div className={styles['sw-card-main']}>
+          <div className={styles['sw-received']} data-testid="swap-amount-out">
             {amountOut > 0 ? amountOut.toFixed(6) : '0.000000'}
           </div>
           <TokenDropdown current={to} pay={false} onPick={actions.onPick} />
@@ -616,7 +616,7 @@ const ReceiveCard = memo(function ReceiveCard({ to, amountOut, actions }: { to: 
 
 function DetailRow({ label, children, testId }: { label: string; children: ReactNode; testId?: string }) {
   return (
-    <div className="sw-detail">
+    <div className={styles['sw-detail']}>
       <span>{label}</span>
       <span data-testid={testId}>{children}</span>
     </div>
@@ -624,30 +624,30 @@ function DetailRow({ label, children, testId }: { label: string; children: React
 }
 
 const HistoryRows = memo(function HistoryRows({ rows }: { rows: SwapRecord[] }) {
-  if (rows.length === 0) return <div className="sw-empty">No recent swaps found</div>;
+  if (rows.length === 0) return <div className={styles['sw-empty']}>No recent swaps found</div>;
   return (
-    <div className="sw-rows">
+    <div className={styles['sw-rows']}>
       {rows.map((r, i) => {
         const completed = r.status === 'Completed';
         return (
-          <div key={`${r.hash}-${i}`} className="sw-row" data-testid="swap-row" data-hash={r.hash} data-status={r.status}>
-            <div className="sw-row-left">
-              <div className="sw-badges">
-                <span className={`sw-badge ${r.isCrosschain ? 'amber' : 'cyan'}`}>{r.isCrosschain ? 'Cross-Chain (BSC ↔ KVC)' : 'KVC-20 Mainnet'}</span>
-                <span className={`sw-badge ${completed ? 'green' : r.status === 'Pending' ? 'amber' : 'red'}`} data-testid="swap-row-status">
+          <div key={`${r.hash}-${i}`} className={styles['sw-row']} data-testid="swap-row" data-hash={r.hash} data-status={r.status}>
+            <div className={styles['sw-row-left']}>
+              <div className={styles['sw-badges']}>
+                <span className={`${styles['sw-badge']} ${r.isCrosschain ? styles.amber : styles.cyan}`}>{r.isCrosschain ? 'Cross-Chain (BSC ↔ KVC)' : 'KVC-20 Mainnet'}</span>
+                <span className={`${styles['sw-badge']} ${completed ? styles.green : r.status === 'Pending' ? styles.amber : styles.red}`} data-testid="swap-row-status">
                   {r.status}
                 </span>
               </div>
-              <div className="sw-row-pair">
+              <div className={styles['sw-row-pair']}>
                 {r.fromAsset} → {r.toAsset}
               </div>
-              <div className="sw-row-hash">Tx: {rowHash(r.hash)}</div>
+              <div className={styles['sw-row-hash']}>Tx: {rowHash(r.hash)}</div>
             </div>
-            <div className="sw-row-right">
-              <div className="sw-out">
+            <div className={styles['sw-row-right']}>
+              <div className={styles['sw-out']}>
                 -{r.amountIn.toFixed(4)} {r.fromAsset}
               </div>
-              <div className="sw-in">
+              <div className={styles['sw-in']}>
                 +{r.amountOut.toFixed(4)} {r.toAsset}
               </div>
             </div>
@@ -666,7 +666,7 @@ function SwapButton({ s }: { s: _SwapScreenState }) {
   const text = useValue(s._amountController);
   const { label, enabled } = swapButton({ swapping: s._isSwapping, a: parseSwapAmount(text), balance: s._payBalance, amountOut: s._amountOut });
   return (
-    <button className={`sw-submit${enabled ? ' on' : ''}`} disabled={!enabled} data-testid="swap-submit" onClick={() => void s._promptPinAndSwap()}>
+    <button className={`${styles['sw-submit']}${enabled ? ` ${styles.on}` : ''}`} disabled={!enabled} data-testid="swap-submit" onClick={() => void s._promptPinAndSwap()}>
       {label}
     </button>
   );
@@ -689,10 +689,10 @@ export function SwapScreen() {
 
   if (s._isLoading) {
     return (
-      <div className="sw-page sw-loading" {...attrs}>
-        <div className="sw-spinner" role="progressbar" aria-label="Loading" />
+      <div className={`${styles['sw-page']} ${styles['sw-loading']}`} {...attrs}>
+        <div className={styles['sw-spinner']} role="progressbar" aria-label="Loading" />
         <p>Loading Swap…</p>
-        <button className="sw-reload" onClick={() => void s._loadData()}>
+        <button className={styles['sw-reload']} onClick={() => void s._loadData()}>
           Reload
         </button>
       </div>
@@ -702,21 +702,21 @@ export function SwapScreen() {
   const from = s._fromAsset;
   const to = s._toAsset;
   return (
-    <div className="sw-page" {...attrs}>
-      <header className="sw-bar">
+    <div className={styles['sw-page']} {...attrs}>
+      <header className={styles['sw-bar']}>
         {back ? (
-          <button className="sw-back" aria-label="Back" onClick={back}>
+          <button className={styles['sw-back']} aria-label="Back" onClick={back}>
             <IonIcon icon={arrowBack} />
           </button>
         ) : (
-          <span className="sw-back" />
+          <span className={styles['sw-back']} />
         )}
         <h1>Swap</h1>
-        <span className="sw-back" />
+        <span className={styles['sw-back']} />
       </header>
-      <div className="sw-body">
+      <div className={styles['sw-body']}>
         {s._errorText !== null && (
-          <div className="sw-banner" role="alert" data-testid="swap-banner">
+          <div className={styles['sw-banner']} role="alert" data-testid="swap-banner">
             <span>{s._errorText}</span>
             <button onClick={() => void s._loadData()}>Retry</button>
           </div>
@@ -725,7 +725,7 @@ export function SwapScreen() {
         <PayCard from={from} balance={s._payBalance} controller={s._amountController} actions={actions} />
         <ReceiveCard to={to} amountOut={s._amountOut} actions={actions} />
         {s._amountOut > 0 && (
-          <section className="sw-details" data-testid="swap-details">
+          <section className={styles['sw-details']} data-testid="swap-details">
             <DetailRow label="Rate" testId="swap-rate">
               1 {from} = {s._spotPrice.toFixed(4)} {to}
             </DetailRow>
@@ -733,7 +733,7 @@ export function SwapScreen() {
               {s._fee.toFixed(6)} {from}
             </DetailRow>
             <DetailRow label="Price Impact">
-              <span className={`sw-impact ${impactClass(s._priceImpact)}`} data-testid="swap-impact">
+              <span className={`${styles['sw-impact']} ${impactClass(s._priceImpact)}`} data-testid="swap-impact">
                 ~{s._priceImpact.toFixed(2)}%
               </span>
             </DetailRow>
@@ -744,7 +744,7 @@ export function SwapScreen() {
           </section>
         )}
         <SwapButton s={s} />
-        <h2 className="sw-recent">Recent Swaps</h2>
+        <h2 className={styles['sw-recent']}>Recent Swaps</h2>
         <HistoryRows rows={s._history} />
       </div>
     </div>

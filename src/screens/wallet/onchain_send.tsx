@@ -5,7 +5,7 @@ import { notices, type NoticeColor } from '../../ui/notices';
 import { showDialog, type Close } from '../../ui/overlays';
 import type { PinDialogOptions } from '../../ui/pin_dialog';
 import { unlockKey, type Unlocked } from '../../widgets/unlock_key';
-import './onchain_send.css';
+import styles from './onchain_send.module.css';
 
 /**
  * The on-chain send of the two wallet pages (the wallet tab's On-Chain side and the on-chain
@@ -155,7 +155,7 @@ function SendDialog({ look, close }: { look: SendLook; close: Close<SendValues> 
   };
   return (
     <form
-      className="k-dialog os-dialog"
+      className={`k-dialog ${styles['os-dialog']}`}
       role="dialog"
       aria-label="Send On-Chain"
       onSubmit={(e) => {
@@ -165,7 +165,7 @@ function SendDialog({ look, close }: { look: SendLook; close: Close<SendValues> 
     >
       <div className="k-dialog-title">Send On-Chain</div>
       <select
-        className={`os-field os-asset${look.wideAssetChoice ? ' wide' : ''}`}
+        className={`${styles['os-field']} ${styles['os-asset']}${look.wideAssetChoice ? ` ${styles.wide}` : ''}`}
         aria-label="Asset"
         value={asset}
         onChange={(e) => setAsset(e.target.value as SendAsset)}
@@ -177,7 +177,7 @@ function SendDialog({ look, close }: { look: SendLook; close: Close<SendValues> 
         ))}
       </select>
       <input
-        className="os-field"
+        className={styles['os-field']}
         type="text"
         autoComplete="off"
         spellCheck={false}
@@ -187,7 +187,7 @@ function SendDialog({ look, close }: { look: SendLook; close: Close<SendValues> 
         onChange={(e) => setRecipient(e.target.value)}
       />
       <input
-        className="os-field"
+        className={styles['os-field']}
         type="text"
         inputMode={look.amountKeyboard}
         autoComplete="off"
@@ -200,7 +200,7 @@ function SendDialog({ look, close }: { look: SendLook; close: Close<SendValues> 
         <button type="button" className="k-btn-text plain" onClick={() => close()}>
           Cancel
         </button>
-        <button type="submit" className={look.sendButton === 'filled-teal' ? 'os-send-filled' : 'k-btn-text os-send-text'}>
+        <button type="submit" className={look.sendButton === 'filled-teal' ? styles['os-send-filled'] : `k-btn-text ${styles['os-send-text']}`}>
           Send
         </button>
       </div>

@@ -8,7 +8,7 @@ import { nav, type Route } from '../../ui/navigator';
 import { useRoute } from '../../ui/navigator_view';
 import { PageState } from '../../ui/page_state';
 import { usePageState } from '../../ui/use_page_state';
-import './qr_scanner_screen.css';
+import styles from './qr_scanner_screen.module.css';
 
 export const CAMERA_DENIED_TEXT = 'Camera access is off. Allow the camera for this app to scan a code.';
 export const NO_CAMERA_TEXT = 'No camera is available on this device.';
@@ -121,7 +121,7 @@ function CameraView({ session }: { session: ScannerSession | null }) {
     el.appendChild(view);
     return () => view.remove();
   }, [session]);
-  return <div className="qs-camera" ref={host} />;
+  return <div className={styles['qs-camera']} ref={host} />;
 }
 
 export function QRScannerScreen() {
@@ -129,21 +129,21 @@ export function QRScannerScreen() {
   s.route = useRoute();
   const torch = s.session?.hasTorch ?? false;
   return (
-    <div className="qs-page" data-testid="qr-scanner-screen" data-facing={s.facing}>
-      <header className="qs-bar">
-        <button className="qs-icon" aria-label="Back" onClick={() => s._back()}>
+    <div className={styles['qs-page']} data-testid="qr-scanner-screen" data-facing={s.facing}>
+      <header className={styles['qs-bar']}>
+        <button className={styles['qs-icon']} aria-label="Back" onClick={() => s._back()}>
           <IonIcon icon={arrowBack} />
         </button>
-        <h1 className="qs-title">Scan QR Code</h1>
-        <button className="qs-icon" aria-label="Torch" aria-pressed={s.torchOn} disabled={!torch} onClick={() => void s._toggleTorch()}>
+        <h1 className={styles['qs-title']}>Scan QR Code</h1>
+        <button className={styles['qs-icon']} aria-label="Torch" aria-pressed={s.torchOn} disabled={!torch} onClick={() => void s._toggleTorch()}>
           <IonIcon icon={s.torchOn ? flash : flashOutline} />
         </button>
-        <button className="qs-icon" aria-label="Switch camera" onClick={() => void s._switchCamera()}>
+        <button className={styles['qs-icon']} aria-label="Switch camera" onClick={() => void s._switchCamera()}>
           <IonIcon icon={cameraReverseOutline} />
         </button>
       </header>
       {s.message && (
-        <p className="qs-message" role="alert">
+        <p className={styles['qs-message']} role="alert">
           {s.message}
         </p>
       )}

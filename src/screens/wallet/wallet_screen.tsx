@@ -45,7 +45,8 @@ import {
 import { WALLET_TAB_SEND, executeSendWithPin, promptPinForSend, showSendDialog, pageSendHost, type OnChainSender, type SendAsset, type SendHost, type Unlocked } from './onchain_send';
 import { AssetHistorySheet, CoinLogo, DepositDialog, WALLET_TAB_RECEIVE, showAssetDetailsSheet, showReceiveDialog } from './wallet_sheets';
 import { BSC_USDT_CONTRACT, LOGO, WALLET_CUT_MS, cutAt, decodeObject, substitute } from './wallet_pages';
-import './wallet_screen.css';
+import styles from './wallet_screen.module.css';
+import pullToRefreshStyles from '../../ui/pull_to_refresh.module.css';
 
 export interface WalletScreenProps {
   /** The process-wide key to register with (the crypto home passes `walletScreenKey`). */
@@ -443,11 +444,11 @@ export function onChainRows(s: WalletScreenState): OnChainRow[] {
 
 function _buildActionButton(icon: string, label: string, action: () => void, onChain = false) {
   return (
-    <button key={label} className={`wt-action${onChain ? ' chain' : ''}`} onClick={action} aria-label={label}>
-      <span className="wt-action-box">
+    <button key={label} className={`${styles['wt-action']}${onChain ? ` ${styles.chain}` : ''}`} onClick={action} aria-label={label}>
+      <span className={styles['wt-action-box']}>
         <IonIcon icon={icon} />
       </span>
-      <span className="wt-action-label">{label}</span>
+      <span className={styles['wt-action-label']}>{label}</span>
     </button>
   );
 }
@@ -455,24 +456,24 @@ function _buildActionButton(icon: string, label: string, action: () => void, onC
 function _buildAssetRow(s: WalletScreenState, r: SpotRow) {
   const change = changeLabel(r.change);
   return (
-    <button key={r.symbol} className="wt-row" data-testid={`spot-row-${r.symbol}`} onClick={() => s._showAssetModal(r.symbol)}>
+    <button key={r.symbol} className={styles['wt-row']} data-testid={`spot-row-${r.symbol}`} onClick={() => s._showAssetModal(r.symbol)}>
       <CoinLogo src={r.logo} symbol={r.symbol} size={40} />
-      <span className="wt-row-id">
-        <span className="wt-row-symbol">{r.symbol}</span>
-        <span className="wt-row-sub">
+      <span className={styles['wt-row-id']}>
+        <span className={styles['wt-row-symbol']}>{r.symbol}</span>
+        <span className={styles['wt-row-sub']}>
           <span data-testid="row-price">{priceText(r.price)}</span>
           {change && (
-            <span className={`wt-change ${change.up ? 'up' : 'down'}`} data-testid="row-change">
+            <span className={`${styles['wt-change']} ${change.up ? styles.up : styles.down}`} data-testid="row-change">
               {change.text}
             </span>
           )}
         </span>
       </span>
-      <span className="wt-row-figures">
-        <span className="wt-row-balance" data-testid="row-balance">
+      <span className={styles['wt-row-figures']}>
+        <span className={styles['wt-row-balance']} data-testid="row-balance">
           {balanceText(r.balance, r.symbol)}
         </span>
-        <span className="wt-row-usd" data-testid="row-usd">
+        <span className={styles['wt-row-usd']} data-testid="row-usd">
           {usdText(r.balance * r.price)}
         </span>
       </span>
@@ -484,22 +485,22 @@ function _buildOnChainAssetRow(s: WalletScreenState, r: OnChainRow) {
   return (
     <button
       key={r.symbol}
-      className="wt-row wt-card"
+      className={`${styles['wt-row']} ${styles['wt-card']}`}
       data-testid={`chain-row-${r.symbol}`}
       onClick={() => s._showAssetDetailsModal(r.symbol, r.logo, r.contract, r.network, r.supply, r.price)}
     >
       <CoinLogo src={r.logo} symbol={r.symbol} size={40} />
-      <span className="wt-row-id">
-        <span className="wt-row-symbol">{r.symbol}</span>
-        <span className="wt-tag" style={{ color: r.accent, background: `${r.accent}26`, borderColor: `${r.accent}55` }}>
+      <span className={styles['wt-row-id']}>
+        <span className={styles['wt-row-symbol']}>{r.symbol}</span>
+        <span className={styles['wt-tag']} style={{ color: r.accent, background: `${r.accent}26`, borderColor: `${r.accent}55` }}>
           {r.tag}
         </span>
       </span>
-      <span className="wt-row-figures">
-        <span className="wt-row-balance" data-testid="row-balance">
+      <span className={styles['wt-row-figures']}>
+        <span className={styles['wt-row-balance']} data-testid="row-balance">
           {balanceText(r.balance, r.symbol)}
         </span>
-        <span className="wt-row-usd" data-testid="row-usd">
+        <span className={styles['wt-row-usd']} data-testid="row-usd">
           {usdText(r.balance * r.price)}
         </span>
       </span>
@@ -510,7 +511,7 @@ function _buildOnChainAssetRow(s: WalletScreenState, r: OnChainRow) {
 function SideSwitch({ s, labels, wide, testId }: { s: WalletScreenState; labels: [ReactNode, ReactNode]; wide?: boolean; testId: string }) {
   const part = (side: Side, label: ReactNode) => (
     <button
-      className={`wt-switch-part ${side === SPOT_SIDE ? 'spot' : 'chain'}${s.selectedTab === side ? ' on' : ''}`}
+      className={`${styles['wt-switch-part']} ${side === SPOT_SIDE ? styles.spot : styles.chain}${s.selectedTab === side ? ` ${styles.on}` : ''}`}
       role="tab"
       aria-selected={s.selectedTab === side}
       onClick={() => s._select(side)}
@@ -519,7 +520,7 @@ function SideSwitch({ s, labels, wide, testId }: { s: WalletScreenState; labels:
     </button>
   );
   return (
-    <div className={`wt-switch${wide ? ' wide' : ''}`} role="tablist" data-testid={testId}>
+    <div className={`${styles['wt-switch']}${wide ? ` ${styles.wide}` : ''}`} role="tablist" data-testid={testId}>
       {part(SPOT_SIDE, labels[0])}
       {part(ON_CHAIN_SIDE, labels[1])}
     </div>
@@ -532,51 +533,51 @@ export function WalletScreen(props: WalletScreenProps) {
   const onChain = s.selectedTab === ON_CHAIN_SIDE;
   if (s.isLoading && s.walletAddress === '') {
     return (
-      <div className="wt-page wt-loading" data-testid="wallet-screen" data-refreshes={s.refreshes}>
-        <span className="k-ptr-spinner spin" role="progressbar" aria-label="Loading" />
+      <div className={`${styles['wt-page']} ${styles['wt-loading']}`} data-testid="wallet-screen" data-refreshes={s.refreshes}>
+        <span className={`${pullToRefreshStyles['k-ptr-spinner']} ${pullToRefreshStyles.spin}`} role="progressbar" aria-label="Loading" />
       </div>
     );
   }
   return (
-    <div className="wt-page" data-testid="wallet-screen" data-refreshes={s.refreshes} data-side={onChain ? 'on-chain' : 'spot'}>
-      <header className="wt-header">
-        <img className="wt-coin" src="/assets/images/jov_coin.png" alt="" width={28} height={28} />
-        <h1 className="wt-title">Wallet</h1>
+    <div className={styles['wt-page']} data-testid="wallet-screen" data-refreshes={s.refreshes} data-side={onChain ? 'on-chain' : 'spot'}>
+      <header className={styles['wt-header']}>
+        <img className={styles['wt-coin']} src="/assets/images/jov_coin.png" alt="" width={28} height={28} />
+        <h1 className={styles['wt-title']}>Wallet</h1>
         <SideSwitch s={s} labels={['Spot', 'On-Chain']} testId="header-switch" />
       </header>
-      <PullToRefresh className="wt-scroll" onRefresh={() => s._fetchData({ silent: false })}>
-        <section className="wt-summary" data-testid="wallet-summary">
+      <PullToRefresh className={styles['wt-scroll']} onRefresh={() => s._fetchData({ silent: false })}>
+        <section className={styles['wt-summary']} data-testid="wallet-summary">
           {onChain ? (
             <>
-              <div className="wt-summary-label chain">
+              <div className={`${styles['wt-summary-label']} ${styles.chain}`}>
                 <IonIcon icon={layersOutline} />
                 On-Chain Assets
               </div>
-              <div className="wt-total" data-testid="wallet-total">
+              <div className={styles['wt-total']} data-testid="wallet-total">
                 {usdText(s.onChainTotal)}
               </div>
             </>
           ) : (
             <>
-              <div className="wt-summary-label">
+              <div className={styles['wt-summary-label']}>
                 Total asset balance
                 <IonIcon icon={eyeOutline} aria-hidden="true" />
               </div>
-              <div className="wt-total" data-testid="wallet-total">
+              <div className={styles['wt-total']} data-testid="wallet-total">
                 {usdText(s.spotTotal)}
               </div>
             </>
           )}
         </section>
         {onChain ? (
-          <div className="wt-actions even" data-testid="wallet-actions">
+          <div className={`${styles['wt-actions']} ${styles.even}`} data-testid="wallet-actions">
             {_buildActionButton(paperPlaneOutline, 'Send', () => void s._showSendModal(), true)}
             {_buildActionButton(qrCodeOutline, 'Receive', () => s._showReceiveModal(), true)}
             {_buildActionButton(swapHorizontal, 'Swap', () => s._push(<SwapScreen />, 'SwapScreen'), true)}
             {_buildActionButton(server, 'Node', () => s._push(<ValidatorScreen />, 'ValidatorScreen'), true)}
           </div>
         ) : (
-          <div className="wt-actions" data-testid="wallet-actions">
+          <div className={styles['wt-actions']} data-testid="wallet-actions">
             {_buildActionButton(arrowUp, 'Withdraw', () => void s._goToWithdrawScreen())}
             {_buildActionButton(arrowDown, 'Deposit', () => s._showDepositDialog())}
             {_buildActionButton(globeOutline, 'Buy AUREX', () => s._push(<AurexScreen />, 'AurexScreen'))}
@@ -596,7 +597,7 @@ export function WalletScreen(props: WalletScreenProps) {
             </>,
           ]}
         />
-        <div className="wt-rows" data-testid="wallet-rows">
+        <div className={styles['wt-rows']} data-testid="wallet-rows">
           {onChain ? onChainRows(s).map((r) => _buildOnChainAssetRow(s, r)) : spotRows(s).map((r) => _buildAssetRow(s, r))}
         </div>
         <div style={{ height: 100 }} />

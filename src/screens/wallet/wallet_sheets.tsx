@@ -16,7 +16,7 @@ import {
   isIncoming,
   priceText,
 } from './wallet_records';
-import './wallet_sheets.css';
+import styles from './wallet_sheets.module.css';
 
 /**
  * The views that the wallet pages open over themselves: the asset details sheet, the per-asset
@@ -31,11 +31,11 @@ export function CoinLogo({ src, symbol, size }: { src: string; symbol: string; s
   if (!src) return null;
   if (failed === src)
     return (
-      <span className="ws-logo ws-logo-initial" style={style} data-testid={`logo-${symbol}`} aria-hidden="true">
+      <span className={`${styles['ws-logo']} ${styles['ws-logo-initial']}`} style={style} data-testid={`logo-${symbol}`} aria-hidden="true">
         {symbol.charAt(0)}
       </span>
     );
-  return <img className="ws-logo" style={style} src={src} alt="" data-testid={`logo-${symbol}`} onError={() => setFailed(src)} />;
+  return <img className={styles['ws-logo']} style={style} src={src} alt="" data-testid={`logo-${symbol}`} onError={() => setFailed(src)} />;
 }
 
 /** Puts a text on the clipboard and confirms with a green notice for 4 seconds. */
@@ -69,7 +69,7 @@ const CHART_H = 100;
 
 function MockChart() {
   return (
-    <svg className="ws-chart" viewBox={`0 0 ${CHART_W} ${CHART_H}`} preserveAspectRatio="none" aria-hidden="true" data-testid="mock-chart">
+    <svg className={styles['ws-chart']} viewBox={`0 0 ${CHART_W} ${CHART_H}`} preserveAspectRatio="none" aria-hidden="true" data-testid="mock-chart">
       <path d={new MockChartPainter().paint(CHART_W, CHART_H)} fill="none" stroke="#22d3ee" strokeWidth={2} vectorEffect="non-scaling-stroke" />
     </svg>
   );
@@ -89,38 +89,38 @@ export interface AssetDetails {
 
 function AssetDetailsSheet({ d, close }: { d: AssetDetails; close: Close<void> }) {
   return (
-    <div className="ws-sheet" role="dialog" aria-label={`${d.symbol} details`} data-testid="asset-details">
-      <div className="ws-sheet-head">
+    <div className={styles['ws-sheet']} role="dialog" aria-label={`${d.symbol} details`} data-testid="asset-details">
+      <div className={styles['ws-sheet-head']}>
         <CoinLogo src={d.logo} symbol={d.symbol} size={48} />
-        <div className="ws-sheet-id">
-          <div className="ws-sheet-symbol">{d.symbol}</div>
-          <div className="ws-muted">{d.network}</div>
+        <div className={styles['ws-sheet-id']}>
+          <div className={styles['ws-sheet-symbol']}>{d.symbol}</div>
+          <div className={styles['ws-muted']}>{d.network}</div>
         </div>
-        <button className="ws-close" aria-label="Close" onClick={() => close()}>
+        <button className={styles['ws-close']} aria-label="Close" onClick={() => close()}>
           <IonIcon icon={closeIcon} />
         </button>
       </div>
-      <div className="ws-muted ws-label">Real-Time Price</div>
-      <div className="ws-price" data-testid="details-price">
+      <div className={`${styles['ws-muted']} ${styles['ws-label']}`}>Real-Time Price</div>
+      <div className={styles['ws-price']} data-testid="details-price">
         {priceText(d.price)}
       </div>
-      <div className="ws-chart-box">
+      <div className={styles['ws-chart-box']}>
         <MockChart />
       </div>
-      <div className="ws-boxes">
-        <div className="ws-box">
-          <div className="ws-muted ws-label">Network</div>
-          <div className="ws-box-value">{d.network}</div>
+      <div className={styles['ws-boxes']}>
+        <div className={styles['ws-box']}>
+          <div className={`${styles['ws-muted']} ${styles['ws-label']}`}>Network</div>
+          <div className={styles['ws-box-value']}>{d.network}</div>
         </div>
-        <div className="ws-box">
-          <div className="ws-muted ws-label">Total Supply</div>
-          <div className="ws-box-value">{d.supply}</div>
+        <div className={styles['ws-box']}>
+          <div className={`${styles['ws-muted']} ${styles['ws-label']}`}>Total Supply</div>
+          <div className={styles['ws-box-value']}>{d.supply}</div>
         </div>
       </div>
       {d.contract !== '' && (
-        <div className="ws-box ws-contract" data-testid="contract-box">
-          <div className="ws-muted ws-label">Smart Contract</div>
-          <div className="ws-box-value ws-mono">{d.contract}</div>
+        <div className={`${styles['ws-box']} ${styles['ws-contract']}`} data-testid="contract-box">
+          <div className={`${styles['ws-muted']} ${styles['ws-label']}`}>Smart Contract</div>
+          <div className={`${styles['ws-box-value']} ${styles['ws-mono']}`}>{d.contract}</div>
         </div>
       )}
     </div>
@@ -137,19 +137,19 @@ export function showAssetDetailsSheet(d: AssetDetails): Promise<void> {
 function HistoryCard({ entry, symbol }: { entry: JsonMap; symbol: string }) {
   const incoming = isIncoming(entry['type']);
   return (
-    <div className={`ws-tx ${incoming ? 'in' : 'out'}`} data-testid="history-entry">
-      <span className="ws-tx-badge" aria-label={incoming ? 'Incoming' : 'Outgoing'}>
+    <div className={`${styles['ws-tx']} ${incoming ? styles.in : styles.out}`} data-testid="history-entry">
+      <span className={styles['ws-tx-badge']} aria-label={incoming ? 'Incoming' : 'Outgoing'}>
         <IonIcon icon={incoming ? arrowDown : arrowUpOutline} />
       </span>
-      <div className="ws-tx-text">
-        <div className="ws-tx-title">
+      <div className={styles['ws-tx-text']}>
+        <div className={styles['ws-tx-title']}>
           {readText(entry['type'])} {symbol}
         </div>
-        <div className="ws-muted ws-tx-date" data-testid="history-date">
+        <div className={`${styles['ws-muted']} ${styles['ws-tx-date']}`} data-testid="history-date">
           {historyDateText(entry['date'])}
         </div>
       </div>
-      <div className="ws-tx-amount" data-testid="history-amount">
+      <div className={styles['ws-tx-amount']} data-testid="history-amount">
         {historyAmountText(entry)}
       </div>
     </div>
@@ -162,15 +162,15 @@ function HistoryCard({ entry, symbol }: { entry: JsonMap; symbol: string }) {
  */
 export function AssetHistorySheet({ symbol, entries, onSend, close }: { symbol: string; entries: JsonMap[]; onSend: () => void; close: Close<void> }) {
   return (
-    <div className="ws-sheet ws-sheet-tall" role="dialog" aria-label={`${symbol} Wallet`} data-testid="asset-history">
-      <div className="ws-sheet-head">
-        <div className="ws-sheet-title">{symbol} Wallet</div>
-        <button className="ws-close" aria-label="Close" onClick={() => close()}>
+    <div className={`${styles['ws-sheet']} ${styles['ws-sheet-tall']}`} role="dialog" aria-label={`${symbol} Wallet`} data-testid="asset-history">
+      <div className={styles['ws-sheet-head']}>
+        <div className={styles['ws-sheet-title']}>{symbol} Wallet</div>
+        <button className={styles['ws-close']} aria-label="Close" onClick={() => close()}>
           <IonIcon icon={closeIcon} />
         </button>
       </div>
       <button
-        className="ws-send"
+        className={styles['ws-send']}
         onClick={() => {
           close();
           onSend();
@@ -179,10 +179,10 @@ export function AssetHistorySheet({ symbol, entries, onSend, close }: { symbol: 
         <IonIcon icon={arrowUp} />
         Send {symbol}
       </button>
-      <div className="ws-section">Transaction History</div>
-      <div className="ws-tx-list">
+      <div className={styles['ws-section']}>Transaction History</div>
+      <div className={styles['ws-tx-list']}>
         {entries.length === 0 ? (
-          <div className="ws-empty">No {symbol} transactions yet</div>
+          <div className={styles['ws-empty']}>No {symbol} transactions yet</div>
         ) : (
           entries.map((e, i) => <HistoryCard key={i} entry={e} symbol={symbol} />)
         )}
@@ -215,31 +215,31 @@ export const ON_CHAIN_PAGE_RECEIVE: ReceiveVariant = {
 
 function ReceiveDialog({ address, v, close }: { address: string; v: ReceiveVariant; close: Close<void> }) {
   return (
-    <div className="k-dialog ws-dialog" role="dialog" aria-label="Receive On-Chain" data-testid="receive-dialog">
+    <div className={`k-dialog ${styles['ws-dialog']}`} role="dialog" aria-label="Receive On-Chain" data-testid="receive-dialog">
       <div className="k-dialog-title">Receive On-Chain</div>
-      <div className="ws-muted ws-label">Multi-Chain EVM Deposit Address:</div>
-      <div className="ws-chips">
-        <span className="ws-chip teal">KVC-20 (JOQ, JOV)</span>
-        <span className="ws-chip amber">BSC (USDT, BNB)</span>
+      <div className={`${styles['ws-muted']} ${styles['ws-label']}`}>Multi-Chain EVM Deposit Address:</div>
+      <div className={styles['ws-chips']}>
+        <span className={`${styles['ws-chip']} ${styles.teal}`}>KVC-20 (JOQ, JOV)</span>
+        <span className={`${styles['ws-chip']} ${styles.amber}`}>BSC (USDT, BNB)</span>
       </div>
-      <div className="ws-qr-wrap">
+      <div className={styles['ws-qr-wrap']}>
         <QrCode text={address} size={v.qrSize} testId="receive-qr" />
       </div>
       {v.copyable ? (
-        <div className="ws-address-line">
-          <span className="ws-address ws-ellipsis" data-testid="receive-address">
+        <div className={styles['ws-address-line']}>
+          <span className={`${styles['ws-address']} ${styles['ws-ellipsis']}`} data-testid="receive-address">
             {address}
           </span>
-          <button className="ws-copy" aria-label="Copy address" onClick={() => void copyWithNotice(address, 'Address Copied!')}>
+          <button className={styles['ws-copy']} aria-label="Copy address" onClick={() => void copyWithNotice(address, 'Address Copied!')}>
             <IonIcon icon={copyOutline} />
           </button>
         </div>
       ) : (
-        <div className="ws-address ws-selectable" data-testid="receive-address">
+        <div className={`${styles['ws-address']} ${styles['ws-selectable']}`} data-testid="receive-address">
           {address}
         </div>
       )}
-      <p className="ws-note">{v.note}</p>
+      <p className={styles['ws-note']}>{v.note}</p>
       <div className="k-dialog-actions">
         <button className="k-btn-text plain" onClick={() => close()}>
           Close
@@ -270,9 +270,9 @@ export function DepositDialog({ source, close }: { source: DepositSource; close:
   const network = source.depositNetwork;
   const address = depositAddressFor(source.depositAddresses, network);
   return (
-    <div className="k-dialog ws-dialog" role="dialog" aria-label="Deposit Assets" data-testid="deposit-dialog">
+    <div className={`k-dialog ${styles['ws-dialog']}`} role="dialog" aria-label="Deposit Assets" data-testid="deposit-dialog">
       <div className="k-dialog-title">Deposit Assets</div>
-      <label className="ws-network">
+      <label className={styles['ws-network']}>
         <span>Network:</span>
         <select aria-label="Network" value={network} onChange={(e) => source._setDepositNetwork(e.target.value)}>
           {DEPOSIT_NETWORKS.map((n) => (
@@ -282,21 +282,21 @@ export function DepositDialog({ source, close }: { source: DepositSource; close:
           ))}
         </select>
       </label>
-      <div className="ws-muted ws-label ws-center">Scan QR Code to Deposit</div>
-      <div className="ws-qr-wrap">
+      <div className={`${styles['ws-muted']} ${styles['ws-label']} ${styles['ws-center']}`}>Scan QR Code to Deposit</div>
+      <div className={styles['ws-qr-wrap']}>
         {address !== '' ? (
           <QrCode text={address} size={180} testId="deposit-qr" />
         ) : (
-          <div className="ws-generating">Generating Address...</div>
+          <div className={styles['ws-generating']}>Generating Address...</div>
         )}
       </div>
-      <div className="ws-muted ws-label">Your Address:</div>
-      <div className="ws-address-line">
-        <span className="ws-address ws-ellipsis" data-testid="deposit-address">
+      <div className={`${styles['ws-muted']} ${styles['ws-label']}`}>Your Address:</div>
+      <div className={styles['ws-address-line']}>
+        <span className={`${styles['ws-address']} ${styles['ws-ellipsis']}`} data-testid="deposit-address">
           {address}
         </span>
         <button
-          className="ws-copy"
+          className={styles['ws-copy']}
           aria-label="Copy address"
           onClick={() => {
             if (address !== '') void copyWithNotice(address, 'Address Copied to Clipboard');
@@ -305,7 +305,7 @@ export function DepositDialog({ source, close }: { source: DepositSource; close:
           <IonIcon icon={copyOutline} />
         </button>
       </div>
-      <p className="ws-note">Deposits are automatically credited to your Hot Wallet.</p>
+      <p className={styles['ws-note']}>Deposits are automatically credited to your Hot Wallet.</p>
       <div className="k-dialog-actions">
         <button className="k-btn-text plain" onClick={() => close()}>
           Close

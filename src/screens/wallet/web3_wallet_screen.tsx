@@ -19,7 +19,7 @@ import { BSC_USDT_CONTRACT, LOGO, WALLET_CUT_MS, cutAt, decodeObject, substitute
 import { onChainTotal, readOnChainPageRates, usdText } from './wallet_records';
 import { CoinLogo, ON_CHAIN_PAGE_RECEIVE, showAssetDetailsSheet, showReceiveDialog } from './wallet_sheets';
 import type { WalletChainService } from './wallet_screen';
-import './web3_wallet_screen.css';
+import styles from './web3_wallet_screen.module.css';
 
 export const WEB3_REFRESH_PERIOD_MS = 15_000;
 
@@ -245,20 +245,20 @@ function _buildAssetRow(s: _Web3WalletScreenState, r: Web3AssetRow) {
   return (
     <button
       key={r.symbol}
-      className="w3-row"
+      className={styles['w3-row']}
       data-testid={`w3-row-${r.symbol}`}
       onClick={() => s._showAssetDetailsModal(r.symbol, r.logo, r.contract, r.network, r.supply, r.price)}
     >
       <CoinLogo src={r.logo} symbol={r.symbol} size={40} />
-      <span className="w3-row-id">
-        <span className="w3-row-symbol">{r.symbol}</span>
-        <span className="w3-row-name">{r.name}</span>
+      <span className={styles['w3-row-id']}>
+        <span className={styles['w3-row-symbol']}>{r.symbol}</span>
+        <span className={styles['w3-row-name']}>{r.name}</span>
       </span>
-      <span className="w3-row-figures">
-        <span className="w3-row-balance" data-testid="row-balance">
+      <span className={styles['w3-row-figures']}>
+        <span className={styles['w3-row-balance']} data-testid="row-balance">
           {r.balance.toFixed(4)}
         </span>
-        <span className="w3-row-usd" data-testid="row-usd">
+        <span className={styles['w3-row-usd']} data-testid="row-usd">
           {usdText(r.balance * r.price)}
         </span>
       </span>
@@ -268,11 +268,11 @@ function _buildAssetRow(s: _Web3WalletScreenState, r: Web3AssetRow) {
 
 function _buildActionButton(icon: string, label: string, action: () => void) {
   return (
-    <button key={label} className="w3-action" onClick={action} aria-label={label}>
-      <span className="w3-action-icon">
+    <button key={label} className={styles['w3-action']} onClick={action} aria-label={label}>
+      <span className={styles['w3-action-icon']}>
         <IonIcon icon={icon} />
       </span>
-      <span className="w3-action-label">{label}</span>
+      <span className={styles['w3-action-label']}>{label}</span>
     </button>
   );
 }
@@ -281,30 +281,30 @@ export function Web3WalletScreen() {
   const s = usePageState(() => new _Web3WalletScreenState({}), {});
   s.route = useRoute();
   return (
-    <div className="w3-page" data-testid="web3-wallet-screen">
-      <header className="w3-bar">
-        <button className="w3-back" aria-label="Back" onClick={() => s._back()}>
+    <div className={styles['w3-page']} data-testid="web3-wallet-screen">
+      <header className={styles['w3-bar']}>
+        <button className={styles['w3-back']} aria-label="Back" onClick={() => s._back()}>
           <IonIcon icon={arrowBack} />
         </button>
-        <h1 className="w3-title">Web3 On-Chain Wallet</h1>
-        <span className="w3-back-gap" />
+        <h1 className={styles['w3-title']}>Web3 On-Chain Wallet</h1>
+        <span className={styles['w3-back-gap']} />
       </header>
-      <div className="w3-scroll">
-        <section className="w3-summary">
-          <div className="w3-summary-label">Total Balance (USD Est.)</div>
-          <div className="w3-total" data-testid="w3-total">
+      <div className={styles['w3-scroll']}>
+        <section className={styles['w3-summary']}>
+          <div className={styles['w3-summary-label']}>Total Balance (USD Est.)</div>
+          <div className={styles['w3-total']} data-testid="w3-total">
             {usdText(s.total)}
           </div>
-          <div className="w3-address">
+          <div className={styles['w3-address']}>
             <span data-testid="w3-address">{shortAddress(s.walletAddress)}</span>
             <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
           </div>
         </section>
-        <div className="w3-section">On-Chain Assets</div>
-        <div className="w3-rows" data-testid="w3-rows">
+        <div className={styles['w3-section']}>On-Chain Assets</div>
+        <div className={styles['w3-rows']} data-testid="w3-rows">
           {s.rows().map((r) => _buildAssetRow(s, r))}
         </div>
-        <div className="w3-actions" data-testid="w3-actions">
+        <div className={styles['w3-actions']} data-testid="w3-actions">
           {_buildActionButton(arrowDown, 'Receive', () => s._showReceiveModal())}
           {_buildActionButton(paperPlaneOutline, 'Send', () => void s._showSendModal())}
           {_buildActionButton(swapHorizontal, 'Swap', () => s._close())}

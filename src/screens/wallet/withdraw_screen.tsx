@@ -17,7 +17,8 @@ import { TextEditingController, useValue } from '../../ui/value_notifier';
 import { QRScannerScreen } from './qr_scanner_screen';
 import { readSpotBalances } from './wallet_records';
 import { WITHDRAW_ASSETS, checkWithdrawal, maxAmountText, withdrawalBody, withdrawalText } from './withdraw_records';
-import './withdraw_screen.css';
+import styles from './withdraw_screen.module.css';
+import pullToRefreshStyles from '../../ui/pull_to_refresh.module.css';
 
 export interface WithdrawScreenProps {
   /** The asset the form opens on ("USDT" unless given). */
@@ -142,9 +143,9 @@ export class _WithdrawScreenState extends PageState<WithdrawScreenProps> {
   _showScannerOptions(): void {
     void showBottomSheet<void>(
       (close) => (
-        <div className="wd-sheet" role="dialog" aria-label="Scan options">
+        <div className={styles['wd-sheet']} role="dialog" aria-label="Scan options">
           <button
-            className="wd-sheet-row"
+            className={styles['wd-sheet-row']}
             onClick={() => {
               close();
               void this._scanWithCamera();
@@ -154,7 +155,7 @@ export class _WithdrawScreenState extends PageState<WithdrawScreenProps> {
             Scan with Camera
           </button>
           <button
-            className="wd-sheet-row"
+            className={styles['wd-sheet-row']}
             onClick={() => {
               close();
               // Straight from the tap: a browser opens its file chooser only then.
@@ -201,75 +202,75 @@ export function WithdrawScreen(props: WithdrawScreenProps) {
   const s = usePageState((p: WithdrawScreenProps) => new _WithdrawScreenState(p), props);
   s.route = useRoute();
   return (
-    <div className="wd-page" data-testid="withdraw-screen">
-      <header className="wd-bar">
-        <button className="wd-back" aria-label="Back" onClick={() => s._back()}>
+    <div className={styles['wd-page']} data-testid="withdraw-screen">
+      <header className={styles['wd-bar']}>
+        <button className={styles['wd-back']} aria-label="Back" onClick={() => s._back()}>
           <IonIcon icon={arrowBack} />
         </button>
-        <h1 className="wd-title">Withdraw Funds</h1>
+        <h1 className={styles['wd-title']}>Withdraw Funds</h1>
       </header>
       {s.isProcessing ? (
-        <div className="wd-busy">
-          <span className="k-ptr-spinner spin" role="progressbar" aria-label="Processing" />
+        <div className={styles['wd-busy']}>
+          <span className={`${pullToRefreshStyles['k-ptr-spinner']} ${pullToRefreshStyles.spin}`} role="progressbar" aria-label="Processing" />
         </div>
       ) : (
-        <div className="wd-body">
-          <label className="wd-label" htmlFor="wd-asset">
+        <div className={styles['wd-body']}>
+          <label className={styles['wd-label']} htmlFor="wd-asset">
             Select Asset
           </label>
-          <select id="wd-asset" className="wd-input" value={s.selectedAsset} onChange={(e) => s._selectAsset(e.target.value)}>
+          <select id="wd-asset" className={styles['wd-input']} value={s.selectedAsset} onChange={(e) => s._selectAsset(e.target.value)}>
             {WITHDRAW_ASSETS.map((a) => (
               <option key={a} value={a}>
                 {a}
               </option>
             ))}
           </select>
-          <label className="wd-label" htmlFor="wd-address">
+          <label className={styles['wd-label']} htmlFor="wd-address">
             Destination Address
           </label>
-          <div className="wd-with-end">
+          <div className={styles['wd-with-end']}>
             <Field
               id="wd-address"
-              className="wd-input"
+              className={styles['wd-input']}
               controller={s.addressController}
               type="text"
               autoComplete="off"
               spellCheck={false}
               placeholder="Enter or paste wallet address"
             />
-            <button className="wd-end" aria-label="Scan QR code" onClick={() => s._showScannerOptions()}>
+            <button className={styles['wd-end']} aria-label="Scan QR code" onClick={() => s._showScannerOptions()}>
               <IonIcon icon={qrCodeOutline} />
             </button>
           </div>
-          <div className="wd-amount-head">
-            <label className="wd-label" htmlFor="wd-amount">
+          <div className={styles['wd-amount-head']}>
+            <label className={styles['wd-label']} htmlFor="wd-amount">
               Amount
             </label>
-            <span className="wd-available" data-testid="withdraw-available">
+            <span className={styles['wd-available']} data-testid="withdraw-available">
               Available: {s.balance.toFixed(4)} {s.selectedAsset}
             </span>
-            <button className="wd-max" onClick={() => s._useMax()}>
+            <button className={styles['wd-max']} onClick={() => s._useMax()}>
               MAX
             </button>
           </div>
-          <div className="wd-with-start">
-            <span className="wd-prefix" data-testid="withdraw-prefix">
+          <div className={styles['wd-with-start']}>
+            <span className={styles['wd-prefix']} data-testid="withdraw-prefix">
               {s.selectedAsset}
             </span>
-            <Field id="wd-amount" className="wd-input" controller={s.amountController} type="text" inputMode="decimal" autoComplete="off" placeholder="0.00" />
+            <Field id="wd-amount" className={styles['wd-input']} controller={s.amountController} type="text" inputMode="decimal" autoComplete="off" placeholder="0.00" />
           </div>
-          <label className="wd-label" htmlFor="wd-pin">
+          <label className={styles['wd-label']} htmlFor="wd-pin">
             Security PIN
           </label>
-          <Field id="wd-pin" className="wd-input" controller={s.pinController} type="password" inputMode="numeric" autoComplete="off" placeholder="Enter 6-digit PIN" />
-          <div className="wd-info">
-            <div className="wd-info-head">
+          <Field id="wd-pin" className={styles['wd-input']} controller={s.pinController} type="password" inputMode="numeric" autoComplete="off" placeholder="Enter 6-digit PIN" />
+          <div className={styles['wd-info']}>
+            <div className={styles['wd-info-head']}>
               <IonIcon icon={checkmarkCircle} />
               Gas Fee: Free (Covered by Hot Wallet)
             </div>
-            <div className="wd-info-line">Your virtual balance is instantly deducted and sent on-chain by the system Hot Wallet.</div>
+            <div className={styles['wd-info-line']}>Your virtual balance is instantly deducted and sent on-chain by the system Hot Wallet.</div>
           </div>
-          <button className="wd-confirm" disabled={s.isProcessing} onClick={() => void s._processWithdraw()}>
+          <button className={styles['wd-confirm']} disabled={s.isProcessing} onClick={() => void s._processWithdraw()}>
             Confirm Withdrawal
           </button>
         </div>

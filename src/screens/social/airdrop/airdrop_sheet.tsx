@@ -30,7 +30,7 @@ import {
   type AirdropSheetProps,
   type FacebookFollowProps,
 } from './airdrop_sheet_state';
-import './airdrop_sheet.css';
+import styles from './airdrop_sheet.module.css';
 
 const ICONS: Record<StepIcon, string> = { wallet: walletOutline, thumbsUp: thumbsUpOutline, people: peopleOutline, giftCard: giftOutline };
 const GREEN = '#22C55E';
@@ -50,14 +50,14 @@ export function _buildInteractiveTaskItem(
 ): ReactNode {
   const style = isInert ? undefined : { background: buttonColor ?? 'var(--k-primary)', color: textColor ?? '#fff' };
   return (
-    <div className="ad-step" data-testid="airdrop-step">
-      <IonIcon icon={icon} className="ad-step-icon" />
-      <div className="ad-step-text">
-        <b className="ad-step-title">{title}</b>
-        <span className="ad-step-reward">{reward}</span>
+    <div className={styles['ad-step']} data-testid="airdrop-step">
+      <IonIcon icon={icon} className={styles['ad-step-icon']} />
+      <div className={styles['ad-step-text']}>
+        <b className={styles['ad-step-title']}>{title}</b>
+        <span className={styles['ad-step-reward']}>{reward}</span>
       </div>
       <button
-        className={`ad-step-btn${isInert ? ' inert' : ''}`}
+        className={`${styles['ad-step-btn']}${isInert ? ` ${styles.inert}` : ''}`}
         style={style}
         aria-disabled={isInert || undefined}
         onClick={isInert ? undefined : onTap}
@@ -98,50 +98,50 @@ export function AirdropSheet({ walletAddress }: { walletAddress: string }) {
   const depleted = st.depleted;
   const withdraw = s.withdraw;
   return (
-    <section className="ad-sheet" role="dialog" aria-label="Airdrop Claims" data-testid="airdrop-sheet" data-reading={s.reading || undefined}>
-      <div className="ad-handle" />
-      <h2 className="ad-title">Airdrop Claims</h2>
+    <section className={styles['ad-sheet']} role="dialog" aria-label="Airdrop Claims" data-testid="airdrop-sheet" data-reading={s.reading || undefined}>
+      <div className={styles['ad-handle']} />
+      <h2 className={styles['ad-title']}>Airdrop Claims</h2>
 
-      <div className={`ad-supply${depleted ? ' depleted' : ''}`} data-testid="airdrop-supply">
-        <div className="ad-supply-status">
-          <span className="ad-dot" />
+      <div className={`${styles['ad-supply']}${depleted ? ` ${styles.depleted}` : ''}`} data-testid="airdrop-supply">
+        <div className={styles['ad-supply-status']}>
+          <span className={styles['ad-dot']} />
           <span>{depleted ? 'AIRDROP ENDED (POOL DEPLETED)' : 'LIVE AIRDROP SUPPLY POOL'}</span>
         </div>
-        <div className="ad-supply-figures">
+        <div className={styles['ad-supply-figures']}>
           <div>
-            <div className="ad-caption">Remaining Supply (Real-time)</div>
-            <div className="ad-remaining" data-testid="airdrop-remaining">
+            <div className={styles['ad-caption']}>Remaining Supply (Real-time)</div>
+            <div className={styles['ad-remaining']} data-testid="airdrop-remaining">
               {st.remainingSupply} JOV
             </div>
           </div>
-          <div className="ad-allocation">/ {st.totalAllocation} JOV</div>
+          <div className={styles['ad-allocation']}>/ {st.totalAllocation} JOV</div>
         </div>
-        <div className="ad-bar" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(st.supplyFill * 10000) / 100}>
+        <div className={styles['ad-bar']} role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(st.supplyFill * 10000) / 100}>
           <span style={{ width: `${st.supplyFill * 100}%` }} />
         </div>
-        <p className="ad-note">
+        <p className={styles['ad-note']}>
           {depleted
             ? '⚠️ 1,500,000 JOV allocation fully claimed. All airdrops have ended automatically.'
             : '⚡ Decreases automatically with every new claim. Stops automatically when reaching 0.'}
         </p>
       </div>
 
-      <div className="ad-totals">
+      <div className={styles['ad-totals']}>
         <div>
-          <div className="ad-caption">Total Airdrop</div>
-          <div className="ad-total" data-testid="airdrop-total">
+          <div className={styles['ad-caption']}>Total Airdrop</div>
+          <div className={styles['ad-total']} data-testid="airdrop-total">
             {st.totalEarned} JOV
           </div>
         </div>
         <div>
-          <div className="ad-caption">Available to Spot</div>
-          <div className="ad-total green" data-testid="airdrop-available">
+          <div className={styles['ad-caption']}>Available to Spot</div>
+          <div className={`${styles['ad-total']} ${styles.green}`} data-testid="airdrop-available">
             {st.totalWithdrawable} JOV
           </div>
         </div>
       </div>
 
-      <div className="ad-steps">
+      <div className={styles['ad-steps']}>
         {stepRows(st, airdropConfig.fanPageId).map((r) => {
           const action = r.action;
           return (
@@ -153,24 +153,24 @@ export function AirdropSheet({ walletAddress }: { walletAddress: string }) {
       </div>
 
       {st.createTasks && (
-        <div className="ad-earnings" data-testid="airdrop-earnings">
-          <div className="ad-earn-row">
+        <div className={styles['ad-earnings']} data-testid="airdrop-earnings">
+          <div className={styles['ad-earn-row']}>
             <span>Paid Post Rewards:</span>
             <span>{st.createTasks.paidPostRewards} JOV</span>
           </div>
-          <div className="ad-earn-row">
+          <div className={styles['ad-earn-row']}>
             <span>Paid Story Rewards:</span>
             <span>{st.createTasks.paidStoryRewards} JOV</span>
           </div>
-          <div className="ad-divider" />
-          <div className="ad-earn-row total">
+          <div className={styles['ad-divider']} />
+          <div className={`${styles['ad-earn-row']} ${styles.total}`}>
             <span>Total Earned:</span>
             <span>{st.createTasks.totalEarned} JOV</span>
           </div>
         </div>
       )}
 
-      <button className="ad-withdraw" disabled={!withdraw.enabled} onClick={() => void s._claimToSpot()}>
+      <button className={styles['ad-withdraw']} disabled={!withdraw.enabled} onClick={() => void s._claimToSpot()}>
         {withdraw.label}
       </button>
     </section>
@@ -178,38 +178,38 @@ export function AirdropSheet({ walletAddress }: { walletAddress: string }) {
 }
 
 function Spinner() {
-  return <span className="ad-spinner" role="progressbar" aria-label="Loading" />;
+  return <span className={styles['ad-spinner']} role="progressbar" aria-label="Loading" />;
 }
 
 /** The fan-page dialog. */
 function FacebookFollowDialog(props: FacebookFollowProps) {
   const s = usePageState((p: FacebookFollowProps) => new FacebookFollowDialogState(p), props);
   return (
-    <div className="k-dialog ad-dialog" role="dialog" aria-label="Tugas Follow Facebook">
-      <div className="ad-dialog-title">
-        <span className="ad-fb-badge">
+    <div className={`k-dialog ${styles['ad-dialog']}`} role="dialog" aria-label="Tugas Follow Facebook">
+      <div className={styles['ad-dialog-title']}>
+        <span className={styles['ad-fb-badge']}>
           <IonIcon icon={thumbsUp} />
         </span>
         <span>Tugas Follow Facebook</span>
       </div>
-      <div className="ad-dialog-body">
+      <div className={styles['ad-dialog-body']}>
         <p>Follow the 2 simple steps below to claim 0.10 JOV:</p>
         {s.connected ? (
-          <div className="ad-box connected" data-testid="facebook-connected">
-            <IonIcon icon={checkmarkCircle} className="ad-box-icon" />
+          <div className={`${styles['ad-box']} ${styles.connected}`} data-testid="facebook-connected">
+            <IonIcon icon={checkmarkCircle} className={styles['ad-box-icon']} />
             <div>
               <b>Facebook Connected!</b>
-              <p className="ad-pre">{`Account connected: ${s.connectedName}\nReady to verify follow automatically.`}</p>
+              <p className={styles['ad-pre']}>{`Account connected: ${s.connectedName}\nReady to verify follow automatically.`}</p>
             </div>
           </div>
         ) : (
-          <div className="ad-box">
-            <div className="ad-box-head">
-              <IonIcon icon={linkOutline} className="ad-box-icon" />
+          <div className={styles['ad-box']}>
+            <div className={styles['ad-box-head']}>
+              <IonIcon icon={linkOutline} className={styles['ad-box-icon']} />
               <b>Step 1: Connect Facebook</b>
             </div>
             <p>Click the button below so the system can verify your Facebook account automatically.</p>
-            <button className="ad-fb-btn" disabled={s.connecting} onClick={() => void s._connect()}>
+            <button className={styles['ad-fb-btn']} disabled={s.connecting} onClick={() => void s._connect()}>
               {s.connecting ? (
                 <>
                   <Spinner /> Opening Facebook...
@@ -222,10 +222,10 @@ function FacebookFollowDialog(props: FacebookFollowProps) {
             </button>
           </div>
         )}
-        <div className="ad-box">
+        <div className={styles['ad-box']}>
           <b>Step 2: Open &amp; Follow Fanpage</b>
           <p>Open the official KORVANA Fanpage on Facebook and click Follow.</p>
-          <button className="ad-outline-btn" onClick={() => void openFanPage()}>
+          <button className={styles['ad-outline-btn']} onClick={() => void openFanPage()}>
             Open KORVANA Fanpage
           </button>
         </div>
@@ -257,19 +257,19 @@ export function _showInviteReferralDialog(walletAddress: string): void {
   const link = referralLink(config.webHostUrl, walletAddress);
   void showDialog<void>(
     (close: Close<void>) => (
-      <div className="k-dialog ad-dialog" role="dialog" aria-label="Airdrop Introduce">
-        <div className="ad-dialog-title">
-          <IonIcon icon={peopleOutline} className="ad-dialog-icon" />
+      <div className={`k-dialog ${styles['ad-dialog']}`} role="dialog" aria-label="Airdrop Introduce">
+        <div className={styles['ad-dialog-title']}>
+          <IonIcon icon={peopleOutline} className={styles['ad-dialog-icon']} />
           <span>Airdrop Introduce</span>
         </div>
-        <div className="ad-dialog-body">
+        <div className={styles['ad-dialog-body']}>
           <p>Undang teman baru menggunakan link referral Anda dan dapatkan 0.05 JOV setiap pengguna baru mendaftar!</p>
-          <p className="ad-caption">Link Referral Anda:</p>
-          <div className="ad-link-box">
-            <span className="ad-link" data-testid="referral-link">
+          <p className={styles['ad-caption']}>Link Referral Anda:</p>
+          <div className={styles['ad-link-box']}>
+            <span className={styles['ad-link']} data-testid="referral-link">
               {link}
             </span>
-            <button className="ad-copy" aria-label="Copy link" onClick={() => void copyLink(link)}>
+            <button className={styles['ad-copy']} aria-label="Copy link" onClick={() => void copyLink(link)}>
               <IonIcon icon={copyOutline} />
             </button>
           </div>
@@ -301,13 +301,13 @@ export const CREATE_TASK_TEXT =
 export function _showCreateTaskInfoDialog(): void {
   void showDialog<void>(
     (close: Close<void>) => (
-      <div className="k-dialog ad-dialog" role="dialog" aria-label="Create Tasks >Share<">
-        <div className="ad-dialog-title">
-          <IonIcon icon={giftOutline} className="ad-dialog-icon" />
+      <div className={`k-dialog ${styles['ad-dialog']}`} role="dialog" aria-label="Create Tasks >Share<">
+        <div className={styles['ad-dialog-title']}>
+          <IonIcon icon={giftOutline} className={styles['ad-dialog-icon']} />
           <span>Create Tasks &gt;Share&lt;</span>
         </div>
-        <div className="ad-dialog-body">
-          <p className="ad-pre">{CREATE_TASK_TEXT}</p>
+        <div className={styles['ad-dialog-body']}>
+          <p className={styles['ad-pre']}>{CREATE_TASK_TEXT}</p>
         </div>
         <div className="k-dialog-actions">
           <button className="k-btn-text plain" onClick={() => close()}>

@@ -12,6 +12,7 @@ import { PageState } from '../../../ui/page_state';
 import { CaptchaVerificationSheet } from '../../../widgets/captcha_sheet';
 import { connectedName, facebookUserName, readAirdropStatus, withdrawButton, type AirdropStatus, type StepAction } from './airdrop_records';
 import { _getUniqueDeviceHardwareId } from './device_hardware_id';
+import styles from './airdrop_sheet.module.css';
 
 export const REGISTRATION_CLAIMED = 'Claimed 0.10 JOV successfully directly to Spot Wallet!';
 export const CONNECTED_NOTICE = 'Account connected! Facebook app opened, please click Follow on the Fanpage.';
@@ -59,7 +60,7 @@ function floatingNotice(text: string, ok: boolean): NoticeOptions {
   return {
     text,
     content: (
-      <span className="ad-notice">
+      <span className={styles['ad-notice']}>
         <IonIcon icon={ok ? checkmarkCircle : alertCircle} />
         <span>{text}</span>
       </span>

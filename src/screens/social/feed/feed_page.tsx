@@ -11,6 +11,7 @@ import { _buildAirdropBanner, _buildLiveStreamsBar, _buildStoriesBar } from '../
 import { PostCard, type PostCardActions } from './post_card';
 import { SearchResults } from '../search_results';
 import { usePostCardActions } from './post_card_actions';
+import styles from '../social_hub.module.css';
 
 preloadIcons(chatbubblesOutline, checkmarkCircle, refresh);
 
@@ -41,7 +42,7 @@ function recordKey(_index: number, post: JsonMap): number {
 function FeedHead({ s }: { s: _SocialScreenState }) {
   useSelected(s, (x) => [x.liveHosts, x.storyGroups, x.liveAvatarCache.size]);
   return (
-    <div className="sh-feed-head">
+    <div className={styles['sh-feed-head']}>
       {_buildAirdropBanner(() => s._showAirdropModal())}
       {_buildLiveStreamsBar(s)}
       {_buildStoriesBar(s)}
@@ -53,9 +54,9 @@ function FeedHead({ s }: { s: _SocialScreenState }) {
 function FeedTypeBar({ s }: { s: _SocialScreenState }) {
   const feedType = useSelected(s, (x) => x.feedType);
   return (
-    <div className="sh-feed-types" role="tablist" aria-label="Feed type" data-testid="feed-types">
+    <div className={styles['sh-feed-types']} role="tablist" aria-label="Feed type" data-testid="feed-types">
       {FEED_TYPES.map(([label, value]) => (
-        <button key={value} role="tab" aria-selected={feedType === value} className={`sh-feed-type${feedType === value ? ' on' : ''}`} onClick={() => s._selectFeedType(value)}>
+        <button key={value} role="tab" aria-selected={feedType === value} className={`${styles['sh-feed-type']}${feedType === value ? ` ${styles.on}` : ''}`} onClick={() => s._selectFeedType(value)}>
           {label}
         </button>
       ))}
@@ -69,14 +70,14 @@ function FeedFooter({ s }: { s: _SocialScreenState }) {
   let footer: ReactNode = null;
   if (isLoadingMore)
     footer = (
-      <div className="sh-feed-more" data-testid="feed-loading-more">
+      <div className={styles['sh-feed-more']} data-testid="feed-loading-more">
         <Spinner />
         <span>Loading older posts...</span>
       </div>
     );
   else if (!hasMorePosts)
     footer = (
-      <div className="sh-feed-end" data-testid="feed-end">
+      <div className={styles['sh-feed-end']} data-testid="feed-end">
         <Icon icon={checkmarkCircle} />
         <b>You&apos;re all caught up! ✨</b>
         <span>You&apos;ve seen all public posts.</span>
@@ -85,7 +86,7 @@ function FeedFooter({ s }: { s: _SocialScreenState }) {
   return (
     <>
       {footer}
-      <div className="sh-feed-tail" />
+      <div className={styles['sh-feed-tail']} />
     </>
   );
 }
@@ -98,13 +99,13 @@ function FeedBody({ s, scroller }: { s: _SocialScreenState; scroller: HTMLDivEle
 
   if (isSearchMode) return <SearchResults s={s} />;
   let status: ReactNode = null;
-  if (isLoadingFeed && posts.length === 0) status = <Spinner className="sh-feed-spinner" />;
+  if (isLoadingFeed && posts.length === 0) status = <Spinner className={styles['sh-feed-spinner']} />;
   else if (posts.length === 0)
     status = (
-      <div className="sh-feed-empty" data-testid="feed-empty">
+      <div className={styles['sh-feed-empty']} data-testid="feed-empty">
         <Icon icon={chatbubblesOutline} />
         <p>No posts found.</p>
-        <button className="sh-refresh" onClick={() => s._refreshFeed()}>
+        <button className={styles['sh-refresh']} onClick={() => s._refreshFeed()}>
           <Icon icon={refresh} />
           Tap to refresh
         </button>
@@ -147,13 +148,13 @@ export function FeedPage({ s }: { s: _SocialScreenState }) {
     });
   };
   return (
-    <IonContent scrollY={false} className="sh-feed-content">
+    <IonContent scrollY={false} className={styles['sh-feed-content']}>
       <IonRefresher slot="fixed" onIonRefresh={(e) => void s._onPullRefresh().finally(() => e.detail.complete())}>
         <IonRefresherContent />
       </IonRefresher>
       <div
         ref={setScroller}
-        className="sh-scroll ion-content-scroll-host"
+        className={`${styles['sh-scroll']} ion-content-scroll-host`}
         data-testid="feed-page"
         onScroll={(e) => reportScroll(e.currentTarget)}
       >

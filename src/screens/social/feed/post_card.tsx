@@ -42,7 +42,7 @@ import {
   showsCount,
 } from './post_record';
 import { readText, textOf } from '../../../lib/lenient';
-import './post_card.css';
+import styles from './post_card.module.css';
 
 preloadIcons(chatbubbleOutline, checkmarkCircle, chevronForward, documentText, ellipsisVertical, gift, heart, heartOutline, linkIcon, locationIcon, repeat, shareSocialOutline);
 
@@ -82,7 +82,7 @@ function Avatar({ src, className }: { src: string; className: string }) {
 }
 
 function VerifiedMark() {
-  return <Icon icon={checkmarkCircle} className="pc-verified" label="Verified" />;
+  return <Icon icon={checkmarkCircle} className={styles['pc-verified']} label="Verified" />;
 }
 
 /** The quoted post of a repost. */
@@ -90,14 +90,14 @@ function QuotedPost({ parent, deferred }: { parent: JsonMap; deferred: boolean }
   const content = postContent(parent);
   const media = readText(parent['mediaUrl']).trim();
   return (
-    <div className="pc-quote" data-testid="quoted-post">
-      <div className="pc-quote-head">
-        <Avatar src={parentAvatar(parent, config.backendUrl)} className="pc-quote-avatar" />
-        <b className="pc-ellipsis">{postName(parent)}</b>
+    <div className={styles['pc-quote']} data-testid="quoted-post">
+      <div className={styles['pc-quote-head']}>
+        <Avatar src={parentAvatar(parent, config.backendUrl)} className={styles['pc-quote-avatar']} />
+        <b className={styles['pc-ellipsis']}>{postName(parent)}</b>
         {isVerified(parent) && <VerifiedMark />}
-        <span className="pc-muted pc-ellipsis">{postUsername(parent)}</span>
+        <span className={`${styles['pc-muted']} ${styles['pc-ellipsis']}`}>{postUsername(parent)}</span>
       </div>
-      {content !== '' && <p className="pc-quote-text">{content}</p>}
+      {content !== '' && <p className={styles['pc-quote-text']}>{content}</p>}
       {media !== '' && (
         <KorvaPostMediaWidget
           mediaUrl={mediaKey(parent, 'mediaUrl')}
@@ -121,8 +121,8 @@ function Count({ text, className }: { text: string; className?: string }) {
 /** The reaction item's icon: the user's emoji, else a heart filled when liked. */
 function ReactionIcon({ post }: { post: JsonMap }) {
   const emoji = myLikeEmoji(post);
-  if (emoji !== null && emoji !== '' && emoji !== 'like') return <span className="pc-emoji">{emoji}</span>;
-  return isLiked(post) ? <Icon icon={heart} className="pc-liked" /> : <Icon icon={heartOutline} />;
+  if (emoji !== null && emoji !== '' && emoji !== 'like') return <span className={styles['pc-emoji']}>{emoji}</span>;
+  return isLiked(post) ? <Icon icon={heart} className={styles['pc-liked']} /> : <Icon icon={heartOutline} />;
 }
 
 /** How long a press on the reaction item must last to open the emoji bar. */
@@ -136,7 +136,7 @@ function ReactionItem({ post, actions }: { post: JsonMap; actions: PostCardActio
   };
   return (
     <button
-      className={`pc-action${isLiked(post) ? ' pc-liked' : ''}`}
+      className={`${styles['pc-action']}${isLiked(post) ? ` ${styles['pc-liked']}` : ''}`}
       aria-label="React"
       data-testid="action-react"
       onPointerDown={() => {
@@ -188,57 +188,57 @@ export function PostCard({ post, ownName, actions = {}, deferred = false }: {
   const following = isFollowing(post);
   const controls = useDeferredMount(deferred);
   return (
-    <article className="pc-card" data-testid="post-card" data-post-id={readText(post['id'])} onClick={() => actions.onOpen?.(post)}>
-      <button className="pc-avatar-btn" aria-label={`Profile of ${postName(post)}`} onClick={only(() => actions.onAuthor?.(post))}>
-        <Avatar src={cardAvatar(post, backend)} className="pc-avatar" />
+    <article className={styles['pc-card']} data-testid="post-card" data-post-id={readText(post['id'])} onClick={() => actions.onOpen?.(post)}>
+      <button className={styles['pc-avatar-btn']} aria-label={`Profile of ${postName(post)}`} onClick={only(() => actions.onAuthor?.(post))}>
+        <Avatar src={cardAvatar(post, backend)} className={styles['pc-avatar']} />
       </button>
-      <div className="pc-main">
-        <div className="pc-head">
-          <button className="pc-name pc-ellipsis" onClick={only(() => actions.onAuthor?.(post))}>
+      <div className={styles['pc-main']}>
+        <div className={styles['pc-head']}>
+          <button className={`${styles['pc-name']} ${styles['pc-ellipsis']}`} onClick={only(() => actions.onAuthor?.(post))}>
             {postName(post)}
           </button>
           {isVerified(post) && <VerifiedMark />}
           {task !== null && (
-            <span className="pc-gift-badge" data-testid="gift-badge">
+            <span className={styles['pc-gift-badge']} data-testid="gift-badge">
               <Icon icon={gift} />
               JOV Gift
             </span>
           )}
-          <span className="pc-muted pc-ellipsis pc-username">{postUsername(post)}</span>
-          <span className="pc-muted pc-time">{`· ${postTime(post, 'feed')}`}</span>
+          <span className={`${styles['pc-muted']} ${styles['pc-ellipsis']} ${styles['pc-username']}`}>{postUsername(post)}</span>
+          <span className={`${styles['pc-muted']} ${styles['pc-time']}`}>{`· ${postTime(post, 'feed')}`}</span>
           {!own &&
             (readText(post['user_id']).trim() !== '' ? (
-              <button className={`pc-follow${following ? ' on' : ''}`} onClick={only(() => actions.onFollow?.(post))}>
+              <button className={`${styles['pc-follow']}${following ? ` ${styles.on}` : ''}`} onClick={only(() => actions.onFollow?.(post))}>
                 {following ? 'Following' : 'Follow'}
               </button>
             ) : (
               // Without the author's id a follow would name no one: the row keeps its layout, without the button.
-              <span className="pc-follow pc-follow-none" aria-hidden="true">
+              <span className={`${styles['pc-follow']} ${styles['pc-follow-none']}`} aria-hidden="true">
                 Follow
               </span>
             ))}
         </div>
         {location !== null && (
-          <div className="pc-location" data-testid="post-location">
+          <div className={styles['pc-location']} data-testid="post-location">
             <Icon icon={locationIcon} />
-            <span className="pc-ellipsis">{location}</span>
+            <span className={styles['pc-ellipsis']}>{location}</span>
           </div>
         )}
-        {content !== '' && <p className="pc-content">{content}</p>}
+        {content !== '' && <p className={styles['pc-content']}>{content}</p>}
         {tags !== null && (
-          <p className="pc-tags" data-testid="post-hashtags">
+          <p className={styles['pc-tags']} data-testid="post-hashtags">
             {tags}
           </p>
         )}
         {mentions !== null && (
-          <p className="pc-mentions" data-testid="post-mentions">
+          <p className={styles['pc-mentions']} data-testid="post-mentions">
             {mentions}
           </p>
         )}
         {link !== null && (
-          <button className="pc-link" data-testid="post-link" onClick={only(() => actions.onLink?.(post, link))}>
+          <button className={styles['pc-link']} data-testid="post-link" onClick={only(() => actions.onLink?.(post, link))}>
             <Icon icon={linkIcon} />
-            <span className="pc-ellipsis">{link}</span>
+            <span className={styles['pc-ellipsis']}>{link}</span>
           </button>
         )}
         {parent !== null && <QuotedPost parent={parent} deferred={deferred} />}
@@ -252,7 +252,7 @@ export function PostCard({ post, ownName, actions = {}, deferred = false }: {
           content={textOf(post['content']) ?? undefined}
         />
         {doc !== null && (
-          <button className="pc-document" data-testid="post-document" data-url={doc} onClick={only(() => actions.onDocument?.(post, doc))}>
+          <button className={styles['pc-document']} data-testid="post-document" data-url={doc} onClick={only(() => actions.onDocument?.(post, doc))}>
             <Icon icon={documentText} />
             <span>View Attached Document</span>
             <Icon icon={chevronForward} />
@@ -260,25 +260,25 @@ export function PostCard({ post, ownName, actions = {}, deferred = false }: {
         )}
         {task !== null && actions.renderGiftTask?.(post, task)}
         {controls ? (
-          <div className="pc-actions" data-testid="post-actions">
-            <button className="pc-action" aria-label="Comments" data-testid="action-comment" onClick={only(() => actions.onComment?.(post))}>
+          <div className={styles['pc-actions']} data-testid="post-actions">
+            <button className={styles['pc-action']} aria-label="Comments" data-testid="action-comment" onClick={only(() => actions.onComment?.(post))}>
               <Icon icon={chatbubbleOutline} />
               <Count text={countText(post, 'replies')} />
             </button>
-            <button className="pc-action pc-repost" aria-label="Repost" data-testid="action-repost" onClick={only(() => actions.onRepost?.(post))}>
+            <button className={`${styles['pc-action']} ${styles['pc-repost']}`} aria-label="Repost" data-testid="action-repost" onClick={only(() => actions.onRepost?.(post))}>
               <Icon icon={repeat} />
               <Count text={countText(post, 'retweets')} />
             </button>
             <ReactionItem post={post} actions={actions} />
-            <button className="pc-action" aria-label="Share" data-testid="action-share" onClick={only(() => actions.onShare?.(post))}>
+            <button className={styles['pc-action']} aria-label="Share" data-testid="action-share" onClick={only(() => actions.onShare?.(post))}>
               <Icon icon={shareSocialOutline} />
             </button>
-            <button className="pc-action" aria-label="More" data-testid="action-more" onClick={only(() => actions.onMore?.(post, own))}>
+            <button className={styles['pc-action']} aria-label="More" data-testid="action-more" onClick={only(() => actions.onMore?.(post, own))}>
               <Icon icon={ellipsisVertical} />
             </button>
           </div>
         ) : (
-          <div className="pc-actions pc-actions-later" />
+          <div className={`${styles['pc-actions']} ${styles['pc-actions-later']}`} />
         )}
       </div>
     </article>

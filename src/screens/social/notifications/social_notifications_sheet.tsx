@@ -6,7 +6,7 @@ import { closeRoute, useRoute } from '../../../ui/navigator_view';
 import { usePageState } from '../../../ui/use_page_state';
 import { CHIPS, COIN_PICTURE, isUnread, lookOf, messageOf, pictureOf, timeOf, titleOf } from './notification_records';
 import { _SocialNotificationsSheetState, type NotificationsStateProps, type SocialNotificationsSheetProps } from './social_notifications_state';
-import './social_notifications_sheet.css';
+import styles from './social_notifications_sheet.module.css';
 
 export type { SocialNotificationsSheetProps } from './social_notifications_state';
 
@@ -16,32 +16,32 @@ const BADGE_ICONS = { bell: notifications, down: arrowDown, up: arrowUp };
 function RowPicture({ src }: { src: string | null }) {
   const [failed, setFailed] = useState<string | null>(null);
   const shown = src === null || failed === src ? COIN_PICTURE : src;
-  return <img className="nt-pic" src={shown} alt="" onError={() => src !== null && setFailed(src)} data-testid="notification-picture" />;
+  return <img className={styles['nt-pic']} src={shown} alt="" onError={() => src !== null && setFailed(src)} data-testid="notification-picture" />;
 }
 
 function Row({ row, onTap }: { row: JsonMap; onTap: () => void }) {
   const look = lookOf(row);
   const unread = isUnread(row);
   return (
-    <button className={`nt-row${unread ? ' unread' : ''}`} data-testid="notification-row" data-unread={unread || undefined} onClick={onTap}>
-      <span className="nt-pic-wrap">
+    <button className={`${styles['nt-row']}${unread ? ` ${styles.unread}` : ''}`} data-testid="notification-row" data-unread={unread || undefined} onClick={onTap}>
+      <span className={styles['nt-pic-wrap']}>
         <RowPicture src={pictureOf(row)} />
-        <span className="nt-badge" style={{ background: look.badgeColor }}>
+        <span className={styles['nt-badge']} style={{ background: look.badgeColor }}>
           <IonIcon icon={BADGE_ICONS[look.badgeIcon]} />
         </span>
       </span>
-      <span className="nt-main">
-        <span className="nt-line">
-          <b>{titleOf(row)}</b> <span className="nt-message">{messageOf(row)}</span>
+      <span className={styles['nt-main']}>
+        <span className={styles['nt-line']}>
+          <b>{titleOf(row)}</b> <span className={styles['nt-message']}>{messageOf(row)}</span>
         </span>
-        <span className="nt-meta">
-          <span className="nt-tag" style={{ color: look.tagColor, background: `${look.tagColor}33` }}>
+        <span className={styles['nt-meta']}>
+          <span className={styles['nt-tag']} style={{ color: look.tagColor, background: `${look.tagColor}33` }}>
             {look.tag}
           </span>
-          <span className="nt-time">{timeOf(row)}</span>
+          <span className={styles['nt-time']}>{timeOf(row)}</span>
         </span>
       </span>
-      <IonIcon icon={chevronForward} className="nt-chevron" />
+      <IonIcon icon={chevronForward} className={styles['nt-chevron']} />
     </button>
   );
 }
@@ -54,7 +54,7 @@ export function SocialNotificationsSheet(props: SocialNotificationsSheetProps) {
   const _buildFilterChip = (value: string, label: string) => (
     <button
       key={value}
-      className={`nt-chip${s._selectedCategory === value ? ' on' : ''}`}
+      className={`${styles['nt-chip']}${s._selectedCategory === value ? ` ${styles.on}` : ''}`}
       aria-pressed={s._selectedCategory === value}
       onClick={() => s._selectCategory(value)}
     >
@@ -62,28 +62,28 @@ export function SocialNotificationsSheet(props: SocialNotificationsSheetProps) {
     </button>
   );
   return (
-    <section className="nt-sheet" role="dialog" aria-label="Notifications" data-testid="notifications-sheet" data-wallet={props.walletAddress}>
-      <div className="nt-handle" />
-      <header className="nt-head">
-        <IonIcon icon={notifications} className="nt-bell" />
+    <section className={styles['nt-sheet']} role="dialog" aria-label="Notifications" data-testid="notifications-sheet" data-wallet={props.walletAddress}>
+      <div className={styles['nt-handle']} />
+      <header className={styles['nt-head']}>
+        <IonIcon icon={notifications} className={styles['nt-bell']} />
         <h2>Notifications</h2>
-        <button className="nt-close" aria-label="Close" onClick={() => closeRoute(route)}>
+        <button className={styles['nt-close']} aria-label="Close" onClick={() => closeRoute(route)}>
           <IonIcon icon={closeIcon} />
         </button>
       </header>
-      <div className="nt-chips">{CHIPS.map(([value, label]) => _buildFilterChip(value, label))}</div>
-      <div className="nt-body">
+      <div className={styles['nt-chips']}>{CHIPS.map(([value, label]) => _buildFilterChip(value, label))}</div>
+      <div className={styles['nt-body']}>
         {s._isLoading ? (
-          <div className="nt-center">
-            <span className="nt-spinner" role="progressbar" aria-label="Loading" />
+          <div className={styles['nt-center']}>
+            <span className={styles['nt-spinner']} role="progressbar" aria-label="Loading" />
           </div>
         ) : rows.length === 0 ? (
-          <div className="nt-center nt-empty">
+          <div className={`${styles['nt-center']} ${styles['nt-empty']}`}>
             <IonIcon icon={notificationsOffOutline} />
             <p>No notifications in this category yet</p>
           </div>
         ) : (
-          <div className="nt-list">
+          <div className={styles['nt-list']}>
             {rows.map((row, i) => (
               <Row key={i} row={row} onTap={() => s._onRowTap(row)} />
             ))}

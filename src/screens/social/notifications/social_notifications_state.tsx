@@ -8,6 +8,7 @@ import { showDialog } from '../../../ui/overlays';
 import { PageState } from '../../../ui/page_state';
 import { PostDetailScreen } from '../../lazy_pages';
 import { filterRows, markedRead, opensPost, postIdOf } from './notification_records';
+import styles from './social_notifications_sheet.module.css';
 
 export const POST_GONE = 'Post not found or has been deleted';
 
@@ -99,8 +100,8 @@ export class _SocialNotificationsSheetState extends PageState<NotificationsState
       (close) => {
         closeProgress = () => close();
         return (
-          <div className="nt-progress" role="progressbar" aria-label="Loading post" data-testid="notification-post-progress">
-            <span className="nt-spinner" />
+          <div className={styles['nt-progress']} role="progressbar" aria-label="Loading post" data-testid="notification-post-progress">
+            <span className={styles['nt-spinner']} />
           </div>
         );
       },

@@ -22,7 +22,7 @@ import { closeRoute, useRoute } from '../../../ui/navigator_view';
 import { usePageState } from '../../../ui/use_page_state';
 import type { PickedImage } from '../../../platform/picker';
 import { INSUFFICIENT_TEXT, _ComposePostScreenState, fileNameOf, type ComposePostProps, type GiftReq, type TextController } from './compose_post_state';
-import './compose_post_screen.css';
+import styles from './compose_post_screen.module.css';
 
 export { _ComposePostScreenState } from './compose_post_state';
 
@@ -36,7 +36,7 @@ const CHIPS: [GiftReq, string, keyof _ComposePostScreenState][] = [
 
 function OptionalField({ s, c, icon, hint, label }: { s: _ComposePostScreenState; c: TextController; icon: string; hint: string; label: string }) {
   return (
-    <label className="cp-field">
+    <label className={styles['cp-field']}>
       <Icon icon={icon} />
       <input aria-label={label} placeholder={hint} value={c.text} onChange={(e) => s._onTextChanged(c, e.target.value)} />
     </label>
@@ -45,10 +45,10 @@ function OptionalField({ s, c, icon, hint, label }: { s: _ComposePostScreenState
 
 function AttachmentRow({ icon, text, onRemove, label }: { icon: string; text: string; onRemove: () => void; label: string }) {
   return (
-    <div className="cp-attachment" data-testid="attachment-row">
+    <div className={styles['cp-attachment']} data-testid="attachment-row">
       <Icon icon={icon} />
-      <span className="cp-ellipsis">{text}</span>
-      <button className="cp-icon-btn" aria-label={label} onClick={onRemove}>
+      <span className={styles['cp-ellipsis']}>{text}</span>
+      <button className={styles['cp-icon-btn']} aria-label={label} onClick={onRemove}>
         <Icon icon={closeCircle} />
       </button>
     </div>
@@ -59,9 +59,9 @@ function ImagePreview({ file, onRemove }: { file: PickedImage; onRemove: () => v
   const url = useMemo(() => URL.createObjectURL(new Blob([file.bytes as Uint8Array<ArrayBuffer>])), [file]);
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
   return (
-    <div className="cp-preview" data-testid="image-preview">
+    <div className={styles['cp-preview']} data-testid="image-preview">
       <img src={url} alt="Attached image" />
-      <button className="cp-preview-remove" aria-label="Remove image" onClick={onRemove}>
+      <button className={styles['cp-preview-remove']} aria-label="Remove image" onClick={onRemove}>
         <Icon icon={close} />
       </button>
     </div>
@@ -71,15 +71,15 @@ function ImagePreview({ file, onRemove }: { file: PickedImage; onRemove: () => v
 function GiftBox({ s }: { s: _ComposePostScreenState }) {
   const short = s._walletBalance < s._shownTotal;
   return (
-    <section className="cp-gift" data-testid="gift-box">
+    <section className={styles['cp-gift']} data-testid="gift-box">
       <header>
         <Icon icon={gift} />
         <b>Gift Task (Spot JOV Balance)</b>
-        <button className="cp-icon-btn" aria-label="Close gift task" onClick={() => s._toggle('_giftEnabled')}>
+        <button className={styles['cp-icon-btn']} aria-label="Close gift task" onClick={() => s._toggle('_giftEnabled')}>
           <Icon icon={close} />
         </button>
       </header>
-      <div className="cp-gift-fields">
+      <div className={styles['cp-gift-fields']}>
         <label>
           <span>Total JOV (Min 1.0)</span>
           <input inputMode="decimal" aria-label="Total JOV (Min 1.0)" value={s._giftTotalController.text} onChange={(e) => s._onTextChanged(s._giftTotalController, e.target.value)} />
@@ -89,17 +89,17 @@ function GiftBox({ s }: { s: _ComposePostScreenState }) {
           <input inputMode="numeric" aria-label="Participants (Min 100)" value={s._giftParticipantsController.text} onChange={(e) => s._onTextChanged(s._giftParticipantsController, e.target.value)} />
         </label>
       </div>
-      <p className={`cp-gift-balance${short ? ' short' : ''}`} data-testid="gift-balance">
+      <p className={`${styles['cp-gift-balance']}${short ? ` ${styles.short}` : ''}`} data-testid="gift-balance">
         Wallet Balance: {s._walletBalance.toFixed(4)} JOV • Deducted directly from Wallet without gas fee.
       </p>
-      <p className="cp-gift-req">
-        Requirements for Viewer to Claim: <span className="cp-badge">Max 1 Task</span>
+      <p className={styles['cp-gift-req']}>
+        Requirements for Viewer to Claim: <span className={styles['cp-badge']}>Max 1 Task</span>
       </p>
-      <div className="cp-chips">
+      <div className={styles['cp-chips']}>
         {CHIPS.map(([key, label, field]) => {
           const on = s[field] === true;
           return (
-            <button key={key} className={`cp-chip${on ? ' on' : ''}`} aria-pressed={on} onClick={() => s._toggleGiftReq(key)}>
+            <button key={key} className={`${styles['cp-chip']}${on ? ` ${styles.on}` : ''}`} aria-pressed={on} onClick={() => s._toggleGiftReq(key)}>
               <Icon icon={on ? checkmarkCircle : ellipseOutline} />
               {label}
             </button>
@@ -137,19 +137,19 @@ export function ComposePostScreen() {
   ];
 
   return (
-    <div className="cp-page" data-testid="compose-post-screen">
-      <header className="cp-bar">
-        <button className="cp-icon-btn" aria-label="Close" onClick={() => s.props.close()}>
+    <div className={styles['cp-page']} data-testid="compose-post-screen">
+      <header className={styles['cp-bar']}>
+        <button className={styles['cp-icon-btn']} aria-label="Close" onClick={() => s.props.close()}>
           <Icon icon={close} />
         </button>
         <h1>Create Post</h1>
-        <button className="cp-post" disabled={!s._canPost} onClick={() => void s._submitPost()} aria-label="Post">
-          {s._isPosting ? <Spinner className="cp-post-spinner" /> : 'Post'}
+        <button className={styles['cp-post']} disabled={!s._canPost} onClick={() => void s._submitPost()} aria-label="Post">
+          {s._isPosting ? <Spinner className={styles['cp-post-spinner']} /> : 'Post'}
         </button>
       </header>
-      <div className="cp-body">
+      <div className={styles['cp-body']}>
         {s._insufficient && (
-          <div className="cp-banner" role="alert" data-testid="balance-banner">
+          <div className={styles['cp-banner']} role="alert" data-testid="balance-banner">
             <Icon icon={warning} />
             <span>{INSUFFICIENT_TEXT}</span>
           </div>
@@ -157,7 +157,7 @@ export function ComposePostScreen() {
         <textarea
           ref={main}
           autoFocus
-          className="cp-main"
+          className={styles['cp-main']}
           aria-label="Post text"
           placeholder="What's happening? (Supports Emojis 😃)"
           value={c.text}
@@ -176,16 +176,16 @@ export function ComposePostScreen() {
         )}
         {s._giftEnabled && <GiftBox s={s} />}
       </div>
-      <div className="cp-emojis" aria-label="Emoji">
+      <div className={styles['cp-emojis']} aria-label="Emoji">
         {s._emojis.map((e) => (
           <button key={e} onMouseDown={(ev) => ev.preventDefault()} onClick={() => s._addEmoji(e)}>
             {e}
           </button>
         ))}
       </div>
-      <div className="cp-tools">
+      <div className={styles['cp-tools']}>
         {tools.map(([label, icon, on, act]) => (
-          <button key={label} className={`cp-tool${on ? ' on' : ''}`} title={label} aria-label={label} onClick={act}>
+          <button key={label} className={`${styles['cp-tool']}${on ? ` ${styles.on}` : ''}`} title={label} aria-label={label} onClick={act}>
             <Icon icon={icon} />
           </button>
         ))}

@@ -13,10 +13,10 @@ import { usePageState } from '../../../ui/use_page_state';
 import { KorvaPostMediaWidget } from '../../../widgets/post_media_widget';
 import { PostDetailScreen } from '../../lazy_pages';
 import { resolveSocialAvatar } from '../../../lib/avatars';
-import '../feed/post_card.css';
-import './post_detail_screen.css';
-import '../profile/public_profile_screen.css';
-import './my_posts_screen.css';
+import publicProfileScreenStyles from '../profile/public_profile_screen.module.css';
+import styles from './my_posts_screen.module.css';
+import postCardStyles from '../feed/post_card.module.css';
+import postDetailScreenStyles from './post_detail_screen.module.css';
 
 /** The tabs: label, the value sent, and what an empty tab says. */
 export const MY_POSTS_TABS = [
@@ -84,7 +84,7 @@ export class _MyPostsScreenState extends PageState {
 
 function _buildActionStat(icon: string, value: unknown) {
   return (
-    <span className="pf-count">
+    <span className={publicProfileScreenStyles['pf-count']}>
       <Icon icon={icon} />
       {readText(value, '0')}
     </span>
@@ -97,17 +97,17 @@ function _buildPostCard(s: _MyPostsScreenState, post: JsonMap, index: number) {
   const username = rowUsername(post);
   const content = readText(post['content']);
   return (
-    <article key={readText(post['id'], String(index))} className="mp-row" data-testid="my-post" onClick={() => void s._openPost(post)}>
-      <span className="mp-avatar">
+    <article key={readText(post['id'], String(index))} className={styles['mp-row']} data-testid="my-post" onClick={() => void s._openPost(post)}>
+      <span className={styles['mp-avatar']}>
         <img src={avatar} alt="" loading="lazy" />
       </span>
-      <div className="mp-main">
-        <div className="mp-head">
-          <b className="pc-ellipsis">{name}</b>
-          <span className="mp-muted pc-ellipsis">{username}</span>
-          <span className="mp-time">{readText(post['time'], 'Just now')}</span>
+      <div className={styles['mp-main']}>
+        <div className={styles['mp-head']}>
+          <b className={postCardStyles['pc-ellipsis']}>{name}</b>
+          <span className={`${styles['mp-muted']} ${postCardStyles['pc-ellipsis']}`}>{username}</span>
+          <span className={styles['mp-time']}>{readText(post['time'], 'Just now')}</span>
         </div>
-        {content !== '' && <p className="mp-text">{content}</p>}
+        {content !== '' && <p className={styles['mp-text']}>{content}</p>}
         <KorvaPostMediaWidget
           mediaUrl={readText(post['mediaUrl'])}
           musicUrl={textOf(post['musicUrl']) ?? undefined}
@@ -116,7 +116,7 @@ function _buildPostCard(s: _MyPostsScreenState, post: JsonMap, index: number) {
           avatar={avatar}
           content={content}
         />
-        <div className="pf-post-counts">
+        <div className={publicProfileScreenStyles['pf-post-counts']}>
           {_buildActionStat(chatbubbleOutline, post['replies'])}
           {_buildActionStat(repeat, post['retweets'])}
           {_buildActionStat(heartOutline, post['likes'])}
@@ -131,30 +131,30 @@ export function MyPostsScreen() {
   const s = usePageState(() => new _MyPostsScreenState({}), {});
   const empty = MY_POSTS_TABS[s._selectedTab][2];
   let body;
-  if (s._isLoading) body = <IonSpinner name="crescent" className="pf-spinner" />;
-  else if (s._posts.length === 0) body = <p className="pf-empty">{empty}</p>;
+  if (s._isLoading) body = <IonSpinner name="crescent" className={publicProfileScreenStyles['pf-spinner']} />;
+  else if (s._posts.length === 0) body = <p className={publicProfileScreenStyles['pf-empty']}>{empty}</p>;
   else
     body = (
-      <PullToRefresh onRefresh={() => s._fetchPosts()} className="mp-list" testId="my-posts-list">
+      <PullToRefresh onRefresh={() => s._fetchPosts()} className={styles['mp-list']} testId="my-posts-list">
         {s._posts.map((p, i) => _buildPostCard(s, p, i))}
       </PullToRefresh>
     );
   return (
-    <div className="pf-page" data-testid="my-posts-screen">
-      <header className="pd-bar">
-        <button className="pd-back" aria-label="Back" onClick={() => nav()?.pop()}>
+    <div className={publicProfileScreenStyles['pf-page']} data-testid="my-posts-screen">
+      <header className={postDetailScreenStyles['pd-bar']}>
+        <button className={postDetailScreenStyles['pd-back']} aria-label="Back" onClick={() => nav()?.pop()}>
           <Icon icon={arrowBack} />
         </button>
         <h1>My Posts</h1>
       </header>
-      <div className="mp-tabs" role="tablist">
+      <div className={styles['mp-tabs']} role="tablist">
         {s._tabs.map((label, i) => (
-          <button key={label} role="tab" aria-selected={i === s._selectedTab} className={i === s._selectedTab ? 'on' : ''} onClick={() => s._onTabChanged(i)}>
+          <button key={label} role="tab" aria-selected={i === s._selectedTab} className={i === s._selectedTab ? `${postCardStyles.on} ${styles.on} ${publicProfileScreenStyles.on}` : ''} onClick={() => s._onTabChanged(i)}>
             {label}
           </button>
         ))}
       </div>
-      <div className="pf-scroll">{body}</div>
+      <div className={publicProfileScreenStyles['pf-scroll']}>{body}</div>
     </div>
   );
 }

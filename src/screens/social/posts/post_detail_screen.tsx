@@ -48,8 +48,8 @@ import {
   showsCount,
 } from '../feed/post_record';
 import { commentLiked, countOf, QUICK_EMOJIS, replyName, replyToName, withLikeFlipped } from './comment_records';
-import '../feed/post_card.css';
-import './post_detail_screen.css';
+import postCardStyles from '../feed/post_card.module.css';
+import styles from './post_detail_screen.module.css';
 
 /** A comment request never stays open longer than this; then it ends as a failure. */
 export const COMMENT_TIMEOUT_MS = 30_000;
@@ -309,7 +309,7 @@ function Avatar({ src, className }: { src: string; className: string }) {
 
 function _buildActionIcon({ icon, count, className, label, onTap }: { icon: string; count: string; className?: string; label: string; onTap?: () => void }) {
   return (
-    <button className={`pc-action ${className ?? ''}`} aria-label={label} data-testid={`detail-${label.toLowerCase()}`} onClick={onTap}>
+    <button className={`${postCardStyles['pc-action']} ${className ?? ''}`} aria-label={label} data-testid={`detail-${label.toLowerCase()}`} onClick={onTap}>
       <Icon icon={icon} />
       {showsCount(count) && <span>{count}</span>}
     </button>
@@ -323,26 +323,26 @@ const CommentItem = memo(function CommentItem({ s, c, index }: { s: _PostDetailS
   const liked = commentLiked(c);
   const open = () => s._goToProfile(readText(c['username']));
   return (
-    <div className="pd-comment" data-testid="comment-row">
-      <button className="pc-avatar-btn" aria-label="Profile" onClick={open}>
-        <Avatar src={cardAvatar(c, config.backendUrl)} className="pd-comment-avatar" />
+    <div className={styles['pd-comment']} data-testid="comment-row">
+      <button className={postCardStyles['pc-avatar-btn']} aria-label="Profile" onClick={open}>
+        <Avatar src={cardAvatar(c, config.backendUrl)} className={styles['pd-comment-avatar']} />
       </button>
-      <div className="pc-main">
-        <div className="pc-head">
-          <button className="pc-name pc-ellipsis" onClick={open}>
+      <div className={postCardStyles['pc-main']}>
+        <div className={postCardStyles['pc-head']}>
+          <button className={`${postCardStyles['pc-name']} ${postCardStyles['pc-ellipsis']}`} onClick={open}>
             {readText(c['name']) || 'User'}
           </button>
-          {c['verified'] === true && <Icon icon={checkmarkCircle} className="pc-verified" label="Verified" />}
-          <span className="pc-muted pc-username pc-ellipsis">{username ?? '@user'}</span>
-          <span className="pc-muted pc-time">· {time}</span>
+          {c['verified'] === true && <Icon icon={checkmarkCircle} className={postCardStyles['pc-verified']} label="Verified" />}
+          <span className={`${postCardStyles['pc-muted']} ${postCardStyles['pc-username']} ${postCardStyles['pc-ellipsis']}`}>{username ?? '@user'}</span>
+          <span className={`${postCardStyles['pc-muted']} ${postCardStyles['pc-time']}`}>· {time}</span>
         </div>
-        {replyTo !== null && <p className="pd-replying">↩️ Replying to {replyTo}</p>}
-        <p className="pd-comment-text">{readText(c['content'])}</p>
-        <div className="pd-comment-actions">
-          <button className="pd-reply" onClick={() => s._replyToComment(c)}>
+        {replyTo !== null && <p className={styles['pd-replying']}>↩️ Replying to {replyTo}</p>}
+        <p className={styles['pd-comment-text']}>{readText(c['content'])}</p>
+        <div className={styles['pd-comment-actions']}>
+          <button className={styles['pd-reply']} onClick={() => s._replyToComment(c)}>
             Reply
           </button>
-          <button className={`pc-action ${liked ? 'pc-liked' : ''}`} aria-label="Like comment" data-testid="comment-like" data-liked={liked} onClick={() => void s._handleCommentLike(c, index)}>
+          <button className={`${postCardStyles['pc-action']} ${liked ? postCardStyles['pc-liked'] : ''}`} aria-label="Like comment" data-testid="comment-like" data-liked={liked} onClick={() => void s._handleCommentLike(c, index)}>
             <Icon icon={liked ? heart : heartOutline} />
             <span>{countOf(c['likes'])}</span>
           </button>
@@ -367,23 +367,23 @@ function InputBar({ s }: { s: _PostDetailScreenState }) {
   }, [s.commentFocus]);
   const target = s.replyTargetName;
   return (
-    <footer className="pd-input-bar">
+    <footer className={styles['pd-input-bar']}>
       {target !== null && (
-        <div className="pd-chip" data-testid="reply-chip">
+        <div className={styles['pd-chip']} data-testid="reply-chip">
           <span>Replying to @{target}</span>
           <button aria-label="Cancel reply" onClick={() => s._cancelReply()}>
             <Icon icon={closeIcon} />
           </button>
         </div>
       )}
-      <div className="pd-emojis">
+      <div className={styles['pd-emojis']}>
         {s.quickEmojis.map((e) => (
           <button key={e} onClick={() => s._addEmoji(e)}>
             {e}
           </button>
         ))}
       </div>
-      <div className="pd-input-row">
+      <div className={styles['pd-input-row']}>
         <input
           ref={input}
           value={text}
@@ -393,9 +393,9 @@ function InputBar({ s }: { s: _PostDetailScreenState }) {
           onKeyDown={(e) => e.key === 'Enter' && void s._postComment()}
         />
         {s.isPostingComment ? (
-          <IonSpinner name="crescent" className="pd-send-spinner" />
+          <IonSpinner name="crescent" className={styles['pd-send-spinner']} />
         ) : (
-          <button className="pd-send" aria-label="Send" onClick={() => void s._postComment()}>
+          <button className={styles['pd-send']} aria-label="Send" onClick={() => void s._postComment()}>
             <Icon icon={send} />
           </button>
         )}
@@ -416,37 +416,37 @@ export function PostDetailScreen({ post }: PostDetailScreenProps) {
   const task = giftTaskOf(post);
   const author = () => s._goToProfile(readText(post['username']));
   return (
-    <div className="pd-page" data-testid="post-detail-screen" data-post={readText(post['id'])}>
-      <header className="pd-bar">
-        <button className="pd-back" aria-label="Back" onClick={() => nav()?.pop()}>
+    <div className={styles['pd-page']} data-testid="post-detail-screen" data-post={readText(post['id'])}>
+      <header className={styles['pd-bar']}>
+        <button className={styles['pd-back']} aria-label="Back" onClick={() => nav()?.pop()}>
           <Icon icon={arrowBack} />
         </button>
         <h1>Post</h1>
       </header>
-      <div className="pd-scroll">
-        <article className="pd-post">
-          <div className="pd-author">
-            <button className="pc-avatar-btn" aria-label="Author" onClick={author}>
-              <Avatar src={cardAvatar(post, backend)} className="pc-avatar" />
+      <div className={styles['pd-scroll']}>
+        <article className={styles['pd-post']}>
+          <div className={styles['pd-author']}>
+            <button className={postCardStyles['pc-avatar-btn']} aria-label="Author" onClick={author}>
+              <Avatar src={cardAvatar(post, backend)} className={postCardStyles['pc-avatar']} />
             </button>
-            <button className="pc-name" data-testid="detail-author" onClick={author}>
+            <button className={postCardStyles['pc-name']} data-testid="detail-author" onClick={author}>
               {postName(post)}
             </button>
-            {post['verified'] === true && <Icon icon={checkmarkCircle} className="pc-verified" label="Verified" />}
+            {post['verified'] === true && <Icon icon={checkmarkCircle} className={postCardStyles['pc-verified']} label="Verified" />}
           </div>
           {location !== null && (
-            <div className="pc-location">
+            <div className={postCardStyles['pc-location']}>
               <Icon icon={locationIcon} />
               <span>{location}</span>
             </div>
           )}
-          <p className="pd-content">{postContent(post)}</p>
-          {tags !== null && <p className="pc-tags">{tags}</p>}
-          {mentions !== null && <p className="pc-mentions">{mentions}</p>}
+          <p className={styles['pd-content']}>{postContent(post)}</p>
+          {tags !== null && <p className={postCardStyles['pc-tags']}>{tags}</p>}
+          {mentions !== null && <p className={postCardStyles['pc-mentions']}>{mentions}</p>}
           {link !== null && (
-            <button className="pc-link" data-testid="post-link" onClick={() => void s._openAddress(link)}>
+            <button className={postCardStyles['pc-link']} data-testid="post-link" onClick={() => void s._openAddress(link)}>
               <Icon icon={linkIcon} />
-              <span className="pc-ellipsis">{link}</span>
+              <span className={postCardStyles['pc-ellipsis']}>{link}</span>
             </button>
           )}
           <KorvaPostMediaWidget
@@ -458,7 +458,7 @@ export function PostDetailScreen({ post }: PostDetailScreenProps) {
             content={textOf(post['content']) ?? undefined}
           />
           {doc !== null && (
-            <button className="pc-document" data-testid="post-document" onClick={() => void s._openAddress(doc)}>
+            <button className={postCardStyles['pc-document']} data-testid="post-document" onClick={() => void s._openAddress(doc)}>
               <Icon icon={documentText} />
               <span>View Attached Document</span>
               <Icon icon={chevronForward} />
@@ -467,19 +467,19 @@ export function PostDetailScreen({ post }: PostDetailScreenProps) {
           {task !== null && (
             <GiftTaskBox task={task} progress={s.isClaiming ? { running: true, seconds: s.waitingRoomSeconds } : { running: false }} onClaim={() => void s._showClaimSponsorModal()} />
           )}
-          <p className="pc-muted pd-time">{s._timeAgo(post['createdAt'])}</p>
-          <div className="pc-actions pd-actions">
+          <p className={`${postCardStyles['pc-muted']} ${styles['pd-time']}`}>{s._timeAgo(post['createdAt'])}</p>
+          <div className={postCardStyles['pc-actions']}>
             {_buildActionIcon({ icon: chatbubbleOutline, count: String(s.replyCount), label: 'Replies' })}
             {_buildActionIcon({ icon: repeat, count: String(s.retweetCount), className: 'pc-repost', label: 'Retweets', onTap: () => void s._handleRetweet() })}
             {_buildActionIcon({ icon: s.liked ? heart : heartOutline, count: String(s.likeCount), className: s.liked ? 'pc-liked' : '', label: 'Likes', onTap: () => void s._handleLike() })}
             {_buildActionIcon({ icon: shareSocialOutline, count: '', label: 'Share' })}
           </div>
         </article>
-        <section className="pd-comments" data-testid="comments">
+        <section className={styles['pd-comments']} data-testid="comments">
           {s.isLoadingComments ? (
-            <IonSpinner name="crescent" className="pd-spinner" />
+            <IonSpinner name="crescent" className={styles['pd-spinner']} />
           ) : s.comments.length === 0 ? (
-            <p className="pd-empty">No comments yet.</p>
+            <p className={styles['pd-empty']}>No comments yet.</p>
           ) : (
             s.comments.map((c, i) => _buildCommentItem(s, c, i))
           )}

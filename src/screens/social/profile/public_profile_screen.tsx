@@ -15,8 +15,8 @@ import { CallScreen, ChatRoomScreen } from '../../lazy_pages';
 import { errorOf } from '../feed/post_action_records';
 import { cardAvatar } from '../feed/post_record';
 import { bareName, followersAfter, formatAddress, isOwnProfile, statText } from './profile_records';
-import '../posts/post_detail_screen.css';
-import './public_profile_screen.css';
+import styles from './public_profile_screen.module.css';
+import postDetailScreenStyles from '../posts/post_detail_screen.module.css';
 
 export interface PublicProfileScreenProps {
   /** The user as the opener has it; "@" signs and blanks are dropped for the requests. */
@@ -147,7 +147,7 @@ export class _PublicProfileScreenState extends PageState<PublicProfileScreenProp
 
 function _buildStatColumn(label: string, value: string) {
   return (
-    <div className="pf-stat" data-testid={`stat-${label.toLowerCase()}`}>
+    <div className={styles['pf-stat']} data-testid={`stat-${label.toLowerCase()}`}>
       <b>{value}</b>
       <span>{label}</span>
     </div>
@@ -156,7 +156,7 @@ function _buildStatColumn(label: string, value: string) {
 
 function _buildActionButton(color: 'orange' | 'dark', icon: string, label: string, onTap: () => void) {
   return (
-    <button className={`pf-square pf-${color}`} onClick={onTap}>
+    <button className={`${styles['pf-square']} ${styles[`pf-${color}`]}`} onClick={onTap}>
       <Icon icon={icon} />
       <span>{label}</span>
     </button>
@@ -165,7 +165,7 @@ function _buildActionButton(color: 'orange' | 'dark', icon: string, label: strin
 
 function _buildPostAction(icon: string, value: unknown) {
   return (
-    <span className="pf-count">
+    <span className={styles['pf-count']}>
       <Icon icon={icon} />
       {readText(value, '0')}
     </span>
@@ -174,15 +174,15 @@ function _buildPostAction(icon: string, value: unknown) {
 
 function ProfilePost({ post, profile, username }: { post: JsonMap; profile: JsonMap; username: string }) {
   return (
-    <article className="pf-post" data-testid="profile-post">
-      <div className="pf-post-head">
-        <span className="pf-post-avatar">
+    <article className={styles['pf-post']} data-testid="profile-post">
+      <div className={styles['pf-post-head']}>
+        <span className={styles['pf-post-avatar']}>
           <img src={cardAvatar(post, config.backendUrl)} alt="" loading="lazy" />
         </span>
         <b>{readText(post['name']) || 'User'}</b>
-        <span className="pf-post-time">{readText(post['time'])}</span>
+        <span className={styles['pf-post-time']}>{readText(post['time'])}</span>
       </div>
-      <p className="pf-post-text">{readText(post['content'])}</p>
+      <p className={styles['pf-post-text']}>{readText(post['content'])}</p>
       <KorvaPostMediaWidget
         mediaUrl={textOf(post['mediaUrl']) ?? undefined}
         musicUrl={textOf(post['musicUrl']) ?? undefined}
@@ -191,7 +191,7 @@ function ProfilePost({ post, profile, username }: { post: JsonMap; profile: Json
         avatar={textOf(post['avatar']) ?? textOf(profile['avatar']) ?? undefined}
         content={textOf(post['content']) ?? undefined}
       />
-      <div className="pf-post-counts">
+      <div className={styles['pf-post-counts']}>
         {_buildPostAction(chatbubbleOutline, post['replies'])}
         {_buildPostAction(repeat, post['retweets'])}
         {_buildPostAction(heartOutline, post['likes'])}
@@ -205,46 +205,46 @@ export function PublicProfileScreen({ username }: PublicProfileScreenProps) {
   const s = usePageState((p: PublicProfileScreenProps) => new _PublicProfileScreenState(p), { username });
   const profile = s._profile;
   let body;
-  if (s._isLoading) body = <IonSpinner name="crescent" className="pf-spinner" />;
-  else if (profile === null) body = <p className="pf-empty">Profile not found</p>;
+  if (s._isLoading) body = <IonSpinner name="crescent" className={styles['pf-spinner']} />;
+  else if (profile === null) body = <p className={styles['pf-empty']}>Profile not found</p>;
   else {
     const avatar = textOf(profile['avatar']) ?? `${config.backendUrl}/jov-3.png`;
     body = (
-      <div className="pf-body">
-        <span className="pf-avatar">
+      <div className={styles['pf-body']}>
+        <span className={styles['pf-avatar']}>
           <img src={avatar} alt="" />
         </span>
-        <h2 className="pf-name">
+        <h2 className={styles['pf-name']}>
           {readText(profile['full_name']) || 'Korva User'}
-          {profile['verified'] === true && <Icon icon={checkmarkCircle} className="pf-verified" label="Verified" />}
+          {profile['verified'] === true && <Icon icon={checkmarkCircle} className={styles['pf-verified']} label="Verified" />}
         </h2>
-        <p className="pf-username">{readText(profile['username'], username)}</p>
-        <button className="pf-wallet" data-testid="profile-wallet" onClick={() => void s._copyWallet()}>
+        <p className={styles['pf-username']}>{readText(profile['username'], username)}</p>
+        <button className={styles['pf-wallet']} data-testid="profile-wallet" onClick={() => void s._copyWallet()}>
           {s._formatAddress(textOf(profile['walletAddress']))}
           <Icon icon={copyOutline} />
         </button>
-        <div className="pf-stats">
+        <div className={styles['pf-stats']}>
           {_buildStatColumn('Posts', statText(profile, 'postsCount'))}
           {_buildStatColumn('Followers', statText(profile, 'followers'))}
           {_buildStatColumn('Following', statText(profile, 'following'))}
         </div>
         {!s._isOwnProfile && (
           <>
-            <button className={`pf-follow ${s._isFollowing ? 'on' : ''}`} data-testid="profile-follow" onClick={() => void s._toggleFollow()}>
+            <button className={`${styles['pf-follow']} ${s._isFollowing ? styles.on : ''}`} data-testid="profile-follow" onClick={() => void s._toggleFollow()}>
               {s._isFollowing ? 'Following' : 'Follow'}
             </button>
-            <div className="pf-squares">
+            <div className={styles['pf-squares']}>
               {_buildActionButton('orange', chatbubble, 'Message', () => s._openChat())}
               {_buildActionButton('dark', call, 'Call', () => s._openCall(false))}
               {_buildActionButton('dark', videocam, 'Video', () => s._openCall(true))}
             </div>
           </>
         )}
-        <hr className="pf-divider" />
+        <hr className={styles['pf-divider']} />
         {s._isLoadingPosts ? (
-          <IonSpinner name="crescent" className="pf-spinner" />
+          <IonSpinner name="crescent" className={styles['pf-spinner']} />
         ) : s._posts.length === 0 ? (
-          <p className="pf-empty">No posts yet.</p>
+          <p className={styles['pf-empty']}>No posts yet.</p>
         ) : (
           s._posts.map((p, i) => <ProfilePost key={readText(p['id'], String(i))} post={p} profile={profile} username={username} />)
         )}
@@ -252,14 +252,14 @@ export function PublicProfileScreen({ username }: PublicProfileScreenProps) {
     );
   }
   return (
-    <div className="pf-page" data-testid="public-profile-screen">
-      <header className="pd-bar">
-        <button className="pd-back" aria-label="Back" onClick={() => nav()?.pop()}>
+    <div className={styles['pf-page']} data-testid="public-profile-screen">
+      <header className={postDetailScreenStyles['pd-bar']}>
+        <button className={postDetailScreenStyles['pd-back']} aria-label="Back" onClick={() => nav()?.pop()}>
           <Icon icon={arrowBack} />
         </button>
         <h1>{username}</h1>
       </header>
-      <div className="pf-scroll">{body}</div>
+      <div className={styles['pf-scroll']}>{body}</div>
     </div>
   );
 }

@@ -7,7 +7,7 @@ import { useBackHandler } from '../../../ui/navigator_view';
 import { PinPad } from '../../../widgets/pin_pad';
 import type { PinPadProps } from '../../../widgets/pin_pad_state';
 import { SecretPageState, type SecretPageProps } from './secret_page_state';
-import './secret_pages.css';
+import styles from './secret_pages.module.css';
 
 /** Opens the phrase or the key with a PIN, on a new wallet service each time. */
 export function openSecret(isPhrase: boolean, pin: string): Promise<string | null> {
@@ -33,12 +33,12 @@ function SecretBar({ title, close }: { title: string; close: () => void }) {
     return true;
   });
   return (
-    <div className="sp-bar">
-      <button className="sp-back" aria-label="Back" onClick={close}>
+    <div className={styles['sp-bar']}>
+      <button className={styles['sp-back']} aria-label="Back" onClick={close}>
         <IonIcon icon={arrowBack} />
       </button>
-      <div className="sp-title">{title}</div>
-      <span className="sp-back-gap" />
+      <div className={styles['sp-title']}>{title}</div>
+      <span className={styles['sp-back-gap']} />
     </div>
   );
 }
@@ -46,16 +46,16 @@ function SecretBar({ title, close }: { title: string; close: () => void }) {
 function RevealPage({ isPhrase, close, revealed }: { isPhrase: boolean; close: Close<unknown>; revealed?: string }) {
   const s = usePageState((p: SecretPageProps) => new SecretPageState(p), { revealed } as SecretPageProps);
   return (
-    <div className="sp-page" data-testid="secret-page">
+    <div className={styles['sp-page']} data-testid="secret-page">
       <SecretBar title={titleOf(isPhrase)} close={() => close()} />
-      <div className="sp-body">
+      <div className={styles['sp-body']}>
         {s.revealed === '' ? (
           <>
-            <div className="sp-emblem">
+            <div className={styles['sp-emblem']}>
               <IonIcon icon={isPhrase ? gridOutline : walletOutline} />
             </div>
-            <div className="sp-heading">Enter PIN</div>
-            <p className="sp-line">Enter your 6-digit PIN to reveal your secret.</p>
+            <div className={styles['sp-heading']}>Enter PIN</div>
+            <p className={styles['sp-line']}>Enter your 6-digit PIN to reveal your secret.</p>
             <PinPad {...revealPadProps(isPhrase, (text) => s.reveal(text))} />
           </>
         ) : (
@@ -69,24 +69,24 @@ function RevealPage({ isPhrase, close, revealed }: { isPhrase: boolean; close: C
 function RevealedView({ s, isPhrase }: { s: SecretPageState; isPhrase: boolean }) {
   return (
     <>
-      <IonIcon className="sp-ok" icon={checkmarkCircle} />
-      <div className="sp-heading">{isPhrase ? 'Your Secret Phrase' : 'Your Private Key'}</div>
-      <p className="sp-warn">NEVER SHARE THIS WITH ANYONE. Anyone with this can steal your assets.</p>
-      <div className="sp-box">
-        <div className="sp-secret" data-testid="revealed-secret" data-hidden={s.hidden} style={{ filter: s.hidden ? 'blur(9px)' : 'none' }}>
+      <IonIcon className={styles['sp-ok']} icon={checkmarkCircle} />
+      <div className={styles['sp-heading']}>{isPhrase ? 'Your Secret Phrase' : 'Your Private Key'}</div>
+      <p className={styles['sp-warn']}>NEVER SHARE THIS WITH ANYONE. Anyone with this can steal your assets.</p>
+      <div className={styles['sp-box']}>
+        <div className={styles['sp-secret']} data-testid="revealed-secret" data-hidden={s.hidden} style={{ filter: s.hidden ? 'blur(9px)' : 'none' }}>
           {s.revealed}
         </div>
         {s.hidden ? (
-          <button className="sp-pill" onClick={() => s.setHidden(false)}>
+          <button className={styles['sp-pill']} onClick={() => s.setHidden(false)}>
             <IonIcon icon={eyeOutline} /> Tap to reveal
           </button>
         ) : (
-          <button className="sp-hide" aria-label="Hide" onClick={() => s.setHidden(true)}>
+          <button className={styles['sp-hide']} aria-label="Hide" onClick={() => s.setHidden(true)}>
             <IonIcon icon={eyeOffOutline} />
           </button>
         )}
       </div>
-      <button className="sp-primary" onClick={() => void s.copy('Copied to clipboard')}>
+      <button className={styles['sp-primary']} onClick={() => void s.copy('Copied to clipboard')}>
         <IonIcon icon={copyOutline} /> Copy to Clipboard
       </button>
     </>
@@ -117,8 +117,8 @@ export function showBiometricPinDialog(onPinProved: (pin: string) => Promise<voi
 
 function BiometricPinCard({ onPinProved, close }: { onPinProved: (pin: string) => Promise<void>; close: () => void }) {
   return (
-    <div className="sp-card" role="dialog" aria-label="Enter PIN to Enable Biometric">
-      <div className="sp-heading">Enter PIN to Enable Biometric</div>
+    <div className={styles['sp-card']} role="dialog" aria-label="Enter PIN to Enable Biometric">
+      <div className={styles['sp-heading']}>Enter PIN to Enable Biometric</div>
       <PinPad {...biometricPadProps(onPinProved, close)} />
     </div>
   );
@@ -143,42 +143,42 @@ async function trimmedPhrase(pin: string): Promise<string | null> {
 function BackupPhrasePage({ close }: { close: Close<unknown> }) {
   const s = usePageState((p: SecretPageProps) => new SecretPageState(p), {} as SecretPageProps);
   return (
-    <div className="sp-page quick" data-testid="backup-phrase-page">
+    <div className={`${styles['sp-page']} ${styles.quick}`} data-testid="backup-phrase-page">
       <SecretBar title="Backup Phrase" close={() => close()} />
-      <div className="sp-body">
+      <div className={styles['sp-body']}>
         {s.revealed === '' ? (
           <>
-            <div className="sp-emblem round">
+            <div className={`${styles['sp-emblem']} ${styles.round}`}>
               <IonIcon icon={gridOutline} />
             </div>
-            <div className="sp-heading">Enter 6-Digit PIN</div>
-            <p className="sp-line">Enter your Wallet PIN to decrypt your recovery phrase.</p>
+            <div className={styles['sp-heading']}>Enter 6-Digit PIN</div>
+            <p className={styles['sp-line']}>Enter your Wallet PIN to decrypt your recovery phrase.</p>
             <PinPad {...backupPadProps((text) => s.reveal(text))} />
           </>
         ) : (
           <>
-            <IonIcon className="sp-ok" icon={checkmarkCircle} />
-            <div className="sp-heading">Your Secret Phrase</div>
-            <p className="sp-line">Write these 12 words down in order and store them in a secure place offline.</p>
-            <div className="sp-box chips-box">
-              <div className="sp-chips" data-testid="phrase-chips" style={{ filter: s.hidden ? 'blur(8px)' : 'none' }}>
+            <IonIcon className={styles['sp-ok']} icon={checkmarkCircle} />
+            <div className={styles['sp-heading']}>Your Secret Phrase</div>
+            <p className={styles['sp-line']}>Write these 12 words down in order and store them in a secure place offline.</p>
+            <div className={styles['sp-box']}>
+              <div className={styles['sp-chips']} data-testid="phrase-chips" style={{ filter: s.hidden ? 'blur(8px)' : 'none' }}>
                 {s.revealed.split(' ').map((w, i) => (
-                  <span key={i} className="sp-chip">{`${i + 1}. ${w}`}</span>
+                  <span key={i} className={styles['sp-chip']}>{`${i + 1}. ${w}`}</span>
                 ))}
               </div>
               {s.hidden && (
-                <div className="sp-overlay" data-testid="phrase-overlay">
-                  <button className="sp-pill" onClick={() => s.setHidden(false)}>
+                <div className={styles['sp-overlay']} data-testid="phrase-overlay">
+                  <button className={styles['sp-pill']} onClick={() => s.setHidden(false)}>
                     <IonIcon icon={eyeOutline} /> Tap to Reveal
                   </button>
                 </div>
               )}
             </div>
-            <div className="sp-row">
-              <button className="sp-secondary" onClick={() => void s.copy('Recovery phrase copied to clipboard!')}>
+            <div className={styles['sp-row']}>
+              <button className={styles['sp-secondary']} onClick={() => void s.copy('Recovery phrase copied to clipboard!')}>
                 <IonIcon icon={copyOutline} /> Copy Phrase
               </button>
-              <button className="sp-primary" onClick={() => close()}>
+              <button className={styles['sp-primary']} onClick={() => close()}>
                 <IonIcon icon={keyOutline} /> I've Saved It
               </button>
             </div>

@@ -32,7 +32,7 @@ import { QrCode } from '../../../widgets/qr_code';
 import { ContactsScreen, FrontlineScreen, MyPostsScreen } from '../../lazy_pages';
 import { LOCAL_AVATAR, korvaId, shortAddress, showsLocalAvatar } from './profile_records';
 import { MAX_NAME_LENGTH, _SocialProfileTabState, type SocialProfileTabProps } from './social_profile_tab_state';
-import './social_profile_tab.css';
+import styles from './social_profile_tab.module.css';
 
 export type { SocialProfileTabProps } from './social_profile_tab_state';
 
@@ -64,8 +64,8 @@ function EditNameDialog({ current, close }: { current: string; close: Close<stri
       }}
     >
       <div className="k-dialog-title">Edit Display Name</div>
-      <input className="spt-name-input" autoFocus aria-label="Display name" placeholder="Enter name" maxLength={MAX_NAME_LENGTH} value={text} onChange={(e) => setText(e.target.value)} />
-      <div className="spt-counter">{`${text.length}/${MAX_NAME_LENGTH}`}</div>
+      <input className={styles['spt-name-input']} autoFocus aria-label="Display name" placeholder="Enter name" maxLength={MAX_NAME_LENGTH} value={text} onChange={(e) => setText(e.target.value)} />
+      <div className={styles['spt-counter']}>{`${text.length}/${MAX_NAME_LENGTH}`}</div>
       <div className="k-dialog-actions">
         <button type="button" className="k-btn-text plain" onClick={() => close(undefined)}>
           Cancel
@@ -81,31 +81,31 @@ function EditNameDialog({ current, close }: { current: string; close: Close<stri
 function QrDialog(props: { title: string; line: string; text: string; empty: string; mono?: boolean; copyNotice: string; close: () => void }) {
   const { title, line, text, empty, mono, copyNotice, close: done } = props;
   return (
-    <div className="k-dialog spt-qr-dialog" role="dialog" aria-label={title}>
-      <div className="spt-qr-head">
+    <div className={`k-dialog ${styles['spt-qr-dialog']}`} role="dialog" aria-label={title}>
+      <div className={styles['spt-qr-head']}>
         <IonIcon icon={qrCodeOutline} />
         <span>{title}</span>
-        <button className="spt-icon-btn" aria-label="Close dialog" onClick={done}>
+        <button className={styles['spt-icon-btn']} aria-label="Close dialog" onClick={done}>
           <IonIcon icon={close} />
         </button>
       </div>
-      <p className="spt-qr-line">{line}</p>
+      <p className={styles['spt-qr-line']}>{line}</p>
       {text !== '' ? (
         <>
-          <div className="spt-qr-box">
+          <div className={styles['spt-qr-box']}>
             <QrCode text={text} size={180} testId="profile-qr" />
           </div>
-          <div className={`spt-qr-text${mono ? ' mono' : ''}`}>
+          <div className={`${styles['spt-qr-text']}${mono ? ` ${styles.mono}` : ''}`}>
             <span data-testid="qr-text">{text}</span>
-            <button className="spt-icon-btn" aria-label="Copy" onClick={() => void copyText(text, copyNotice)}>
+            <button className={styles['spt-icon-btn']} aria-label="Copy" onClick={() => void copyText(text, copyNotice)}>
               <IonIcon icon={copyOutline} />
             </button>
           </div>
         </>
       ) : (
-        <div className="spt-qr-empty">{empty}</div>
+        <div className={styles['spt-qr-empty']}>{empty}</div>
       )}
-      <button className="spt-wide" onClick={done}>
+      <button className={styles['spt-wide']} onClick={done}>
         Close
       </button>
     </div>
@@ -141,35 +141,35 @@ export function _showQrModal(s: _SocialProfileTabState): void {
 }
 
 export function _buildMenuGroup(rows: ReactNode[]) {
-  return <div className="spt-card">{rows}</div>;
+  return <div className={styles['spt-card']}>{rows}</div>;
 }
 
 export function _buildMenuItem(icon: string, label: string, opts: { hasBorder?: boolean; onTap?: () => void; soon?: boolean } = {}) {
   const { hasBorder = true, onTap, soon = false } = opts;
   return (
-    <button key={label} className={`spt-row${hasBorder ? ' border' : ''}`} onClick={soon ? undefined : onTap} aria-disabled={soon || undefined}>
-      <IonIcon className="spt-row-icon" icon={icon} />
-      <span className="spt-row-label">{label}</span>
-      {soon ? <span className="spt-soon">Soon</span> : <IonIcon className="spt-arrow" icon={chevronForward} />}
+    <button key={label} className={`${styles['spt-row']}${hasBorder ? ` ${styles.border}` : ''}`} onClick={soon ? undefined : onTap} aria-disabled={soon || undefined}>
+      <IonIcon className={styles['spt-row-icon']} icon={icon} />
+      <span className={styles['spt-row-label']}>{label}</span>
+      {soon ? <span className={styles['spt-soon']}>Soon</span> : <IonIcon className={styles['spt-arrow']} icon={chevronForward} />}
     </button>
   );
 }
 
 export function _buildSwitchItem(onChange: (on: boolean) => void, value: boolean) {
   return (
-    <label key="biometric" className="spt-row border">
-      <IonIcon className="spt-row-icon" icon={fingerPrintOutline} />
-      <span className="spt-row-label">Enable Biometric</span>
-      <input type="checkbox" role="switch" className="spt-switch" aria-label="Enable Biometric" checked={value} onChange={(e) => onChange(e.target.checked)} />
+    <label key="biometric" className={`${styles['spt-row']} ${styles.border}`}>
+      <IonIcon className={styles['spt-row-icon']} icon={fingerPrintOutline} />
+      <span className={styles['spt-row-label']}>Enable Biometric</span>
+      <input type="checkbox" role="switch" className={styles['spt-switch']} aria-label="Enable Biometric" checked={value} onChange={(e) => onChange(e.target.checked)} />
     </label>
   );
 }
 
 export function _buildStatCol(count: string, label: string) {
   return (
-    <div className="spt-stat" data-testid={`stat-${label.toLowerCase()}`}>
-      <div className="spt-stat-n">{count}</div>
-      <div className="spt-stat-l">{label}</div>
+    <div className={styles['spt-stat']} data-testid={`stat-${label.toLowerCase()}`}>
+      <div className={styles['spt-stat-n']}>{count}</div>
+      <div className={styles['spt-stat-l']}>{label}</div>
     </div>
   );
 }
@@ -177,7 +177,7 @@ export function _buildStatCol(count: string, label: string) {
 function Avatar({ url }: { url: string }) {
   const [failed, setFailed] = useState<string | null>(null);
   const src = showsLocalAvatar(url) || failed === url ? LOCAL_AVATAR : url;
-  return <img className="spt-avatar-img" data-testid="profile-avatar" src={src} alt="" onError={() => src !== LOCAL_AVATAR && setFailed(url)} />;
+  return <img className={styles['spt-avatar-img']} data-testid="profile-avatar" src={src} alt="" onError={() => src !== LOCAL_AVATAR && setFailed(url)} />;
 }
 
 function push(page: ReactNode, name: string) {
@@ -189,59 +189,59 @@ export function SocialProfileTab(props: SocialProfileTabProps) {
   const s = usePageState((p) => new _SocialProfileTabState(p), props);
   if (s._isLoading) {
     return (
-      <div className="spt-loading" data-testid="social-profile-tab" data-loading="true">
+      <div className={styles['spt-loading']} data-testid="social-profile-tab" data-loading="true">
         <IonSpinner name="crescent" />
       </div>
     );
   }
   const editName = () => void s._showEditNameDialog(askDisplayName);
   return (
-    <div className="spt-tab" data-testid="social-profile-tab">
-      <button className="spt-airdrop" onClick={() => s.props.onAirdropTap()}>
-        <IonIcon className="spt-gift" icon={giftOutline} />
-        <span className="spt-airdrop-text">
-          <span className="spt-airdrop-title">Airdrop Claims</span>
-          <span className="spt-airdrop-sub">Total 1.5 Million JOV</span>
+    <div className={styles['spt-tab']} data-testid="social-profile-tab">
+      <button className={styles['spt-airdrop']} onClick={() => s.props.onAirdropTap()}>
+        <IonIcon className={styles['spt-gift']} icon={giftOutline} />
+        <span className={styles['spt-airdrop-text']}>
+          <span className={styles['spt-airdrop-title']}>Airdrop Claims</span>
+          <span className={styles['spt-airdrop-sub']}>Total 1.5 Million JOV</span>
         </span>
-        <span className="spt-claim">CLAIM &gt;</span>
+        <span className={styles['spt-claim']}>CLAIM &gt;</span>
       </button>
 
-      <div className="spt-head">
-        <button className="spt-avatar" aria-label="Change avatar" onClick={() => void s._pickAvatar()}>
+      <div className={styles['spt-head']}>
+        <button className={styles['spt-avatar']} aria-label="Change avatar" onClick={() => void s._pickAvatar()}>
           <Avatar url={s._avatarUrl} />
-          <span className="spt-badge">
+          <span className={styles['spt-badge']}>
             <IonIcon icon={cameraOutline} />
           </span>
         </button>
-        <div className="spt-names">
-          <button className="spt-fullname" onClick={editName} aria-label="Edit display name">
-            <span className="spt-ellipsis" data-testid="profile-full-name">{s._fullName}</span>
+        <div className={styles['spt-names']}>
+          <button className={styles['spt-fullname']} onClick={editName} aria-label="Edit display name">
+            <span className={styles['spt-ellipsis']} data-testid="profile-full-name">{s._fullName}</span>
             <IonIcon icon={pencil} />
           </button>
-          {s.nameError !== '' && <div className="spt-name-error" role="alert">{s.nameError}</div>}
-          <div className="spt-username" data-testid="profile-username">{`@${s._username}`}</div>
-          <div className="spt-address">
+          {s.nameError !== '' && <div className={styles['spt-name-error']} role="alert">{s.nameError}</div>}
+          <div className={styles['spt-username']} data-testid="profile-username">{`@${s._username}`}</div>
+          <div className={styles['spt-address']}>
             <span data-testid="profile-address">{shortAddress(s._walletAddress)}</span>
-            <button className="spt-icon-btn" aria-label="Copy address" onClick={() => void copyText(s._walletAddress, 'Address copied!')}>
+            <button className={styles['spt-icon-btn']} aria-label="Copy address" onClick={() => void copyText(s._walletAddress, 'Address copied!')}>
               <IonIcon icon={copyOutline} />
             </button>
           </div>
         </div>
-        <div className="spt-side">
-          <button className="spt-round" aria-label="Wallet QR code" onClick={() => _showQrModal(s)}>
+        <div className={styles['spt-side']}>
+          <button className={styles['spt-round']} aria-label="Wallet QR code" onClick={() => _showQrModal(s)}>
             <IonIcon icon={qrCodeOutline} />
           </button>
-          <button className="spt-round red" aria-label="Close profile" onClick={() => s.props.onCloseTap()}>
+          <button className={`${styles['spt-round']} ${styles.red}`} aria-label="Close profile" onClick={() => s.props.onCloseTap()}>
             <IonIcon icon={closeCircle} />
           </button>
         </div>
       </div>
 
-      <div className="spt-stats">
+      <div className={styles['spt-stats']}>
         {_buildStatCol(String(s._postsCount), 'Posts')}
         {_buildStatCol(String(s._followersCount), 'Followers')}
         {_buildStatCol(String(s._followingCount), 'Following')}
-        <span className="spt-chip">
+        <span className={styles['spt-chip']}>
           <IonIcon icon={flash} /> Starter
         </span>
       </div>

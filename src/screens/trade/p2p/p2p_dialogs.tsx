@@ -1,5 +1,6 @@
 import { TextEditingController, ValueNotifier, useValue } from '../../../ui/value_notifier';
 import type { TradeTerms } from './p2p_records';
+import styles from './p2p.module.css';
 
 /**
  * The peer-to-peer page's dialogs. Each has a small model (its field texts and pickers, and the
@@ -59,8 +60,8 @@ function Field(props: { label: string; controller: TextEditingController; decima
     placeholder: props.hint,
   };
   return (
-    <label className="p2p-field">
-      {!props.multiline && <span className="p2p-field-label">{props.label}</span>}
+    <label className={styles['p2p-field']}>
+      {!props.multiline && <span className={styles['p2p-field-label']}>{props.label}</span>}
       {props.multiline ? (
         <textarea {...common} rows={3} onChange={(e) => (props.controller.text = e.target.value)} />
       ) : (
@@ -73,9 +74,9 @@ function Field(props: { label: string; controller: TextEditingController; decima
 function Picker(props: { label: string; value: ValueNotifier<string>; choices: readonly string[] }) {
   const current = useValue(props.value);
   return (
-    <label className="p2p-field">
-      <span className="p2p-field-label">{props.label}</span>
-      <select className="p2p-input" aria-label={props.label} value={current} onChange={(e) => (props.value.value = e.target.value)}>
+    <label className={styles['p2p-field']}>
+      <span className={styles['p2p-field-label']}>{props.label}</span>
+      <select className={styles['p2p-input']} aria-label={props.label} value={current} onChange={(e) => (props.value.value = e.target.value)}>
         {props.choices.map((c) => (
           <option key={c} value={c}>
             {c}
@@ -92,7 +93,7 @@ function Actions(props: { cancel: () => void; label: string; onAction: () => voi
       <button className="k-btn-text plain" onClick={props.cancel}>
         Cancel
       </button>
-      <button className="p2p-dialog-action" style={{ background: props.color }} onClick={props.onAction}>
+      <button className={styles['p2p-dialog-action']} style={{ background: props.color }} onClick={props.onAction}>
         {props.label}
       </button>
     </div>
@@ -102,11 +103,11 @@ function Actions(props: { cancel: () => void; label: string; onAction: () => voi
 export function TradeDialog({ model }: { model: TradeDialogModel }) {
   const { terms } = model;
   return (
-    <div className="k-dialog p2p-dialog" role="dialog" aria-label={terms.title}>
+    <div className="k-dialog" role="dialog" aria-label={terms.title}>
       <div className="k-dialog-title">{terms.title}</div>
       <div className="k-dialog-body">
-        <p className="p2p-dialog-line">{terms.priceLine}</p>
-        <p className="p2p-dialog-line">{terms.limitLine}</p>
+        <p className={styles['p2p-dialog-line']}>{terms.priceLine}</p>
+        <p className={styles['p2p-dialog-line']}>{terms.limitLine}</p>
         <Field label={terms.fieldLabel} controller={model.amount} decimal />
       </div>
       <Actions cancel={model.cancel} label={terms.action} onAction={model.submit} color={terms.action === 'Buy' ? '#10B981' : '#EF4444'} />
@@ -116,10 +117,10 @@ export function TradeDialog({ model }: { model: TradeDialogModel }) {
 
 export function AppealDialog({ model }: { model: AppealDialogModel }) {
   return (
-    <div className="k-dialog p2p-dialog" role="dialog" aria-label="Appeal / Report Dispute">
+    <div className="k-dialog" role="dialog" aria-label="Appeal / Report Dispute">
       <div className="k-dialog-title">Appeal / Report Dispute</div>
       <div className="k-dialog-body">
-        <p className="p2p-dialog-line">
+        <p className={styles['p2p-dialog-line']}>
           Under Binance Protection standard, filing an appeal will freeze the escrow and submit this transaction for Admin mediation.
         </p>
         <Field
@@ -136,9 +137,9 @@ export function AppealDialog({ model }: { model: AppealDialogModel }) {
 
 export function CreateAdDialog({ model }: { model: CreateAdDialogModel }) {
   return (
-    <div className="k-dialog p2p-dialog" role="dialog" aria-label="Create P2P Ad">
+    <div className="k-dialog" role="dialog" aria-label="Create P2P Ad">
       <div className="k-dialog-title">Create P2P Ad</div>
-      <div className="k-dialog-body p2p-form">
+      <div className={`k-dialog-body ${styles['p2p-form']}`}>
         <Picker label="Ad Type" value={model.adType} choices={AD_TYPE_CHOICES} />
         <Picker label="Crypto Asset" value={model.asset} choices={ASSET_CHOICES} />
         <Picker label="Fiat Currency" value={model.fiatCurrency} choices={CURRENCY_CHOICES} />
@@ -153,9 +154,9 @@ export function CreateAdDialog({ model }: { model: CreateAdDialogModel }) {
 
 export function AddBankDialog({ model }: { model: AddBankDialogModel }) {
   return (
-    <div className="k-dialog p2p-dialog" role="dialog" aria-label="Add Bank Account">
+    <div className="k-dialog" role="dialog" aria-label="Add Bank Account">
       <div className="k-dialog-title">Add Bank Account</div>
-      <div className="k-dialog-body p2p-form">
+      <div className={`k-dialog-body ${styles['p2p-form']}`}>
         <Picker label="Currency" value={model.currency} choices={CURRENCY_CHOICES} />
         <Field label="Bank Name" controller={model.bankName} />
         <Field label="Account Name" controller={model.accountName} />

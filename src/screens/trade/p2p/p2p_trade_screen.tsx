@@ -54,7 +54,7 @@ import {
   type TradeTerms,
   type TradeType,
 } from './p2p_records';
-import './p2p.css';
+import styles from './p2p.module.css';
 
 const GREEN = '#10B981';
 const RED = '#EF4444';
@@ -358,7 +358,7 @@ function readReply(body: string): JsonMap {
 
 function _cardContainer(child: ReactNode, testId?: string) {
   return (
-    <div className="p2p-card" data-testid={testId}>
+    <div className={styles['p2p-card']} data-testid={testId}>
       {child}
     </div>
   );
@@ -366,7 +366,7 @@ function _cardContainer(child: ReactNode, testId?: string) {
 
 function _badge(text: string, color: string) {
   return (
-    <span className="p2p-badge" style={{ color, background: `${color}26`, borderColor: `${color}55` }}>
+    <span className={styles['p2p-badge']} style={{ color, background: `${color}26`, borderColor: `${color}55` }}>
       {text}
     </span>
   );
@@ -374,7 +374,7 @@ function _badge(text: string, color: string) {
 
 function Avatar({ src }: { src: string }) {
   const [failed, setFailed] = useState(false);
-  return <img className="p2p-avatar" src={failed ? COIN_PICTURE : src} alt="" onError={() => setFailed(true)} />;
+  return <img className={styles['p2p-avatar']} src={failed ? COIN_PICTURE : src} alt="" onError={() => setFailed(true)} />;
 }
 
 function _buildAdCard(s: _P2pTradeScreenState, ad: JsonMap, key: number) {
@@ -383,22 +383,22 @@ function _buildAdCard(s: _P2pTradeScreenState, ad: JsonMap, key: number) {
     <div key={key}>
       {_cardContainer(
         <>
-          <div className="p2p-row">
-            <div className="p2p-maker">
+          <div className={styles['p2p-row']}>
+            <div className={styles['p2p-maker']}>
               <Avatar src={makerAvatarUrl(ad, config.backendUrl)} />
-              <span className="p2p-maker-name">{makerName(ad)}</span>
+              <span className={styles['p2p-maker-name']}>{makerName(ad)}</span>
             </div>
             <button
-              className="p2p-take"
+              className={styles['p2p-take']}
               style={action === 'Buy' ? { color: GREEN, background: '#064E3B' } : { color: RED, background: '#7F1D1D' }}
               onClick={() => void s._showTradeDialog(ad)}
             >
               {action}
             </button>
           </div>
-          <div className="p2p-price">{adPriceText(ad)}</div>
-          <div className="p2p-limit">{adLimitText(ad)}</div>
-          <div className="p2p-badges">{_badge('Bank Transfer', BLUE)}</div>
+          <div className={styles['p2p-price']}>{adPriceText(ad)}</div>
+          <div className={styles['p2p-limit']}>{adLimitText(ad)}</div>
+          <div className={styles['p2p-badges']}>{_badge('Bank Transfer', BLUE)}</div>
         </>,
         'p2p-ad',
       )}
@@ -412,7 +412,7 @@ function OrderButtonView(props: { label: string; kind: 'filled' | 'outline'; col
       ? { background: props.color, color: props.color === GREEN ? '#fff' : '#000', borderColor: props.color }
       : { background: 'transparent', color: props.color, borderColor: props.color };
   return (
-    <button className="p2p-order-button" style={style} onClick={props.onTap}>
+    <button className={styles['p2p-order-button']} style={style} onClick={props.onTap}>
       {props.label}
     </button>
   );
@@ -430,33 +430,33 @@ function _buildOrderCard(s: _P2pTradeScreenState, order: JsonMap, key: number) {
     <div key={key}>
       {_cardContainer(
         <>
-          <div className="p2p-row">
-            <span className="p2p-order-id">Order #{readText(order['id'])}</span>
+          <div className={styles['p2p-row']}>
+            <span className={styles['p2p-order-id']}>Order #{readText(order['id'])}</span>
             {_badge(status, color)}
           </div>
           {window && (
-            <div className="p2p-window" style={{ color: AMBER }}>
+            <div className={styles['p2p-window']} style={{ color: AMBER }}>
               <IonIcon icon={timerOutline} /> {window}
             </div>
           )}
           {mediation && (
-            <div className="p2p-mediation" style={{ color: PURPLE, borderColor: `${PURPLE}66`, background: `${PURPLE}1A` }}>
+            <div className={styles['p2p-mediation']} style={{ color: PURPLE, borderColor: `${PURPLE}66`, background: `${PURPLE}1A` }}>
               {mediation}
             </div>
           )}
-          <div className="p2p-kv">
+          <div className={styles['p2p-kv']}>
             <span>Amount</span>
             <span>{orderAmountText(order)}</span>
           </div>
-          <div className="p2p-kv">
+          <div className={styles['p2p-kv']}>
             <span>Fiat Total</span>
             <span style={{ color: GREEN, fontWeight: 700 }}>{orderFiatText(order)}</span>
           </div>
           {pay && (
-            <div className="p2p-payinfo">
-              <div className="p2p-payinfo-title">Payment Info</div>
+            <div className={styles['p2p-payinfo']}>
+              <div className={styles['p2p-payinfo-title']}>Payment Info</div>
               <div>{pay.line}</div>
-              <div className="p2p-muted">{pay.name}</div>
+              <div className={styles['p2p-muted']}>{pay.name}</div>
             </div>
           )}
           {buttons.map((b) =>
@@ -483,16 +483,16 @@ function _buildMyAdCard(s: _P2pTradeScreenState, ad: JsonMap, key: number) {
   return (
     <div key={key}>
       {_cardContainer(
-        <div className="p2p-row">
+        <div className={styles['p2p-row']}>
           <div>
-            <div className="p2p-myad-title" style={{ color: title.isBuy ? GREEN : RED }}>
+            <div className={styles['p2p-myad-title']} style={{ color: title.isBuy ? GREEN : RED }}>
               {title.text}
             </div>
-            <div className="p2p-limit">{myAdLimits(ad)}</div>
+            <div className={styles['p2p-limit']}>{myAdLimits(ad)}</div>
           </div>
-          <div className="p2p-myad-side">
+          <div className={styles['p2p-myad-side']}>
             {_badge(status, status === 'ACTIVE' ? GREEN : GREY)}
-            <button className="p2p-icon-button" aria-label="Switch ad on or off" onClick={() => void s._toggleAdStatus(ad['id'])}>
+            <button className={styles['p2p-icon-button']} aria-label="Switch ad on or off" onClick={() => void s._toggleAdStatus(ad['id'])}>
               <IonIcon icon={powerOutline} />
             </button>
           </div>
@@ -508,9 +508,9 @@ function _buildBankCard(_s: _P2pTradeScreenState, account: JsonMap, key: number)
     <div key={key}>
       {_cardContainer(
         <>
-          <div className="p2p-bank-title">{bankTitle(account)}</div>
+          <div className={styles['p2p-bank-title']}>{bankTitle(account)}</div>
           <div>{readText(account['account_name'])}</div>
-          <div className="p2p-muted">{readText(account['account_number'])}</div>
+          <div className={styles['p2p-muted']}>{readText(account['account_number'])}</div>
         </>,
         'p2p-bank',
       )}
@@ -523,9 +523,9 @@ function _buildList(
   items: readonly JsonMap[],
   build: (s: _P2pTradeScreenState, item: JsonMap, key: number) => ReactNode,
 ) {
-  if (items.length === 0) return <div className="p2p-empty">No data found</div>;
+  if (items.length === 0) return <div className={styles['p2p-empty']}>No data found</div>;
   return (
-    <PullToRefresh className="p2p-list" testId="p2p-list" onRefresh={() => s._fetchData()}>
+    <PullToRefresh className={styles['p2p-list']} testId="p2p-list" onRefresh={() => s._fetchData()}>
       {items.map((item, i) => build(s, item, i))}
     </PullToRefresh>
   );
@@ -534,7 +534,7 @@ function _buildList(
 function TradeSwitch({ s }: { s: _P2pTradeScreenState }) {
   const buy = s._tradeType === 'BUY';
   return (
-    <div className="p2p-switch" role="tablist" aria-label="Buy or sell">
+    <div className={styles['p2p-switch']} role="tablist" aria-label="Buy or sell">
       <button role="tab" aria-selected={buy} style={buy ? { background: GREEN, color: '#fff' } : undefined} onClick={() => s._setTradeType('BUY')}>
         Buy Crypto
       </button>
@@ -548,7 +548,7 @@ function TradeSwitch({ s }: { s: _P2pTradeScreenState }) {
 function Content({ s }: { s: _P2pTradeScreenState }) {
   if (s._isLoading) {
     return (
-      <div className="p2p-loading">
+      <div className={styles['p2p-loading']}>
         <IonSpinner name="crescent" color="primary" aria-label="Loading" />
       </div>
     );
@@ -575,28 +575,28 @@ export function P2pTradeScreen() {
   const s = usePageState(() => new _P2pTradeScreenState({}), {} as Record<string, never>);
   const plus = s._selectedTab === 1 ? () => void s._showCreateAdDialog() : s._selectedTab === 3 ? () => void s._showAddBankDialog() : null;
   return (
-    <div className="p2p-page" data-testid="p2p-trade-screen">
-      <header className="p2p-bar">
-        <button className="p2p-icon-button" aria-label="Back" onClick={() => s._back()}>
+    <div className={styles['p2p-page']} data-testid="p2p-trade-screen">
+      <header className={styles['p2p-bar']}>
+        <button className={styles['p2p-icon-button']} aria-label="Back" onClick={() => s._back()}>
           <IonIcon icon={arrowBack} />
         </button>
-        <h1 className="p2p-title">P2P</h1>
-        <button className="p2p-icon-button" aria-label="Refresh" onClick={() => void s._fetchData()}>
+        <h1 className={styles['p2p-title']}>P2P</h1>
+        <button className={styles['p2p-icon-button']} aria-label="Refresh" onClick={() => void s._fetchData()}>
           <IonIcon icon={refresh} />
         </button>
       </header>
-      <nav className="p2p-tabs" aria-label="P2P sections">
+      <nav className={styles['p2p-tabs']} aria-label="P2P sections">
         {s._tabs.map((t, i) => (
-          <button key={t} aria-current={i === s._selectedTab ? 'page' : undefined} className={i === s._selectedTab ? 'active' : undefined} onClick={() => s._selectTab(i)}>
+          <button key={t} aria-current={i === s._selectedTab ? 'page' : undefined} className={i === s._selectedTab ? styles.active : undefined} onClick={() => s._selectTab(i)}>
             {t}
           </button>
         ))}
       </nav>
-      <div className="p2p-content">
+      <div className={styles['p2p-content']}>
         <Content s={s} />
       </div>
       {plus && (
-        <button className="p2p-fab" aria-label="Add" onClick={plus}>
+        <button className={styles['p2p-fab']} aria-label="Add" onClick={plus}>
           <IonIcon icon={add} />
         </button>
       )}

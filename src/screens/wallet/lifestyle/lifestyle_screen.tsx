@@ -19,7 +19,7 @@ import { nav } from '../../../ui/navigator';
 import { useBackHandler } from '../../../ui/navigator_view';
 import { PageState } from '../../../ui/page_state';
 import { usePageState } from '../../../ui/use_page_state';
-import './lifestyle_screen.css';
+import styles from './lifestyle_screen.module.css';
 
 export const DEFAULT_DISPLAY_NAME = 'nolani';
 
@@ -93,64 +93,64 @@ export function LifestyleScreen() {
     return true;
   });
   return (
-    <div className="ls-page" data-testid="lifestyle-screen">
-      <div className="ls-scroll">
-        <section className="ls-top">
-          <div className="ls-row">
+    <div className={styles['ls-page']} data-testid="lifestyle-screen">
+      <div className={styles['ls-scroll']}>
+        <section className={styles['ls-top']}>
+          <div className={styles['ls-row']}>
             <div>
-              <h1 className="ls-greeting">Hi, {s.displayUsername}</h1>
-              <span className="ls-points">
-                <span className="ls-coin">$</span>
+              <h1 className={styles['ls-greeting']}>Hi, {s.displayUsername}</h1>
+              <span className={styles['ls-points']}>
+                <span className={styles['ls-coin']}>$</span>
                 2,000 points
               </span>
             </div>
-            <div className="ls-actions">
-              <span className="ls-avatar" aria-hidden="true" />
-              <button className="ls-close" aria-label="Close" onClick={() => s._handleBack()}>
+            <div className={styles['ls-actions']}>
+              <span className={styles['ls-avatar']} aria-hidden="true" />
+              <button className={styles['ls-close']} aria-label="Close" onClick={() => s._handleBack()}>
                 <IonIcon icon={close} />
               </button>
             </div>
           </div>
-          <div className="ls-search" aria-label="Where to go?">
+          <div className={styles['ls-search']} aria-label="Where to go?">
             <IonIcon icon={searchOutline} />
             Where to go?
           </div>
           <TripCard />
         </section>
-        <section className="ls-bottom">
-          <div className="ls-categories">
+        <section className={styles['ls-bottom']}>
+          <div className={styles['ls-categories']}>
             {CATEGORIES.map(([label, icon]) => (
-              <div key={label} className="ls-category">
-                <span className="ls-category-icon">
+              <div key={label} className={styles['ls-category']}>
+                <span className={styles['ls-category-icon']}>
                   <IonIcon icon={icon} />
                 </span>
                 {label}
               </div>
             ))}
           </div>
-          <div className="ls-heading">
+          <div className={styles['ls-heading']}>
             <h2>Journey together</h2>
             <span>See all</span>
           </div>
-          <div className="ls-journeys">
+          <div className={styles['ls-journeys']}>
             {JOURNEYS.map((j) => (
               <JourneyCard key={j.title} journey={j} />
             ))}
           </div>
-          <div className="ls-heading">
+          <div className={styles['ls-heading']}>
             <h2>Hotels recommendation for you</h2>
             <span>See all</span>
           </div>
           {HOTELS.map((h) => (
-            <div key={h.name} className="ls-hotel" data-testid="hotel-card">
-              <span className="ls-hotel-icon">
+            <div key={h.name} className={styles['ls-hotel']} data-testid="hotel-card">
+              <span className={styles['ls-hotel-icon']}>
                 <IonIcon icon={businessOutline} />
-                <span className="ls-hotel-badge">5★</span>
+                <span className={styles['ls-hotel-badge']}>5★</span>
               </span>
-              <div className="ls-hotel-text">
+              <div className={styles['ls-hotel-text']}>
                 <strong>{h.name}</strong>
                 <span>{h.address}</span>
-                <span className="ls-stars">
+                <span className={styles['ls-stars']}>
                   {[0, 1, 2, 3, 4].map((i) => (
                     <IonIcon key={i} icon={star} />
                   ))}
@@ -160,7 +160,7 @@ export function LifestyleScreen() {
               <IonIcon icon={chevronForward} />
             </div>
           ))}
-          <button className="ls-back" onClick={() => s._handleBack()}>
+          <button className={styles['ls-back']} onClick={() => s._handleBack()}>
             <IonIcon icon={home} />
             Back to Dashboard
           </button>
@@ -172,31 +172,31 @@ export function LifestyleScreen() {
 
 function TripCard() {
   return (
-    <div className="ls-trip" data-testid="trip-card">
-      <div className="ls-row">
-        <span className="ls-chip">Upcoming</span>
-        <span className="ls-muted">24 June 2026</span>
+    <div className={styles['ls-trip']} data-testid="trip-card">
+      <div className={styles['ls-row']}>
+        <span className={styles['ls-chip']}>Upcoming</span>
+        <span className={styles['ls-muted']}>24 June 2026</span>
       </div>
-      <div className="ls-row ls-flight">
+      <div className={`${styles['ls-row']} ${styles['ls-flight']}`}>
         <div>
           <strong>PEK</strong>
           <span>08:00</span>
         </div>
-        <div className="ls-line">
+        <div className={styles['ls-line']}>
           <span>2h 30m</span>
-          <span className="ls-track">
-            <IonIcon icon={airplane} className="ls-plane" />
+          <span className={styles['ls-track']}>
+            <IonIcon icon={airplane} className={styles['ls-plane']} />
           </span>
         </div>
-        <div className="ls-right">
+        <div className={styles['ls-right']}>
           <strong>CTU</strong>
           <span>10:30</span>
         </div>
       </div>
-      <div className="ls-carrier">Air China  •  Economy  •  Direct</div>
-      <div className="ls-divider" />
-      <div className="ls-row">
-        <span className="ls-muted">Booking ID</span>
+      <div className={styles['ls-carrier']}>Air China  •  Economy  •  Direct</div>
+      <div className={styles['ls-divider']} />
+      <div className={styles['ls-row']}>
+        <span className={styles['ls-muted']}>Booking ID</span>
         <strong>ZEEBAW</strong>
       </div>
     </div>
@@ -206,27 +206,27 @@ function TripCard() {
 function JourneyCard({ journey }: { journey: Journey }) {
   const [failed, setFailed] = useState(false);
   return (
-    <div className="ls-journey" data-testid="journey-card">
-      <div className="ls-picture">
+    <div className={styles['ls-journey']} data-testid="journey-card">
+      <div className={styles['ls-picture']}>
         {failed ? (
-          <div className="ls-placeholder" data-testid="journey-placeholder" role="img" aria-label={journey.title}>
+          <div className={styles['ls-placeholder']} data-testid="journey-placeholder" role="img" aria-label={journey.title}>
             <IonIcon icon={imageOutline} />
           </div>
         ) : (
           <img src={`/${journey.image}`} alt={journey.title} onError={() => setFailed(true)} />
         )}
-        <span className="ls-shade" />
-        <span className="ls-duration">{journey.duration}</span>
+        <span className={styles['ls-shade']} />
+        <span className={styles['ls-duration']}>{journey.duration}</span>
       </div>
-      <div className="ls-journey-text">
+      <div className={styles['ls-journey-text']}>
         <strong>{journey.title}</strong>
-        <span className="ls-muted">{journey.location}</span>
-        <span className="ls-rating">
+        <span className={styles['ls-muted']}>{journey.location}</span>
+        <span className={styles['ls-rating']}>
           <IonIcon icon={star} />
           {journey.rating}
         </span>
-        <span className="ls-muted">Start from</span>
-        <span className="ls-price">{journey.price} /pax</span>
+        <span className={styles['ls-muted']}>Start from</span>
+        <span className={styles['ls-price']}>{journey.price} /pax</span>
       </div>
     </div>
   );
