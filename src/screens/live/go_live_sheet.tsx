@@ -7,6 +7,7 @@ import { TextEditingController, useValue } from '../../ui/value_notifier';
 import { useKeyboardInset } from '../../ui/keyboard_inset';
 import type { Close } from '../../ui/overlays';
 import { privacyColor } from './meet_records';
+import { SheetHandle } from '../../ui/sheet_handle';
 import styles from './go_live_sheet.module.css';
 
 export const DEFAULT_LIVE_TITLE = 'Korvana Community AMA & Demo';
@@ -75,8 +76,6 @@ export interface GoLiveSheetLayoutProps {
   passcodeField: ReactNode;
   /** Buttons of the header before its close button. */
   headerActions?: ReactNode;
-  /** A drag handle on top. */
-  handle?: boolean;
   onClose: () => void;
   onStart: () => void;
 }
@@ -92,7 +91,7 @@ export function GoLiveSheetLayout(props: GoLiveSheetLayoutProps) {
   const inset = useKeyboardInset();
   return (
     <div className={styles['gl-sheet']} role="dialog" aria-label="Start Live Broadcast" data-testid={props.testId} style={{ paddingBottom: inset + 24 }}>
-      {props.handle && <div className={styles['gl-handle']} />}
+      <SheetHandle className={styles['gl-handle']} />
       <div className={styles['gl-head']}>
         <IonIcon icon={videocam} className={styles['gl-head-icon']} />
         <h2>Start Live Broadcast</h2>

@@ -173,8 +173,10 @@ function ChatRow({ entry }: { entry: ChatEntry }) {
   if (entry.isSystem) return <div className={styles['la-chat-system']}>{entry.msg}</div>;
   return (
     <div className={styles['la-chat-line']}>
-      <b>{entry.username}: </b>
-      <span>{entry.msg}</span>
+      <b>
+        <bdi>{entry.username}</bdi>:{' '}
+      </b>
+      <bdi>{entry.msg}</bdi>
     </div>
   );
 }

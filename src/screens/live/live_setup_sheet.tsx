@@ -61,7 +61,6 @@ export function LiveSetupSheet(props: LiveSetupSheetProps) {
   return (
     <GoLiveSheetLayout
       testId="live-setup-sheet"
-      handle
       title={s.title}
       privacy={s.privacy}
       choose={(p) => s.choose(p)}

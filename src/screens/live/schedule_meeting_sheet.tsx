@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { calendar, close as closeIcon, globeOutline, lockClosedOutline, peopleOutline, timeOutline, todayOutline } from 'ionicons/icons';
 import { ApiService } from '../../api_service';
@@ -8,6 +8,7 @@ import { platform } from '../../platform';
 import { errorText } from '../../platform/log';
 import { DatetimeWheel } from '../../ui/datetime_wheel';
 import { useKeyboardInset } from '../../ui/keyboard_inset';
+import { SheetHandle } from '../../ui/sheet_handle';
 import { notices } from '../../ui/notices';
 import { showDialog, type Close } from '../../ui/overlays';
 import { PageState } from '../../ui/page_state';
@@ -183,8 +184,16 @@ const PRIVACIES: [Privacy, string, string][] = [
 export function ScheduleMeetingSheet(props: ScheduleMeetingSheetProps) {
   const s = usePageState((p: ScheduleMeetingSheetProps) => new _ScheduleMeetingSheetState(p), props);
   const inset = useKeyboardInset();
+  const sheet = useRef<HTMLDivElement>(null);
+  // With the keyboard up the sheet is taller than the room above it: scroll to its end, so the
+  // button stays above the keyboard (the title field at the top stays in view).
+  useEffect(() => {
+    const el = sheet.current;
+    if (el && inset > 0) el.scrollTop = el.scrollHeight;
+  }, [inset]);
   return (
-    <div className={`${goLiveSheetStyles['gl-sheet']} ${meetsScreenStyles['sm-sheet']}`} role="dialog" aria-label="Schedule Video Meeting" data-testid="schedule-sheet" style={{ paddingBottom: inset + 24 }}>
+    <div ref={sheet} className={`${goLiveSheetStyles['gl-sheet']} ${meetsScreenStyles['sm-sheet']}`} role="dialog" aria-label="Schedule Video Meeting" data-testid="schedule-sheet" style={{ paddingBottom: inset + 24 }}>
+      <SheetHandle className={goLiveSheetStyles['gl-handle']} />
       <div className={goLiveSheetStyles['gl-head']}>
         <IonIcon icon={calendar} className={goLiveSheetStyles['gl-head-icon']} />
         <h2>Schedule Video Meeting</h2>

@@ -30,6 +30,7 @@ import {
   type AirdropSheetProps,
   type FacebookFollowProps,
 } from './airdrop_sheet_state';
+import { SheetHandle } from '../../../ui/sheet_handle';
 import styles from './airdrop_sheet.module.css';
 
 const ICONS: Record<StepIcon, string> = { wallet: walletOutline, thumbsUp: thumbsUpOutline, people: peopleOutline, giftCard: giftOutline };
@@ -99,7 +100,7 @@ export function AirdropSheet({ walletAddress }: { walletAddress: string }) {
   const withdraw = s.withdraw;
   return (
     <section className={styles['ad-sheet']} role="dialog" aria-label="Airdrop Claims" data-testid="airdrop-sheet" data-reading={s.reading || undefined}>
-      <div className={styles['ad-handle']} />
+      <SheetHandle className={styles['ad-handle']} />
       <h2 className={styles['ad-title']}>Airdrop Claims</h2>
 
       <div className={`${styles['ad-supply']}${depleted ? ` ${styles.depleted}` : ''}`} data-testid="airdrop-supply">

@@ -32,7 +32,7 @@ function Row({ row, onTap }: { row: JsonMap; onTap: () => void }) {
       </span>
       <span className={styles['nt-main']}>
         <span className={styles['nt-line']}>
-          <b>{titleOf(row)}</b> <span className={styles['nt-message']}>{messageOf(row)}</span>
+          <bdi className={styles['nt-title']}>{titleOf(row)}</bdi> <bdi className={styles['nt-message']}>{messageOf(row)}</bdi>
         </span>
         <span className={styles['nt-meta']}>
           <span className={styles['nt-tag']} style={{ color: look.tagColor, background: `${look.tagColor}33` }}>
