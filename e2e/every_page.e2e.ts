@@ -110,7 +110,7 @@ const LOOKS: Look[] = [
     open: async (p) => {
       await toCryptoHome(p);
       await homeTab(p, 'Spot').click();
-      await p.getByTestId('spot-trade-screen').locator('[class*="st-actions_"]').getByRole('button', { name: 'Buy' }).click();
+      await p.getByTestId('spot-trade-screen').getByRole('button', { name: 'Buy', exact: true }).first().click();
       await expect(p.getByTestId('spot-order-sheet')).toBeVisible();
       return sheet(p);
     },
