@@ -26,11 +26,13 @@ async function openHub(page: Page, username = `pa${Date.now() % 1_000_000}${Math
 const card = (page: Page, id: number) => page.locator(`[data-testid="post-card"][data-post-id="${id}"]`);
 const notice = (page: Page) => page.getByRole('status');
 
+/** Holds the pointer on the reaction button until the reaction bar opens, then lifts it. */
 async function longPress(target: Locator) {
   // The hover scrolls the target clear of the hub's bottom bar and leaves the pointer on it.
   await target.hover();
   await target.page().mouse.down();
-  await target.page().waitForTimeout(650);
+  // Held until the bar shows: on a busy machine a fixed hold can end before the page's timer runs.
+  await expect(target.page().getByTestId('reaction-bar')).toBeVisible();
   await target.page().mouse.up();
 }
 
