@@ -1,3 +1,5 @@
+import { sameData } from '../lib/same_data';
+
 /**
  * The state of a page: fields, loads, timers and routines, with no DOM and no React. The view
  * subscribes to it and re-renders on `setState`; tests drive it directly.
@@ -23,6 +25,32 @@ export abstract class PageState<P = Record<string, never>> {
     if (!this.mounted) return;
     fn?.();
     this.notify();
+  }
+
+  /**
+   * Applies `fn` and re-renders only when it changed a field. A field given a value that holds
+   * the same data as before (a refresh whose reply equals what is shown) keeps its old value, so
+   * nothing that reads it re-renders either. `fn` assigns new values; a list or object changed in
+   * place is not seen (use `setState` for that). Answers whether anything changed.
+   */
+  update(fn: () => void): boolean {
+    if (!this.mounted) return false;
+    const before = new Map<string, unknown>(Object.entries(this));
+    fn();
+    let changed = false;
+    const self = this as unknown as Record<string, unknown>;
+    for (const [k, v] of Object.entries(this)) {
+      if (!before.has(k)) {
+        changed = true;
+        continue;
+      }
+      const old = before.get(k);
+      if (Object.is(old, v)) continue;
+      if (sameData(old, v)) self[k] = old;
+      else changed = true;
+    }
+    if (changed) this.notify();
+    return changed;
   }
 
   private notify(): void {

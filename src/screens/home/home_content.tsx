@@ -28,6 +28,7 @@ import { showAlert, showBottomSheet } from '../../ui/overlays';
 import { PageState } from '../../ui/page_state';
 import { usePageState } from '../../ui/use_page_state';
 import { TextEditingController, useValue } from '../../ui/value_notifier';
+import { OneAtATime } from '../../lib/one_at_a_time';
 import { signOutRealtime, unreadMessages } from '../../main/global_socket';
 import {
   AffiliateNetworkScreen,
@@ -136,15 +137,17 @@ export class _HomeContentState extends PageState<HomeContentProps> {
   /** The stored `wallet_avatar`; null until the preferences have answered. */
   _storedAvatar: string | null = null;
   _signingOut = false;
+  readonly _reads = new OneAtATime();
 
   override initState(): void {
     void this._fetchMarketRates();
     void this._fetchOfficialNews();
     void this._checkPrivateValidator();
+    // A tick starts no read while the same read of the last tick still runs.
     this._refreshTimer = setInterval(() => {
-      void this._fetchOfficialNews();
-      void this._fetchMarketRates();
-      void this._checkPrivateValidator();
+      void this._reads.run('news', () => this._fetchOfficialNews());
+      void this._reads.run('rates', () => this._fetchMarketRates());
+      void this._reads.run('node', () => this._checkPrivateValidator());
     }, REFRESH_PERIOD_MS);
     void this._readAvatar();
   }
@@ -161,7 +164,7 @@ export class _HomeContentState extends PageState<HomeContentProps> {
         const body = replyJson(res);
         if (body) {
           const { price, change } = readJovTicker(body);
-          this.setState(() => {
+          this.update(() => {
             this._jovPrice = price;
             this._jovChange = change;
           });
@@ -178,7 +181,7 @@ export class _HomeContentState extends PageState<HomeContentProps> {
         const body = replyJson(res);
         if (body) {
           const { price, change } = readBnbTicker(body);
-          this.setState(() => {
+          this.update(() => {
             this._bnbPrice = price;
             this._bnbChange = change;
           });
@@ -196,7 +199,7 @@ export class _HomeContentState extends PageState<HomeContentProps> {
       const body = replyJson(res);
       const news = body?.['news'];
       if (body && readTrue(body['success']) && isJsonMap(news) && this.mounted) {
-        this.setState(() => {
+        this.update(() => {
           this._latestNews = news;
         });
       }
@@ -220,7 +223,7 @@ export class _HomeContentState extends PageState<HomeContentProps> {
       const body = replyJson(res);
       if (!body) return;
       const active = readTrue(body['success']) && readTrue(body['hasNode']) && readTrue(body['hasActiveNode']);
-      this.setState(() => {
+      this.update(() => {
         this._hasPrivateNode = active;
       });
     } catch {
@@ -231,7 +234,7 @@ export class _HomeContentState extends PageState<HomeContentProps> {
   async _readAvatar(): Promise<void> {
     try {
       const stored = (await platform().prefs.getString('wallet_avatar')) ?? '';
-      this.setState(() => {
+      this.update(() => {
         this._storedAvatar = stored;
       });
     } catch {

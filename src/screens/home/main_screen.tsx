@@ -29,8 +29,10 @@ export const SWAP = 4;
 
 export class _MainScreenState extends PageState<MainScreenProps> {
   _selectedIndex: number;
-  /** Built once; every page stays mounted while the shell lives. */
+  /** Built once; every page stays mounted from its first showing while the shell lives. */
   readonly _pages: ReactNode[];
+  /** Which pages have been shown: a page is rendered from its first showing on, not before. */
+  _shown: readonly boolean[];
 
   constructor(props: MainScreenProps) {
     super(props);
@@ -43,6 +45,7 @@ export class _MainScreenState extends PageState<MainScreenProps> {
       <DiscoveryScreen />,
       <SwapScreen />,
     ];
+    this._shown = this._pages.map((_, i) => i === this._selectedIndex);
   }
 
   override initState(): void {
@@ -50,8 +53,9 @@ export class _MainScreenState extends PageState<MainScreenProps> {
   }
 
   _select(index: number): void {
-    this.setState(() => {
+    this.update(() => {
       this._selectedIndex = index;
+      if (!this._shown[index]) this._shown = this._shown.map((on, i) => on || i === index);
     });
   }
 
@@ -120,7 +124,7 @@ export function MainScreen(props: MainScreenProps) {
         <div className={styles['ch-pages']}>
           {s._pages.map((page, i) => (
             <div key={i} className={`${styles['ch-page']}${i === sel ? ` ${styles.on}` : ''}`} data-page={i} aria-hidden={i === sel ? undefined : true}>
-              {page}
+              {s._shown[i] ? page : null}
             </div>
           ))}
         </div>

@@ -16,6 +16,7 @@ import { ApiService } from '../../api_service';
 import { chainConfig } from '../../config/chain';
 import type { JsonMap } from '../../lib/json';
 import { readObjects } from '../../lib/lenient';
+import { OneAtATime } from '../../lib/one_at_a_time';
 import { platform } from '../../platform';
 import type { HttpResponse } from '../../platform/http';
 import { debugLog, errorText } from '../../platform/log';
@@ -113,6 +114,10 @@ export class WalletScreenState extends PageState<WalletScreenProps> {
   private web3Ready: Promise<WalletChainService> | null = null;
   private cacheRead: Promise<void> = Promise.resolve();
   private key: GlobalKey<WalletScreenState> | null = null;
+  /** The chain balance reads in flight. */
+  private readonly reads = new OneAtATime();
+  /** Refreshes whose backend part still runs; the timer starts none meanwhile. */
+  private refreshing = 0;
 
   /** The page's chain-read service, made at its first chain read. */
   private web3(): Promise<WalletChainService> {
@@ -135,8 +140,9 @@ export class WalletScreenState extends PageState<WalletScreenProps> {
     }
     this.cacheRead = this._loadSavedBalances();
     void this._fetchData({ silent: true });
+    // A tick starts no refresh while the last one still runs.
     this.refreshTimer = setInterval(() => {
-      if (this.mounted) void this._fetchData({ silent: true });
+      if (this.mounted && this.refreshing === 0) void this._fetchData({ silent: true });
     }, REFRESH_PERIOD_MS);
   }
 
@@ -158,6 +164,13 @@ export class WalletScreenState extends PageState<WalletScreenProps> {
       const address = (await platform().prefs.getString('wallet_address')) ?? '';
       const keys = [...Object.values(SPOT_CACHE), ...Object.values(ON_CHAIN_CACHE), ...Object.values(RATE_CACHE)];
       const c = await readWalletCache(address, keys);
+      this.update(() => this._applyCache(address, c));
+    } catch {
+      // The page starts from its defaults.
+    }
+  }
+
+  private _applyCache(address: string, c: Awaited<ReturnType<typeof readWalletCache>>): void {
       this.walletAddress = address;
       this.spotJoq = c.cache_virtualJoq;
       this.spotJov = c.cache_virtualJov;
@@ -170,10 +183,6 @@ export class WalletScreenState extends PageState<WalletScreenProps> {
       this.jovRate = c.cache_jovRate;
       this.joqRate = c.cache_joqRate;
       this.bnbRate = c.cache_bnbRate;
-      this.setState();
-    } catch {
-      // The page starts from its defaults.
-    }
   }
 
   /** One GET of the page: header set, then the request, cut at 4 s; a failure is the substitute. */
@@ -192,7 +201,16 @@ export class WalletScreenState extends PageState<WalletScreenProps> {
    * is applied. A 200 reply of the wrong shape stops the refresh at its step, keeping what was
    * assigned before it.
    */
-  async _fetchData({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+  async _fetchData(opts: { silent?: boolean } = {}): Promise<void> {
+    this.refreshing++;
+    try {
+      await this._refresh(opts);
+    } finally {
+      this.refreshing--;
+    }
+  }
+
+  private async _refresh({ silent = false }: { silent?: boolean }): Promise<void> {
     try {
       if (!silent && this.walletAddress === '') {
         this.setState(() => {
@@ -215,7 +233,31 @@ export class WalletScreenState extends PageState<WalletScreenProps> {
       const replies = await Promise.all(requests);
       // The cache read never waits on the network; its figures go in before any fetched one.
       await this.cacheRead;
+      // Applied as one change: a refresh whose replies equal what is shown draws nothing.
+      if (this.mounted) this.update(() => this._applyReplies(address, replies));
+      else this._applyReplies(address, replies);
+      if (this.mounted) {
+        this.update(() => {
+          this.isLoading = false;
+        });
+      }
+      if (address !== '') void this._fetchOnChainBalances();
+    } catch (e) {
+      debugLog(`Error fetching wallet data: ${errorText(e)}`);
+    } finally {
+      if (this.mounted && !silent) {
+        this.setState(() => {
+          this.isLoading = false;
+        });
+      }
+    }
+  }
 
+  /**
+   * The replies of a refresh, in order; a 200 reply of the wrong shape stops here, keeping what
+   * was assigned before it.
+   */
+  private _applyReplies(address: string, replies: HttpResponse[]): void {
       const [rates, user, deposit, history, jovTicker, joqTicker] = replies;
       if (rates.status === 200) {
         const r = readWalletRates(decodeObject(rates, 'rates'));
@@ -250,21 +292,6 @@ export class WalletScreenState extends PageState<WalletScreenProps> {
         if (jovTicker.status === 200) this.jovChange = walletNumber(decodeObject(jovTicker, 'ticker')['priceChangePercent'], 0);
         if (joqTicker.status === 200) this.joqChange = walletNumber(decodeObject(joqTicker, 'ticker')['priceChangePercent'], 0);
       }
-      if (this.mounted) {
-        this.setState(() => {
-          this.isLoading = false;
-        });
-      }
-      if (address !== '') void this._fetchOnChainBalances();
-    } catch (e) {
-      debugLog(`Error fetching wallet data: ${errorText(e)}`);
-    } finally {
-      if (this.mounted && !silent) {
-        this.setState(() => {
-          this.isLoading = false;
-        });
-      }
-    }
   }
 
   /**
@@ -276,14 +303,16 @@ export class WalletScreenState extends PageState<WalletScreenProps> {
     if (address === '') return;
     try {
       const web3 = await this.web3();
+      // A balance whose last read still runs (cut or not) waits on that read instead of a new one.
+      const read = (name: string, start: () => Promise<number>) => this.reads.run(`${name}:${address}`, start);
       const [joq, jov, bnb, usdt] = await Promise.all([
-        cutAt(web3.getJoqBalance(address), WALLET_CUT_MS, () => this.joqOnChain),
-        cutAt(web3.getJovBalance(address), WALLET_CUT_MS, () => this.jovOnChain),
-        cutAt(web3.getBnbBalance(address), WALLET_CUT_MS, () => this.bnbOnChain),
-        cutAt(web3.getBscUsdtBalance(address), WALLET_CUT_MS, () => this.usdtOnChain),
+        cutAt(read('joq', () => web3.getJoqBalance(address)), WALLET_CUT_MS, () => this.joqOnChain),
+        cutAt(read('jov', () => web3.getJovBalance(address)), WALLET_CUT_MS, () => this.jovOnChain),
+        cutAt(read('bnb', () => web3.getBnbBalance(address)), WALLET_CUT_MS, () => this.bnbOnChain),
+        cutAt(read('usdt', () => web3.getBscUsdtBalance(address)), WALLET_CUT_MS, () => this.usdtOnChain),
       ]);
       if (!this.mounted) return;
-      this.setState(() => {
+      this.update(() => {
         this.joqOnChain = joq;
         this.jovOnChain = jov;
         this.bnbOnChain = bnb;
