@@ -11,6 +11,13 @@ export abstract class PageState<P = Record<string, never>> {
 
   constructor(public props: P) {}
 
+  /**
+   * Called once when the view first renders, before anything is drawn: reads started here run
+   * while the page paints. The page is not mounted yet, so this sets no state; `initState`
+   * applies what the reads bring.
+   */
+  willMount(): void {}
+
   /** Called once when the page is shown for the first time. */
   initState(): void {}
 

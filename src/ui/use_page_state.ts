@@ -18,7 +18,10 @@ export function usePageState<P, S extends PageState<P>>(factory: (props: P) => S
  */
 export function useOwnedPageState<P, S extends PageState<P>>(factory: (props: P) => S, props: P): S {
   const ref = useRef<S | null>(null);
-  if (ref.current === null) ref.current = factory(props);
+  if (ref.current === null) {
+    ref.current = factory(props);
+    ref.current.willMount();
+  }
   const state = ref.current;
   const old = state.props;
   if (old !== props) {

@@ -4,6 +4,7 @@ import { arrowBack, cash, hourglass, lockClosed, refresh, server, shieldCheckmar
 import { numberText } from '../../lib/number_text';
 import { closeRoute, useRoute } from '../../ui/navigator_view';
 import { usePageState } from '../../ui/use_page_state';
+import { useValue } from '../../ui/value_notifier';
 import { _PrivateValidatorScreenState } from './private_validator_state';
 import { contractFill, type PrivateNodeView } from './private_validator_records';
 import styles from './private_validator_screen.module.css';
@@ -92,23 +93,33 @@ const NodeDetails = memo(function NodeDetails({ node: n }: { node: PrivateNodeVi
 
 const WALLET_ICON = <IonIcon icon={wallet} />;
 
+/** The live count and the claim: they alone redraw on the counter's second. */
+function LiveProfit({ s }: { s: _PrivateValidatorScreenState }) {
+  const profit = useValue(s._profit);
+  return (
+    <>
+      <span className={`${styles['pv-mono']} ${styles['pv-live']}`} data-testid="live-profit">
+        +{profit.toFixed(6)}
+      </span>
+      <span className={styles['pv-muted']}>JOQ Ready to Claim</span>
+      <span className={styles['pv-spot']} data-testid="spot-balance">
+        Spot Balance: {s._spotJoqBalance.toFixed(4)} JOQ
+      </span>
+      <button className={styles['pv-claim']} disabled={!s.claimEnabled} onClick={() => void s._handleClaim()}>
+        {WALLET_ICON}
+        {s._isClaiming ? 'Processing Claim...' : `Claim Profit to Spot (+${profit.toFixed(4)} JOQ)`}
+      </button>
+    </>
+  );
+}
+
 function ActiveNode({ s, node }: { s: _PrivateValidatorScreenState; node: PrivateNodeView | null }) {
   return (
     <div className={styles['pv-scroll']} data-testid="active-node">
       <NodeHeader node={node} />
       <section className={styles['pv-profit']}>
         <span className={styles['pv-chip']}>Real-Time Accumulated Profit (Per Second)</span>
-        <span className={`${styles['pv-mono']} ${styles['pv-live']}`} data-testid="live-profit">
-          +{s._unclaimedProfit.toFixed(6)}
-        </span>
-        <span className={styles['pv-muted']}>JOQ Ready to Claim</span>
-        <span className={styles['pv-spot']} data-testid="spot-balance">
-          Spot Balance: {s._spotJoqBalance.toFixed(4)} JOQ
-        </span>
-        <button className={styles['pv-claim']} disabled={!s.claimEnabled} onClick={() => void s._handleClaim()}>
-          {WALLET_ICON}
-          {s._isClaiming ? 'Processing Claim...' : `Claim Profit to Spot (+${s._unclaimedProfit.toFixed(4)} JOQ)`}
-        </button>
+        <LiveProfit s={s} />
       </section>
       <NodeDetails node={node} />
     </div>

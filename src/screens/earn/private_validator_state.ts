@@ -5,6 +5,7 @@ import { platform } from '../../platform';
 import { debugLog, errorText } from '../../platform/log';
 import { notices } from '../../ui/notices';
 import { PageState } from '../../ui/page_state';
+import { ValueNotifier } from '../../ui/value_notifier';
 import { liveProfit, readNodeReply, type PrivateNodeView } from './private_validator_records';
 
 export const NODE_LOAD_TIMEOUT_MS = 10_000;
@@ -17,10 +18,18 @@ export class _PrivateValidatorScreenState extends PageState {
   _hasNode = false;
   _activeNode: PrivateNodeView | null = null;
   _spotJoqBalance = 0;
-  _unclaimedProfit = 0;
+  /** The live count: its figures redraw each second, the page does not. */
+  readonly _profit = new ValueNotifier(0);
   _isClaiming = false;
   _walletAddress = '';
   _liveTimer: ReturnType<typeof setInterval> | null = null;
+
+  get _unclaimedProfit(): number {
+    return this._profit.value;
+  }
+  set _unclaimedProfit(v: number) {
+    this._profit.value = v;
+  }
 
   override initState(): void {
     void this._loadWalletAndFetch();
@@ -112,9 +121,7 @@ export class _PrivateValidatorScreenState extends PageState {
     if (!this.mounted || !this._activeNode) return;
     const profit = liveProfit(this._activeNode, platform().clock.now());
     if (profit === null) return;
-    this.setState(() => {
-      this._unclaimedProfit = profit;
-    });
+    this._unclaimedProfit = profit;
   }
 
   get claimEnabled(): boolean {

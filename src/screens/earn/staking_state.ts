@@ -7,6 +7,7 @@ import { platform } from '../../platform';
 import { debugLog, errorText } from '../../platform/log';
 import { notices } from '../../ui/notices';
 import { PageState } from '../../ui/page_state';
+import { OneAtATime } from '../../lib/one_at_a_time';
 import { TextEditingController } from '../../ui/value_notifier';
 import { fallbackSettings, getCurrentTier, readStake, stakeForm, tierAmount, tiersOf, type StakeCurrency, type StakeView } from './staking_records';
 
@@ -28,13 +29,28 @@ export class _StakingScreenState extends PageState {
   _myStakes: StakeView[] = [];
   readonly _amountController = new TextEditingController();
 
+  /** The first load, started before the page's first frame. */
+  private firstLoad: Promise<void> | null = null;
+  private readonly reads = new OneAtATime();
+
+  override willMount(): void {
+    this.firstLoad = this._load();
+  }
+
   override initState(): void {
-    void this._loadData();
+    const first = this.firstLoad ?? this._load();
+    this.firstLoad = null;
+    void first.then(() =>
+      this.setState(() => {
+        this._isLoading = false;
+      }),
+    );
     this._refreshTimer = setInterval(() => {
       if (!this.mounted || this._walletAddress === null) return;
-      // The periodic reads write their fields silently; their failures are not logged.
-      this._fetchMarket().catch(() => undefined);
-      this._fetchUserBalances().catch(() => undefined);
+      // The periodic reads write their fields silently; their failures are not logged. A tick
+      // starts no read while the same read of the last tick still runs.
+      this.reads.run('market', () => this._fetchMarket()).catch(() => undefined);
+      this.reads.run('balances', () => this._fetchUserBalances()).catch(() => undefined);
     }, STAKING_REFRESH_MS);
   }
 
@@ -77,6 +93,14 @@ export class _StakingScreenState extends PageState {
     this.setState(() => {
       this._isLoading = true;
     });
+    await this._load();
+    this.setState(() => {
+      this._isLoading = false;
+    });
+  }
+
+  /** The wallet, then settings, price, stakes and balances at once, written to the fields. */
+  private async _load(): Promise<void> {
     try {
       this._walletAddress = await platform().prefs.getString('wallet_address');
     } catch (e) {
@@ -88,9 +112,6 @@ export class _StakingScreenState extends PageState {
       const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
       if (failed) debugLog(`Error loading data: ${errorText(failed.reason)}`);
     }
-    this.setState(() => {
-      this._isLoading = false;
-    });
   }
 
   async _fetchSettings(): Promise<void> {
@@ -119,9 +140,7 @@ export class _StakingScreenState extends PageState {
     if (res.status !== 200) return;
     const list = replyValue(res);
     if (!Array.isArray(list)) return;
-    this.setState(() => {
-      this._myStakes = readObjects(list).map(readStake);
-    });
+    this._myStakes = readObjects(list).map(readStake);
   }
 
   async _fetchUserBalances(): Promise<void> {

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { OneAtATime } from '../../lib/one_at_a_time';
 import { ApiService, replyJson } from '../../api_service';
 import { isJsonMap, isJsonNumber, parseJson, type JsonMap } from '../../lib/json';
 import { readObjects, readText, readTrue } from '../../lib/lenient';
@@ -68,6 +69,7 @@ export class _ValidatorScreenState extends PageState {
   _isLoadingHistory = false;
   _rewardTimer: ReturnType<typeof setInterval> | null = null;
   _refreshTimer: ReturnType<typeof setInterval> | null = null;
+  readonly _reads = new OneAtATime();
 
   get _claimableReward(): number {
     return this._reward.value;
@@ -144,10 +146,11 @@ export class _ValidatorScreenState extends PageState {
     await this._fetchValidatorInfo();
     await this._fetchHistory();
     if (!this.mounted) return;
+    // A tick starts no read while the same read of the last tick still runs.
     this._refreshTimer = setInterval(() => {
       if (!this.mounted) return;
-      void this._fetchData();
-      void this._fetchValidatorInfo();
+      void this._reads.run('data', () => this._fetchData());
+      void this._reads.run('info', () => this._fetchValidatorInfo());
     }, VALIDATOR_REFRESH_MS);
   }
 
@@ -193,7 +196,7 @@ export class _ValidatorScreenState extends PageState {
         timeoutMs: Math.min(CONTRACT_READ_MS, left),
       });
       if (!this.mounted) return;
-      this.setState(() => {
+      this.update(() => {
         this._joqBalance = balance;
         if (active) this._isActive = true;
       });
@@ -210,7 +213,7 @@ export class _ValidatorScreenState extends PageState {
       const body = replyJson(res);
       if (res.status !== 200 || !body || body['success'] !== true || !this.mounted) return;
       let failure: unknown = null;
-      this.setState(() => {
+      this.update(() => {
         try {
           applyInfo(this, body);
         } catch (e) {
