@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { OneAtATime } from '../../lib/one_at_a_time';
 import { IonIcon } from '@ionic/react';
 import { arrowBack, arrowDown, lockClosed, paperPlaneOutline, server, shieldCheckmarkOutline, swapHorizontal } from 'ionicons/icons';
 import { ApiService, type Headers } from '../../api_service';
@@ -61,6 +62,7 @@ export class _Web3WalletScreenState extends PageState {
 
   private web3Ready: Promise<WalletChainService> | null = null;
   private cacheRead: Promise<void> = Promise.resolve();
+  private readonly reads = new OneAtATime();
   private readonly sendHost = pageSendHost(
     this,
     () => this.web3(),
@@ -142,27 +144,35 @@ export class _Web3WalletScreenState extends PageState {
       const address = this.walletAddress;
       if (address !== '') {
         const web3 = await this.web3();
+        // A balance whose last read still runs (cut or not) waits on that read instead of a new one.
+        const read = (name: string, start: () => Promise<number>) => this.reads.run(`${name}:${address}`, start);
         const [joq, jov, bnb, usdt, rates] = await Promise.all([
-          cutAt(web3.getJoqBalance(address), WALLET_CUT_MS, () => this.joqOnChain),
-          cutAt(web3.getJovBalance(address), WALLET_CUT_MS, () => this.jovOnChain),
-          cutAt(web3.getBnbBalance(address), WALLET_CUT_MS, () => this.bnbOnChain),
-          cutAt(web3.getBscUsdtBalance(address), WALLET_CUT_MS, () => this.usdtOnChain),
+          cutAt(read('joq', () => web3.getJoqBalance(address)), WALLET_CUT_MS, () => this.joqOnChain),
+          cutAt(read('jov', () => web3.getJovBalance(address)), WALLET_CUT_MS, () => this.jovOnChain),
+          cutAt(read('bnb', () => web3.getBnbBalance(address)), WALLET_CUT_MS, () => this.bnbOnChain),
+          cutAt(read('usdt', () => web3.getBscUsdtBalance(address)), WALLET_CUT_MS, () => this.usdtOnChain),
           this._getRates(),
         ]);
         // The cached figures never overwrite fetched ones.
         await this.cacheRead;
-        this.joqOnChain = joq;
-        this.jovOnChain = jov;
-        this.bnbOnChain = bnb;
-        this.usdtOnChain = usdt;
-        void writeWalletCache(address, { cache_joqOnChain: joq, cache_jovOnChain: jov, cache_bnbOnChain: bnb, cache_usdtOnChain: usdt });
-        if (rates.status === 200) {
-          const r = readOnChainPageRates(decodeObject(rates, 'rates'));
-          this.jovRate = r.jovRate;
-          this.joqRate = r.joqRate;
-          this.bnbRate = r.bnbRate;
-          void writeRateCache({ cache_jovRate: r.jovRate, cache_joqRate: r.joqRate, cache_bnbRate: r.bnbRate });
-        }
+        const apply = () => {
+          this.joqOnChain = joq;
+          this.jovOnChain = jov;
+          this.bnbOnChain = bnb;
+          this.usdtOnChain = usdt;
+          void writeWalletCache(address, { cache_joqOnChain: joq, cache_jovOnChain: jov, cache_bnbOnChain: bnb, cache_usdtOnChain: usdt });
+          if (rates.status === 200) {
+            const r = readOnChainPageRates(decodeObject(rates, 'rates'));
+            this.jovRate = r.jovRate;
+            this.joqRate = r.joqRate;
+            this.bnbRate = r.bnbRate;
+            void writeRateCache({ cache_jovRate: r.jovRate, cache_joqRate: r.joqRate, cache_bnbRate: r.bnbRate });
+          }
+        };
+        // Drawn only when something changed.
+        if (this.mounted) this.update(apply);
+        else apply();
+        return;
       }
     } catch (e) {
       debugLog(`Fetch error: ${errorText(e)}`);

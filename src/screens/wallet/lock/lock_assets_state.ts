@@ -92,7 +92,8 @@ export class _LockAssetsScreenState extends PageState {
       const locks = await this._web3Service.getTimeLocks(address);
       if (!this.mounted) return;
       const vesting = await this._web3Service.getVesting(address);
-      this.setState(() => {
+      // A refresh that reads what is shown draws nothing.
+      this.update(() => {
         this._jovBalance = balance;
         this._packages = packages;
         this._timeLocks = locks;
