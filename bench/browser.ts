@@ -83,3 +83,19 @@ export async function bareConnect(page: Page): Promise<number> {
     return ms;
   });
 }
+
+/**
+ * The floor of opening a page: an empty full-screen page put over the current one and painted
+ * (the next frame drawn), in ms. Kept as text: it runs in the app's page.
+ */
+export const EMPTY_PAGE_PAINTED = `new Promise((resolve) => {
+  const t0 = performance.now();
+  const page = document.createElement('div');
+  page.style.cssText = 'position:fixed;inset:0;background:#111;z-index:2147483647';
+  document.body.append(page);
+  requestAnimationFrame(() => setTimeout(() => {
+    const ms = performance.now() - t0;
+    page.remove();
+    requestAnimationFrame(() => setTimeout(() => resolve(ms), 0));
+  }, 0));
+})`;

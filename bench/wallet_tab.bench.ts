@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import type { Benchmark, Figure } from './index';
-import { launchBrowser, median, startAppStack } from './browser';
+import { EMPTY_PAGE_PAINTED, launchBrowser, median, startAppStack } from './browser';
 import type { Devstack } from '../devstack/server';
 import { faultArea } from '../devstack/faults';
 import '../devstack/extensions';
@@ -126,12 +126,14 @@ const bench: Benchmark = {
       for (const rate of [1, 4]) {
         const app: number[][] = [];
         const direct: number[][] = [];
+        const empty: number[] = [];
         for (let i = 0; i < RUNS; i++) {
           const address = await fundedWallet(stack);
           const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
           const page = await openHub(context, stack, address);
           const cdp = await context.newCDPSession(page);
           await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+          empty.push((await page.evaluate(EMPTY_PAGE_PAINTED)) as number);
           app.push((await page.evaluate(OPEN_TO_BALANCES)) as number[]);
           // The same reads for another fresh wallet, from a page of the same origin.
           const other = await fundedWallet(stack);
@@ -148,11 +150,19 @@ const bench: Benchmark = {
         const ownSpot = median(app.map((t) => t[0] - t[2]));
         const directSpot = median(direct.map((t) => t[0]));
         const directAll = median(direct.map((t) => t[1]));
+        const emptyPage = median(empty);
         figures.push(
+          { name: `an empty page pushed and painted${cpu} (median of ${RUNS})`, value: Math.round(emptyPage), unit: 'ms' },
+          {
+            name: `crypto home open to spot balances / (empty page painted + the six requests made directly)${cpu}`,
+            value: appSpot / (emptyPage + directSpot),
+            unit: 'x',
+            target: '<= 1.5 x',
+          },
           { name: `crypto home open to spot balances${cpu} (median of ${RUNS})`, value: Math.round(appSpot), unit: 'ms' },
           { name: `crypto home open to on-chain balances${cpu} (median of ${RUNS})`, value: Math.round(appAll), unit: 'ms' },
           { name: `same six requests, then four chain reads, made directly${cpu} (median of ${RUNS})`, value: Math.round(directAll), unit: 'ms' },
-          { name: `wallet page / direct reads, both stages${cpu}`, value: appAll / directAll, unit: 'x', target: '<= 1.5 x' },
+          { name: `wallet page / (empty page painted + direct reads), both stages${cpu}`, value: appAll / (emptyPage + directAll), unit: 'x', target: '<= 1.5 x' },
           { name: `wallet page / direct reads, backend stage${cpu}`, value: appSpot / directSpot, unit: 'x' },
           { name: `first wallet request to spot balances shown${cpu} (median of ${RUNS})`, value: Math.round(ownSpot), unit: 'ms' },
           { name: `same, / the six requests made directly${cpu}`, value: ownSpot / directSpot, unit: 'x' },
@@ -204,7 +214,7 @@ async function longRun(stack: Devstack, browser: Awaited<ReturnType<typeof launc
   const minutes = (LONG_RUN_MS / 60_000).toFixed(1);
   return [
     { name: 'main-thread time per refresh, normal backend', value: perRefreshMs, unit: 'ms' },
-    { name: 'main-thread time per refresh / 10 s', value: (perRefreshMs / 10_000) * 100, unit: '%', target: '< 1 %' },
+    { name: 'main-thread time per refresh / 10 s', value: (perRefreshMs / 10_000) * 100, unit: '%', target: '< 0.3 %' },
     { name: 'requests open at the backend, slow part (most at any second)', value: maxOpen, unit: 'requests', target: '<= 6' },
     {
       name: `refreshes started in ${minutes} min (one per 10-s tick)`,

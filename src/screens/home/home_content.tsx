@@ -17,6 +17,7 @@ import {
   shieldCheckmark,
 } from 'ionicons/icons';
 import { ApiService, replyJson } from '../../api_service';
+import type { HttpResponse } from '../../platform/http';
 import { config } from '../../config';
 import { isJsonMap, isJsonNumber, type JsonMap } from '../../lib/json';
 import { parseDecimal, readText, readTrue } from '../../lib/lenient';
@@ -139,6 +140,41 @@ export class _HomeContentState extends PageState<HomeContentProps> {
   _signingOut = false;
   readonly _reads = new OneAtATime();
 
+  /** The first load's requests, sent before the dashboard's first frame; each is taken once. */
+  private _early: { jov?: Promise<HttpResponse>; news?: Promise<HttpResponse>; node?: Promise<HttpResponse | null> } = {};
+
+  override willMount(): void {
+    const early = { jov: this._getJovTicker(), news: this._getNews(), node: this._getPrivateNode() };
+    for (const p of Object.values(early)) p.catch(() => undefined);
+    this._early = early;
+  }
+
+  private _take<K extends keyof _HomeContentState['_early']>(key: K): _HomeContentState['_early'][K] {
+    const p = this._early[key];
+    delete this._early[key];
+    return p;
+  }
+
+  private _getJovTicker(): Promise<HttpResponse> {
+    return ApiService.send('GET', ApiService.url('/api/spot/ticker/JOV-USDT'), { periodMs: REFRESH_PERIOD_MS });
+  }
+
+  private _getNews(): Promise<HttpResponse> {
+    return ApiService.send('GET', ApiService.url('/api/social/official-news'), { periodMs: REFRESH_PERIOD_MS });
+  }
+
+  /** The private-node read of the stored wallet; null without one. */
+  private async _getPrivateNode(): Promise<HttpResponse | null> {
+    const address = (await platform().prefs.getString('wallet_address')) ?? '';
+    if (address === '') return null;
+    const headers = await ApiService.getHeaders({ xWallet: address });
+    return ApiService.send('GET', ApiService.url(`/api/validator-private/my-node?wallet=${encodeURIComponent(address)}`), {
+      headers,
+      timeoutMs: PRIVATE_NODE_TIMEOUT_MS,
+      periodMs: REFRESH_PERIOD_MS,
+    });
+  }
+
   override initState(): void {
     void this._fetchMarketRates();
     void this._fetchOfficialNews();
@@ -159,7 +195,7 @@ export class _HomeContentState extends PageState<HomeContentProps> {
 
   async _fetchMarketRates(): Promise<void> {
     try {
-      const res = await ApiService.send('GET', ApiService.url('/api/spot/ticker/JOV-USDT'), { periodMs: REFRESH_PERIOD_MS });
+      const res = await (this._take('jov') ?? this._getJovTicker());
       if (res.status === 200 && this.mounted) {
         const body = replyJson(res);
         if (body) {
@@ -194,7 +230,7 @@ export class _HomeContentState extends PageState<HomeContentProps> {
 
   async _fetchOfficialNews(): Promise<void> {
     try {
-      const res = await ApiService.send('GET', ApiService.url('/api/social/official-news'), { periodMs: REFRESH_PERIOD_MS });
+      const res = await (this._take('news') ?? this._getNews());
       if (res.status !== 200) return;
       const body = replyJson(res);
       const news = body?.['news'];
@@ -210,15 +246,8 @@ export class _HomeContentState extends PageState<HomeContentProps> {
 
   async _checkPrivateValidator(): Promise<void> {
     try {
-      const address = (await platform().prefs.getString('wallet_address')) ?? '';
-      if (address === '') return;
-      const headers = await ApiService.getHeaders({ xWallet: address });
-      const res = await ApiService.send('GET', ApiService.url(`/api/validator-private/my-node?wallet=${encodeURIComponent(address)}`), {
-        headers,
-        timeoutMs: PRIVATE_NODE_TIMEOUT_MS,
-        periodMs: REFRESH_PERIOD_MS,
-      });
-      if (res.status !== 200 || !this.mounted) return;
+      const res = await (this._take('node') ?? this._getPrivateNode());
+      if (res === null || res.status !== 200 || !this.mounted) return;
       // A body that is not a JSON object is a failed read: the tile stays as it is.
       const body = replyJson(res);
       if (!body) return;

@@ -129,6 +129,14 @@ export class WalletScreenState extends PageState<WalletScreenProps> {
     return this.web3Ready;
   }
 
+  /** The first refresh's requests, sent before the page's first frame. */
+  private firstRequests: Promise<{ address: string; replies: HttpResponse[] }> | null = null;
+
+  override willMount(): void {
+    this.firstRequests = this._request();
+    this.firstRequests.catch(() => undefined);
+  }
+
   override initState(): void {
     const key = this.props.globalKey;
     if (key) {
@@ -210,6 +218,23 @@ export class WalletScreenState extends PageState<WalletScreenProps> {
     }
   }
 
+  /** The backend requests of a refresh, all at once, for the stored wallet. */
+  private async _request(): Promise<{ address: string; replies: HttpResponse[] }> {
+    const address = (await platform().prefs.getString('wallet_address')) ?? '';
+    const a = encodeURIComponent(address);
+    const requests = [this._get('/api/market/rates')];
+    if (address !== '') {
+      requests.push(
+        this._get(`/api/user/${a}`, address),
+        this._get(`/api/wallet/deposit-address/${a}`, address),
+        this._get(`/api/wallet/history/${a}`, address),
+        this._get('/api/spot/ticker/JOV-USDT'),
+        this._get('/api/spot/ticker/JOQ-USDT'),
+      );
+    }
+    return { address, replies: await Promise.all(requests) };
+  }
+
   private async _refresh({ silent = false }: { silent?: boolean }): Promise<void> {
     try {
       if (!silent && this.walletAddress === '') {
@@ -217,20 +242,10 @@ export class WalletScreenState extends PageState<WalletScreenProps> {
           this.isLoading = true;
         });
       }
-      this.walletAddress = (await platform().prefs.getString('wallet_address')) ?? '';
-      const address = this.walletAddress;
-      const a = encodeURIComponent(address);
-      const requests = [this._get('/api/market/rates')];
-      if (address !== '') {
-        requests.push(
-          this._get(`/api/user/${a}`, address),
-          this._get(`/api/wallet/deposit-address/${a}`, address),
-          this._get(`/api/wallet/history/${a}`, address),
-          this._get('/api/spot/ticker/JOV-USDT'),
-          this._get('/api/spot/ticker/JOQ-USDT'),
-        );
-      }
-      const replies = await Promise.all(requests);
+      const first = this.firstRequests;
+      this.firstRequests = null;
+      const { address, replies } = await (first ?? this._request());
+      this.walletAddress = address;
       // The cache read never waits on the network; its figures go in before any fetched one.
       await this.cacheRead;
       // Applied as one change: a refresh whose replies equal what is shown draws nothing.
