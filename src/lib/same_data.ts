@@ -1,7 +1,8 @@
 /**
- * Whether two values hold the same data: equal primitives (NaN equals NaN), or plain objects and
- * arrays whose entries hold the same data, at any depth. Any other object (a Map, a class
- * instance, a function) equals only itself.
+ * Whether two values hold the same data: equal primitives (NaN equals NaN), boxed numbers or
+ * texts of the same class and text (a JSON fraction read twice), or plain objects and arrays whose
+ * entries hold the same data, at any depth. Any other object (a Map, a class instance, a
+ * function) equals only itself.
  */
 export function sameData(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
@@ -11,7 +12,15 @@ export function sameData(a: unknown, b: unknown): boolean {
     for (let i = 0; i < a.length; i++) if (!sameData(a[i], b[i])) return false;
     return true;
   }
-  if (Array.isArray(b) || !isPlain(a) || !isPlain(b)) return false;
+  if (Array.isArray(b)) return false;
+  if ((a instanceof Number && b instanceof Number) || (a instanceof String && b instanceof String)) {
+    return Object.getPrototypeOf(a) === Object.getPrototypeOf(b) && String(a) === String(b) && sameEntries(a, b);
+  }
+  if (!isPlain(a) || !isPlain(b)) return false;
+  return sameEntries(a, b);
+}
+
+function sameEntries(a: object, b: object): boolean {
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
   for (const k of ka) {

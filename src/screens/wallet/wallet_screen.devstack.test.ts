@@ -40,4 +40,30 @@ describe('the wallet tab against the dev stack', () => {
     expect(mine.length).toBeGreaterThanOrEqual(4);
     expect(mine.every((e) => !e.headers.some(([k]) => k.toLowerCase() === 'authorization'))).toBe(true);
   });
+
+  it('draws nothing for a refresh whose replies equal what it shows', async () => {
+    const address = privateKeyToAccount(generatePrivateKey()).address;
+    await hook(stack, 'POST', '/__test/user-record', { address, form: 'text' });
+    await hook(stack, 'POST', '/__test/ledger', { address, balances: { JOV: '2', USDT: '1' } });
+    await hook(stack, 'POST', '/__test/chain/fund', { address, joq: '1', jov: '2', bnb: '0.5', usdt: '3' });
+    const p = installFakePlatform({ http: 'real' });
+    await p.prefs.setString('wallet_address', address);
+    const s = new WalletScreenState({}).mount();
+    await expect.poll(() => s.usdtOnChain, { timeout: 10_000 }).toBe(3);
+    const before = { ...s };
+    let draws = 0;
+    s.subscribe(() => draws++);
+    await s._fetchData({ silent: true });
+    await s._fetchOnChainBalances();
+    const changed = Object.keys(before).filter((k) => (before as Record<string, unknown>)[k] !== (s as unknown as Record<string, unknown>)[k]);
+    expect(changed).toEqual([]);
+    expect(draws).toBe(0);
+
+    // A changed balance is drawn.
+    await hook(stack, 'POST', '/__test/ledger', { address, balances: { JOV: '5', USDT: '1' } });
+    await s._fetchData({ silent: true });
+    expect(s.spotJov).toBe(5);
+    expect(draws).toBeGreaterThan(0);
+    s.unmount();
+  });
 });
