@@ -99,3 +99,31 @@ export const EMPTY_PAGE_PAINTED = `new Promise((resolve) => {
     requestAnimationFrame(() => setTimeout(() => resolve(ms), 0));
   }, 0));
 })`;
+
+/**
+ * An init script that counts the page's chain reads in flight, by JSON-RPC method and target (the
+ * contract called, or the address whose balance is read): `window.__openReads()` answers them,
+ * so that a bench can tell whose reads are open (a pool read is the swap page's, a balance read a
+ * wallet page's). Only requests to paths starting with `prefix` count.
+ */
+export function openReadsScript(prefix: string): string {
+  return `(() => {
+  const open = new Map();
+  const realFetch = window.fetch;
+  window.__openReads = () => Object.fromEntries(open);
+  window.fetch = function (input, init) {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (!new URL(url, location.href).pathname.startsWith(${JSON.stringify(prefix)})) return realFetch.apply(this, arguments);
+    let keys = ['?'];
+    try {
+      const body = JSON.parse(init && typeof init.body === 'string' ? init.body : '');
+      keys = (Array.isArray(body) ? body : [body]).map((c) => c.method + ' ' + String(c.method === 'eth_call' ? c.params[0].to : c.params[0]).toLowerCase());
+    } catch {}
+    for (const k of keys) open.set(k, (open.get(k) || 0) + 1);
+    const done = () => { for (const k of keys) { const n = open.get(k) - 1; if (n > 0) open.set(k, n); else open.delete(k); } };
+    const p = realFetch.apply(this, arguments);
+    p.then(done, done);
+    return p;
+  };
+})()`;
+}

@@ -4,6 +4,7 @@ import { launchBrowser, median, startAppStack } from './browser';
 import '../devstack/extensions';
 
 const RUNS = 7;
+const IDLE_MS = Number(process.env.HOME_IDLE_MS ?? 60_000);
 const ADDRESS = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
 
 /** From the tap on the hub's exit to the dashboard showing the backend's and the exchange's prices. */
@@ -63,9 +64,38 @@ const bench: Benchmark = {
           await context.close();
         }
       }
+      // The crypto home left open on Home with nothing changing: main-thread time per second at ×4.
+      let idle: number;
+      {
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+        await context.addInitScript(
+          `localStorage.setItem('korvana.wallet_address', ${JSON.stringify(JSON.stringify({ t: 's', v: ADDRESS }))});` +
+            `localStorage.setItem('korvana.wallet_username', ${JSON.stringify(JSON.stringify({ t: 's', v: 'bench' }))});`,
+        );
+        const page = await context.newPage();
+        await page.goto(stack.url + '/');
+        await page.getByTestId('social-screen').waitFor();
+        await page.waitForLoadState('networkidle');
+        await openToPrices(page);
+        // The code of the tabs and of the pages the dashboard opens arrives once the home is up.
+        await page.waitForLoadState('networkidle');
+        await new Promise((r) => setTimeout(r, 3000));
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Performance.enable');
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        const task = async () => {
+          const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+          return metrics.find((m) => m.name === 'TaskDuration')!.value;
+        };
+        const t0 = await task();
+        await new Promise((r) => setTimeout(r, IDLE_MS));
+        idle = (((await task()) - t0) / (IDLE_MS / 1000)) * 100;
+        await context.close();
+      }
       return [
+        { name: `crypto home idle on Home, ${Math.round(IDLE_MS / 1000)} s, CPU ×4: main-thread time per second`, value: idle, unit: '%', target: '< 1 %' },
         { name: `hub exit to first prices (median of ${RUNS})`, value: Math.round(median(results[1])), unit: 'ms', target: '<= 300 ms' },
-        { name: `hub exit to first prices, CPU ×4 (median of ${RUNS})`, value: Math.round(median(results[4])), unit: 'ms', target: '<= 800 ms' },
+        { name: `hub exit to first prices, CPU ×4 (median of ${RUNS})`, value: Math.round(median(results[4])), unit: 'ms', target: '<= 500 ms' },
         { name: `hub exit to first prices, CPU ×4 (slowest of ${RUNS})`, value: Math.round(Math.max(...results[4])), unit: 'ms' },
       ];
     } finally {

@@ -1,9 +1,10 @@
 import type { Page } from 'playwright-core';
 import type { Benchmark, Figure } from './index';
-import { launchBrowser, median, startAppStack } from './browser';
+import { openReadsScript, launchBrowser, median, startAppStack } from './browser';
 import { localEstimate } from '../src/screens/trade/swap_quote';
 import { fromWei, toWei } from '../src/services/web3/units';
 import '../devstack/extensions';
+import { chainConfig } from '../src/config/chain';
 
 const ADDRESS = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
 const SAMPLES = 10_000;
@@ -94,6 +95,7 @@ const bench: Benchmark = {
         `localStorage.setItem('korvana.wallet_address', ${JSON.stringify(JSON.stringify({ t: 's', v: ADDRESS }))});` +
           `localStorage.setItem('korvana.wallet_username', ${JSON.stringify(JSON.stringify({ t: 's', v: 'bench' }))});`,
       );
+      await context.addInitScript(openReadsScript('/rpc/korva'));
       const page = await context.newPage();
       await openSwap(page, stack.url);
       const cdp = await context.newCDPSession(page);
@@ -109,8 +111,11 @@ const bench: Benchmark = {
         { name: `keystroke to estimate drawn, CPU ×4 (slowest of ${KEYSTROKES})`, value: Math.round(Math.max(...times) * 10) / 10, unit: 'ms' },
       );
 
-      // The swap page stays alive behind the Home tab while every KorvaChain endpoint hangs.
-      await page.getByRole('navigation', { name: 'Crypto home' }).getByRole('button', { name: 'Home', exact: true }).click();
+      // The swap page and the wallet tab stay alive behind the Home tab while every KorvaChain endpoint hangs.
+      const bar = page.getByRole('navigation', { name: 'Crypto home' });
+      await bar.getByRole('button', { name: 'Wallet' }).click();
+      await page.getByTestId('wallet-screen').waitFor();
+      await bar.getByRole('button', { name: 'Home', exact: true }).click();
       await cdp.send('Performance.enable');
       const taskTime = async () => {
         const { metrics } = await cdp.send('Performance.getMetrics');
@@ -120,15 +125,36 @@ const bench: Benchmark = {
       const startTask = await taskTime();
       const started = Date.now();
       let most = 0;
+      // Per page: the pool read is the swap page's; the balance reads (the swap page reads none
+      // while its reserves read hangs) are the wallet tab's, one per balance at most.
+      const pool = chainConfig.ammPoolAddress.toLowerCase();
+      let swapMost = 0;
+      let walletMost = 0;
+      let perBalanceMost = 0;
       while (Date.now() - started < HANG_MS) {
         await new Promise((ok) => setTimeout(ok, 1000));
         const { open } = (await hook('GET', '/__test/open-requests?path=/rpc/korva')) as { open: number };
         most = Math.max(most, open);
+        const reads = (await page.evaluate('window.__openReads()')) as Record<string, number>;
+        let swap = 0;
+        let wallet = 0;
+        for (const [key, n] of Object.entries(reads)) {
+          if (key.endsWith(pool)) swap += n;
+          else {
+            wallet += n;
+            perBalanceMost = Math.max(perBalanceMost, n);
+          }
+        }
+        swapMost = Math.max(swapMost, swap);
+        walletMost = Math.max(walletMost, wallet);
       }
       const perTick = (await taskTime()) - startTask;
       await hook('POST', '/__test/rpc/reset');
       figures.push(
-        { name: 'KorvaChain hanging 2 min: most reads open at the proxy at once (one refresh holds 1)', value: most, unit: '', target: '<= 1' },
+        { name: 'KorvaChain hanging 2 min, swap page and wallet tab kept: most reads open at the proxy at once', value: most, unit: '', target: '<= 3' },
+        { name: 'KorvaChain hanging 2 min: most reads of the swap page open at once', value: swapMost, unit: '', target: '<= 1' },
+        { name: 'KorvaChain hanging 2 min: most reads of the wallet tab beneath open at once', value: walletMost, unit: '', target: '<= 2' },
+        { name: 'KorvaChain hanging 2 min: most reads of one balance open at once', value: perBalanceMost, unit: '', target: '<= 1' },
         {
           name: 'KorvaChain hanging 2 min: main-thread time per 5-s tick, share of the period',
           value: Math.round((perTick / (HANG_MS / 5000) / 5000) * 100 * 1000) / 1000,

@@ -112,8 +112,8 @@ const bench: Benchmark = {
         await page.getByText('Cloud Server Expired! Profit Stopped.').waitFor({ timeout: 15_000 });
         const still = await perSecond();
         figures.push(
-          { name: `validator page with the counter running, main-thread time per second, CPU ×4 (${seconds} s; the pages beneath and the 10-s refresh included)`, value: running, unit: '%' },
-          { name: 'the same page with the counter still', value: still, unit: '%' },
+          { name: `validator page with the counter running, main-thread time per second, CPU ×4 (${seconds} s; the pages beneath and the 10-s refresh included)`, value: running, unit: '%', target: '< 1.5 %' },
+          { name: 'the same page with the counter still', value: still, unit: '%', target: '< 1.5 %' },
           { name: 'the 1-s tick alone (running less still)', value: Math.max(0, running - still), unit: '%', target: '< 1 %' },
         );
         await context.close();
