@@ -42,6 +42,13 @@ export abstract class PageState<P = Record<string, never>> {
    */
   update(fn: () => void): boolean {
     if (!this.mounted) return false;
+    const changed = this.changes(fn);
+    if (changed) this.notify();
+    return changed;
+  }
+
+  /** Runs `fn`; whether it gave a field a value of other data (equal data keeps the old value). */
+  private changes(fn: () => void): boolean {
     const before = new Map<string, unknown>(Object.entries(this));
     fn();
     let changed = false;
@@ -56,7 +63,6 @@ export abstract class PageState<P = Record<string, never>> {
       if (sameData(old, v)) self[k] = old;
       else changed = true;
     }
-    if (changed) this.notify();
     return changed;
   }
 
@@ -69,9 +75,9 @@ export abstract class PageState<P = Record<string, never>> {
   mount(): this {
     if (!this.mounted) {
       this.mounted = true;
-      this.initState();
-      // Fields set in initState show in the view's next frame without a setState of their own.
-      this.notify();
+      // Fields set in initState show in the view's next frame without a setState of their own;
+      // an initState that sets none costs the view no second render.
+      if (this.changes(() => this.initState())) this.notify();
     }
     return this;
   }
