@@ -28,6 +28,7 @@ import { nav } from '../../ui/navigator';
 import { showAlert, showBottomSheet } from '../../ui/overlays';
 import { PageState } from '../../ui/page_state';
 import { usePageState } from '../../ui/use_page_state';
+import { Region } from '../../ui/region';
 import { TextEditingController, useValue } from '../../ui/value_notifier';
 import { OneAtATime } from '../../lib/one_at_a_time';
 import { signOutRealtime, unreadMessages } from '../../main/global_socket';
@@ -452,6 +453,7 @@ export function HomeContent(props: HomeContentProps) {
 
   return (
     <div className={styles['hc-scroll']} data-testid="home-content">
+      <Region deps={[badge, s._storedAvatar]}>{() => (<>
       <div className={styles['hc-top']}>
         <div className={styles['hc-segments']} role="tablist">
           <span className={`${styles['hc-seg']} ${styles.active}`} role="tab" aria-selected="true">
@@ -483,6 +485,8 @@ export function HomeContent(props: HomeContentProps) {
         </div>
       </div>
 
+      </>)}</Region>
+      <Region deps={[s._hasPrivateNode]}>{() => (<>
       <section className={styles['hc-brand']}>
         <h1>KORVANA</h1>
         <p className={styles['hc-tagline']}>The Future of Social Finance.</p>
@@ -536,6 +540,8 @@ export function HomeContent(props: HomeContentProps) {
         </div>
       </section>
 
+      </>)}</Region>
+      <Region deps={[s._isBuy, s._jovPrice]}>{() => (<>
       <Heading title="P2P Trade" action="View All" onAction={() => s._push(<P2pTradeScreen />, 'P2pTradeScreen')} />
       <section className={styles['hc-card']}>
         <div className={styles['hc-switch']} role="tablist">
@@ -565,6 +571,8 @@ export function HomeContent(props: HomeContentProps) {
         </button>
       </section>
 
+      </>)}</Region>
+      <Region deps={[s._jovPrice, s._jovChange, s._bnbPrice, s._bnbChange]}>{() => (<>
       <Heading title="Markets" action="See All" onAction={() => s._push(<SpotTradeScreen />, 'SpotTradeScreen')} />
       <div className={styles['hc-markets']}>
         <MarketCard
@@ -601,6 +609,8 @@ export function HomeContent(props: HomeContentProps) {
         />
       </div>
 
+      </>)}</Region>
+      <Region deps={[news]}>{() => (<>
       <Heading title="Latest News" action="See All" onAction={() => s.props.onOpenSocial()} />
       <button className={`${styles['hc-card']} ${styles['hc-news']}`} data-testid="news-card" onClick={() => s.props.onOpenSocial()}>
         <div className={styles['hc-news-head']}>
@@ -620,6 +630,7 @@ export function HomeContent(props: HomeContentProps) {
         <p className={styles['hc-news-content']}>{newsField(news, 'content')}</p>
       </button>
 
+      </>)}</Region>
       <div style={{ height: 100 }} />
     </div>
   );
