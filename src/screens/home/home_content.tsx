@@ -30,7 +30,6 @@ import { PageState } from '../../ui/page_state';
 import { usePageState } from '../../ui/use_page_state';
 import { Region } from '../../ui/region';
 import { TextEditingController, useValue } from '../../ui/value_notifier';
-import { OneAtATime } from '../../lib/one_at_a_time';
 import { signOutRealtime, unreadMessages } from '../../main/global_socket';
 import {
   AffiliateNetworkScreen,
@@ -139,7 +138,6 @@ export class _HomeContentState extends PageState<HomeContentProps> {
   /** The stored `wallet_avatar`; null until the preferences have answered. */
   _storedAvatar: string | null = null;
   _signingOut = false;
-  readonly _reads = new OneAtATime();
 
   /** The first load's requests, sent before the dashboard's first frame; each is taken once. */
   private _early: { jov?: Promise<HttpResponse>; news?: Promise<HttpResponse>; node?: Promise<HttpResponse | null> } = {};
@@ -180,11 +178,10 @@ export class _HomeContentState extends PageState<HomeContentProps> {
     void this._fetchMarketRates();
     void this._fetchOfficialNews();
     void this._checkPrivateValidator();
-    // A tick starts no read while the same read of the last tick still runs.
     this._refreshTimer = setInterval(() => {
-      void this._reads.run('news', () => this._fetchOfficialNews());
-      void this._reads.run('rates', () => this._fetchMarketRates());
-      void this._reads.run('node', () => this._checkPrivateValidator());
+      void this._fetchOfficialNews();
+      void this._fetchMarketRates();
+      void this._checkPrivateValidator();
     }, REFRESH_PERIOD_MS);
     void this._readAvatar();
   }
