@@ -45,6 +45,8 @@ function secureKeys(page: Page): Promise<string[]> {
 test('the hub exit opens the crypto home; its pages keep their state; back leads Home, then to the hub', async ({ page }) => {
   await openCryptoHome(page);
   await expect(tab(page, 'Home')).toHaveAttribute('aria-current', 'page');
+  // The other pages render when first shown.
+  for (const testId of ['spot-trade-screen', 'wallet-screen', 'discovery-screen', 'swap-screen']) await expect(page.getByTestId(testId)).toHaveCount(0);
 
   await page.getByLabel('Amount').fill('250');
   await tab(page, 'Discover').click();
@@ -68,21 +70,29 @@ test('the hub exit opens the crypto home; its pages keep their state; back leads
   await tab(page, 'Discover').click();
   await expect(page.getByLabel('DApp address')).toHaveValue('app.korvana.example');
 
-  // The centre button selects Swap, reloads it, and highlights no bar item.
-  await page.getByRole('button', { name: 'Swap', exact: true }).click();
+  // The centre button selects Swap and highlights no bar item; the page first shown loads
+  // itself, and from then on the button reloads it.
+  const swapButton = page.getByRole('button', { name: 'Swap', exact: true });
+  await swapButton.click();
   const swap = page.getByTestId('swap-screen');
   await expect(swap).toBeVisible();
-  await expect(swap).toHaveAttribute('data-reloads', '1');
+  await expect(swap).toHaveAttribute('data-reserve-jov', /^[1-9]/);
+  await expect(swap).toHaveAttribute('data-reloads', '0');
   await expect(bar(page).locator('[aria-current="page"]')).toHaveCount(0);
   await page.goBack();
   await expect(page.getByTestId('home-content')).toBeVisible();
+  await swapButton.click();
+  await expect(swap).toHaveAttribute('data-reloads', '1');
+  await page.goBack();
+  await expect(page.getByTestId('home-content')).toBeVisible();
 
-  // "Wallet" reloads the wallet page on every tap, the selected item too (it was tapped once above).
+  // "Wallet" reloads the wallet page on every tap once the page is up, the selected item too
+  // (the tap above first showed it, and it loaded itself).
   const wallet = page.getByTestId('wallet-screen');
-  await expect(wallet).toHaveAttribute('data-refreshes', '1');
+  await expect(wallet).toHaveAttribute('data-refreshes', '0');
   await tab(page, 'Wallet').click();
   await tab(page, 'Wallet').click();
-  await expect(wallet).toHaveAttribute('data-refreshes', '3');
+  await expect(wallet).toHaveAttribute('data-refreshes', '2');
 
   // The spot page's own back action selects Home.
   await tab(page, 'Spot').click();

@@ -55,3 +55,20 @@ export async function signPersonalMessage(keyText: string, message: string | { r
 export function checksumAddress(address: string): string {
   return getAddress(address);
 }
+
+/** A key of no wallet, used only to run the signing code once ahead of a real signature. */
+const WARM_UP_KEY = '1'.repeat(64);
+
+/**
+ * Runs the curve code once with a throwaway key, so that the first real signature does not pay
+ * for the curve's precomputed tables and the first compile of its code: called while the person
+ * types a PIN. Returns once done; it never fails.
+ */
+export async function warmUpSigning(): Promise<void> {
+  try {
+    const account = accountOfKey(WARM_UP_KEY);
+    await account.signTransaction({ type: 'legacy', chainId: 1, nonce: 0, gasPrice: 1n, gas: 21_000n, to: account.address, value: 0n });
+  } catch {
+    // Only a head start; the real signature does the same work.
+  }
+}

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { OneAtATime } from '../../lib/one_at_a_time';
+import { warmUpSigning } from '../../lib/keys';
 import { ApiService, replyJson } from '../../api_service';
 import { isJsonMap, isJsonNumber, parseJson, type JsonMap } from '../../lib/json';
 import { readObjects, readText, readTrue } from '../../lib/lenient';
@@ -332,6 +333,8 @@ export class _ValidatorScreenState extends PageState {
   /** The stake button: the PIN pad sheet for the order shown now; the stake runs when it closes at the sixth digit. */
   async _showPinModal(): Promise<void> {
     const order = this.stakeOrder;
+    // The signing code warms up while the PIN is typed, after the sheet has shown.
+    setTimeout(() => void warmUpSigning(), 0);
     const pin = await showPinPadSheet('Enter Security PIN', _ValidatorScreenState.pinLine(order));
     if (pin === undefined || !this.mounted) return;
     await this._executeStakeWithPin(pin, order);
