@@ -342,7 +342,7 @@ export class WalletScreenState extends PageState<WalletScreenProps> {
   /** Starts a silent refresh while the page is shown; returns at once. */
   refreshData(): void {
     if (!this.mounted) return;
-    this.refreshes++;
+    this.update(() => this.refreshes++);
     void this._fetchData({ silent: true });
   }
 
