@@ -39,7 +39,6 @@ export class _StakingScreenState extends PageState {
 
   override initState(): void {
     const first = this.firstLoad ?? this._load();
-    this.firstLoad = null;
     void first.then(() =>
       this.setState(() => {
         this._isLoading = false;
