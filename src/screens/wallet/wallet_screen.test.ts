@@ -284,6 +284,27 @@ describe('WalletScreenState', () => {
     expect(rates()).toBe(4);
   });
 
+  it('a tick starts no read of a balance whose last read still runs, also after the page stopped waiting on it', async () => {
+    serve();
+    const s = await open();
+    const calls = (k: string) => chainCalls.filter((c) => c.startsWith(k)).length;
+    expect(calls('getJoqBalance')).toBe(1);
+
+    // A chain read that hangs is cut at 4 s for the page, but stays the balance's one read.
+    let finish!: (v: number) => void;
+    chain = { ...chain, getJoqBalance: () => new Promise<number>((ok) => (finish = ok)) };
+    const before = calls('getJoqBalance');
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS);
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS * 2);
+    expect(calls('getJoqBalance')).toBe(before + 1);
+    expect(calls('getJovBalance')).toBeGreaterThan(before + 1);
+    expect(s.joqOnChain).toBe(1);
+    finish(9);
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS);
+    expect(calls('getJoqBalance')).toBe(before + 2);
+    s.unmount();
+  });
+
   it('reloads visibly after the withdrawal form only when it closes with true', async () => {
     serve();
     const n = new Navigator();
