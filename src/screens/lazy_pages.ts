@@ -39,17 +39,19 @@ export const FrontlineScreen = lazyPage(() => import('./earn/frontline_screen').
 /** The pages the crypto home's dashboard opens: fetched once the home is up, not awaited. */
 const HOME_OPENS = [SocialScreen, OnboardingScreen, LockAssetsScreen, P2pTradeScreen, StakingScreen, AffiliateNetworkScreen, ValidatorScreen, SubscribeValidatorScreen, PrivateValidatorScreen, FrontlineScreen];
 
-/**
- * The crypto home. Its kept tabs render when first shown, so it waits for none of their code: the
- * code of the tabs and of the pages its dashboard opens is fetched once the home is up.
- */
 /** Runs `fn` once the page has a quiet moment (at the latest after 2 s), so it never delays the first frames. */
 function whenIdle(fn: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 2000 });
   else setTimeout(fn, 200);
 }
 
+/** The crypto home's kept tabs (and the lifestyle page its dashboard segment opens). */
 const HOME_TABS = [SpotTradeScreen, WalletScreen, DiscoveryScreen, SwapScreen, LifestyleScreen];
+
+/**
+ * The crypto home. Its kept tabs render when first shown, so it waits for none of their code: the
+ * code of the tabs and of the pages its dashboard opens is fetched once the home is up.
+ */
 export const MainScreen = lazyPage<MainScreenProps>(() =>
   import('./home/main_screen').then((m) => {
     whenIdle(() => {
