@@ -43,6 +43,21 @@ describe('_MainScreenState', () => {
     s.unmount();
   });
 
+  it('renders a page from its first showing on, and draws nothing for a tap on the page already shown', () => {
+    const s = new _MainScreenState({ initialTab: 3 }).mount();
+    expect(s._shown).toEqual([false, false, false, true, false]);
+    let draws = 0;
+    s.subscribe(() => draws++);
+    s._onItemTapped(3);
+    expect(draws).toBe(0);
+    s._onItemTapped(1);
+    s._onItemTapped(0);
+    s._onSwapPressed();
+    expect(s._shown).toEqual([true, true, false, true, true]);
+    expect(draws).toBe(3);
+    s.unmount();
+  });
+
   it.each([1, 2, 3, 4])('system back on page %s selects Home and keeps the shell', (i) => {
     const s = new _MainScreenState({ initialTab: i }).mount();
     expect(s._onBack()).toBe(true);
