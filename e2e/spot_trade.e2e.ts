@@ -263,11 +263,12 @@ test('a refresh whose chart read outlasts 5 s applies none of its public replies
     if (held) return route.continue();
     held = true;
   });
-  // The crypto home builds its Spot page with the rest, so its first refresh starts at once.
-  const tickerRead = page.waitForResponse((r) => r.url().includes('/api/spot/ticker/JOV-USDT') && r.request().headers()['x-api-key'] !== undefined);
+  // The crypto home builds its Spot page when first shown, so its first refresh starts with the tap.
   await exitHubToCryptoHome(page);
-  await tickerRead;
+  await expect(page.getByTestId('home-content')).toBeVisible();
+  const tickerRead = page.waitForResponse((r) => r.url().includes('/api/spot/ticker/JOV-USDT') && r.request().headers()['x-api-key'] !== undefined);
   await page.getByRole('navigation', { name: 'Crypto home' }).getByRole('button', { name: 'Spot', exact: true }).click();
+  await tickerRead;
   const price = spot(page).getByTestId('spot-last-price');
   // The ticker of this refresh has arrived, but it waits for the chart.
   await expect(price).toHaveText('---');
