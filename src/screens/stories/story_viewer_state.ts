@@ -220,7 +220,8 @@ export class _StoryViewerScreenState extends PageState<StoryViewerScreenProps> {
       const res = await this._request('GET', this._storyPath(story, '/viewers'));
       if (res.status !== 200 || this._currentStory !== story) return;
       const list = parseJson(res.body);
-      if (Array.isArray(list)) this.setState(() => (this._viewers = readObjects(list)));
+      // A viewer list equal to the one shown draws nothing.
+      if (Array.isArray(list)) this.update(() => (this._viewers = readObjects(list)));
     } catch {
       // No list: the panel shows none.
     }
