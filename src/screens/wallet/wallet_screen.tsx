@@ -179,18 +179,18 @@ export class WalletScreenState extends PageState<WalletScreenProps> {
   }
 
   private _applyCache(address: string, c: Awaited<ReturnType<typeof readWalletCache>>): void {
-      this.walletAddress = address;
-      this.spotJoq = c.cache_virtualJoq;
-      this.spotJov = c.cache_virtualJov;
-      this.spotUsdt = c.cache_virtualUsdt;
-      this.spotBnb = c.cache_virtualBnb;
-      this.joqOnChain = c.cache_joqOnChain;
-      this.jovOnChain = c.cache_jovOnChain;
-      this.bnbOnChain = c.cache_bnbOnChain;
-      this.usdtOnChain = c.cache_usdtOnChain;
-      this.jovRate = c.cache_jovRate;
-      this.joqRate = c.cache_joqRate;
-      this.bnbRate = c.cache_bnbRate;
+    this.walletAddress = address;
+    this.spotJoq = c.cache_virtualJoq;
+    this.spotJov = c.cache_virtualJov;
+    this.spotUsdt = c.cache_virtualUsdt;
+    this.spotBnb = c.cache_virtualBnb;
+    this.joqOnChain = c.cache_joqOnChain;
+    this.jovOnChain = c.cache_jovOnChain;
+    this.bnbOnChain = c.cache_bnbOnChain;
+    this.usdtOnChain = c.cache_usdtOnChain;
+    this.jovRate = c.cache_jovRate;
+    this.joqRate = c.cache_joqRate;
+    this.bnbRate = c.cache_bnbRate;
   }
 
   /** One GET of the page: header set, then the request, cut at 4 s; a failure is the substitute. */
@@ -273,40 +273,40 @@ export class WalletScreenState extends PageState<WalletScreenProps> {
    * was assigned before it.
    */
   private _applyReplies(address: string, replies: HttpResponse[]): void {
-      const [rates, user, deposit, history, jovTicker, joqTicker] = replies;
-      if (rates.status === 200) {
-        const r = readWalletRates(decodeObject(rates, 'rates'));
-        this.jovRate = r.jovRate;
-        this.joqRate = r.joqRate;
-        this.bnbRate = r.bnbRate;
-        this.usdtRate = r.usdtRate;
-        void writeRateCache({ cache_jovRate: r.jovRate, cache_joqRate: r.joqRate, cache_bnbRate: r.bnbRate });
+    const [rates, user, deposit, history, jovTicker, joqTicker] = replies;
+    if (rates.status === 200) {
+      const r = readWalletRates(decodeObject(rates, 'rates'));
+      this.jovRate = r.jovRate;
+      this.joqRate = r.joqRate;
+      this.bnbRate = r.bnbRate;
+      this.usdtRate = r.usdtRate;
+      void writeRateCache({ cache_jovRate: r.jovRate, cache_joqRate: r.joqRate, cache_bnbRate: r.bnbRate });
+    }
+    if (address !== '' && replies.length === 6) {
+      if (user.status === 200) {
+        const b = readSpotBalances(decodeObject(user, 'user'));
+        this.spotJoq = b.spotJoq;
+        this.spotJov = b.spotJov;
+        this.spotUsdt = b.spotUsdt;
+        this.spotBnb = b.spotBnb;
+        void writeWalletCache(address, {
+          cache_virtualJoq: b.spotJoq,
+          cache_virtualJov: b.spotJov,
+          cache_virtualUsdt: b.spotUsdt,
+          cache_virtualBnb: b.spotBnb,
+        });
       }
-      if (address !== '' && replies.length === 6) {
-        if (user.status === 200) {
-          const b = readSpotBalances(decodeObject(user, 'user'));
-          this.spotJoq = b.spotJoq;
-          this.spotJov = b.spotJov;
-          this.spotUsdt = b.spotUsdt;
-          this.spotBnb = b.spotBnb;
-          void writeWalletCache(address, {
-            cache_virtualJoq: b.spotJoq,
-            cache_virtualJov: b.spotJov,
-            cache_virtualUsdt: b.spotUsdt,
-            cache_virtualBnb: b.spotBnb,
-          });
+      if (deposit.status === 200) this.depositAddresses = decodeObject(deposit, 'deposit-address');
+      if (history.status === 200) {
+        const list = decodeObject(history, 'history')['history'];
+        if (list !== null && list !== undefined) {
+          if (!Array.isArray(list)) throw new Error('history is not a list');
+          this.history = readObjects(list);
         }
-        if (deposit.status === 200) this.depositAddresses = decodeObject(deposit, 'deposit-address');
-        if (history.status === 200) {
-          const list = decodeObject(history, 'history')['history'];
-          if (list !== null && list !== undefined) {
-            if (!Array.isArray(list)) throw new Error('history is not a list');
-            this.history = readObjects(list);
-          }
-        }
-        if (jovTicker.status === 200) this.jovChange = walletNumber(decodeObject(jovTicker, 'ticker')['priceChangePercent'], 0);
-        if (joqTicker.status === 200) this.joqChange = walletNumber(decodeObject(joqTicker, 'ticker')['priceChangePercent'], 0);
       }
+      if (jovTicker.status === 200) this.jovChange = walletNumber(decodeObject(jovTicker, 'ticker')['priceChangePercent'], 0);
+      if (joqTicker.status === 200) this.joqChange = walletNumber(decodeObject(joqTicker, 'ticker')['priceChangePercent'], 0);
+    }
   }
 
   /**
