@@ -56,7 +56,8 @@ async function onValidatorPage(stack: Devstack, context: BrowserContext, staked:
   await page.getByTestId('social-screen').waitFor();
   await exitHubToCryptoHome(page as never);
   await page.getByTestId('quick-actions').getByRole('button', { name: 'Node' }).click();
-  await page.getByTestId('package-card').first().waitFor();
+  // A staked wallet's page shows the stake form only until its info read answers.
+  await (staked ? page.getByText('ONLINE') : page.getByTestId('package-card').first()).waitFor();
   await page.waitForLoadState('networkidle');
   return { page, key, address: account.address };
 }
