@@ -26,14 +26,23 @@ async function openHub(page: Page, username = `pa${Date.now() % 1_000_000}${Math
 const card = (page: Page, id: number) => page.locator(`[data-testid="post-card"][data-post-id="${id}"]`);
 const notice = (page: Page) => page.getByRole('status');
 
-/** Holds the pointer on the reaction button until the reaction bar opens, then lifts it. */
+/**
+ * Holds the pointer on the reaction button until the reaction bar opens, then lifts it. The feed
+ * may still move under the pointer after a reload (rows above it arriving), which ends a press as
+ * a finger sliding off would; then the press is made again.
+ */
 async function longPress(target: Locator) {
-  // The hover scrolls the target clear of the hub's bottom bar and leaves the pointer on it.
-  await target.hover();
-  await target.page().mouse.down();
-  // Held until the bar shows: on a busy machine a fixed hold can end before the page's timer runs.
-  await expect(target.page().getByTestId('reaction-bar')).toBeVisible();
-  await target.page().mouse.up();
+  const page = target.page();
+  await expect(async () => {
+    // The hover scrolls the target clear of the hub's bottom bar and leaves the pointer on it.
+    await target.hover();
+    await page.mouse.down();
+    try {
+      await expect(page.getByTestId('reaction-bar')).toBeVisible({ timeout: 3000 });
+    } finally {
+      await page.mouse.up();
+    }
+  }).toPass({ timeout: 20_000 });
 }
 
 test('reactions: the heart fills and counts and stays after a reload; "😂" keeps the count, again removes it', async ({ page, request }) => {
