@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
-import { IonApp } from '@ionic/react';
 import { Navigator, globalNavigatorKey } from '../ui/navigator';
 import { NavigatorView } from '../ui/navigator_view';
 import { NoticeHost } from '../ui/notice_host';
+import { AppRoot } from '../ui/ionic_elements';
 import { SocialScreen } from '../screens/social/social_screen';
 import { OnboardingScreen } from '../screens/first_run/onboarding_screen';
 import { openMainScreen } from './open_main_screen';
@@ -49,9 +49,9 @@ export function KorvanaApp({ hasWallet, onExitApp }: { hasWallet: boolean; onExi
   }, [navigator, onExitApp]);
 
   return (
-    <IonApp className="k-app">
+    <AppRoot className="k-app">
       <NavigatorView navigator={navigator} />
       <NoticeHost />
-    </IonApp>
+    </AppRoot>
   );
 }

@@ -1,5 +1,4 @@
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
 import { Capacitor } from '@capacitor/core';
 import '@ionic/react/css/core.css';
 import '@fontsource/roboto/400.css';
@@ -10,6 +9,8 @@ import { installPlatform, platform, type Platform } from '../platform';
 import { createWebPlatform } from '../platform/web_platform';
 import { debugLog, errorText } from '../platform/log';
 import { KorvanaApp } from './korvana_app';
+import { loadIonic } from '../ui/ionic';
+import { runWhenIdle } from '../ui/idle_work';
 import { CreateWalletScreen, MainScreen, RestoreWalletScreen } from '../screens/lazy_pages';
 
 /** The push set-up may wait on the network; the first page never waits for it longer than this. */
@@ -29,7 +30,6 @@ export async function hasStoredWallet(): Promise<boolean> {
 }
 
 export async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
   installPlatform(await createPlatform());
 
   await Promise.race([
@@ -74,15 +74,11 @@ function loadFontWeights(): void {
   for (const weight of [400, 500, 700]) document.fonts.load(`${weight} 16px Roboto`, FONT_SAMPLE).catch(() => {});
 }
 
-/** Once the first page is up and the main thread is idle, fetch the code of the pages likely next. */
+/** Once the first page is up and idle: Ionic, then the code of the pages likely next. */
 function prefetchNextPages(hasWallet: boolean): void {
-  const load = () => {
-    // A failed preload is forgotten; the page fetches its code again when it is shown.
-    const pages = hasWallet ? [MainScreen] : [CreateWalletScreen, RestoreWalletScreen];
-    for (const page of pages) page.preload().catch(() => {});
-  };
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(load, { timeout: 3000 });
-  else setTimeout(load, 1000);
+  const pages = hasWallet ? [MainScreen] : [CreateWalletScreen, RestoreWalletScreen];
+  // A failed preload is forgotten; the page fetches its code again when it is shown.
+  runWhenIdle(loadIonic, ...pages.map((page) => () => page.preload()));
 }
 
 void main();

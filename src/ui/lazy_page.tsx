@@ -1,7 +1,8 @@
 import { useEffect, useState, type ComponentType } from 'react';
-import { IonSpinner } from '@ionic/react';
 import { debugLog, errorText } from '../platform/log';
 import { PageFailure } from './navigator_view';
+import { loadIonic } from './ionic';
+import { Spinner } from './spinner';
 
 export type LazyPage<P> = ComponentType<P> & {
   /** Fetches the page's code ahead of time; once loaded the page renders at once. */
@@ -21,13 +22,16 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const preload = () => {
-    pending ??= load().then(
-      (c) => (loaded = c),
-      (e: unknown) => {
-        pending = null;
-        throw e;
-      },
-    );
+    // Ionic first: the page's components need its set-up.
+    pending ??= loadIonic()
+      .then(load)
+      .then(
+        (c) => (loaded = c),
+        (e: unknown) => {
+          pending = null;
+          throw e;
+        },
+      );
     return pending;
   };
   function Page(props: P) {
@@ -52,7 +56,7 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
     if (failed) return <PageFailure text={LOAD_FAILED_TEXT} onRetry={() => setFailed(false)} />;
     return (
       <div className="k-placeholder">
-        <IonSpinner name="crescent" color="primary" />
+        <Spinner />
       </div>
     );
   }

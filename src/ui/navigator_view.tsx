@@ -1,9 +1,9 @@
 import { Component, createContext, memo, useContext, useEffect, useRef, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
 import { arrowBack, cloudOfflineOutline } from 'ionicons/icons';
 import { debugLog, errorText } from '../platform/log';
 import { Navigator, type Route } from './navigator';
 import { nav } from './navigator';
+import { Icon } from './icon';
 
 export const RouteContext = createContext<Route | null>(null);
 
@@ -114,12 +114,12 @@ export function PageFailure({ text, onRetry }: { text: string; onRetry: () => vo
       <header className="k-page-failure-bar">
         {canClose ? (
           <button className="k-page-failure-back" aria-label="Back" onClick={() => closeRoute(route)}>
-            <IonIcon icon={arrowBack} />
+            <Icon icon={arrowBack} />
           </button>
         ) : null}
       </header>
       <div className="k-placeholder" role="alert">
-        <IonIcon className="k-page-failure-icon" icon={cloudOfflineOutline} />
+        <Icon className="k-page-failure-icon" icon={cloudOfflineOutline} />
         <p>{text}</p>
         <button className="k-page-failure-retry" onClick={onRetry}>
           Retry

@@ -6,7 +6,7 @@ import { imageOutline } from 'ionicons/icons';
 import { config } from '../config';
 import { nav, type Route } from '../ui/navigator';
 import { isAudioUrl, isVideoUrl, resolveMediaUrl as resolveOn } from './media_urls';
-import { FullScreenPhotoViewer } from './full_screen_photo_viewer';
+import { lazyPage } from '../ui/lazy_page';
 import { KorvaPostAudioPlayer, KorvaPostVideoPlayer } from './post_players';
 import styles from './post_media.module.css';
 
@@ -37,6 +37,9 @@ export interface PostMediaProps {
    */
   defer?: boolean;
 }
+
+/** The full-screen viewer's code (with its gesture library) loads at the first photo opened. */
+const FullScreenPhotoViewer = lazyPage(() => import('./full_screen_photo_viewer').then((m) => m.FullScreenPhotoViewer));
 
 /**
  * Shows a photo full screen over the current page; the page beneath stays visible as it fades in.

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonicIcon, RippleEffect } from '../../ui/ionic_elements';
 import { arrowBack, backspaceOutline } from 'ionicons/icons';
 import { PageState } from '../../ui/page_state';
 import { notices } from '../../ui/notices';
@@ -110,8 +110,8 @@ export function FirstRunTopBar({ title, onBack }: { title: string; onBack: () =>
   return (
     <header className={styles['fr-topbar']}>
       <button type="button" className={`${styles['fr-icon-btn']} ion-activatable`} aria-label="Back" onClick={onBack}>
-        <IonIcon icon={arrowBack} aria-hidden="true" />
-        <IonRippleEffect type="unbounded" />
+        <IonicIcon icon={arrowBack} aria-hidden="true" />
+        <RippleEffect type="unbounded" />
       </button>
       <div className={styles['fr-topbar-title']}>
         <img src={COIN_IMAGE} width={22} height={22} alt="" />
@@ -136,7 +136,7 @@ export function PrimaryButton({ label, onClick, testId }: { label: string; onCli
   return (
     <button type="button" className={`${styles['fr-primary']} ion-activatable`} onClick={onClick} data-testid={testId}>
       {label}
-      <IonRippleEffect />
+      <RippleEffect />
     </button>
   );
 }
@@ -145,7 +145,7 @@ export function TextButton({ children, onClick, className }: { children: ReactNo
   return (
     <button type="button" className={`${styles['fr-text-btn']} ion-activatable ${className ?? ''}`} onClick={onClick}>
       {children}
-      <IonRippleEffect />
+      <RippleEffect />
     </button>
   );
 }
@@ -263,9 +263,9 @@ export function NumButton({ value, onKey }: { value: PinKey; onKey: (key: PinKey
       onClick={() => onKey(value)}
     >
       <span className={styles['fr-num-circle']} aria-hidden="true">
-        <IonRippleEffect />
+        <RippleEffect />
       </span>
-      {isBack ? <IonIcon icon={backspaceOutline} aria-hidden="true" /> : <span className={styles['fr-num-digit']}>{value}</span>}
+      {isBack ? <IonicIcon icon={backspaceOutline} aria-hidden="true" /> : <span className={styles['fr-num-digit']}>{value}</span>}
     </button>
   );
 }

@@ -1,4 +1,4 @@
-import { IonRippleEffect } from '@ionic/react';
+import { RippleEffect } from '../../ui/ionic_elements';
 import { nav } from '../../ui/navigator';
 import { PageState } from '../../ui/page_state';
 import { usePageState } from '../../ui/use_page_state';
@@ -76,7 +76,7 @@ export function OnboardingScreen() {
           <PrimaryButton label="Create New Wallet" onClick={() => s._openCreateWallet()} />
           <button type="button" className={`${styles['fr-text-btn']} ${styles['ob-restore']} ion-activatable`} onClick={() => s._openRestoreWallet()}>
             Restore / Import Wallet
-            <IonRippleEffect />
+            <RippleEffect />
           </button>
         </div>
       </div>

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../ui/icon';
 import { add, gift } from 'ionicons/icons';
 import { config } from '../../config';
 import type { _SocialScreenState } from './social_screen_state';
@@ -12,7 +12,7 @@ export function _buildAirdropBanner(onTap: () => void): ReactNode {
   return (
     <button className={styles['sh-airdrop']} data-testid="airdrop-banner" onClick={onTap}>
       <span className={styles['sh-airdrop-icon']}>
-        <IonIcon icon={gift} />
+        <Icon icon={gift} />
       </span>
       <span className={styles['sh-airdrop-text']}>
         <b>Airdrop Claims</b>
@@ -43,10 +43,10 @@ export function _buildStoryItem(
   return (
     <button className={styles['sh-story']} onClick={onTap} aria-label={isAdd ? 'Your Story' : `Story of ${label}`} data-testid={isAdd ? 'your-story' : 'story-ring'}>
       <span className={`${styles['sh-ring']}${hasUnviewed ? ` ${styles.unviewed}` : ''}`} data-ring={hasUnviewed ? 'gradient' : 'thin'}>
-        <span className={styles['sh-ring-inner']}>{isAdd ? <IonIcon icon={add} className={styles['sh-ring-plus']} /> : <Picture src={src} className={styles['sh-ring-img']} />}</span>
+        <span className={styles['sh-ring-inner']}>{isAdd ? <Icon icon={add} className={styles['sh-ring-plus']} /> : <Picture src={src} className={styles['sh-ring-img']} />}</span>
         {hasGift && (
           <span className={styles['sh-gift-badge']} data-testid="gift-badge">
-            <IonIcon icon={gift} />
+            <Icon icon={gift} />
           </span>
         )}
       </span>

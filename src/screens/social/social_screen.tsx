@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../ui/icon';
 import {
   arrowBack,
   call,
@@ -15,6 +15,7 @@ import {
   wallet,
 } from 'ionicons/icons';
 import { useBackHandler } from '../../ui/navigator_view';
+import { runWhenIdle } from '../../ui/idle_work';
 import { useOwnedPageState, useSelected } from '../../ui/use_page_state';
 import { unreadBadgeText } from '../../lib/badge_text';
 import { CallLogsTab, ChatListScreen, MeetsScreen, SocialProfileTab } from '../lazy_pages';
@@ -31,7 +32,7 @@ const TITLES = ['KorvaViews', 'KorvaChat', 'KorvaCalls', 'Live Meets'];
 function NewCallIcon() {
   return (
     <span className={styles['sh-newcall-icon']}>
-      <IonIcon icon={call} />
+      <Icon icon={call} />
       <span className={styles['sh-newcall-plus']}>+</span>
     </span>
   );
@@ -41,7 +42,7 @@ function Bell({ s }: { s: _SocialScreenState }) {
   const badge = unreadBadgeText(useSelected(s, (x) => x.unreadNotificationCount));
   return (
     <button className={styles['sh-icon-btn']} aria-label="Notifications" onClick={() => s._openNotifications()}>
-      <IonIcon icon={notifications} />
+      <Icon icon={notifications} />
       {badge && (
         <span className={styles['sh-badge']} data-testid="notification-badge">
           {badge}
@@ -54,7 +55,7 @@ function Bell({ s }: { s: _SocialScreenState }) {
 function ExitIcon({ s }: { s: _SocialScreenState }) {
   return (
     <button className={`${styles['sh-icon-btn']} ${styles['sh-exit']}`} aria-label="Open wallet" onClick={() => s._onExitTap()}>
-      <IonIcon icon={closeCircle} />
+      <Icon icon={closeCircle} />
     </button>
   );
 }
@@ -65,13 +66,13 @@ function AppBar({ s }: { s: _SocialScreenState }) {
   return (
     <header className={styles['sh-appbar']}>
       <button className={styles['sh-icon-btn']} aria-label="Back" onClick={() => s._handleBack()}>
-        <IonIcon icon={arrowBack} />
+        <Icon icon={arrowBack} />
       </button>
       {searching ? (
         <label className={styles['sh-search']}>
           <input autoFocus aria-label="Search" placeholder="Search people, @username, or posts..." onChange={(e) => s._onSearchChanged(e.target.value)} />
           <button className={styles['sh-icon-btn']} aria-label="Close search" onClick={() => s._toggleSearch(false)}>
-            <IonIcon icon={closeIcon} />
+            <Icon icon={closeIcon} />
           </button>
         </label>
       ) : (
@@ -80,19 +81,19 @@ function AppBar({ s }: { s: _SocialScreenState }) {
       <div className={styles['sh-actions']}>
         {tab === VIEWS && !searchMode && (
           <button className={styles['sh-icon-btn']} aria-label="Search" onClick={() => s._toggleSearch(true)}>
-            <IonIcon icon={search} />
+            <Icon icon={search} />
           </button>
         )}
         {tab === VIEWS && <Bell s={s} />}
         {tab === CHATS && (
           <button className={styles['sh-pill']} onClick={() => s._openSendJov()}>
-            <IonIcon icon={wallet} />
+            <Icon icon={wallet} />
             Send JOV
           </button>
         )}
         {tab === MEETS && (
           <button className={styles['sh-pill']} onClick={() => s._showGoLiveSetupDialog()}>
-            <IonIcon icon={videocam} />
+            <Icon icon={videocam} />
             Go Live
           </button>
         )}
@@ -110,18 +111,10 @@ const BAR: [string, string][] = [
   ['Profile', person],
 ];
 
-/** Once the hub is up and the main thread idle, the code of its other tabs loads. */
+/** Once the hub is up and idle, the code of its other tabs loads, a tab at a time. */
 function usePreloadedTabs(): void {
   useEffect(() => {
-    const load = () => {
-      for (const page of [ChatListScreen, CallLogsTab, MeetsScreen, SocialProfileTab]) page.preload().catch(() => undefined);
-    };
-    if (typeof window.requestIdleCallback === 'function') {
-      const id = window.requestIdleCallback(load, { timeout: 3000 });
-      return () => window.cancelIdleCallback(id);
-    }
-    const timer = setTimeout(load, 1000);
-    return () => clearTimeout(timer);
+    runWhenIdle(...[ChatListScreen, CallLogsTab, MeetsScreen, SocialProfileTab].map((page) => () => page.preload()));
   }, []);
 }
 
@@ -150,7 +143,7 @@ export function SocialScreen(props: SocialScreenProps) {
       <main className={styles['sh-body']}>{tab === VIEWS ? body : <div className={styles['sh-scroll']}>{body}</div>}</main>
       {tab === VIEWS && (
         <button className={styles['sh-fab']} aria-label="Compose" onClick={() => void s._openCompose()}>
-          <IonIcon icon={create} />
+          <Icon icon={create} />
         </button>
       )}
       {tab === CALLS && (
@@ -161,7 +154,7 @@ export function SocialScreen(props: SocialScreenProps) {
       <nav className={styles['sh-bar']} aria-label="Social hub">
         {BAR.map(([label, icon], i) => (
           <button key={label} className={`${styles['sh-item']}${i === tab ? ` ${styles.on}` : ''}`} aria-current={i === tab ? 'page' : undefined} onClick={() => s._selectTab(i)}>
-            <IonIcon icon={icon} />
+            <Icon icon={icon} />
             <span>{label}</span>
           </button>
         ))}

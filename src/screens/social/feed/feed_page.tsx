@@ -1,9 +1,9 @@
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { chatbubblesOutline, checkmarkCircle, refresh } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
 import type { JsonMap } from '../../../lib/json';
 import { Icon, preloadIcons } from '../../../ui/icon';
+import { PullToRefresh } from '../../../ui/pull_to_refresh';
 import { Spinner } from '../../../ui/spinner';
 import { useSelected } from '../../../ui/use_page_state';
 import { FEED_TYPES, type _SocialScreenState } from '../social_screen_state';
@@ -136,32 +136,29 @@ export function FeedPage({ s }: { s: _SocialScreenState }) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   // The position is read once a frame, in the frame's own layout: reading the extent in the scroll
   // event would lay out the cards the list has just put in, a second time in the same frame.
-  const frame = useRef<number | null>(null);
-  useEffect(() => () => {
-    if (frame.current !== null) cancelAnimationFrame(frame.current);
-  }, []);
-  const reportScroll = (el: HTMLDivElement) => {
-    if (frame.current !== null) return;
-    frame.current = requestAnimationFrame(() => {
-      frame.current = null;
-      s.feedScrollController.report(el.scrollTop, el.scrollHeight - el.clientHeight);
-    });
-  };
+  useEffect(() => {
+    if (scroller === null) return;
+    let frame: number | null = null;
+    const onScroll = () => {
+      if (frame !== null) return;
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        s.feedScrollController.report(scroller.scrollTop, scroller.scrollHeight - scroller.clientHeight);
+      });
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [s, scroller]);
   return (
-    <IonContent scrollY={false} className={styles['sh-feed-content']}>
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void s._onPullRefresh().finally(() => e.detail.complete())}>
-        <IonRefresherContent />
-      </IonRefresher>
-      <div
-        ref={setScroller}
-        className={`${styles['sh-scroll']} ion-content-scroll-host`}
-        data-testid="feed-page"
-        onScroll={(e) => reportScroll(e.currentTarget)}
-      >
+    <div className={styles['sh-feed-content']}>
+      <PullToRefresh className={styles['sh-scroll']} testId="feed-page" scrollerRef={setScroller} onRefresh={() => s._onPullRefresh()}>
         <FeedHead s={s} />
         <FeedTypeBar s={s} />
         <FeedBody s={s} scroller={scroller} />
-      </div>
-    </IonContent>
+      </PullToRefresh>
+    </div>
   );
 }

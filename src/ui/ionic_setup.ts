@@ -1,0 +1,13 @@
+import { setupIonicReact } from '@ionic/react';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+
+/*
+ * Ionic's set-up, loaded through `loadIonic` (src/ui/ionic.ts): its configuration first, then the
+ * elements the first pages put in the page as plain tags, which upgrade where they stand.
+ */
+setupIonicReact({ mode: 'md' });
+defineApp();
+defineRippleEffect();
+defineIcon();
