@@ -3,7 +3,7 @@ import { arrowBack, cloudOfflineOutline } from 'ionicons/icons';
 import { debugLog, errorText } from '../platform/log';
 import { Navigator, type Route } from './navigator';
 import { nav } from './navigator';
-import { Icon } from './icon';
+import { InlineIcon } from './inline_icon';
 
 export const RouteContext = createContext<Route | null>(null);
 
@@ -114,12 +114,12 @@ export function PageFailure({ text, onRetry }: { text: string; onRetry: () => vo
       <header className="k-page-failure-bar">
         {canClose ? (
           <button className="k-page-failure-back" aria-label="Back" onClick={() => closeRoute(route)}>
-            <Icon icon={arrowBack} />
+            <InlineIcon icon={arrowBack} />
           </button>
         ) : null}
       </header>
       <div className="k-placeholder" role="alert">
-        <Icon className="k-page-failure-icon" icon={cloudOfflineOutline} />
+        <InlineIcon className="k-page-failure-icon" icon={cloudOfflineOutline} />
         <p>{text}</p>
         <button className="k-page-failure-retry" onClick={onRetry}>
           Retry
