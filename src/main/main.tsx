@@ -11,6 +11,7 @@ import { debugLog, errorText } from '../platform/log';
 import { KorvanaApp } from './korvana_app';
 import { loadIonic } from '../ui/ionic';
 import { runWhenIdle } from '../ui/idle_work';
+import { setBeforePageCode } from '../ui/lazy_page';
 import { CreateWalletScreen, MainScreen, RestoreWalletScreen } from '../screens/lazy_pages';
 
 /** The push set-up may wait on the network; the first page never waits for it longer than this. */
@@ -30,6 +31,8 @@ export async function hasStoredWallet(): Promise<boolean> {
 }
 
 export async function main(): Promise<void> {
+  // The pages' components need Ionic's set-up, which loads after the first page.
+  setBeforePageCode(loadIonic);
   installPlatform(await createPlatform());
 
   await Promise.race([

@@ -1,7 +1,6 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { debugLog, errorText } from '../platform/log';
 import { PageFailure } from './navigator_view';
-import { loadIonic } from './ionic';
 import { Spinner } from './spinner';
 
 export type LazyPage<P> = ComponentType<P> & {
@@ -11,6 +10,13 @@ export type LazyPage<P> = ComponentType<P> & {
 
 /** The text of the page shown in place of one whose code did not load. */
 export const LOAD_FAILED_TEXT = 'This page could not be loaded. Check your connection and try again.';
+
+let beforePageCode: () => Promise<unknown> = () => Promise.resolve();
+
+/** What every page's code waits for before it loads (start-up puts Ionic's set-up here). */
+export function setBeforePageCode(load: () => Promise<unknown>): void {
+  beforePageCode = load;
+}
 
 /**
  * A page whose code loads when it is first shown (or preloaded), so that start-up fetches only
@@ -22,8 +28,7 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const preload = () => {
-    // Ionic first: the page's components need its set-up.
-    pending ??= loadIonic()
+    pending ??= beforePageCode()
       .then(load)
       .then(
         (c) => (loaded = c),
