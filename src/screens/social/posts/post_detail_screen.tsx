@@ -307,6 +307,20 @@ function Avatar({ src, className }: { src: string; className: string }) {
   );
 }
 
+/** A CSS `url()` of an address, quoted and escaped. */
+function cssUrl(address: string): string {
+  return `url(${JSON.stringify(address.replace(/[\r\n\f]/g, ''))})`;
+}
+
+/**
+ * A comment's round picture, drawn as the circle's background: it loads only once its row is
+ * drawn (rows off screen are not), and one that fails leaves the circle's fill, as a hidden
+ * image would. A page of hundreds of comments makes no image element per row.
+ */
+function CommentAvatar({ src }: { src: string }) {
+  return <span className={styles['pd-comment-avatar']} style={src === '' ? undefined : { backgroundImage: cssUrl(src), backgroundSize: 'cover', backgroundPosition: 'center' }} />;
+}
+
 function _buildActionIcon({ icon, count, className, label, onTap }: { icon: string; count: string; className?: string; label: string; onTap?: () => void }) {
   return (
     <button className={`${postCardStyles['pc-action']} ${className ?? ''}`} aria-label={label} data-testid={`detail-${label.toLowerCase()}`} onClick={onTap}>
@@ -316,7 +330,7 @@ function _buildActionIcon({ icon, count, className, label, onTap }: { icon: stri
   );
 }
 
-const CommentItem = memo(function CommentItem({ s, c, index }: { s: _PostDetailScreenState; c: JsonMap; index: number }) {
+const CommentItem = memo(function CommentItem({ s, c, index, backend }: { s: _PostDetailScreenState; c: JsonMap; index: number; backend: string }) {
   const username = textOf(c['username']);
   const time = textOf(c['time']) ?? s._timeAgo(c['createdAt']);
   const replyTo = replyToName(c);
@@ -325,7 +339,7 @@ const CommentItem = memo(function CommentItem({ s, c, index }: { s: _PostDetailS
   return (
     <div className={styles['pd-comment']} data-testid="comment-row">
       <button className={postCardStyles['pc-avatar-btn']} aria-label="Profile" onClick={open}>
-        <Avatar src={cardAvatar(c, config.backendUrl)} className={styles['pd-comment-avatar']} />
+        <CommentAvatar src={cardAvatar(c, backend)} />
       </button>
       <div className={postCardStyles['pc-main']}>
         <div className={postCardStyles['pc-head']}>
@@ -352,8 +366,8 @@ const CommentItem = memo(function CommentItem({ s, c, index }: { s: _PostDetailS
   );
 });
 
-function _buildCommentItem(s: _PostDetailScreenState, c: JsonMap, index: number) {
-  return <CommentItem key={readText(c['id'], String(index))} s={s} c={c} index={index} />;
+function _buildCommentItem(s: _PostDetailScreenState, c: JsonMap, index: number, backend: string) {
+  return <CommentItem key={readText(c['id'], String(index))} s={s} c={c} index={index} backend={backend} />;
 }
 
 function InputBar({ s }: { s: _PostDetailScreenState }) {
@@ -481,7 +495,7 @@ export function PostDetailScreen({ post }: PostDetailScreenProps) {
           ) : s.comments.length === 0 ? (
             <p className={styles['pd-empty']}>No comments yet.</p>
           ) : (
-            s.comments.map((c, i) => _buildCommentItem(s, c, i))
+            s.comments.map((c, i) => _buildCommentItem(s, c, i, backend))
           )}
         </section>
       </div>
