@@ -48,11 +48,6 @@ export async function main(): Promise<void> {
   } catch (e) {
     debugLog(`[main] Preferences error: ${errorText(e)}`);
   }
-  if (hasWallet) {
-    import('./global_socket')
-      .then((m) => m.initGlobalSocket())
-      .catch((e) => debugLog(`[Socket] Connection error: ${errorText(e)}`));
-  }
 
   const exitApp = async () => {
     if (Capacitor.isNativePlatform()) {
@@ -62,7 +57,20 @@ export async function main(): Promise<void> {
   };
   loadFontWeights();
   createRoot(document.getElementById('root')!).render(<KorvanaApp hasWallet={hasWallet} onExitApp={exitApp} />);
+  if (hasWallet) {
+    // The socket's code is not needed for the first page: it loads once that page is drawn.
+    afterFirstFrame(() => {
+      import('./global_socket')
+        .then((m) => m.initGlobalSocket())
+        .catch((e) => debugLog(`[Socket] Connection error: ${errorText(e)}`));
+    });
+  }
   prefetchNextPages(hasWallet);
+}
+
+/** Runs `fn` in a task after the next frame is drawn. */
+function afterFirstFrame(fn: () => void): void {
+  requestAnimationFrame(() => setTimeout(fn, 0));
 }
 
 /**
