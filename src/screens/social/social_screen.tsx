@@ -21,7 +21,7 @@ import { unreadBadgeText } from '../../lib/badge_text';
 import { CallLogsTab, ChatListScreen, MeetsScreen, SocialProfileTab } from '../lazy_pages';
 import { CALLS, CHATS, MEETS, PROFILE, VIEWS, _SocialScreenState, type SocialScreenProps } from './social_screen_state';
 import { _buildAirdropBanner } from './hub_rows';
-import { FeedPage } from './feed/feed_page';
+import { FeedPage, SearchResults } from './feed/feed_page';
 import styles from './social_hub.module.css';
 
 export { _SocialScreenState, type SocialScreenProps } from './social_screen_state';
@@ -114,7 +114,7 @@ const BAR: [string, string][] = [
 /** Once the hub is up and idle, the code of its other tabs loads, a tab at a time. */
 function usePreloadedTabs(): void {
   useEffect(() => {
-    runWhenIdle(...[ChatListScreen, CallLogsTab, MeetsScreen, SocialProfileTab].map((page) => () => page.preload()));
+    runWhenIdle(...[SearchResults, ChatListScreen, CallLogsTab, MeetsScreen, SocialProfileTab].map((page) => () => page.preload()));
   }, []);
 }
 

@@ -32,7 +32,7 @@ import type { GoLiveChoice } from '../live/go_live_sheet';
 import { GoLiveSheet, NewCallSheet } from '../lazy_pages';
 import { addToCount } from './feed/post_record';
 import { applyReaction, errorOf, followNotice, giftName, openableLink, restoreReaction, shareLink, type ReactionSnapshot } from './feed/post_action_records';
-import { PostOptionsSheet, ReactionBar, ReportPostDialog, type PostOption } from './feed/post_options';
+import type { PostOption } from './feed/post_options';
 import { SponsorSheet } from './feed/gift_task_box';
 import { claimGift, launchSponsorUrl, loadSponsorLinks, type GiftClaimHost } from './feed/gift_claim';
 
@@ -578,6 +578,8 @@ export class _SocialScreenState extends PageState<SocialScreenProps> {
 
   /** The long press on the reaction item: the emoji bar; a chosen emoji reacts. */
   async _showReactionBar(post: JsonMap): Promise<void> {
+    const { ReactionBar } = await import('./feed/post_options');
+    if (!this.mounted) return;
     const emoji = await showDialog<string>((close) => <ReactionBar close={close} />, { name: 'ReactionBar', dismissible: true });
     if (emoji !== undefined && this.mounted) void this._handleLike(post, emoji);
   }
@@ -658,6 +660,9 @@ export class _SocialScreenState extends PageState<SocialScreenProps> {
 
   /** The more button: the options sheet; its entry starts once the sheet has closed. */
   async _showPostOptionsMenu(post: JsonMap, isOwn: boolean): Promise<void> {
+    // The sheets load on first use: the hub's first frame does not need them.
+    const { PostOptionsSheet } = await import('./feed/post_options');
+    if (!this.mounted) return;
     const choice = await showBottomSheet<PostOption>((close) => <PostOptionsSheet own={isOwn} close={close} />, { name: 'PostOptionsSheet', dismissible: true });
     if (choice === 'delete') await this._confirmDeletePost(post);
     else if (choice === 'gift') this._handleGiftJovFromPost(post);
@@ -699,6 +704,8 @@ export class _SocialScreenState extends PageState<SocialScreenProps> {
 
   async _showReportPostDialog(post: JsonMap): Promise<void> {
     const name = textOf(post['name']) ?? readText(post['username']);
+    const { ReportPostDialog } = await import('./feed/post_options');
+    if (!this.mounted) return;
     const reason = await showDialog<string>((close) => <ReportPostDialog name={name} close={close} />, { name: 'ReportPostDialog', dismissible: true });
     if (reason !== undefined) await this._submitReportPost(post, reason);
   }

@@ -9,7 +9,7 @@ import { useSelected } from '../../../ui/use_page_state';
 import { FEED_TYPES, type _SocialScreenState } from '../social_screen_state';
 import { _buildAirdropBanner, _buildLiveStreamsBar, _buildStoriesBar } from '../hub_rows';
 import { PostCard, type PostCardActions } from './post_card';
-import { SearchResults } from '../search_results';
+import { lazyPage } from '../../../ui/lazy_page';
 import { usePostCardActions } from './post_card_actions';
 import styles from '../social_hub.module.css';
 
@@ -25,6 +25,9 @@ const FeedCard = memo(function FeedCard({ s, post, ownName, actions }: { s: _Soc
   useSelected(s, (x) => x.revisionOf(post));
   return <PostCard post={post} ownName={ownName} actions={actions} deferred />;
 });
+
+/** The search results load on first use (and once the hub is idle): the hub's first frame does not show them. */
+export const SearchResults = lazyPage<{ s: _SocialScreenState }>(() => import('../search_results').then((m) => m.SearchResults));
 
 /** One key per record object, so a card keeps its element while pages are appended. */
 const recordKeys = new WeakMap<JsonMap, number>();
