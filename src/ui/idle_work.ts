@@ -1,18 +1,16 @@
 /**
- * Background work of the pages (fetching the code of pages likely next): one job at a time, each
- * in an idle period of its own, and never while the person scrolls; a job waits until the page
- * has been still for `QUIET_AFTER_SCROLL_MS`, so loading code never stalls a scrolling list.
+ * Background work of the pages (fetching the code of pages likely next): it starts in an idle
+ * period, and never while the person scrolls; a batch waits until the page has been still for
+ * `QUIET_AFTER_SCROLL_MS`, so loading code never stalls a scrolling list.
  */
 
-/** How long no scroll may have happened before a job starts. */
+/** How long no scroll may have happened before a batch starts. */
 export const QUIET_AFTER_SCROLL_MS = 1500;
 /** The longest wait for an idle period once the page is still. */
 export const IDLE_TIMEOUT_MS = 3000;
 
 type Job = () => unknown;
 
-const queue: Job[] = [];
-let running = false;
 let lastScroll = Number.NEGATIVE_INFINITY;
 let listening = false;
 
@@ -32,35 +30,22 @@ function whenIdle(fn: () => void): void {
   else setTimeout(fn, 1000);
 }
 
-function next(): void {
-  const job = queue.shift();
-  if (job === undefined) {
-    running = false;
-    return;
-  }
-  running = true;
+/** Starts `jobs`, in order, once the page is idle and has been still for a while; failures are ignored. */
+export function runWhenIdle(...jobs: Job[]): void {
+  listen();
   const start = () => {
     const still = now() - lastScroll;
     if (still < QUIET_AFTER_SCROLL_MS) {
       setTimeout(() => whenIdle(start), QUIET_AFTER_SCROLL_MS - still);
       return;
     }
-    let done: unknown;
-    try {
-      done = job();
-    } catch {
-      done = undefined;
+    for (const job of jobs) {
+      try {
+        Promise.resolve(job()).catch(() => undefined);
+      } catch {
+        // A job that fails is left; the page loads its code when shown.
+      }
     }
-    Promise.resolve(done)
-      .catch(() => undefined)
-      .then(next);
   };
   whenIdle(start);
-}
-
-/** Queues `jobs` to run one after another, each once the page is idle and still; failures are ignored. */
-export function runWhenIdle(...jobs: Job[]): void {
-  listen();
-  queue.push(...jobs);
-  if (!running) next();
 }

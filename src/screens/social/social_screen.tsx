@@ -111,7 +111,7 @@ const BAR: [string, string][] = [
   ['Profile', person],
 ];
 
-/** Once the hub is up and idle, the code of its other tabs loads, a tab at a time. */
+/** Once the hub is up, idle and still, the code of its other tabs loads. */
 function usePreloadedTabs(): void {
   useEffect(() => {
     runWhenIdle(...[SearchResults, ChatListScreen, CallLogsTab, MeetsScreen, SocialProfileTab].map((page) => () => page.preload()));
