@@ -11,3 +11,14 @@ setupIonicReact({ mode: 'md' });
 defineApp();
 defineRippleEffect();
 defineIcon();
+
+// The first icon of a page sets up the icon component (its styles and picture cache); one made
+// here, out of sight, does that now, while the page is idle, rather than in the first page that
+// shows icons.
+if (typeof document !== 'undefined') {
+  const warm = document.createElement('ion-icon');
+  warm.setAttribute('aria-hidden', 'true');
+  warm.style.display = 'none';
+  document.body.append(warm);
+  setTimeout(() => warm.remove(), 1000);
+}
