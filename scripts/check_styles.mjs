@@ -10,8 +10,9 @@ import path from 'node:path';
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const src = path.join(root, 'src');
 const THEME = path.join(src, 'ui/theme.css');
-// Classes that Ionic itself styles (its ripple and scroll hosts).
-const IONIC = new Set(['ion-activatable', 'ion-content-scroll-host']);
+// Classes that Ionic itself styles (its ripple and scroll hosts, and the page and mode classes
+// its ion-app element gives itself, written on the app root so that nothing moves when it upgrades).
+const IONIC = new Set(['ion-activatable', 'ion-content-scroll-host', 'ion-page', 'md']);
 const problems = [];
 const rel = (f) => path.relative(root, f);
 
