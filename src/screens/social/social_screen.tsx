@@ -111,10 +111,14 @@ const BAR: [string, string][] = [
   ['Profile', person],
 ];
 
-/** Once the hub is up, idle and still, the code of its other tabs loads. */
+/** Once the hub is up, idle and still, the code of its other tabs and its sheets loads. */
 function usePreloadedTabs(): void {
   useEffect(() => {
-    runWhenIdle(...[SearchResults, ChatListScreen, CallLogsTab, MeetsScreen, SocialProfileTab].map((page) => () => page.preload()));
+    runWhenIdle(
+      ...[SearchResults, ChatListScreen, CallLogsTab, MeetsScreen, SocialProfileTab].map((page) => () => page.preload()),
+      // The post sheets and the emoji bar, so that their first use does not wait for their code.
+      () => import('./feed/post_options'),
+    );
   }, []);
 }
 
