@@ -29,6 +29,25 @@ function pictureOf(icon: string): SVGSVGElement | null {
   return svg;
 }
 
+/**
+ * An ionicons picture as a CSS `url()` for a mask (`mask-image`), so that a list can draw the same
+ * icon in every row from one shared image in the text colour. The pictures' stroke and fill
+ * classes, styled by the app's stylesheet for inline icons, become attributes the image keeps.
+ */
+export function maskUrl(icon: string): string {
+  const comma = icon.indexOf(',');
+  const head = comma > 0 ? icon.slice(0, comma) : '';
+  if (!head.startsWith('data:image/svg+xml') || head.endsWith(';base64')) return `url(${JSON.stringify(icon)})`;
+  const body = icon.slice(comma + 1);
+  const markup = (/%3c/i.test(body) ? decodeURIComponent(body) : body)
+    .replace(/class='([^']*)'/g, (_, names: string) => {
+      const list = names.split(/\s+/);
+      const attrs = [list.includes('ionicon-fill-none') ? "fill='none'" : '', list.includes('ionicon-stroke-width') ? "stroke='black' stroke-width='32'" : ''];
+      return attrs.filter((a) => a !== '').join(' ');
+    });
+  return `url("data:image/svg+xml,${encodeURIComponent(markup)}")`;
+}
+
 /** Parses `icons` ahead of their first use (when the module that draws them loads). */
 export function preloadIcons(...icons: string[]): void {
   for (const icon of icons) pictureOf(icon);

@@ -42,6 +42,18 @@ describe('post detail page', () => {
     expect([t.isLoadingComments, t.comments]).toEqual([false, []]);
   });
 
+  it('sends its comment request before the first frame and applies that reply once mounted, with no second request', async () => {
+    const s = new _PostDetailScreenState({ post: { id: 7 } });
+    s.willMount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent('/api/social/comments/')).toHaveLength(1);
+    expect(s.comments).toEqual([]);
+    s.mount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.comments.map((c) => c['id'])).toEqual([11, 12]);
+    expect([s.isLoadingComments, s.walletAddress, sent('/api/social/comments/').length]).toEqual([false, ADDRESS, 1]);
+  });
+
   it('sends a reply: input and target cleared before the request, the target only while replying, both back on refusal', async () => {
     const s = await open();
     s._replyToComment(s.comments[0]);

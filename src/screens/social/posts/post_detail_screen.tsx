@@ -1,5 +1,4 @@
-import { memo, useEffect, useRef } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { memo, useEffect, useRef, type CSSProperties } from 'react';
 import {
   arrowBack,
   chatbubbleOutline,
@@ -20,11 +19,13 @@ import { config } from '../../../config';
 import { parseJson, type JsonMap } from '../../../lib/json';
 import { readObjects, readText, textOf } from '../../../lib/lenient';
 import { platform } from '../../../platform';
+import type { HttpResponse } from '../../../platform/http';
 import { debugLog, errorText } from '../../../platform/log';
-import { Icon } from '../../../ui/icon';
+import { Icon, maskUrl } from '../../../ui/icon';
 import { nav } from '../../../ui/navigator';
 import { notices } from '../../../ui/notices';
 import { showBottomSheet } from '../../../ui/overlays';
+import { Spinner } from '../../../ui/spinner';
 import { PageState } from '../../../ui/page_state';
 import { usePageState } from '../../../ui/use_page_state';
 import { TextEditingController, useValue } from '../../../ui/value_notifier';
@@ -94,16 +95,31 @@ export class _PostDetailScreenState extends PageState<PostDetailScreenProps> {
     return this.props.post;
   }
 
-  override initState(): void {
-    void this._loadWalletAndFetch();
+  /** The first comment request, sent before the page's first frame; taken once by `initState`. */
+  private _early: Promise<HttpResponse> | null = null;
+
+  override willMount(): void {
+    const early = this._loadWallet().then(() => this._requestComments());
+    early.catch(() => undefined);
+    this._early = early;
   }
 
-  async _loadWalletAndFetch(): Promise<void> {
+  override initState(): void {
+    const early = this._early;
+    this._early = null;
+    void (early === null ? this._loadWalletAndFetch() : this._fetchComments(early));
+  }
+
+  private async _loadWallet(): Promise<void> {
     try {
       this.walletAddress = (await platform().prefs.getString('wallet_address')) ?? '';
     } catch {
       this.walletAddress = '';
     }
+  }
+
+  async _loadWalletAndFetch(): Promise<void> {
+    await this._loadWallet();
     await this._fetchComments();
   }
 
@@ -111,12 +127,17 @@ export class _PostDetailScreenState extends PageState<PostDetailScreenProps> {
     return ApiService.getHeaders({ requireAuth: true, xWallet: this.walletAddress });
   }
 
-  async _fetchComments(): Promise<void> {
+  private async _requestComments(): Promise<HttpResponse> {
+    const headers = await this._headers();
+    const id = encodeURIComponent(readText(this.post['id']));
+    return ApiService.sendWithAuth('GET', ApiService.url(`/api/social/comments/${id}`), { headers });
+  }
+
+  /** Loads the comments, or applies the reply of a request already sent (`sent`). */
+  async _fetchComments(sent?: Promise<HttpResponse>): Promise<void> {
     const load = ++this._loads;
     try {
-      const headers = await this._headers();
-      const id = encodeURIComponent(readText(this.post['id']));
-      const res = await ApiService.sendWithAuth('GET', ApiService.url(`/api/social/comments/${id}`), { headers });
+      const res = await (sent ?? this._requestComments());
       if (load !== this._loads) return;
       if (res.status === 200) {
         const body = parseJson(res.body);
@@ -313,13 +334,16 @@ function cssUrl(address: string): string {
 }
 
 /**
- * A comment's round picture, drawn as the circle's background: it loads only once its row is
+ * A comment's round picture, drawn as its button's background: it loads only once its row is
  * drawn (rows off screen are not), and one that fails leaves the circle's fill, as a hidden
  * image would. A page of hundreds of comments makes no image element per row.
  */
-function CommentAvatar({ src }: { src: string }) {
-  return <span className={styles['pd-comment-avatar']} style={src === '' ? undefined : { backgroundImage: cssUrl(src), backgroundSize: 'cover', backgroundPosition: 'center' }} />;
+function commentAvatarStyle(src: string) {
+  return src === '' ? undefined : { backgroundImage: cssUrl(src) };
 }
+
+/** The comment like's heart, outlined and filled: CSS masks shared by every row (no picture per row). */
+const HEART_MASKS = { '--pd-heart': maskUrl(heartOutline), '--pd-heart-on': maskUrl(heart) } as CSSProperties;
 
 function _buildActionIcon({ icon, count, className, label, onTap }: { icon: string; count: string; className?: string; label: string; onTap?: () => void }) {
   return (
@@ -338,9 +362,7 @@ const CommentItem = memo(function CommentItem({ s, c, index, backend }: { s: _Po
   const open = () => s._goToProfile(readText(c['username']));
   return (
     <div className={styles['pd-comment']} data-testid="comment-row">
-      <button className={postCardStyles['pc-avatar-btn']} aria-label="Profile" onClick={open}>
-        <CommentAvatar src={cardAvatar(c, backend)} />
-      </button>
+      <button className={styles['pd-comment-avatar']} aria-label="Profile" style={commentAvatarStyle(cardAvatar(c, backend))} onClick={open} />
       <div className={postCardStyles['pc-main']}>
         <div className={postCardStyles['pc-head']}>
           <button className={`${postCardStyles['pc-name']} ${postCardStyles['pc-ellipsis']}`} onClick={open}>
@@ -356,9 +378,14 @@ const CommentItem = memo(function CommentItem({ s, c, index, backend }: { s: _Po
           <button className={styles['pd-reply']} onClick={() => s._replyToComment(c)}>
             Reply
           </button>
-          <button className={`${postCardStyles['pc-action']} ${liked ? postCardStyles['pc-liked'] : ''}`} aria-label="Like comment" data-testid="comment-like" data-liked={liked} onClick={() => void s._handleCommentLike(c, index)}>
-            <Icon icon={liked ? heart : heartOutline} />
-            <span>{countOf(c['likes'])}</span>
+          <button
+            className={`${postCardStyles['pc-action']} ${styles['pd-like']} ${liked ? postCardStyles['pc-liked'] : ''}`}
+            aria-label="Like comment"
+            data-testid="comment-like"
+            data-liked={liked}
+            onClick={() => void s._handleCommentLike(c, index)}
+          >
+            {countOf(c['likes'])}
           </button>
         </div>
       </div>
@@ -407,7 +434,7 @@ function InputBar({ s }: { s: _PostDetailScreenState }) {
           onKeyDown={(e) => e.key === 'Enter' && void s._postComment()}
         />
         {s.isPostingComment ? (
-          <IonSpinner name="crescent" className={styles['pd-send-spinner']} />
+          <Spinner className={styles['pd-send-spinner']} />
         ) : (
           <button className={styles['pd-send']} aria-label="Send" onClick={() => void s._postComment()}>
             <Icon icon={send} />
@@ -489,13 +516,15 @@ export function PostDetailScreen({ post }: PostDetailScreenProps) {
             {_buildActionIcon({ icon: shareSocialOutline, count: '', label: 'Share' })}
           </div>
         </article>
-        <section className={styles['pd-comments']} data-testid="comments">
+        <section className={styles['pd-comments']} style={HEART_MASKS} data-testid="comments">
           {s.isLoadingComments ? (
-            <IonSpinner name="crescent" className={styles['pd-spinner']} />
+            <Spinner className={styles['pd-spinner']} />
           ) : s.comments.length === 0 ? (
             <p className={styles['pd-empty']}>No comments yet.</p>
           ) : (
-            s.comments.map((c, i) => _buildCommentItem(s, c, i, backend))
+            // One element around the rows: React builds them all in it while it is not yet in the
+            // document and inserts it once, instead of inserting hundreds of rows one by one.
+            <div>{s.comments.map((c, i) => _buildCommentItem(s, c, i, backend))}</div>
           )}
         </section>
       </div>
