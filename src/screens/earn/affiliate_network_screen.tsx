@@ -1,6 +1,6 @@
-import { memo, useCallback, useDeferredValue, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { IonIcon } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { Virtuoso } from 'react-virtuoso';
 import {
   arrowBack,
   cashOutline,
@@ -161,10 +161,10 @@ function OverviewTab({ s }: { s: _AffiliateNetworkScreenState }) {
 
 type GenRow =
   | { kind: 'head'; shown: LevelShown; last: boolean }
-  | { kind: 'member'; member: MemberView; last: boolean }
+  | { kind: 'member'; member: MemberView; level: number; at: number; last: boolean }
   | { kind: 'empty'; level: number; loading: boolean };
 
-/** Rows have fixed heights, so a long level never needs measuring: the card's part plus the gap after the card. */
+/** Each kind of row has one height: the card's part plus the gap after the card. */
 const HEAD_PX = 76;
 const MEMBER_PX = 62;
 const EMPTY_PX = 46;
@@ -182,7 +182,7 @@ function flatRows(shown: LevelShown[], loading: boolean): GenRow[] {
     rows.push({ kind: 'head', shown: l, last: !l.open });
     if (!l.open) continue;
     if (l.members.length === 0) rows.push({ kind: 'empty', level: l.level.level, loading: loading && l.level.count > 0 && l.matches === null });
-    else l.members.forEach((m, i) => rows.push({ kind: 'member', member: m, last: i === l.members.length - 1 }));
+    else l.members.forEach((m, i) => rows.push({ kind: 'member', member: m, level: l.level.level, at: i, last: i === l.members.length - 1 }));
   }
   return rows;
 }
@@ -242,12 +242,41 @@ const MemberRow = memo(function MemberRow({ m }: { m: MemberView }) {
   );
 });
 
+function rowKey(row: GenRow): string {
+  if (row.kind === 'head') return `head-${row.shown.level.level}`;
+  if (row.kind === 'empty') return `empty-${row.level}`;
+  return `member-${row.level}-${row.at}`;
+}
+
+/** The level cards and their open members, windowed in the tab's scroller: only the rows near the view are in the page. */
+const GenerationRows = memo(function GenerationRows({ scroller, rows, onToggle }: { scroller: HTMLDivElement; rows: GenRow[]; onToggle: (level: number) => void }) {
+  return (
+    <Virtuoso
+      className={styles['af-levels']}
+      customScrollParent={scroller}
+      data={rows}
+      defaultItemHeight={MEMBER_PX}
+      increaseViewportBy={{ top: 300, bottom: 300 }}
+      computeItemKey={(_i, row) => rowKey(row)}
+      itemContent={(_i, row) => (
+        <div className={`${styles['af-seg']} ${styles[row.kind]} ${row.kind === 'empty' || row.last ? styles.gap : ''}`} style={{ height: rowHeight(row) }}>
+          {row.kind === 'head' ? (
+            <LevelHead shown={row.shown} onToggle={onToggle} />
+          ) : row.kind === 'member' ? (
+            <MemberRow m={row.member} />
+          ) : (
+            <p className={styles['af-level-empty']}>{row.loading ? <Spinner small /> : `No members registered in Level ${row.level} yet.`}</p>
+          )}
+        </div>
+      )}
+    />
+  );
+});
+
 function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
   const text = useValue(s._searchController);
-  // The pull-to-refresh area is the scroller; it reports itself once drawn, which draws the rows again.
+  // The pull-to-refresh area is the scroller; the list scrolls inside it once it is drawn.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const list = useRef<HTMLDivElement>(null);
-  const [margin, setMargin] = useState(0);
   const levels = s._generations.length > 0 ? s._generations : placeholderLevels();
   // The field follows each keystroke at once; the levels follow the query as soon as they can.
   const query = useDeferredValue(s._searchQuery);
@@ -257,29 +286,7 @@ function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
   const { shown, totalMatches } = useMemo(() => levelsShown(levels, s._expandedLevels, query), [levels, s._expandedLevels, query]);
   const loadingMembers = s._isLoadingGenerations;
   const rows = useMemo(() => flatRows(shown, loadingMembers), [shown, loadingMembers]);
-  // Stable while the rows are: the virtualizer lays the rows out again only when this changes.
-  const sizeOf = useCallback((i: number) => rowHeight(rows[i]), [rows]);
-  const scrollElement = useCallback(() => scroller, [scroller]);
-  const virtual = useVirtualizer({
-    count: ready ? rows.length : 0,
-    getScrollElement: scrollElement,
-    estimateSize: sizeOf,
-    overscan: 6,
-    // Scroll updates render with the next frame rather than inside each scroll event.
-    useFlushSync: false,
-    scrollMargin: margin,
-  });
-  // Where the rows start in the scroller: read when what is drawn above them changes size (the
-  // match line comes and goes), after layout, so no keystroke forces a layout of its own.
-  const above = useRef<HTMLDivElement>(null);
   const spinner = s._isLoadingGenerations && s._generations.length === 0;
-  useLayoutEffect(() => {
-    const el = above.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(() => setMargin(list.current?.offsetTop ?? 0));
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [ready, spinner]);
 
   if (spinner)
     return (
@@ -289,7 +296,7 @@ function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
     );
   return (
     <PullToRefresh className={`${styles['af-scroll']} ${styles['af-gen']}`} testId="affiliate-generation" onRefresh={() => s._fetchGenerations()} scrollerRef={setScroller}>
-      <div ref={above}>
+      <div>
         <section className={`${styles['af-card']} ${styles['af-hierarchy']}`}>
           <div className={styles['af-row']}>
             <div>
@@ -339,26 +346,7 @@ function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
           </div>
         )}
       </div>
-      <div ref={list} className={styles['af-levels']} style={{ height: virtual.getTotalSize(), position: 'relative' }}>
-        {virtual.getVirtualItems().map((item) => {
-          const row = rows[item.index];
-          return (
-            <div
-              key={item.key}
-              className={`${styles['af-seg']} ${row.kind} ${row.kind === 'empty' || row.last ? styles.gap : ''}`}
-              style={{ position: 'absolute', top: 0, left: 0, right: 0, height: item.size, transform: `translateY(${item.start - margin}px)` }}
-            >
-              {row.kind === 'head' ? (
-                <LevelHead shown={row.shown} onToggle={toggle} />
-              ) : row.kind === 'member' ? (
-                <MemberRow m={row.member} />
-              ) : (
-                <p className={styles['af-level-empty']}>{row.loading ? <Spinner small /> : `No members registered in Level ${row.level} yet.`}</p>
-              )}
-            </div>
-          );
-        })}
-      </div>
+      {scroller && ready && <GenerationRows scroller={scroller} rows={rows} onToggle={toggle} />}
       <div style={{ height: 32 }} />
     </PullToRefresh>
   );
