@@ -449,6 +449,28 @@ describe('validator stakes', () => {
   });
 
   it.each([
+    ['the signer', true],
+    ['another sender', false],
+  ])('a stake takes the reads made ahead for %s, and reads its own otherwise', async (_, ownReads) => {
+    const svc = new Web3Service();
+    const staker = await richWallet();
+    const other = await richWallet();
+    const ahead = svc.readAhead(ownReads ? staker.address : other.address);
+    await ahead.fields;
+    const count = () => {
+      const m = (name: string) => endpointStats(stack, 'korva').reduce((n, e) => n + (e.methods[name] ?? 0), 0);
+      return { nonce: m('eth_getTransactionCount'), price: m('eth_gasPrice'), network: m('net_version') };
+    };
+    const before = count();
+    const hash = await svc.stakeValidatorPackage(staker.privateKey, 1, 365, null, 5000, ahead);
+    const after = count();
+    const extra = ownReads ? 0 : 1;
+    expect({ nonce: after.nonce - before.nonce, price: after.price - before.price, network: after.network - before.network }).toEqual({ nonce: extra, price: extra, network: extra });
+    expect((await mined(stack, 'korva', hash)).status).toBe('0x1');
+    expect(await svc.isActiveValidator(staker.address)).toBe(true);
+  });
+
+  it.each([
     ['a stake other than the package amount', 2, 365, 5000],
     ['an unknown package', 3, 365, 10000],
     ['a period other than one, two or three years', 1, 180, 5000],

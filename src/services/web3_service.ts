@@ -95,6 +95,15 @@ interface TxRequest {
   chainId?: number;
 }
 
+/**
+ * The endpoint's part of a transaction from `from` that does not depend on what it carries: the
+ * gas price, the pending nonce and the network id, read while the key is still being opened.
+ */
+export interface TxReadAhead {
+  from: string;
+  fields: Promise<{ gasPrice: bigint; nonce: bigint; chainId: number }>;
+}
+
 /** The platform's HTTP client, looked up at each request so that a service can be made before start-up ends. */
 const platformHttp: HttpClient = { send: (req) => platform().http.send(req) };
 
@@ -415,17 +424,19 @@ export class Web3Service {
   // ---------------------------------------------------------------- transactions
 
   /** Completes, signs and sends one legacy transaction; yields its hash once the endpoint accepts it. */
-  private async _send(client: RpcClient, account: PrivateKeyAccount, tx: TxRequest): Promise<Hex> {
+  private async _send(client: RpcClient, account: PrivateKeyAccount, tx: TxRequest, ahead?: TxReadAhead): Promise<Hex> {
     const value = tx.value ?? 0n;
     const data = tx.data ?? '0x';
+    // Reads made ahead count only for this sender; a failed one is made again here.
+    const read = ahead && ahead.from.toLowerCase() === account.address.toLowerCase() ? await ahead.fields.catch(() => null) : null;
     const [gasPrice, nonce, gas, chainId] = await Promise.all([
-      tx.gasPrice ?? client.request('eth_gasPrice').then(hexToBigInt),
-      client.request('eth_getTransactionCount', [account.address, 'pending']).then(hexToBigInt),
+      tx.gasPrice ?? read?.gasPrice ?? client.request('eth_gasPrice').then(hexToBigInt),
+      read?.nonce ?? client.request('eth_getTransactionCount', [account.address, 'pending']).then(hexToBigInt),
       tx.gas ??
         client
           .request('eth_estimateGas', [{ from: account.address, ...(tx.to ? { to: tx.to } : {}), data, value: toHex(value) }])
           .then(hexToBigInt),
-      tx.chainId ?? client.request('net_version').then(parseNetworkId),
+      tx.chainId ?? read?.chainId ?? client.request('net_version').then(parseNetworkId),
     ]);
     const raw = await account.signTransaction({
       type: 'legacy',
@@ -642,20 +653,42 @@ export class Web3Service {
   }
 
   /** Stakes JOQ on a validator contract (the default one when none is given). */
+  /**
+   * Starts the reads of a KorvaChain transaction from `from` (gas price, pending nonce, network id),
+   * for `stakeValidatorPackage` to use once the key is open.
+   */
+  readAhead(from: string): TxReadAhead {
+    const client = this._client;
+    const fields = Promise.all([
+      client.request('eth_gasPrice').then(hexToBigInt),
+      client.request('eth_getTransactionCount', [from, 'pending']).then(hexToBigInt),
+      client.request('net_version').then(parseNetworkId),
+    ]).then(([gasPrice, nonce, chainId]) => ({ gasPrice, nonce, chainId }));
+    // Left unused when the key does not open; its failure then concerns no one.
+    fields.catch(() => undefined);
+    return { from, fields };
+  }
+
   async stakeValidatorPackage(
     privateKey: string,
     packageId: number,
     durationDays: number,
     validatorContract: string | null | undefined,
     amount: number,
+    ahead?: TxReadAhead,
   ): Promise<string> {
     const account = accountOf(privateKey);
     const contract = parseAddress(validatorContract ?? chainConfig.defaultValidatorAddress);
-    return this._send(this._client, account, {
-      to: contract,
-      data: encodeFunctionData({ abi: validatorAbi, functionName: 'stakeValidator', args: [packageId, durationDays] }),
-      value: decimalToWei(amount),
-      gas: GAS_STAKE,
-    });
+    return this._send(
+      this._client,
+      account,
+      {
+        to: contract,
+        data: encodeFunctionData({ abi: validatorAbi, functionName: 'stakeValidator', args: [packageId, durationDays] }),
+        value: decimalToWei(amount),
+        gas: GAS_STAKE,
+      },
+      ahead,
+    );
   }
 }

@@ -127,6 +127,7 @@ describe('_ValidatorScreenState', () => {
         chain.activeOpts.push(opts);
         return chain.active;
       },
+      readAhead: (from: string) => ({ from, fields: Promise.resolve({ gasPrice: 1n, nonce: 0n, chainId: 1 }) }),
       stakeValidatorPackage: chain.stake,
       waitForReceipt: chain.receipt,
     } as unknown as Web3Service;
@@ -233,7 +234,7 @@ describe('_ValidatorScreenState', () => {
     expect([s._selectedPackageId, s._selectedDurationDays]).toEqual([2, 1095]);
     info = { success: true, isActive: true, status: 'active', packageId: 1, durationDays: 365 };
     await s._executeStakeWithPin('123456', order);
-    expect(chain.stake).toHaveBeenCalledWith(KEY, 1, 365, null, 5000);
+    expect(chain.stake).toHaveBeenCalledWith(KEY, 1, 365, null, 5000, expect.objectContaining({ from: s._walletAddress }));
     expect(notices.current).toMatchObject({ text: `Node activated: 5000 JOQ · 1 Year\nTx: ${HASH}`, color: 'green', durationMs: 5_000 });
     expect([s._isActive, s._status, s._isStaking]).toEqual([true, 'active', false]);
     s.unmount();

@@ -348,6 +348,8 @@ export class _ValidatorScreenState extends PageState {
     this.setState(() => {
       this._isStaking = true;
     });
+    // The transaction's reads go out while the PIN opens the key; they change nothing on the chain.
+    const ahead = this._walletAddress !== '' && this._joqBalance >= order.stakeJoq ? this._web3Service.readAhead(this._walletAddress) : undefined;
     try {
       const key = await this._walletService.revealPrivateKey(pin);
       if (!key) {
@@ -360,7 +362,7 @@ export class _ValidatorScreenState extends PageState {
       }
       if (this.mounted) notices.show({ text: 'Stake tx broadcasted... waiting confirmation.', color: 'orange' });
       const contract = this._contractAddress === '' ? null : this._contractAddress;
-      const hash = await this._web3Service.stakeValidatorPackage(key, order.packageId, order.durationDays, contract, order.stakeJoq);
+      const hash = await this._web3Service.stakeValidatorPackage(key, order.packageId, order.durationDays, contract, order.stakeJoq, ahead);
       await this._web3Service.waitForReceipt(hash);
       if (!this.mounted) return;
       notices.show({
