@@ -4,10 +4,13 @@ import { json } from '../../platform/http/fake';
 import { parseJson, type JsonMap } from '../../lib/json';
 import { notices } from '../../ui/notices';
 import { PinPad } from '../../ui/pin_pad';
-import type { Web3Service } from '../../services/web3_service';
+import type { TxReadAhead, Web3Service } from '../../services/web3_service';
 import type { WalletService } from '../../services/wallet_service';
 import { applyInfo, durationLabel, localDateTime, readHistoryEntry, selectedPackage, type InfoFields } from './validator_records';
-import { VALIDATOR_READ_TIMEOUT_MS, VALIDATOR_REFRESH_MS, _ValidatorScreenState } from './validator_state';
+import { READ_AHEAD_FRESH_MS, VALIDATOR_READ_TIMEOUT_MS, VALIDATOR_REFRESH_MS, _ValidatorScreenState } from './validator_state';
+import { showPinPadSheet } from '../../ui/pin_pad_sheet';
+
+vi.mock('../../ui/pin_pad_sheet', () => ({ showPinPadSheet: vi.fn() }));
 
 const ADDRESS = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
 const KEY = 'ab'.repeat(32);
@@ -237,6 +240,32 @@ describe('_ValidatorScreenState', () => {
     expect(chain.stake).toHaveBeenCalledWith(KEY, 1, 365, null, 5000, expect.objectContaining({ from: s._walletAddress }));
     expect(notices.current).toMatchObject({ text: `Node activated: 5000 JOQ · 1 Year\nTx: ${HASH}`, color: 'green', durationMs: 5_000 });
     expect([s._isActive, s._status, s._isStaking]).toEqual([true, 'active', false]);
+    s.unmount();
+  });
+
+  it.each([
+    ['within the time the reads stay fresh takes the reads made when the sheet opened', 5_000, 1],
+    ['after that time reads again', READ_AHEAD_FRESH_MS + 1_000, 2],
+  ])('the PIN sheet starts the stake’s reads; a PIN typed %s', async (_, typingMs, reads) => {
+    info = { success: true, isActive: false };
+    const s = open();
+    await settle();
+    s._selectPackage(1);
+    s._selectDuration(365);
+    const aheads: TxReadAhead[] = [];
+    (s._web3Service as { readAhead: (from: string) => TxReadAhead }).readAhead = (from) => {
+      aheads.push({ from, fields: Promise.resolve({ gasPrice: 1n, nonce: 0n, chainId: 1 }) });
+      return aheads[aheads.length - 1];
+    };
+    let typed: (pin: string) => void = () => undefined;
+    vi.mocked(showPinPadSheet).mockImplementation(() => new Promise((resolve) => (typed = resolve)));
+    const staked = s._showPinModal();
+    expect(aheads.map((a) => a.from)).toEqual([ADDRESS]);
+    await vi.advanceTimersByTimeAsync(typingMs);
+    typed('123456');
+    await staked;
+    expect(aheads).toHaveLength(reads);
+    expect(chain.stake).toHaveBeenCalledWith(KEY, 1, 365, null, 5000, aheads[reads - 1]);
     s.unmount();
   });
 

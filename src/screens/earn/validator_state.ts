@@ -6,7 +6,7 @@ import { isJsonMap, isJsonNumber, parseJson, type JsonMap } from '../../lib/json
 import { readObjects, readText, readTrue } from '../../lib/lenient';
 import { platform } from '../../platform';
 import { debugLog, errorText } from '../../platform/log';
-import { Web3Service } from '../../services/web3_service';
+import { Web3Service, type TxReadAhead } from '../../services/web3_service';
 import { WalletService } from '../../services/wallet_service';
 import { nav } from '../../ui/navigator';
 import { notices } from '../../ui/notices';
@@ -33,6 +33,8 @@ export const VALIDATOR_READ_TIMEOUT_MS = 9_000;
 const CONTRACT_READ_MS = 4_000;
 const CONTRACT_READ_MIN_MS = 500;
 export const MIN_CLAIM_JOQ = 0.0001;
+/** Reads made while the PIN sheet was open count for the stake this long after it opened. */
+export const READ_AHEAD_FRESH_MS = 30_000;
 
 /** What the PIN sheet showed: the stake goes out exactly so, whatever a refresh writes meanwhile. */
 export interface StakeOrder {
@@ -335,21 +337,30 @@ export class _ValidatorScreenState extends PageState {
     const order = this.stakeOrder;
     // The signing code warms up while the PIN is typed, after the sheet has shown.
     setTimeout(() => void warmUpSigning(), 0);
+    // The transaction's reads go out while the PIN is typed; they change nothing on the chain.
+    const ahead = this._readAhead(order);
+    const openedAt = platform().clock.now();
     const pin = await showPinPadSheet('Enter Security PIN', _ValidatorScreenState.pinLine(order));
     if (pin === undefined || !this.mounted) return;
-    await this._executeStakeWithPin(pin, order);
+    // A nonce and gas price read long ago may be stale by now: read again at the sixth digit.
+    await this._executeStakeWithPin(pin, order, platform().clock.now() - openedAt <= READ_AHEAD_FRESH_MS ? ahead : undefined);
+  }
+
+  /** The stake transaction's reads for the stored wallet, when the order can be sent at all. */
+  private _readAhead(order: StakeOrder): TxReadAhead | undefined {
+    return this._walletAddress !== '' && this._joqBalance >= order.stakeJoq ? this._web3Service.readAhead(this._walletAddress) : undefined;
   }
 
   /**
    * Stakes the order with the typed PIN. It reports success only once the stake is mined: a
    * reverted stake ends with its error and the form stays.
    */
-  async _executeStakeWithPin(pin: string, order: StakeOrder = this.stakeOrder): Promise<void> {
+  async _executeStakeWithPin(pin: string, order: StakeOrder = this.stakeOrder, readAhead?: TxReadAhead): Promise<void> {
     this.setState(() => {
       this._isStaking = true;
     });
-    // The transaction's reads go out while the PIN opens the key; they change nothing on the chain.
-    const ahead = this._walletAddress !== '' && this._joqBalance >= order.stakeJoq ? this._web3Service.readAhead(this._walletAddress) : undefined;
+    // Without reads made while the PIN was typed, they go out while the PIN opens the key.
+    const ahead = readAhead ?? this._readAhead(order);
     try {
       const key = await this._walletService.revealPrivateKey(pin);
       if (!key) {

@@ -125,6 +125,21 @@ describe('_SocialScreenState', () => {
     s.unmount();
   });
 
+  it('a poll answering the count shown draws nothing; another count draws the hub', async () => {
+    const s = await open();
+    let count = 5;
+    s.unreadNotificationCount = 5;
+    p.fakeHttp.on('GET', '/api/social/notifications', () => ({ status: 200, headers: {}, body: `{"unreadCount":${count}}` }));
+    let draws = 0;
+    s.subscribe(() => draws++);
+    await s._fetchNotifications();
+    expect(draws).toBe(0);
+    count = 6;
+    await s._fetchNotifications();
+    expect([draws, s.unreadNotificationCount]).toEqual([1, 6]);
+    s.unmount();
+  });
+
   it('the notification sheet\'s all-read clears the badge', async () => {
     const s = await open();
     s._openNotifications();

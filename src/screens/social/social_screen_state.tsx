@@ -279,7 +279,7 @@ export class _SocialScreenState extends PageState<SocialScreenProps> {
       const res = await ApiService.sendWithAuth('GET', ApiService.url('/api/social/notifications'), { headers });
       if (res.status !== 200 || !this.mounted) return;
       const count = unreadCountOf(parseJson(res.body));
-      if (count !== null) this.setState(() => (this.unreadNotificationCount = count));
+      if (count !== null) this.update(() => (this.unreadNotificationCount = count));
     } catch {
       // Silent: the badge keeps its count.
     }
