@@ -4,7 +4,7 @@ import { arrowBack, cash, hourglass, lockClosed, refresh, server, shieldCheckmar
 import { numberText } from '../../lib/number_text';
 import { closeRoute, useRoute } from '../../ui/navigator_view';
 import { usePageState } from '../../ui/use_page_state';
-import { useValue } from '../../ui/value_notifier';
+import { LiveText, useSelected } from '../../ui/live_text';
 import { _PrivateValidatorScreenState } from './private_validator_state';
 import { contractFill, type PrivateNodeView } from './private_validator_records';
 import styles from './private_validator_screen.module.css';
@@ -93,21 +93,23 @@ const NodeDetails = memo(function NodeDetails({ node: n }: { node: PrivateNodeVi
 
 const WALLET_ICON = <IonIcon icon={wallet} />;
 
-/** The live count and the claim: they alone redraw on the counter's second. */
+const liveText = (profit: number) => `+${profit.toFixed(6)}`;
+const claimText = (profit: number) => `Claim Profit to Spot (+${profit.toFixed(4)} JOQ)`;
+
+/** The live count and the claim: the counter's second writes their two texts and draws nothing else. */
 function LiveProfit({ s }: { s: _PrivateValidatorScreenState }) {
-  const profit = useValue(s._profit);
+  // The button turns on and off with the threshold, not with every second's figure.
+  const enabled = useSelected(s._profit, () => s.claimEnabled);
   return (
     <>
-      <span className={`${styles['pv-mono']} ${styles['pv-live']}`} data-testid="live-profit">
-        +{profit.toFixed(6)}
-      </span>
+      <LiveText notifier={s._profit} format={liveText} className={`${styles['pv-mono']} ${styles['pv-live']}`} testId="live-profit" />
       <span className={styles['pv-muted']}>JOQ Ready to Claim</span>
       <span className={styles['pv-spot']} data-testid="spot-balance">
         Spot Balance: {s._spotJoqBalance.toFixed(4)} JOQ
       </span>
-      <button className={styles['pv-claim']} disabled={!s.claimEnabled} onClick={() => void s._handleClaim()}>
+      <button className={styles['pv-claim']} disabled={!enabled} onClick={() => void s._handleClaim()}>
         {WALLET_ICON}
-        {s._isClaiming ? 'Processing Claim...' : `Claim Profit to Spot (+${profit.toFixed(4)} JOQ)`}
+        {s._isClaiming ? 'Processing Claim...' : <LiveText notifier={s._profit} format={claimText} />}
       </button>
     </>
   );
