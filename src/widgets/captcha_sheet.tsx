@@ -103,7 +103,7 @@ export function CaptchaVerificationSheet(props: CaptchaSheetProps) {
         <div ref={host} className={styles['captcha-webview']} />
         {s._isLoading && (
           <div className={styles['captcha-loading']} role="progressbar" aria-label="Loading">
-            <span className={styles['captcha-spinner']} />
+            <span className="k-ring-spinner" />
           </div>
         )}
       </div>

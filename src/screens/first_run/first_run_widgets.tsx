@@ -126,7 +126,7 @@ export function FirstRunTopBar({ title, onBack }: { title: string; onBack: () =>
 export function BusyBody() {
   return (
     <div className={styles['fr-busy']} role="progressbar" aria-label="Please wait">
-      <span className={styles['fr-spinner']} />
+      <span className="k-ring-spinner" />
     </div>
   );
 }
