@@ -1,5 +1,4 @@
 import { useState, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
 import {
   airplane,
   checkmark,
@@ -24,6 +23,7 @@ import { parseDecimal, readText, readTrue } from '../../lib/lenient';
 import { unreadBadgeText } from '../../lib/badge_text';
 import { platform } from '../../platform';
 import { debugLog, errorText } from '../../platform/log';
+import { Icon } from '../../ui/icon';
 import { nav } from '../../ui/navigator';
 import { showAlert, showBottomSheet } from '../../ui/overlays';
 import { PageState } from '../../ui/page_state';
@@ -474,10 +474,10 @@ export function HomeContent(props: HomeContentProps) {
             <Avatar stored={s._storedAvatar} />
           </button>
           <button className={styles['hc-icon-btn']} aria-label="Notification Center" title="Notification Center" onClick={() => void s._openNotifications()}>
-            <IonIcon icon={notificationsOutline} />
+            <Icon icon={notificationsOutline} />
           </button>
           <button className={`${styles['hc-icon-btn']} danger`} aria-label="Sign out" title="Sign out" onClick={() => void s._signOut()}>
-            <IonIcon icon={logOutOutline} />
+            <Icon icon={logOutOutline} />
           </button>
         </div>
       </div>
@@ -493,25 +493,25 @@ export function HomeContent(props: HomeContentProps) {
         </p>
       </section>
 
-      <Heading title="Quick Actions" action={<IonIcon icon={ellipsisHorizontal} />} />
+      <Heading title="Quick Actions" action={<Icon icon={ellipsisHorizontal} />} />
       <div className={styles['hc-actions']} data-testid="quick-actions">
         {_buildActionItem(<CandlestickIcon />, 'Spot', () => s._push(<SpotTradeScreen />, 'SpotTradeScreen'))}
-        {_buildActionItem(<IonIcon icon={flash} />, 'Stake', () => s._push(<StakingScreen />, 'StakingScreen'))}
+        {_buildActionItem(<Icon icon={flash} />, 'Stake', () => s._push(<StakingScreen />, 'StakingScreen'))}
         {_buildActionItem(<HandshakeIcon />, 'P2P', () => s._push(<P2pTradeScreen />, 'P2pTradeScreen'))}
-        {_buildActionItem(<IonIcon icon={people} />, 'Affiliate', () => s._push(<AffiliateNetworkScreen />, 'AffiliateNetworkScreen'))}
-        {_buildActionItem(<IonIcon icon={lockClosed} />, 'Lock', () => s._push(<LockAssetsScreen />, 'LockAssetsScreen'))}
-        {_buildActionItem(<IonIcon icon={airplane} />, 'Lifestyle', () => s._push(<LifestyleScreen />, 'LifestyleScreen'))}
-        {_buildActionItem(<IonIcon icon={server} />, 'Node', () => s._push(<ValidatorScreen />, 'ValidatorScreen'), { isOrange: true })}
-        {_buildActionItem(<IonIcon icon={options} />, 'Cloud Server', () => s._push(<SubscribeValidatorScreen />, 'SubscribeValidatorScreen'), {
+        {_buildActionItem(<Icon icon={people} />, 'Affiliate', () => s._push(<AffiliateNetworkScreen />, 'AffiliateNetworkScreen'))}
+        {_buildActionItem(<Icon icon={lockClosed} />, 'Lock', () => s._push(<LockAssetsScreen />, 'LockAssetsScreen'))}
+        {_buildActionItem(<Icon icon={airplane} />, 'Lifestyle', () => s._push(<LifestyleScreen />, 'LifestyleScreen'))}
+        {_buildActionItem(<Icon icon={server} />, 'Node', () => s._push(<ValidatorScreen />, 'ValidatorScreen'), { isOrange: true })}
+        {_buildActionItem(<Icon icon={options} />, 'Cloud Server', () => s._push(<SubscribeValidatorScreen />, 'SubscribeValidatorScreen'), {
           iconColor: GREEN,
           labelColor: 'rgba(255,255,255,0.7)',
         })}
         {s._hasPrivateNode &&
-          _buildActionItem(<IonIcon icon={shieldCheckmark} />, 'Private Node', () => s._push(<PrivateValidatorScreen />, 'PrivateValidatorScreen'), {
+          _buildActionItem(<Icon icon={shieldCheckmark} />, 'Private Node', () => s._push(<PrivateValidatorScreen />, 'PrivateValidatorScreen'), {
             iconColor: AMBER,
             labelColor: AMBER,
           })}
-        {_buildActionItem(<IonIcon icon={medal} />, 'Frontline', () => s._push(<FrontlineScreen />, 'FrontlineScreen'), {
+        {_buildActionItem(<Icon icon={medal} />, 'Frontline', () => s._push(<FrontlineScreen />, 'FrontlineScreen'), {
           iconColor: YELLOW,
           labelColor: 'rgba(255,255,255,0.7)',
         })}
@@ -530,9 +530,9 @@ export function HomeContent(props: HomeContentProps) {
           </button>
         </div>
         <div className={styles['hc-stake-emblem']} aria-hidden="true">
-          <IonIcon icon={lockClosed} />
+          <Icon icon={lockClosed} />
           <span className={styles['hc-stake-check']}>
-            <IonIcon icon={checkmark} />
+            <Icon icon={checkmark} />
           </span>
         </div>
       </section>
@@ -563,7 +563,7 @@ export function HomeContent(props: HomeContentProps) {
           </span>
         </div>
         <button className={styles['hc-find']} onClick={() => s._push(<P2pTradeScreen />, 'P2pTradeScreen')}>
-          <IonIcon icon={search} />
+          <Icon icon={search} />
           {s._isBuy ? 'Find Sell Offers' : 'Find Buy Offers'}
         </button>
       </section>
@@ -617,7 +617,7 @@ export function HomeContent(props: HomeContentProps) {
           <div className={styles['hc-news-id']}>
             <span className={styles['hc-news-name']}>
               {newsField(news, 'name')}
-              <IonIcon icon={checkmarkCircle} className={styles['hc-verified']} />
+              <Icon icon={checkmarkCircle} className={styles['hc-verified']} />
             </span>
             <span className={styles['hc-news-meta']}>
               {newsField(news, 'username')} · {newsField(news, 'time')}

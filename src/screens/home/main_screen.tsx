@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
 import { compass, compassOutline, home, homeOutline, wallet, walletOutline } from 'ionicons/icons';
+import { Icon } from '../../ui/icon';
 import { nav, type Route } from '../../ui/navigator';
 import { useBackHandler } from '../../ui/navigator_view';
 import { PageState } from '../../ui/page_state';
@@ -12,6 +12,7 @@ import { HomeContent } from './home_content';
 import { CandlestickIcon, SwapIcon } from './home_icons';
 import { DiscoveryScreen, LifestyleScreen, SocialScreen, SpotTradeScreen, SwapScreen, WalletScreen } from '../lazy_pages';
 import { walletScreenKey } from '../wallet/wallet_key';
+import { startWalletRepliesAhead } from '../wallet/wallet_reads';
 import { discoveryScreenKey } from '../dapp/discovery_key';
 import { swapReloadHook } from '../trade/swap_reload';
 import styles from './crypto_home.module.css';
@@ -61,6 +62,8 @@ export class _MainScreenState extends PageState<MainScreenProps> {
 
   /** A bottom-bar item; "Wallet" also reloads the wallet page, even when it already shows. */
   _onItemTapped(index: number): void {
+    // A wallet page about to render for the first time finds its requests on the way.
+    if (index === WALLET && !this._shown[WALLET]) startWalletRepliesAhead();
     this._select(index);
     if (index === WALLET) walletScreenKey.currentState?.refreshData();
   }
@@ -134,11 +137,11 @@ export function MainScreen(props: MainScreenProps) {
           <div className={styles['ch-bar-bg']} />
         </div>
         <div className={styles['ch-bar-items']}>
-          <BarItem index={HOME} selected={sel} label="Home" icon={<IonIcon icon={sel === HOME ? home : homeOutline} />} onTap={tap} />
+          <BarItem index={HOME} selected={sel} label="Home" icon={<Icon icon={sel === HOME ? home : homeOutline} />} onTap={tap} />
           <BarItem index={SPOT} selected={sel} label="Spot" icon={<CandlestickIcon />} onTap={tap} />
           <span className={styles['ch-gap']} />
-          <BarItem index={WALLET} selected={sel} label="Wallet" icon={<IonIcon icon={sel === WALLET ? wallet : walletOutline} />} onTap={tap} />
-          <BarItem index={DISCOVER} selected={sel} label="Discover" icon={<IonIcon icon={sel === DISCOVER ? compass : compassOutline} />} onTap={tap} />
+          <BarItem index={WALLET} selected={sel} label="Wallet" icon={<Icon icon={sel === WALLET ? wallet : walletOutline} />} onTap={tap} />
+          <BarItem index={DISCOVER} selected={sel} label="Discover" icon={<Icon icon={sel === DISCOVER ? compass : compassOutline} />} onTap={tap} />
         </div>
         <div className={styles['ch-fab-ring']}>
           <button className={`${styles['ch-fab']}${sel === SWAP ? ` ${styles.on}` : ''}`} aria-label="Swap" onClick={() => s._onSwapPressed()}>

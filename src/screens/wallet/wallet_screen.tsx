@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
 import {
   arrowDown,
   arrowUp,
@@ -12,7 +11,6 @@ import {
   server,
   swapHorizontal,
 } from 'ionicons/icons';
-import { ApiService } from '../../api_service';
 import { chainConfig } from '../../config/chain';
 import type { JsonMap } from '../../lib/json';
 import { readObjects } from '../../lib/lenient';
@@ -21,6 +19,7 @@ import { platform } from '../../platform';
 import type { HttpResponse } from '../../platform/http';
 import { debugLog, errorText } from '../../platform/log';
 import { Web3Service } from '../../services/web3_service';
+import { Icon } from '../../ui/icon';
 import { nav } from '../../ui/navigator';
 import { showBottomSheet, showDialog } from '../../ui/overlays';
 import { GlobalKey, PageState } from '../../ui/page_state';
@@ -30,6 +29,7 @@ import { AurexScreen } from './gold/aurex_screen';
 import { LockAssetsScreen } from './lock/lock_assets_screen';
 import { SwapScreen, ValidatorScreen } from '../lazy_pages';
 import { WithdrawScreen } from './withdraw_screen';
+import { requestWalletReplies, takeWalletRepliesAhead, type WalletReplies } from './wallet_reads';
 import { ON_CHAIN_CACHE, RATE_CACHE, SPOT_CACHE, readWalletCache, writeRateCache, writeWalletCache } from './wallet_cache';
 import {
   balanceText,
@@ -45,7 +45,7 @@ import {
 } from './wallet_records';
 import { WALLET_TAB_SEND, executeSendWithPin, promptPinForSend, showSendDialog, pageSendHost, type OnChainSender, type SendAsset, type SendHost, type Unlocked } from './onchain_send';
 import { AssetHistorySheet, CoinLogo, DepositDialog, WALLET_TAB_RECEIVE, showAssetDetailsSheet, showReceiveDialog } from './wallet_sheets';
-import { BSC_USDT_CONTRACT, LOGO, WALLET_CUT_MS, cutAt, decodeObject, substitute } from './wallet_pages';
+import { BSC_USDT_CONTRACT, LOGO, WALLET_CUT_MS, cutAt, decodeObject } from './wallet_pages';
 import styles from './wallet_screen.module.css';
 import pullToRefreshStyles from '../../ui/pull_to_refresh.module.css';
 
@@ -130,10 +130,11 @@ export class WalletScreenState extends PageState<WalletScreenProps> {
   }
 
   /** The first refresh's requests, sent before the page's first frame. */
-  private firstRequests: Promise<{ address: string; replies: HttpResponse[] }> | null = null;
+  private firstRequests: Promise<WalletReplies> | null = null;
 
   override willMount(): void {
-    this.firstRequests = this._request();
+    // The tap that opened the tab may have sent them already.
+    this.firstRequests = takeWalletRepliesAhead() ?? this._request();
     this.firstRequests.catch(() => undefined);
   }
 
@@ -193,16 +194,6 @@ export class WalletScreenState extends PageState<WalletScreenProps> {
     this.bnbRate = c.cache_bnbRate;
   }
 
-  /** One GET of the page: header set, then the request, cut at 4 s; a failure is the substitute. */
-  private async _get(path: string, xWallet?: string): Promise<HttpResponse> {
-    const headers = await ApiService.getHeaders(xWallet === undefined ? {} : { xWallet });
-    try {
-      return await ApiService.send('GET', ApiService.url(path), { headers, timeoutMs: WALLET_CUT_MS });
-    } catch {
-      return substitute();
-    }
-  }
-
   /**
    * The full refresh: rates, user record, deposit addresses, history and the two tickers at once,
    * applied in that order, then the chain reads without waiting. Returns when the backend part
@@ -219,20 +210,8 @@ export class WalletScreenState extends PageState<WalletScreenProps> {
   }
 
   /** The backend requests of a refresh, all at once, for the stored wallet. */
-  private async _request(): Promise<{ address: string; replies: HttpResponse[] }> {
-    const address = (await platform().prefs.getString('wallet_address')) ?? '';
-    const a = encodeURIComponent(address);
-    const requests = [this._get('/api/market/rates')];
-    if (address !== '') {
-      requests.push(
-        this._get(`/api/user/${a}`, address),
-        this._get(`/api/wallet/deposit-address/${a}`, address),
-        this._get(`/api/wallet/history/${a}`, address),
-        this._get('/api/spot/ticker/JOV-USDT'),
-        this._get('/api/spot/ticker/JOQ-USDT'),
-      );
-    }
-    return { address, replies: await Promise.all(requests) };
+  private _request(): Promise<WalletReplies> {
+    return requestWalletReplies();
   }
 
   private async _refresh({ silent = false }: { silent?: boolean }): Promise<void> {
@@ -490,7 +469,7 @@ function _buildActionButton(icon: string, label: string, action: () => void, onC
   return (
     <button key={label} className={`${styles['wt-action']}${onChain ? ` ${styles.chain}` : ''}`} onClick={action} aria-label={label}>
       <span className={styles['wt-action-box']}>
-        <IonIcon icon={icon} />
+        <Icon icon={icon} />
       </span>
       <span className={styles['wt-action-label']}>{label}</span>
     </button>
@@ -594,7 +573,7 @@ export function WalletScreen(props: WalletScreenProps) {
           {onChain ? (
             <>
               <div className={`${styles['wt-summary-label']} ${styles.chain}`}>
-                <IonIcon icon={layersOutline} />
+                <Icon icon={layersOutline} />
                 On-Chain Assets
               </div>
               <div className={styles['wt-total']} data-testid="wallet-total">
@@ -605,7 +584,7 @@ export function WalletScreen(props: WalletScreenProps) {
             <>
               <div className={styles['wt-summary-label']}>
                 Total asset balance
-                <IonIcon icon={eyeOutline} aria-hidden="true" />
+                <Icon icon={eyeOutline} />
               </div>
               <div className={styles['wt-total']} data-testid="wallet-total">
                 {usdText(s.spotTotal)}
@@ -636,7 +615,7 @@ export function WalletScreen(props: WalletScreenProps) {
           labels={[
             'Spot Assets',
             <>
-              <IonIcon icon={layersOutline} />
+              <Icon icon={layersOutline} />
               On-Chain Assets
             </>,
           ]}
