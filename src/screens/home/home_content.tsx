@@ -28,6 +28,7 @@ import { nav } from '../../ui/navigator';
 import { showAlert, showBottomSheet } from '../../ui/overlays';
 import { PageState } from '../../ui/page_state';
 import { usePageState } from '../../ui/use_page_state';
+import { useBodyDrawn } from './tab_shown';
 import { Region } from '../../ui/region';
 import { TextEditingController, useValue } from '../../ui/value_notifier';
 import { signOutRealtime, unreadMessages } from '../../main/global_socket';
@@ -447,6 +448,8 @@ export function HomeContent(props: HomeContentProps) {
   const unread = useValue(unreadMessages);
   const badge = unreadBadgeText(unread);
   const news = s._latestNews;
+  // The top bar shows in the first frame; the rest a frame later (see `useBodyDrawn`).
+  const body = useBodyDrawn();
 
   return (
     <div className={styles['hc-scroll']} data-testid="home-content">
@@ -483,6 +486,7 @@ export function HomeContent(props: HomeContentProps) {
       </div>
 
       </>)}</Region>
+      {body && (<>
       <Region deps={[s._hasPrivateNode]}>{() => (<>
       <section className={styles['hc-brand']}>
         <h1>KORVANA</h1>
@@ -628,6 +632,7 @@ export function HomeContent(props: HomeContentProps) {
       </button>
 
       </>)}</Region>
+      </>)}
       <div style={{ height: 100 }} />
     </div>
   );

@@ -15,6 +15,7 @@ import { walletScreenKey } from '../wallet/wallet_key';
 import { startWalletRepliesAhead } from '../wallet/wallet_reads';
 import { discoveryScreenKey } from '../dapp/discovery_key';
 import { swapReloadHook } from '../trade/swap_reload';
+import { TabShownContext } from './tab_shown';
 import styles from './crypto_home.module.css';
 
 export interface MainScreenProps {
@@ -62,10 +63,27 @@ export class _MainScreenState extends PageState<MainScreenProps> {
 
   /** A bottom-bar item; "Wallet" also reloads the wallet page, even when it already shows. */
   _onItemTapped(index: number): void {
-    // A wallet page about to render for the first time finds its requests on the way.
-    if (index === WALLET && !this._shown[WALLET]) startWalletRepliesAhead();
+    if (index === WALLET && !this._shown[WALLET]) {
+      // The wallet page shows for the first time: its requests leave first, and it renders in
+      // the same turn, finding them on their way.
+      if (this._walletOpening) return;
+      this._walletOpening = true;
+      void startWalletRepliesAhead().then(() => {
+        this._walletOpening = false;
+        this._showWallet();
+      });
+      return;
+    }
     this._select(index);
     if (index === WALLET) walletScreenKey.currentState?.refreshData();
+  }
+
+  /** The wallet page's first requests are on their way. */
+  private _walletOpening = false;
+
+  private _showWallet(): void {
+    this._select(WALLET);
+    walletScreenKey.currentState?.refreshData();
   }
 
   /** The centre button: the Swap page, reloaded when a swap page has set its hook. */
@@ -127,7 +145,7 @@ export function MainScreen(props: MainScreenProps) {
         <div className={styles['ch-pages']}>
           {s._pages.map((page, i) => (
             <div key={i} className={`${styles['ch-page']}${i === sel ? ` ${styles.on}` : ''}`} data-page={i} aria-hidden={i === sel ? undefined : true}>
-              {s._shown[i] ? page : null}
+              <TabShownContext.Provider value={i === sel}>{s._shown[i] ? page : null}</TabShownContext.Provider>
             </div>
           ))}
         </div>

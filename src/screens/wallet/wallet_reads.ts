@@ -1,4 +1,4 @@
-import { ApiService } from '../../api_service';
+import { ApiService, type Headers } from '../../api_service';
 import { platform } from '../../platform';
 import type { HttpResponse } from '../../platform/http';
 import { WALLET_CUT_MS, substitute } from './wallet_pages';
@@ -10,31 +10,34 @@ export interface WalletReplies {
   replies: HttpResponse[];
 }
 
-/** One GET of the wallet tab: header set, then the request, cut at 4 s; a failure is the substitute. */
-async function get(path: string, xWallet?: string): Promise<HttpResponse> {
-  const headers = await ApiService.getHeaders(xWallet === undefined ? {} : { xWallet });
-  try {
-    return await ApiService.send('GET', ApiService.url(path), { headers, timeoutMs: WALLET_CUT_MS });
-  } catch {
-    return substitute();
-  }
-}
-
-/** The backend requests of a wallet tab refresh, all at once, for the stored wallet. */
-export async function requestWalletReplies(): Promise<WalletReplies> {
+/**
+ * Sends the backend requests of a wallet tab refresh, all at once, for the stored wallet; resolves
+ * once every one of them is on its way, with their replies to come. Each is cut at 4 s, and a
+ * failure is answered by the substitute.
+ */
+async function sendWalletRequests(): Promise<{ address: string; replies: Promise<HttpResponse[]> }> {
   const address = (await platform().prefs.getString('wallet_address')) ?? '';
-  const a = encodeURIComponent(address);
-  const requests = [get('/api/market/rates')];
-  if (address !== '') {
+  const [plain, withWallet] = await Promise.all([ApiService.getHeaders(), address !== '' ? ApiService.getHeaders({ xWallet: address }) : null]);
+  const get = (path: string, headers: Headers): Promise<HttpResponse> =>
+    ApiService.send('GET', ApiService.url(path), { headers: { ...headers }, timeoutMs: WALLET_CUT_MS }).catch(substitute);
+  const requests = [get('/api/market/rates', plain)];
+  if (withWallet !== null) {
+    const a = encodeURIComponent(address);
     requests.push(
-      get(`/api/user/${a}`, address),
-      get(`/api/wallet/deposit-address/${a}`, address),
-      get(`/api/wallet/history/${a}`, address),
-      get('/api/spot/ticker/JOV-USDT'),
-      get('/api/spot/ticker/JOQ-USDT'),
+      get(`/api/user/${a}`, withWallet),
+      get(`/api/wallet/deposit-address/${a}`, withWallet),
+      get(`/api/wallet/history/${a}`, withWallet),
+      get('/api/spot/ticker/JOV-USDT', plain),
+      get('/api/spot/ticker/JOQ-USDT', plain),
     );
   }
-  return { address, replies: await Promise.all(requests) };
+  return { address, replies: Promise.all(requests) };
+}
+
+/** The backend replies of a wallet tab refresh (rates; with a stored wallet its five reads). */
+export async function requestWalletReplies(): Promise<WalletReplies> {
+  const { address, replies } = await sendWalletRequests();
+  return { address, replies: await replies };
 }
 
 /** Requests started ahead of the wallet tab's first render, and when. */
@@ -43,11 +46,17 @@ let ahead: { replies: Promise<WalletReplies>; at: number } | null = null;
 /**
  * Starts the wallet tab's first requests now, for a tab about to show for the first time: the
  * tap that opens it sends them before the page renders. The page takes them at its first render.
+ * Resolves once they are sent (or could not be).
  */
-export function startWalletRepliesAhead(): void {
-  const replies = requestWalletReplies();
+export function startWalletRepliesAhead(): Promise<void> {
+  const sent = sendWalletRequests();
+  const replies = sent.then(async ({ address, replies }) => ({ address, replies: await replies }));
   replies.catch(() => undefined);
   ahead = { replies, at: Date.now() };
+  return sent.then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /**
