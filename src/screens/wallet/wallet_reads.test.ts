@@ -1,0 +1,48 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installFakePlatform } from '../../platform/fake_platform';
+import { json } from '../../platform/http/fake';
+import { WALLET_CUT_MS } from './wallet_pages';
+import { startWalletRepliesAhead, takeWalletRepliesAhead } from './wallet_reads';
+
+const ADDRESS = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
+
+describe('wallet requests started ahead', () => {
+  let p: ReturnType<typeof installFakePlatform>;
+  beforeEach(async () => {
+    p = installFakePlatform();
+    p.fakeHttp.on('GET', /./, () => json(200, {}));
+    await p.prefs.setString('wallet_address', ADDRESS);
+    takeWalletRepliesAhead();
+  });
+
+  it('resolves once all six are sent, and are taken once', async () => {
+    await startWalletRepliesAhead();
+    expect(p.fakeHttp.requests.map((r) => new URL(r.url).pathname)).toEqual([
+      '/api/market/rates',
+      `/api/user/${ADDRESS}`,
+      `/api/wallet/deposit-address/${ADDRESS}`,
+      `/api/wallet/history/${ADDRESS}`,
+      '/api/spot/ticker/JOV-USDT',
+      '/api/spot/ticker/JOQ-USDT',
+    ]);
+    expect(p.fakeHttp.requests[1].headers?.['x-wallet']).toBe(ADDRESS);
+    expect(p.fakeHttp.requests[0].headers?.['x-wallet']).toBeUndefined();
+    const taken = takeWalletRepliesAhead();
+    expect(taken).not.toBeNull();
+    expect((await taken!).replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    expect(takeWalletRepliesAhead()).toBeNull();
+  });
+
+  it('are not taken by a page that comes up later than the cut', async () => {
+    await startWalletRepliesAhead();
+    expect(takeWalletRepliesAhead(Date.now() + WALLET_CUT_MS + 1)).toBeNull();
+    expect(takeWalletRepliesAhead()).toBeNull();
+  });
+
+  it('without a stored wallet, ask for the rates only', async () => {
+    await p.prefs.remove('wallet_address');
+    await startWalletRepliesAhead();
+    expect(p.fakeHttp.requests.map((r) => new URL(r.url).pathname)).toEqual(['/api/market/rates']);
+    expect((await takeWalletRepliesAhead()!).address).toBe('');
+  });
+});
