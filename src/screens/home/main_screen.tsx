@@ -35,6 +35,8 @@ export class _MainScreenState extends PageState<MainScreenProps> {
   readonly _pages: ReactNode[];
   /** Which pages have been shown: a page is rendered from its first showing on, not before. */
   _shown: readonly boolean[];
+  /** The first Wallet tap's requests are leaving; the page shows once they are on their way. */
+  private _walletOpening = false;
 
   constructor(props: MainScreenProps) {
     super(props);
@@ -78,9 +80,7 @@ export class _MainScreenState extends PageState<MainScreenProps> {
     if (index === WALLET) walletScreenKey.currentState?.refreshData();
   }
 
-  /** The wallet page's first requests are on their way. */
-  private _walletOpening = false;
-
+  /** Shows the wallet page and reloads it (a page already there). */
   private _showWallet(): void {
     this._select(WALLET);
     walletScreenKey.currentState?.refreshData();
