@@ -1,4 +1,4 @@
-import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { Virtuoso } from 'react-virtuoso';
 import {
@@ -201,46 +201,54 @@ const LevelHead = memo(function LevelHead({ shown, onToggle }: { shown: LevelSho
   const accent = levelAccent(l.level, l.count);
   return (
     <button className={`${styles['af-level-head']} ${styles[`accent-${accent}`]} ${shown.open ? styles.open : ''}`} data-testid="level-card" data-level={l.level} aria-expanded={shown.open} onClick={() => onToggle(l.level)}>
-      <span className={styles['af-level-badge']}>L{l.level}</span>
+      <span className={styles['af-level-badge']}>{`L${l.level}`}</span>
       <span className={styles['af-level-text']}>
         <span className={styles['af-level-title']}>
           {l.title}
           {l.level === 1 && <span className={styles['af-tag']}>Direct</span>}
           {shown.matches !== null && (
             <span className={`${styles['af-tag']} ${styles.match} ${shown.matches >= 1 ? styles.hit : ''}`} data-testid="level-matches">
-              {shown.matches} Match
+              {`${shown.matches} Match`}
             </span>
           )}
         </span>
         <span className={styles['af-muted']}>
-          {memberCountText(l.count)} • <span className={l.totalStaking > 0 ? styles['af-green'] : ''}>{l.totalStaking.toFixed(2)} JOV</span>
+          {`${memberCountText(l.count)} • `}
+          <span className={l.totalStaking > 0 ? styles['af-green'] : ''}>{`${l.totalStaking.toFixed(2)} JOV`}</span>
         </span>
       </span>
       <span className={`${styles['af-active']} ${l.count >= 1 ? styles.on : ''}`} data-testid="level-active">
-        {l.activeCount} Active
+        {`${l.activeCount} Active`}
       </span>
       <Chevron up={shown.open} />
     </button>
   );
 });
 
-const MemberRow = memo(function MemberRow({ m }: { m: MemberView }) {
+/** A member's card part; each text is one text node, as rows come in by the dozen on a fling. */
+const MemberRow = memo(function MemberRow({ m, height }: { m: MemberView; height?: number }) {
   return (
-    <div className={styles['af-member']} data-testid="member-row">
+    <div className={styles['af-member']} data-testid="member-row" style={height === undefined ? undefined : { height }}>
       <span className={`${styles['af-avatar']} ${styles.small}`}>{initialOf(m.username ?? 'Anonymous')}</span>
       <div className={styles['af-person-text']}>
         <span className={styles['af-name']}>
-          {m.username ?? 'Anonymous'} <span className={styles['af-rank-chip']}>R{m.rank}</span>
+          {`${m.username ?? 'Anonymous'} `}
+          <span className={styles['af-rank-chip']}>{`R${m.rank}`}</span>
         </span>
         <span className={`${styles['af-muted']} ${styles['af-wallet']}`}>{shortWallet(m.wallet)}</span>
       </div>
       <div className={styles['af-member-right']}>
-        <span className={styles['af-stake']}>{m.staking.toFixed(2)} JOV</span>
+        <span className={styles['af-stake']}>{`${m.staking.toFixed(2)} JOV`}</span>
         <span className={styles['af-muted']}>{joinedText(m.createdAt)}</span>
       </div>
     </div>
   );
 });
+
+/** Every row states its height, so the list takes it from there without a layout. */
+function itemHeight(el: HTMLElement): number {
+  return parseFloat((el.firstElementChild as HTMLElement).style.height);
+}
 
 function rowKey(row: GenRow): string {
   if (row.kind === 'head') return `head-${row.shown.level.level}`;
@@ -256,22 +264,44 @@ const GenerationRows = memo(function GenerationRows({ scroller, rows, onToggle }
       customScrollParent={scroller}
       data={rows}
       defaultItemHeight={MEMBER_PX}
+      heightEstimates={rows.map(rowHeight)}
+      itemSize={itemHeight}
+      skipAnimationFrameInResizeObserver
       increaseViewportBy={{ top: 300, bottom: 300 }}
       computeItemKey={(_i, row) => rowKey(row)}
-      itemContent={(_i, row) => (
-        <div className={`${styles['af-seg']} ${styles[row.kind]} ${row.kind === 'empty' || row.last ? styles.gap : ''}`} style={{ height: rowHeight(row) }}>
-          {row.kind === 'head' ? (
-            <LevelHead shown={row.shown} onToggle={onToggle} />
-          ) : row.kind === 'member' ? (
-            <MemberRow m={row.member} />
-          ) : (
-            <p className={styles['af-level-empty']}>{row.loading ? <Spinner small /> : `No members registered in Level ${row.level} yet.`}</p>
-          )}
-        </div>
-      )}
+      itemContent={(_i, row) =>
+        row.kind === 'member' && !row.last ? (
+          <MemberRow m={row.member} height={MEMBER_PX} />
+        ) : (
+          <div className={`${styles['af-seg']} ${styles[row.kind]} ${row.kind === 'empty' || row.last ? styles.gap : ''}`} style={{ height: rowHeight(row) }}>
+            {row.kind === 'head' ? (
+              <LevelHead shown={row.shown} onToggle={onToggle} />
+            ) : row.kind === 'member' ? (
+              <MemberRow m={row.member} />
+            ) : (
+              <p className={styles['af-level-empty']}>{row.loading ? <Spinner small /> : `No members registered in Level ${row.level} yet.`}</p>
+            )}
+          </div>
+        )
+      }
     />
   );
 });
+
+/** False until the component's first frame is on screen: a part drawn then gets a frame of its own. */
+function useAfterFirstFrame(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A timeout set from an animation frame runs once that frame is painted.
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setDrawn(true))));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return drawn;
+}
 
 function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
   const text = useValue(s._searchController);
@@ -281,7 +311,7 @@ function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
   // The field follows each keystroke at once; the levels follow the query as soon as they can.
   const query = useDeferredValue(s._searchQuery);
   // The rows come in the frame after the tab's frame.
-  const ready = useDeferredValue(true, false);
+  const ready = useAfterFirstFrame();
   const toggle = useCallback((level: number) => s._toggleLevel(level), [s]);
   const { shown, totalMatches } = useMemo(() => levelsShown(levels, s._expandedLevels, query), [levels, s._expandedLevels, query]);
   const loadingMembers = s._isLoadingGenerations;
