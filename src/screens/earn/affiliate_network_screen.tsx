@@ -1,5 +1,4 @@
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
-import { IonIcon } from '@ionic/react';
 import { Virtuoso } from 'react-virtuoso';
 import {
   arrowBack,
@@ -13,6 +12,7 @@ import {
   searchOutline,
   trendingUp,
 } from 'ionicons/icons';
+import { Icon } from '../../ui/icon';
 import { nav } from '../../ui/navigator';
 import { usePageState } from '../../ui/use_page_state';
 import { useValue } from '../../ui/value_notifier';
@@ -34,6 +34,7 @@ import {
   type LevelShown,
   type MemberView,
   type ProgressBar,
+  type ReferralView,
 } from './affiliate_records';
 import styles from './affiliate_network_screen.module.css';
 
@@ -58,17 +59,43 @@ function _buildProgressBar({ bar }: { bar: ProgressBar }) {
   );
 }
 
-function OverviewTab({ s }: { s: _AffiliateNetworkScreenState }) {
-  const pill = bonusPill(s._userRank);
-  const card = nextRankCard(s._userRank, s._personalStaking, s._teamStaking, s._referrals);
-  const link = s.referralLink;
+/** False until the component's first frame is on screen: a part drawn then gets a frame of its own. */
+function useAfterFirstFrame(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A timeout set from an animation frame runs once that frame is painted.
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setDrawn(true))));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return drawn;
+}
+
+interface OverviewProps {
+  rank: number;
+  personalStaking: number;
+  teamStaking: number;
+  referrals: ReferralView[];
+  link: string;
+  onCopy: (link: string) => void;
+}
+
+/** Drawn from its own figures only, so the generation reply coming in behind it draws nothing here. */
+const OverviewTab = memo(function OverviewTab({ rank, personalStaking, teamStaking, referrals, link, onCopy }: OverviewProps) {
+  const pill = bonusPill(rank);
+  const card = nextRankCard(rank, personalStaking, teamStaking, referrals);
+  // The team's rows start below the first screen: they come in the frame after the figures.
+  const teamShown = useAfterFirstFrame();
   return (
     <div className={styles['af-scroll']} data-testid="affiliate-overview">
       <section className={styles['af-rank-card']} data-testid="rank-card">
         <span className={styles['af-muted']}>Current Rank</span>
         <div className={styles['af-rank-line']}>
           <span className={styles['af-rank']} data-testid="rank-label">
-            R{s._userRank}
+            R{rank}
           </span>
           {pill && (
             <span className={styles['af-pill']} data-testid="bonus-pill">
@@ -80,13 +107,13 @@ function OverviewTab({ s }: { s: _AffiliateNetworkScreenState }) {
           <div className={styles['af-tile']}>
             <span className={styles['af-tile-label']}>PERSONAL STAKING</span>
             <span className={styles['af-tile-value']} data-testid="personal-staking">
-              {s._personalStaking.toFixed(4)} <small>JOV</small>
+              {personalStaking.toFixed(4)} <small>JOV</small>
             </span>
           </div>
           <div className={styles['af-tile']}>
             <span className={styles['af-tile-label']}>TEAM STAKING</span>
             <span className={styles['af-tile-value']} data-testid="team-staking">
-              {s._teamStaking.toFixed(4)} <small>JOV</small>
+              {teamStaking.toFixed(4)} <small>JOV</small>
             </span>
           </div>
         </div>
@@ -98,8 +125,8 @@ function OverviewTab({ s }: { s: _AffiliateNetworkScreenState }) {
           <span className={styles['af-link']} data-testid="referral-link" title={link}>
             {link}
           </span>
-          <button className={styles['af-icon-btn']} aria-label="Copy referral link" onClick={() => void s._copyToClipboard(link)}>
-            <IonIcon icon={copyOutline} />
+          <button className={styles['af-icon-btn']} aria-label="Copy referral link" onClick={() => onCopy(link)}>
+            <Icon icon={copyOutline} />
           </button>
         </div>
       </section>
@@ -123,41 +150,41 @@ function OverviewTab({ s }: { s: _AffiliateNetworkScreenState }) {
       </section>
 
       <p className={styles['af-note']}>
-        <IonIcon icon={informationCircleOutline} />
+        <Icon icon={informationCircleOutline} className={styles['af-note-icon']} />
         All rank bonuses (Direct, Overriding, and Same Rank) are automatically calculated and added to your Wallet Balance instantly.
       </p>
 
       <div className={`${styles['af-row']} ${styles['af-section']}`}>
         <h3 className={styles['af-card-title']}>My Direct Team</h3>
         <span className={styles['af-chip']} data-testid="direct-count">
-          {s._referrals.length} Members
+          {referrals.length} Members
         </span>
       </div>
-      {s._referrals.length === 0 ? (
+      {referrals.length === 0 ? (
         <div className={`${styles['af-card']} ${styles['af-empty']}`}>
-          <IonIcon icon={peopleOutline} />
+          <Icon icon={peopleOutline} className={styles['af-empty-icon']} />
           <p>You don't have any referrals yet.</p>
           <p className={styles['af-muted']}>Share your link to start building your network!</p>
         </div>
       ) : (
-        <div className={`${styles['af-card']} ${styles['af-list']}`} data-testid="direct-team">
-          {s._referrals.map((r, i) => (
-            <div className={styles['af-person']} key={i} data-testid="referral-row">
-              <span className={styles['af-avatar']}>{initialOf(r.username)}</span>
-              <div className={styles['af-person-text']}>
-                <span className={styles['af-name']}>{r.username ?? 'Unknown'}</span>
-                <span className={styles['af-muted']}>
-                  R{r.rankText} • {r.stakingText} JOV
-                </span>
+        teamShown && (
+          <div className={`${styles['af-card']} ${styles['af-list']}`} data-testid="direct-team">
+            {referrals.map((r, i) => (
+              <div className={styles['af-person']} key={i} data-testid="referral-row">
+                <span className={styles['af-avatar']}>{initialOf(r.username)}</span>
+                <div className={styles['af-person-text']}>
+                  <span className={styles['af-name']}>{r.username ?? 'Unknown'}</span>
+                  <span className={styles['af-muted']}>{`R${r.rankText} • ${r.stakingText} JOV`}</span>
+                </div>
               </div>
-            </div>
-          ))}
-        </div>
+            ))}
+          </div>
+        )
       )}
       <div style={{ height: 32 }} />
     </div>
   );
-}
+});
 
 type GenRow =
   | { kind: 'head'; shown: LevelShown; last: boolean }
@@ -169,6 +196,10 @@ const HEAD_PX = 76;
 const MEMBER_PX = 62;
 const EMPTY_PX = 46;
 const GAP_PX = 10;
+/** Where the rows start on a page that is not scrolled: the app bar, the tabs and the tab's header card and search field. */
+const ROWS_TOP_PX = 300;
+/** Rows kept drawn above and below the view. */
+const OVERSCAN_PX = 300;
 
 function rowHeight(row: GenRow): number {
   const base = row.kind === 'head' ? HEAD_PX : row.kind === 'member' ? MEMBER_PX : EMPTY_PX;
@@ -250,6 +281,13 @@ function itemHeight(el: HTMLElement): number {
   return parseFloat((el.firstElementChild as HTMLElement).style.height);
 }
 
+/** How many of the first rows start within `px`. */
+function rowsWithin(rows: GenRow[], px: number): number {
+  let n = 0;
+  for (let top = 0; n < rows.length && top < px; n++) top += rowHeight(rows[n]);
+  return n;
+}
+
 function rowKey(row: GenRow): string {
   if (row.kind === 'head') return `head-${row.shown.level.level}`;
   if (row.kind === 'empty') return `empty-${row.level}`;
@@ -258,16 +296,21 @@ function rowKey(row: GenRow): string {
 
 /** The level cards and their open members, windowed in the tab's scroller: only the rows near the view are in the page. */
 const GenerationRows = memo(function GenerationRows({ scroller, rows, onToggle }: { scroller: HTMLDivElement; rows: GenRow[]; onToggle: (level: number) => void }) {
+  // The first frame draws the rows in view; those just outside it follow in the next.
+  const around = useAfterFirstFrame() ? OVERSCAN_PX : 0;
+  const increaseViewportBy = useMemo(() => ({ top: around, bottom: around }), [around]);
+  // The rows that can be in view are made with the list, before it has measured the view.
+  const [firstRows] = useState(() => rowsWithin(rows, window.innerHeight - ROWS_TOP_PX));
   return (
     <Virtuoso
       className={styles['af-levels']}
       customScrollParent={scroller}
       data={rows}
       defaultItemHeight={MEMBER_PX}
-      heightEstimates={rows.map(rowHeight)}
       itemSize={itemHeight}
-      skipAnimationFrameInResizeObserver
-      increaseViewportBy={{ top: 300, bottom: 300 }}
+      heightEstimates={rows.map(rowHeight)}
+      increaseViewportBy={increaseViewportBy}
+      initialItemCount={firstRows}
       computeItemKey={(_i, row) => rowKey(row)}
       itemContent={(_i, row) =>
         row.kind === 'member' && !row.last ? (
@@ -288,25 +331,41 @@ const GenerationRows = memo(function GenerationRows({ scroller, rows, onToggle }
   );
 });
 
-/** False until the component's first frame is on screen: a part drawn then gets a frame of its own. */
-function useAfterFirstFrame(): boolean {
-  const [drawn, setDrawn] = useState(false);
+/** A scroll event sent on again by `useListAfterFrame`; the list then updates without a synchronous render. */
+type ResentScroll = Event & { suppressFlushSync?: boolean };
+
+/**
+ * The list hears of each scroll of `scroller` in a task after the frame: a fling's frames only move
+ * what is drawn, and the rows coming in are made between frames. Registered before the list's own
+ * listeners, it holds the scroll event back from them and sends one on, once per frame.
+ */
+function useListAfterFrame(scroller: HTMLElement | null): void {
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A timeout set from an animation frame runs once that frame is painted.
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setDrawn(true))));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
+    if (!scroller) return;
+    let pending: ReturnType<typeof setTimeout> | undefined;
+    const hold = (e: ResentScroll) => {
+      if (e.suppressFlushSync === true) return;
+      e.stopImmediatePropagation();
+      pending ??= setTimeout(() => {
+        pending = undefined;
+        const resent: ResentScroll = new Event('scroll');
+        resent.suppressFlushSync = true;
+        scroller.dispatchEvent(resent);
+      });
     };
-  }, []);
-  return drawn;
+    scroller.addEventListener('scroll', hold);
+    return () => {
+      scroller.removeEventListener('scroll', hold);
+      clearTimeout(pending);
+    };
+  }, [scroller]);
 }
 
 function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
   const text = useValue(s._searchController);
   // The pull-to-refresh area is the scroller; the list scrolls inside it once it is drawn.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  useListAfterFrame(scroller);
   const levels = s._generations.length > 0 ? s._generations : placeholderLevels();
   // The field follows each keystroke at once; the levels follow the query as soon as they can.
   const query = useDeferredValue(s._searchQuery);
@@ -334,7 +393,7 @@ function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
               <h3 className={styles['af-card-title']}>10-Level Generations</h3>
             </div>
             <button className={styles['af-icon-btn']} title="Refresh" aria-label="Refresh" disabled={s._isLoadingGenerations} onClick={() => void s._fetchGenerations()}>
-              {s._isLoadingGenerations ? <Spinner small /> : <IonIcon icon={refresh} />}
+              {s._isLoadingGenerations ? <Spinner small /> : <Icon icon={refresh} />}
             </button>
           </div>
           <div className={styles['af-tiles']}>
@@ -353,7 +412,7 @@ function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
           </div>
         </section>
         <label className={styles['af-search']}>
-          <IonIcon icon={searchOutline} />
+          <Icon icon={searchOutline} />
           <input
             aria-label="Search members"
             placeholder="Search members (username or wallet)..."
@@ -365,7 +424,7 @@ function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
           />
           {s._searchQuery !== '' && (
             <button className={styles['af-clear']} aria-label="Clear search" onClick={() => s._clearSearch()}>
-              <IonIcon icon={closeCircle} />
+              <Icon icon={closeCircle} />
             </button>
           )}
         </label>
@@ -404,7 +463,7 @@ function HistoryTab({ s }: { s: _AffiliateNetworkScreenState }) {
         return (
           <div className={`${styles['af-card']} ${styles['af-history']}`} key={i} data-testid="history-row">
             <span className={`${styles['af-history-icon']} ${icon}`}>
-              <IonIcon icon={icon === 'green' ? trendingUp : icon === 'orange' ? giftOutline : cashOutline} />
+              <Icon icon={icon === 'green' ? trendingUp : icon === 'orange' ? giftOutline : cashOutline} />
             </span>
             <div className={styles['af-person-text']}>
               <span className={styles['af-name']}>{h.activity}</span>
@@ -430,11 +489,12 @@ function HistoryTab({ s }: { s: _AffiliateNetworkScreenState }) {
 /** The user's affiliate rank, team and bonus history. */
 export function AffiliateNetworkScreen() {
   const s = usePageState(() => new _AffiliateNetworkScreenState({}), {});
+  const copy = useCallback((link: string) => void s._copyToClipboard(link), [s]);
   return (
     <div className={styles['af-page']} data-testid="affiliate-network-screen">
       <header className={styles['af-appbar']}>
         <button className={styles['af-back']} aria-label="Back" onClick={() => void nav()?.backToStart()}>
-          <IonIcon icon={arrowBack} />
+          <Icon icon={arrowBack} />
         </button>
         <h1>Affiliate Network</h1>
       </header>
@@ -450,7 +510,7 @@ export function AffiliateNetworkScreen() {
           <Spinner />
         </div>
       ) : s.tab === 0 ? (
-        <OverviewTab s={s} />
+        <OverviewTab rank={s._userRank} personalStaking={s._personalStaking} teamStaking={s._teamStaking} referrals={s._referrals} link={s.referralLink} onCopy={copy} />
       ) : s.tab === 1 ? (
         <GenerationTab s={s} />
       ) : (
