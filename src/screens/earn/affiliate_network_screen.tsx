@@ -12,11 +12,13 @@ import {
   searchOutline,
   trendingUp,
 } from 'ionicons/icons';
+import { useDeferredMount } from '../../ui/deferred_mount';
 import { Icon } from '../../ui/icon';
 import { nav } from '../../ui/navigator';
 import { usePageState } from '../../ui/use_page_state';
 import { useValue } from '../../ui/value_notifier';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
+import { useScrollHeardAfterFrame } from '../../ui/scroll_after_frame';
 import { _AffiliateNetworkScreenState } from './affiliate_state';
 import {
   bonusPill,
@@ -59,21 +61,6 @@ function _buildProgressBar({ bar }: { bar: ProgressBar }) {
   );
 }
 
-/** False until the component's first frame is on screen: a part drawn then gets a frame of its own. */
-function useAfterFirstFrame(): boolean {
-  const [drawn, setDrawn] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A timeout set from an animation frame runs once that frame is painted.
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setDrawn(true))));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
-  return drawn;
-}
-
 interface OverviewProps {
   rank: number;
   personalStaking: number;
@@ -88,7 +75,7 @@ const OverviewTab = memo(function OverviewTab({ rank, personalStaking, teamStaki
   const pill = bonusPill(rank);
   const card = nextRankCard(rank, personalStaking, teamStaking, referrals);
   // The team's rows start below the first screen: they come in the frame after the figures.
-  const teamShown = useAfterFirstFrame();
+  const teamShown = useDeferredMount();
   return (
     <div className={styles['af-scroll']} data-testid="affiliate-overview">
       <section className={styles['af-rank-card']} data-testid="rank-card">
@@ -281,6 +268,26 @@ function itemHeight(el: HTMLElement): number {
   return parseFloat((el.firstElementChild as HTMLElement).style.height);
 }
 
+/**
+ * False until the component's first frame is on screen. Unlike `useDeferredMount`, whose turn
+ * renders at once (and so runs the effects that follow it at once), the update it makes is an
+ * ordinary one: the list's effects, which read the scroller's sizes, run after the frame that lays
+ * the new rows out rather than forcing that layout in the same task.
+ */
+function useListTurn(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A timeout set from an animation frame runs once that frame is painted.
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setDrawn(true))));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return drawn;
+}
+
 /** How many of the first rows start within `px`. */
 function rowsWithin(rows: GenRow[], px: number): number {
   let n = 0;
@@ -297,7 +304,7 @@ function rowKey(row: GenRow): string {
 /** The level cards and their open members, windowed in the tab's scroller: only the rows near the view are in the page. */
 const GenerationRows = memo(function GenerationRows({ scroller, rows, onToggle }: { scroller: HTMLDivElement; rows: GenRow[]; onToggle: (level: number) => void }) {
   // The first frame draws the rows in view; those just outside it follow in the next.
-  const around = useAfterFirstFrame() ? OVERSCAN_PX : 0;
+  const around = useListTurn() ? OVERSCAN_PX : 0;
   const increaseViewportBy = useMemo(() => ({ top: around, bottom: around }), [around]);
   // The rows that can be in view are made with the list, before it has measured the view.
   const [firstRows] = useState(() => rowsWithin(rows, window.innerHeight - ROWS_TOP_PX));
@@ -331,46 +338,17 @@ const GenerationRows = memo(function GenerationRows({ scroller, rows, onToggle }
   );
 });
 
-/** A scroll event sent on again by `useListAfterFrame`; the list then updates without a synchronous render. */
-type ResentScroll = Event & { suppressFlushSync?: boolean };
-
-/**
- * The list hears of each scroll of `scroller` in a task after the frame: a fling's frames only move
- * what is drawn, and the rows coming in are made between frames. Registered before the list's own
- * listeners, it holds the scroll event back from them and sends one on, once per frame.
- */
-function useListAfterFrame(scroller: HTMLElement | null): void {
-  useEffect(() => {
-    if (!scroller) return;
-    let pending: ReturnType<typeof setTimeout> | undefined;
-    const hold = (e: ResentScroll) => {
-      if (e.suppressFlushSync === true) return;
-      e.stopImmediatePropagation();
-      pending ??= setTimeout(() => {
-        pending = undefined;
-        const resent: ResentScroll = new Event('scroll');
-        resent.suppressFlushSync = true;
-        scroller.dispatchEvent(resent);
-      });
-    };
-    scroller.addEventListener('scroll', hold);
-    return () => {
-      scroller.removeEventListener('scroll', hold);
-      clearTimeout(pending);
-    };
-  }, [scroller]);
-}
-
 function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
   const text = useValue(s._searchController);
   // The pull-to-refresh area is the scroller; the list scrolls inside it once it is drawn.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  useListAfterFrame(scroller);
+  // A fling's frames only move the rows drawn; the list makes the new ones between frames.
+  useScrollHeardAfterFrame(scroller);
   const levels = s._generations.length > 0 ? s._generations : placeholderLevels();
   // The field follows each keystroke at once; the levels follow the query as soon as they can.
   const query = useDeferredValue(s._searchQuery);
   // The rows come in the frame after the tab's frame.
-  const ready = useAfterFirstFrame();
+  const ready = useListTurn();
   const toggle = useCallback((level: number) => s._toggleLevel(level), [s]);
   const { shown, totalMatches } = useMemo(() => levelsShown(levels, s._expandedLevels, query), [levels, s._expandedLevels, query]);
   const loadingMembers = s._isLoadingGenerations;
