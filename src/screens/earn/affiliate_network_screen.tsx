@@ -308,6 +308,8 @@ const GenerationRows = memo(function GenerationRows({ scroller, rows, onToggle }
   const increaseViewportBy = useMemo(() => ({ top: around, bottom: around }), [around]);
   // The rows that can be in view are made with the list, before it has measured the view.
   const [firstRows] = useState(() => rowsWithin(rows, window.innerHeight - ROWS_TOP_PX));
+  // The list takes the heights of its first rows from here (and later ones from `itemHeight`).
+  const [heights] = useState(() => rows.map(rowHeight));
   return (
     <Virtuoso
       className={styles['af-levels']}
@@ -315,7 +317,7 @@ const GenerationRows = memo(function GenerationRows({ scroller, rows, onToggle }
       data={rows}
       defaultItemHeight={MEMBER_PX}
       itemSize={itemHeight}
-      heightEstimates={rows.map(rowHeight)}
+      heightEstimates={heights}
       increaseViewportBy={increaseViewportBy}
       initialItemCount={firstRows}
       computeItemKey={(_i, row) => rowKey(row)}
