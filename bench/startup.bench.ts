@@ -73,8 +73,8 @@ const bench: Benchmark = {
       return [
         { name: 'JavaScript before the first page (gzip)', value: Math.round(first.jsBytes / 1024), unit: 'KB', target: '<= 250 KB' },
         { name: 'navigation to interactive first page, CPU ×4 (median of 5)', value: Math.round(first.ms), unit: 'ms', target: '<= 1500 ms' },
-        { name: 'JavaScript before the social hub (gzip)', value: Math.round(hub.jsBytes / 1024), unit: 'KB', target: '<= 250 KB' },
-        { name: 'navigation to interactive social hub, CPU ×4 (median of 5)', value: Math.round(hub.ms), unit: 'ms', target: '<= 1500 ms' },
+        { name: 'JavaScript before the social hub (gzip)', value: Math.round(hub.jsBytes / 1024), unit: 'KB', target: '<= 200 KB' },
+        { name: 'navigation to interactive social hub, CPU ×4 (median of 5)', value: Math.round(hub.ms), unit: 'ms', target: '<= 1000 ms' },
       ];
     } finally {
       await browser.close();

@@ -135,6 +135,31 @@ describe('session token', () => {
     expect(ApiService.cachedJwt).toBeNull();
   });
 
+  it.each([
+    ['token reads', () => [ApiService.getJwtToken(), ApiService.getJwtToken(), ApiService.getJwtToken()]],
+    ['a token read, an authorised header set and a renewal', () => [ApiService.getJwtToken(), ApiService.getHeaders({ requireAuth: true }).then((h) => h.Authorization?.substring(7) ?? null), ApiService.refreshToken()]],
+  ])('%s at the same time share one login', async (_, callers) => {
+    await p.secure.write('wallet_sec_enc_pk', deviceCopy(KEY));
+    let answer: (token: string) => void = () => {};
+    p.fakeHttp.on('POST', '/api/auth/login', () => new Promise((resolve) => (answer = (token) => resolve(json(200, { token })))));
+    const waiting = Promise.all(callers());
+    await vi.waitFor(() => expect(p.fakeHttp.requests).toHaveLength(1));
+    answer('shared');
+    expect(await waiting).toEqual(['shared', 'shared', 'shared']);
+    expect(p.fakeHttp.requests).toHaveLength(1);
+    expect(p.secure.values.get('jwt_token')).toBe('shared');
+  });
+
+  it('a failed shared login is not kept: the next call signs in anew', async () => {
+    await p.secure.write('wallet_sec_enc_pk', deviceCopy(KEY));
+    p.fakeHttp.on('POST', '/api/auth/login', json(500, {}));
+    expect(await Promise.all([ApiService.getJwtToken(), ApiService.getJwtToken()])).toEqual([null, null]);
+    expect(p.fakeHttp.requests).toHaveLength(1);
+    p.fakeHttp.on('POST', '/api/auth/login', json(200, { token: 'later' }));
+    expect(await ApiService.getJwtToken()).toBe('later');
+    expect(p.fakeHttp.requests).toHaveLength(2);
+  });
+
   it('two logins sign different texts', async () => {
     await p.secure.write('wallet_sec_enc_pk', deviceCopy(KEY));
     let t = 1000;

@@ -46,6 +46,9 @@ const NOT_OPENING = 'SIWE Login Error: the stored key copy does not open for thi
 /** The process-wide cached session token. */
 let cachedJwt: string | null = null;
 
+/** The sign-in under way, which every caller that needs a token meanwhile waits for. */
+let signingIn: Promise<string | null> | null = null;
+
 /**
  * The backend client. Every request of the app goes through `send` or `sendWithAuth`; the
  * session token is obtained, cached, stored and renewed here and nowhere else.
@@ -152,8 +155,20 @@ export class ApiService {
     return ApiService.sendWithAuth('POST', url, { body, headers, walletAddress });
   }
 
-  /** Signs in with the device copy of the key. Without a usable copy there is no token. */
-  static async _loginAndGetToken(): Promise<string | null> {
+  /**
+   * Signs in with the device copy of the key. Without a usable copy there is no token. Callers
+   * that ask while a sign-in runs share it: one login request, one token.
+   */
+  static _loginAndGetToken(): Promise<string | null> {
+    if (signingIn !== null) return signingIn;
+    const run = ApiService._signIn().finally(() => {
+      if (signingIn === run) signingIn = null;
+    });
+    signingIn = run;
+    return run;
+  }
+
+  private static async _signIn(): Promise<string | null> {
     let address: string | null;
     try {
       address = await platform().prefs.getString('wallet_address');
