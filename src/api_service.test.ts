@@ -150,6 +150,13 @@ describe('session token', () => {
     expect(p.secure.values.get('jwt_token')).toBe('shared');
   });
 
+  it('token reads at the same time read the stored token once', async () => {
+    await p.secure.write('jwt_token', 'stored');
+    const read = vi.spyOn(p.secure, 'read');
+    expect(await Promise.all([ApiService.getJwtToken(), ApiService.getHeaders({ requireAuth: true }).then((h) => h.Authorization)])).toEqual(['stored', 'Bearer stored']);
+    expect(read.mock.calls.filter(([key]) => key === 'jwt_token')).toHaveLength(1);
+  });
+
   it('a failed shared login is not kept: the next call signs in anew', async () => {
     await p.secure.write('wallet_sec_enc_pk', deviceCopy(KEY));
     p.fakeHttp.on('POST', '/api/auth/login', json(500, {}));

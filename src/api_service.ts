@@ -46,6 +46,8 @@ const NOT_OPENING = 'SIWE Login Error: the stored key copy does not open for thi
 /** The process-wide cached session token. */
 let cachedJwt: string | null = null;
 
+/** The token lookup (stored token, else sign-in) under way, which callers meanwhile share. */
+let lookingUp: Promise<string | null> | null = null;
 /** The sign-in under way, which every caller that needs a token meanwhile waits for. */
 let signingIn: Promise<string | null> | null = null;
 
@@ -88,8 +90,21 @@ export class ApiService {
     return ApiService.getHeaders({ requireAuth: true, xWallet: walletAddress, includeContentType: false });
   }
 
-  static async getJwtToken(): Promise<string | null> {
-    if (cachedJwt) return cachedJwt;
+  /**
+   * The session token: the cached one, else the stored one, else a new sign-in. Callers that ask
+   * while the stored token is being read share that read (and the sign-in after it).
+   */
+  static getJwtToken(): Promise<string | null> {
+    if (cachedJwt) return Promise.resolve(cachedJwt);
+    if (lookingUp !== null) return lookingUp;
+    const run = ApiService._storedOrNewToken().finally(() => {
+      if (lookingUp === run) lookingUp = null;
+    });
+    lookingUp = run;
+    return run;
+  }
+
+  private static async _storedOrNewToken(): Promise<string | null> {
     let stored: string | null = null;
     try {
       stored = await platform().secure.read('jwt_token');
