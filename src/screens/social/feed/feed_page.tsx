@@ -29,6 +29,12 @@ const FeedCard = memo(function FeedCard({ s, post, ownName, actions }: { s: _Soc
 /** The search results load on first use (and once the hub is idle): the hub's first frame does not show them. */
 export const SearchResults = lazyPage<{ s: _SocialScreenState }>(() => import('../search_results').then((m) => m.SearchResults));
 
+/**
+ * How far above and below the view the list keeps cards. One object for the life of the module:
+ * the list compares the setting by identity and works out its range again for a new object.
+ */
+const RENDERED_BEYOND_VIEW = { top: 400, bottom: 800 } as const;
+
 /** One key per record object, so a card keeps its element while pages are appended. */
 const recordKeys = new WeakMap<JsonMap, number>();
 let nextRecordKey = 0;
@@ -124,7 +130,7 @@ function FeedBody({ s, scroller }: { s: _SocialScreenState; scroller: HTMLDivEle
             customScrollParent={scroller}
             data={posts}
             computeItemKey={recordKey}
-            increaseViewportBy={{ top: 400, bottom: 800 }}
+            increaseViewportBy={RENDERED_BEYOND_VIEW}
             itemContent={itemContent}
           />
         )}
