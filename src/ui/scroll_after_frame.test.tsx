@@ -13,20 +13,25 @@ function Holder({ scroller }: { scroller: HTMLElement | null }) {
   return null;
 }
 
-/** A scroller with the hook in place and a listener added after it, as a windowed list adds its own. */
-function setUp() {
+/**
+ * A scroller with the hook in place and a listener of a windowed list, added after the hook or,
+ * as when the list mounts in the same commit (a child's effects run first), before it.
+ */
+function setUp(listBefore = false) {
   vi.useFakeTimers();
   const scroller = document.createElement('div');
   document.body.appendChild(scroller);
-  const view = render(<Holder scroller={scroller} />);
   const heard: { sync: boolean; target: EventTarget | null }[] = [];
-  scroller.addEventListener('scroll', (e) => heard.push({ sync: (e as Event & { suppressFlushSync?: boolean }).suppressFlushSync !== true, target: e.target }));
+  const listen = () => scroller.addEventListener('scroll', (e) => heard.push({ sync: (e as Event & { suppressFlushSync?: boolean }).suppressFlushSync !== true, target: e.target }));
+  if (listBefore) listen();
+  const view = render(<Holder scroller={scroller} />);
+  if (!listBefore) listen();
   return { scroller, view, heard };
 }
 
 describe('scroll heard after the frame', () => {
-  it('the later listeners hear the scrolls of one frame once, in a later task, from the scroller and without a synchronous render', () => {
-    const { scroller, heard } = setUp();
+  it.each([false, true])('the list (its listener added first: %s) hears the scrolls of one frame once, in a later task, from the scroller and without a synchronous render', (listBefore) => {
+    const { scroller, heard } = setUp(listBefore);
     scroller.dispatchEvent(new Event('scroll'));
     scroller.dispatchEvent(new Event('scroll'));
     expect(heard).toEqual([]);
@@ -45,5 +50,17 @@ describe('scroll heard after the frame', () => {
     expect(heard).toEqual([]);
     scroller.dispatchEvent(new Event('scroll'));
     expect(heard).toEqual([{ sync: true, target: scroller }]);
+  });
+
+  it('a scroll of a box inside the scroller reaches the box as it happens', () => {
+    const { scroller, heard } = setUp();
+    const inner = document.createElement('div');
+    scroller.appendChild(inner);
+    const innerHeard: boolean[] = [];
+    inner.addEventListener('scroll', () => innerHeard.push(true));
+    inner.dispatchEvent(new Event('scroll'));
+    expect(innerHeard).toEqual([true]);
+    vi.runAllTimers();
+    expect(heard).toEqual([]);
   });
 });

@@ -8,14 +8,16 @@ type ResentScroll = Event & { suppressFlushSync?: boolean };
  * frame, once per frame: a list windowed in it (react-virtuoso with `customScrollParent`) then
  * renders the rows coming in between frames, and a fling's frames only move what is drawn. The
  * scroll events themselves are held back from those listeners; the one sent on in their place
- * targets the scroller, so they read its position as it is then.
+ * targets the scroller, so they read its position as it is then. The hook listens in the capture
+ * phase, which runs before the scroller's other listeners whenever they were added; scrolls of
+ * boxes inside the scroller pass untouched.
  */
 export function useScrollHeardAfterFrame(scroller: HTMLElement | null): void {
   useEffect(() => {
     if (!scroller) return;
     let pending: ReturnType<typeof setTimeout> | undefined;
     const hold = (e: ResentScroll) => {
-      if (e.suppressFlushSync === true) return;
+      if (e.target !== scroller || e.suppressFlushSync === true) return;
       e.stopImmediatePropagation();
       pending ??= setTimeout(() => {
         pending = undefined;
@@ -24,9 +26,9 @@ export function useScrollHeardAfterFrame(scroller: HTMLElement | null): void {
         scroller.dispatchEvent(resent);
       });
     };
-    scroller.addEventListener('scroll', hold);
+    scroller.addEventListener('scroll', hold, { capture: true });
     return () => {
-      scroller.removeEventListener('scroll', hold);
+      scroller.removeEventListener('scroll', hold, { capture: true });
       clearTimeout(pending);
     };
   }, [scroller]);

@@ -2,6 +2,7 @@ import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { chatbubblesOutline, checkmarkCircle, refresh } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
 import type { JsonMap } from '../../../lib/json';
+import { useScrollHeardAfterFrame } from '../../../ui/scroll_after_frame';
 import { Icon, preloadIcons } from '../../../ui/icon';
 import { PullToRefresh } from '../../../ui/pull_to_refresh';
 import { Spinner } from '../../../ui/spinner';
@@ -143,6 +144,8 @@ function FeedBody({ s, scroller }: { s: _SocialScreenState; scroller: HTMLDivEle
 /** The Views tab: the header column, the feed-type bar, and the posts of the selected type. */
 export function FeedPage({ s }: { s: _SocialScreenState }) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  // A fling's frames only move the cards drawn; the list makes the new ones between frames.
+  useScrollHeardAfterFrame(scroller);
   // The position is read once a frame, in the frame's own layout: reading the extent in the scroll
   // event would lay out the cards the list has just put in, a second time in the same frame.
   useEffect(() => {
