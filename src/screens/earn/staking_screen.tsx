@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { arrowBack, flash, layers, lockClosed } from 'ionicons/icons';
 import type { JsonMap } from '../../lib/json';
 import { numberText } from '../../lib/number_text';
 import { readNum, readText } from '../../lib/lenient';
+import { Icon } from '../../ui/icon';
 import { nav } from '../../ui/navigator';
 import { usePageState } from '../../ui/use_page_state';
 import { useValue } from '../../ui/value_notifier';
@@ -204,7 +204,7 @@ function StakeForm({ s }: { s: _StakingScreenState }) {
             </div>
           </div>
           <button className={styles['st-stake-btn']} disabled={!f.button.enabled} onClick={() => void s._handleStake()}>
-            <IonIcon icon={f.closed ? lockClosed : flash} />
+            <Icon icon={f.closed ? lockClosed : flash} />
             {f.button.label}
           </button>
         </>
@@ -223,7 +223,7 @@ export function StakingScreen() {
     <div className={styles['st-page']} data-testid="staking-screen">
       <header className={styles['st-appbar']}>
         <button className={styles['st-back']} aria-label="Back" onClick={() => void nav()?.backToStart()}>
-          <IonIcon icon={arrowBack} />
+          <Icon icon={arrowBack} />
         </button>
         <h1>JOV Staking</h1>
         <span className={styles['st-active']}>
@@ -253,7 +253,7 @@ export function StakingScreen() {
             <StakeForm s={s} />
           </section>
           <h3 className={styles['st-section']}>
-            <IonIcon icon={layers} /> Staking Tiers
+            <Icon icon={layers} /> Staking Tiers
           </h3>
           <div className={styles['st-tiers']} data-testid="tier-row">
             {tiers.map((t, i) => (

@@ -3,7 +3,7 @@ import { arrowBack, flash, server, time } from 'ionicons/icons';
 import type { JsonMap } from '../../lib/json';
 import { nav } from '../../ui/navigator';
 import { usePageState } from '../../ui/use_page_state';
-import { useValue } from '../../ui/value_notifier';
+import { LiveText, useSelected } from '../../ui/live_text';
 import { SubscribeValidatorScreen } from './subscribe_validator_screen';
 import { _ValidatorScreenState } from './validator_state';
 import { dateHead, durationLabel, localDateTime, packageCard, ratePctAsReceived, statusBadge } from './validator_records';
@@ -114,23 +114,23 @@ function NodeSection({ s }: { s: _ValidatorScreenState }) {
   );
 }
 
-/** The live figure: it alone redraws on the ticker's second. */
+const rewardText = (reward: number) => reward.toFixed(6);
+
+/** The live figure: the ticker's second writes its text and draws nothing else. */
 function LiveReward({ s }: { s: _ValidatorScreenState }) {
-  const reward = useValue(s._reward);
   return (
     <div className={styles['vn-live']}>
-      <span className={styles['vn-live-figure']} data-testid="live-reward">
-        {reward.toFixed(6)}
-      </span>
+      <LiveText notifier={s._reward} format={rewardText} className={styles['vn-live-figure']} testId="live-reward" />
       <span>JOQ</span>
     </div>
   );
 }
 
+/** The claim turns on and off at the threshold, not with every second's figure. */
 function ClaimButton({ s }: { s: _ValidatorScreenState }) {
-  useValue(s._reward);
+  const enabled = useSelected(s._reward, () => s.claimEnabled);
   return (
-    <button className={styles['vn-primary']} disabled={!s.claimEnabled} onClick={() => void s._claimRewards()}>
+    <button className={styles['vn-primary']} disabled={!enabled} onClick={() => void s._claimRewards()}>
       {s._isClaiming ? <Spinner label="Claiming" /> : 'Claim Rewards'}
     </button>
   );
