@@ -23,8 +23,11 @@ describe('live text', () => {
     const view = render(<Counter />);
     const figure = view.getByTestId('figure');
     expect([figure.textContent, renders, view.getByRole('button').hasAttribute('disabled')]).toEqual(['+0.00009', 1, true]);
+    const text = figure.firstChild;
     act(() => (n.value = 0.000095));
     expect([figure.textContent, renders]).toEqual(['+0.00010', 1]);
+    // The figure's text node takes the new text: nothing in the page is replaced.
+    expect([figure.childNodes.length, figure.firstChild === text]).toEqual([1, true]);
     act(() => (n.value = 0.0001));
     expect([figure.textContent, renders, view.getByRole('button').hasAttribute('disabled')]).toEqual(['+0.00010', 2, false]);
     act(() => (n.value = 0.0002));

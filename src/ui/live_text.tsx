@@ -3,17 +3,23 @@ import type { ValueNotifier } from './value_notifier';
 
 /**
  * A span showing `format(value)` that follows the notifier by itself: a change writes the new
- * text straight into the span, with no render of the span or of anything around it. For figures
- * that change every second.
+ * text straight into the span's text node, with no render of the span or of anything around it.
+ * For figures that change every second.
  */
 export function LiveText<T>({ notifier, format, className, testId }: { notifier: ValueNotifier<T>; format: (v: T) => string; className?: string; testId?: string }) {
   const ref = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
+    let shown: string | null = null;
     const draw = () => {
       const text = format(notifier.value);
-      if (el.textContent !== text) el.textContent = text;
+      if (text === shown) return;
+      shown = text;
+      // The span's one text node takes the new text in place: no node is replaced.
+      const node = el.firstChild;
+      if (node !== null && node.nodeType === Node.TEXT_NODE && node.nextSibling === null) (node as Text).data = text;
+      else el.textContent = text;
     };
     draw();
     const stop = notifier.subscribe(draw);

@@ -102,15 +102,21 @@ function LiveProfit({ s }: { s: _PrivateValidatorScreenState }) {
   const enabled = useSelected(s._profit, () => s.claimEnabled);
   return (
     <>
-      <LiveText notifier={s._profit} format={liveText} className={`${styles['pv-mono']} ${styles['pv-live']}`} testId="live-profit" />
+      {/* Each live text sits in a box of its own size inside a plain block, so that a second's
+          new text lays out that box alone (a flex item's layout always reaches its container). */}
+      <div className={styles['pv-live-box']}>
+        <LiveText notifier={s._profit} format={liveText} className={`${styles['pv-mono']} ${styles['pv-live']}`} testId="live-profit" />
+      </div>
       <span className={styles['pv-muted']}>JOQ Ready to Claim</span>
       <span className={styles['pv-spot']} data-testid="spot-balance">
         Spot Balance: {s._spotJoqBalance.toFixed(4)} JOQ
       </span>
-      <button className={styles['pv-claim']} disabled={!enabled} onClick={() => void s._handleClaim()}>
-        {WALLET_ICON}
-        {s._isClaiming ? 'Processing Claim...' : <LiveText notifier={s._profit} format={claimText} />}
-      </button>
+      <div className={styles['pv-live-box']}>
+        <button className={styles['pv-claim']} disabled={!enabled} onClick={() => void s._handleClaim()}>
+          {WALLET_ICON}
+          {s._isClaiming ? 'Processing Claim...' : <LiveText notifier={s._profit} format={claimText} />}
+        </button>
+      </div>
     </>
   );
 }

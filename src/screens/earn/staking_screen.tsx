@@ -1,8 +1,9 @@
 import { arrowBack, flash, layers, lockClosed } from 'ionicons/icons';
+import { memo, type CSSProperties } from 'react';
 import type { JsonMap } from '../../lib/json';
 import { numberText } from '../../lib/number_text';
 import { readNum, readText } from '../../lib/lenient';
-import { Icon } from '../../ui/icon';
+import { Icon, preloadIcons } from '../../ui/icon';
 import { nav } from '../../ui/navigator';
 import { usePageState } from '../../ui/use_page_state';
 import { useValue } from '../../ui/value_notifier';
@@ -10,14 +11,15 @@ import { _StakingScreenState } from './staking_state';
 import { STAKE_CURRENCIES, maxStakeText, rateHeadline, tierName, tierPoolState, totalReturnText, typedAmount, type StakeCurrency, type StakeView } from './staking_records';
 import styles from './staking_screen.module.css';
 
+// The pictures are parsed when the page's code loads, not in its first frame.
+preloadIcons(arrowBack, flash, layers, lockClosed);
+
 const CURRENCY_COLOR: Record<StakeCurrency, string> = { JOV: 'var(--k-primary)', USDT: '#10B981', MIXED: '#3B82F6' };
 
+/** A fill bar: one element, the fill drawn by its stylesheet from `--fill` and `--bar`. */
 function Bar({ fill, closed, label }: { fill: number; closed: boolean; label: string }) {
-  return (
-    <div className={styles['st-bar']} role="progressbar" aria-label={label} aria-valuenow={Math.round(fill * 100)}>
-      <div className={styles['st-bar-fill']} style={{ width: `${Math.max(0, Math.min(1, fill)) * 100}%`, background: closed ? '#EF4444' : 'var(--k-primary)' }} />
-    </div>
-  );
+  const style = { '--fill': `${Math.max(0, Math.min(1, fill)) * 100}%`, '--bar': closed ? '#EF4444' : 'var(--k-primary)' } as CSSProperties;
+  return <div className={styles['st-bar']} role="progressbar" aria-label={label} aria-valuenow={Math.round(fill * 100)} style={style} />;
 }
 
 function TierCard({ tier, index }: { tier: JsonMap; index: number }) {
@@ -213,6 +215,17 @@ function StakeForm({ s }: { s: _StakingScreenState }) {
   );
 }
 
+/** The tier cards: they change only with the settings, not with the amount typed. */
+const TierRow = memo(function TierRow({ tiers }: { tiers: JsonMap[] }) {
+  return (
+    <div className={styles['st-tiers']} data-testid="tier-row">
+      {tiers.map((t, i) => (
+        <TierCard key={i} tier={t} index={i} />
+      ))}
+    </div>
+  );
+});
+
 /** Staking of backend-held JOV and USDT in tiered pools. */
 export function StakingScreen() {
   const s = usePageState(() => new _StakingScreenState({}), {});
@@ -255,11 +268,7 @@ export function StakingScreen() {
           <h3 className={styles['st-section']}>
             <Icon icon={layers} /> Staking Tiers
           </h3>
-          <div className={styles['st-tiers']} data-testid="tier-row">
-            {tiers.map((t, i) => (
-              <TierCard key={i} tier={t} index={i} />
-            ))}
-          </div>
+          <TierRow tiers={tiers} />
           <h3 className={styles['st-section']}>My Stakes</h3>
           {s._myStakes.length === 0 ? (
             <div className={`${styles['st-card']} ${styles['st-empty']}`}>No active stakes found</div>

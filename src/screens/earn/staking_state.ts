@@ -24,10 +24,16 @@ export class _StakingScreenState extends PageState {
   _jovBalance = 0;
   _usdtBalance = 0;
   _currency: StakeCurrency = 'JOV';
-  _refreshTimer: ReturnType<typeof setInterval> | null = null;
   _settings: JsonMap = fallbackSettings();
   _myStakes: StakeView[] = [];
   readonly _amountController = new TextEditingController();
+
+  // The timer handle is no page data: kept out of the fields that a mount compares, starting it
+  // costs the view no second render.
+  #refreshTimer: ReturnType<typeof setInterval> | null = null;
+  get _refreshTimer(): ReturnType<typeof setInterval> | null {
+    return this.#refreshTimer;
+  }
 
   /** The first load, started before the page's first frame. */
   private firstLoad: Promise<void> | null = null;
@@ -44,7 +50,7 @@ export class _StakingScreenState extends PageState {
         this._isLoading = false;
       }),
     );
-    this._refreshTimer = setInterval(() => {
+    this.#refreshTimer = setInterval(() => {
       if (!this.mounted || this._walletAddress === null) return;
       // The periodic reads write their fields silently; their failures are not logged. A tick
       // starts no read while the same read of the last tick still runs.
@@ -54,13 +60,16 @@ export class _StakingScreenState extends PageState {
   }
 
   override dispose(): void {
-    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
-    this._refreshTimer = null;
+    if (this.#refreshTimer !== null) clearInterval(this.#refreshTimer);
+    this.#refreshTimer = null;
   }
 
+  /** The tiers of `_settings`, the same list until the settings change. */
   get tiers(): JsonMap[] {
-    return tiersOf(this._settings);
+    if (this.#tiers?.settings !== this._settings) this.#tiers = { settings: this._settings, tiers: tiersOf(this._settings) };
+    return this.#tiers.tiers;
   }
+  #tiers: { settings: JsonMap; tiers: JsonMap[] } | null = null;
 
   _getCurrentTier(amountJov: number): JsonMap | null {
     return getCurrentTier(this.tiers, amountJov);
