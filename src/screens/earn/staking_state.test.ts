@@ -60,6 +60,27 @@ describe('_StakingScreenState', () => {
     s.unmount();
   });
 
+  it('draws once when the first load ends: the mount with its timer draws nothing, and the tier list stays the same list until new settings', async () => {
+    await p.prefs.setString('wallet_address', ADDRESS);
+    serve();
+    const s = new _StakingScreenState({});
+    let draws = 0;
+    s.subscribe(() => draws++);
+    s.willMount();
+    s.mount();
+    expect([draws, s._refreshTimer !== null, s._isLoading]).toEqual([0, true, true]);
+    const fallback = s.tiers;
+    expect(s.tiers).toBe(fallback);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([draws, s._isLoading, s.tiers.length]).toEqual([1, false, 4]);
+    const loaded = s.tiers;
+    expect([loaded === fallback, s.tiers === loaded]).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(STAKING_REFRESH_MS);
+    expect([draws, s.tiers]).toEqual([1, loaded]);
+    s.unmount();
+    expect(s._refreshTimer).toBeNull();
+  });
+
   it('makes the four reads side by side with the session token, x-wallet where it belongs', async () => {
     await p.prefs.setString('wallet_address', ADDRESS);
     const held: ((r: HttpResponse) => void)[] = [];
