@@ -50,9 +50,14 @@ const bench: Benchmark = {
         await cdp.send('Performance.enable');
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
         // Stepping the page clock costs main-thread time of its own: measured on the hub alone and taken off.
+        // The page clock follows every timer it fires with a posted task and a promise chain back to this
+        // process, which a timer of the browser's own does not have; the viewer's clock fires one at
+        // every step, so the baseline steps the hub with an empty timer of the same period.
+        await page.evaluate(`window.__baselineTimer = setInterval(() => {}, ${TICK_MS})`);
         const b0 = await taskSeconds(cdp);
         for (let i = 0; i < BASELINE_TICKS; i++) await page.clock.runFor(TICK_MS);
         const baseline = (((await taskSeconds(cdp)) - b0) * TICKS) / BASELINE_TICKS;
+        await page.evaluate('clearInterval(window.__baselineTimer)');
         await page.getByRole('button', { name: 'Story of Teller 0' }).click();
         await page.getByTestId('text-story').waitFor();
         const t0 = await taskSeconds(cdp);

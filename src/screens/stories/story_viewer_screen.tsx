@@ -24,36 +24,66 @@ import {
   storyLink,
   storyMedia,
 } from './story_records';
-import { _StoryViewerScreenState, type StoryViewerScreenProps } from './story_viewer_state';
+import { TICK_MS, TICKS_PER_STORY, _StoryViewerScreenState, type StoryViewerScreenProps } from './story_viewer_state';
 import styles from './story_viewer_screen.module.css';
 
 export type { StoryViewerScreenProps } from './story_viewer_state';
 
+/** One story's play time at the page's clock. */
+const STORY_MS = TICKS_PER_STORY * TICK_MS;
+
+const barFill = (progress: number) => Math.min(1, Math.max(0, progress));
+
 /**
- * The bars. Only the shown story's bar follows the progress, and it is moved on the element itself
- * (a transform, no layout), so a tick renders nothing and lays nothing out.
+ * The bars. The shown story's bar is a compositor animation from the progress it starts at to the
+ * full width over the story's time left, so a tick of the page's clock draws nothing. The bar is
+ * placed at the clock's figure, and the animation started again from there, whenever the story
+ * starts, holds, plays on, or the page comes back into view (a hidden page's timers run slow).
  */
-const ProgressBars = memo(function ProgressBars({ s, count, index }: { s: _StoryViewerScreenState; count: number; index: number }) {
+const ProgressBars = memo(function ProgressBars({ s, count, index, paused }: { s: _StoryViewerScreenState; count: number; index: number; paused: boolean }) {
   const active = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const apply = () => {
-      const el = active.current;
-      if (!el) return;
-      const fill = Math.min(1, Math.max(0, s.progress.value));
+    const el = active.current;
+    if (!el) return;
+    const animated = typeof el.animate === 'function';
+    let animation: Animation | null = null;
+    let last = 0;
+    const place = () => {
+      const fill = barFill(s.progress.value);
+      last = fill;
+      animation?.cancel();
+      animation = null;
       el.style.transform = `scaleX(${fill})`;
+      if (paused || fill >= 1 || !animated) return;
+      animation = el.animate([{ transform: `scaleX(${fill})` }, { transform: 'scaleX(1)' }], {
+        duration: (1 - fill) * STORY_MS,
+        easing: 'linear',
+        fill: 'forwards',
+      });
     };
-    apply();
-    const off = s.progress.subscribe(apply);
+    place();
+    const off = s.progress.subscribe(() => {
+      const fill = barFill(s.progress.value);
+      // A tick one step on is drawn by the animation; a restart places the bar again.
+      if (fill < last || !animated) place();
+      else last = fill;
+    });
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') place();
+    };
+    document.addEventListener('visibilitychange', onVisible);
     return () => {
       off();
+      document.removeEventListener('visibilitychange', onVisible);
+      animation?.cancel();
     };
-  }, [s, index, count]);
+  }, [s, index, count, paused]);
   return (
     <div className={styles['sv-bars']} data-testid="story-bars">
       {Array.from({ length: count }, (_, i) => (
         <div key={i} className={styles['sv-bar']}>
           {i === index ? (
-            <div ref={active} className={`${styles['sv-bar-fill']} ${styles.active}`} />
+            <div key="active" ref={active} className={`${styles['sv-bar-fill']} ${styles.active}`} />
           ) : (
             <div className={styles['sv-bar-fill']} style={{ transform: `scaleX(${i < index ? 1 : 0})` }} />
           )}
@@ -143,7 +173,7 @@ export function StoryViewerScreen(props: StoryViewerScreenProps) {
         </button>
       )}
       <div className={styles['sv-top']}>
-        <ProgressBars s={s} count={s._currentStories.length} index={s._storyIndex} />
+        <ProgressBars s={s} count={s._currentStories.length} index={s._storyIndex} paused={s._isPaused} />
         <div className={styles['sv-header']}>
           <img className={styles['sv-avatar']} src={groupAvatar(group, config.backendUrl)} alt="" />
           <div className={styles['sv-names']}>
