@@ -27,9 +27,19 @@ export class FetchHttpClient implements HttpClient {
     try {
       const res = await fetch(req.url, { method: req.method, headers: req.headers, body, signal: controller.signal });
       const text = await res.text();
-      const headers: Record<string, string> = {};
-      res.headers.forEach((v, k) => (headers[k] = v));
-      return { status: res.status, headers, body: text };
+      // Few callers read a reply's headers: they are copied out at the first read.
+      let headers: Record<string, string> | undefined;
+      return {
+        status: res.status,
+        body: text,
+        get headers() {
+          if (!headers) {
+            headers = {};
+            for (const [k, v] of res.headers) headers[k] = v;
+          }
+          return headers;
+        },
+      };
     } catch (e) {
       if (timedOut) throw new HttpTimeoutError(req.url, req.timeoutMs!);
       throw e;

@@ -61,7 +61,8 @@ let writes: Promise<void> = Promise.resolve();
 /**
  * Writes balances of `address` (and any rates). When the cache belonged to another wallet, that
  * wallet's other balances are removed first, so no figure of it is ever read as this one's.
- * Writes run one after another in the order they were asked for; failures are ignored.
+ * Writes run one after another in the order they were asked for; failures are ignored. A value
+ * equal to the stored one is left as it is.
  */
 export function writeWalletCache(address: string, values: Record<string, number>): Promise<void> {
   const job = async () => {
@@ -74,7 +75,10 @@ export function writeWalletCache(address: string, values: Record<string, number>
         await prefs.setString(CACHE_OWNER_KEY, address);
       }
     }
-    await Promise.all(Object.entries(values).map(([k, v]) => prefs.setNumber(k, v)));
+    // A refresh mostly brings the figures already stored: those are not written again.
+    const entries = Object.entries(values);
+    const stored = await Promise.all(entries.map(([k]) => prefs.getNumber(k)));
+    await Promise.all(entries.filter(([, v], i) => !Object.is(stored[i], v)).map(([k, v]) => prefs.setNumber(k, v)));
   };
   writes = writes.then(job).catch(() => undefined);
   return writes;

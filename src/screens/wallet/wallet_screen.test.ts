@@ -267,6 +267,25 @@ describe('WalletScreenState', () => {
     s.unmount();
   });
 
+  it('a refresh that brings the stored figures writes none of them again; a changed one is written alone', async () => {
+    serve();
+    const s = await open();
+    expect(await prefNumber('cache_jovOnChain')).toBe(2);
+    const writes: [string, number][] = [];
+    const setNumber = p.prefs.setNumber.bind(p.prefs);
+    p.prefs.setNumber = (k, v) => (writes.push([k, v]), setNumber(k, v));
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS);
+    expect(writes).toEqual([]);
+    chain.getJovBalance = async () => 7;
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS);
+    expect(writes).toEqual([['cache_jovOnChain', 7]]);
+    // A figure removed from the store meanwhile is written again.
+    await p.prefs.remove('cache_jovRate');
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS);
+    expect(writes).toEqual([['cache_jovOnChain', 7], ['cache_jovRate', 0.5]]);
+    s.unmount();
+  });
+
   it('refreshes every 10 s and on refreshData while shown, never after closing', async () => {
     serve();
     const s = await open();
