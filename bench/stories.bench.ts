@@ -12,6 +12,8 @@ const TICK_MS = 50;
 /** 60 stories of 6 s: 360 s of play in 7,200 ticks. */
 const TICKS = GROUPS * PER_GROUP * 120;
 const BASELINE_TICKS = 1200;
+/** The hub's page in the navigator's stack (page code). */
+const HUB_PAGE = "document.querySelector('.k-stack > .k-page')";
 
 async function taskSeconds(cdp: CDPSession) {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
@@ -52,12 +54,13 @@ const bench: Benchmark = {
         // Stepping the page clock costs main-thread time of its own: measured on the hub alone and taken off.
         // The page clock follows every timer it fires with a posted task and a promise chain back to this
         // process, which a timer of the browser's own does not have; the viewer's clock fires one at
-        // every step, so the baseline steps the hub with an empty timer of the same period.
-        await page.evaluate(`window.__baselineTimer = setInterval(() => {}, ${TICK_MS})`);
+        // every step, so the baseline steps the hub with an empty timer of the same period. Under the
+        // viewer the hub is hidden (a page beneath is not drawn), so it is hidden for the baseline too.
+        await page.evaluate(`window.__baselineTimer = setInterval(() => {}, ${TICK_MS}); ${HUB_PAGE}.style.display = 'none'`);
         const b0 = await taskSeconds(cdp);
         for (let i = 0; i < BASELINE_TICKS; i++) await page.clock.runFor(TICK_MS);
         const baseline = (((await taskSeconds(cdp)) - b0) * TICKS) / BASELINE_TICKS;
-        await page.evaluate('clearInterval(window.__baselineTimer)');
+        await page.evaluate(`clearInterval(window.__baselineTimer); ${HUB_PAGE}.style.display = ''`);
         await page.getByRole('button', { name: 'Story of Teller 0' }).click();
         await page.getByTestId('text-story').waitFor();
         const t0 = await taskSeconds(cdp);
