@@ -184,6 +184,14 @@ test('the viewer under the page clock: 6 s a story, a hold, the tap zones, and c
   await pb.mouse.up();
   await expect(v).toHaveAttribute('data-paused', '0');
   expect(await at()).toEqual(['0', '1']);
+  // Playing on, the bar is drawn by an animation from the held figure to the full width.
+  const animated = await v.getByTestId('story-bars').locator('[class*="sv-bar-fill_"]').nth(1).evaluate((el: HTMLElement) =>
+    el.getAnimations().map((a) => (a.effect as KeyframeEffect).getKeyframes().map((k) => String(k.transform))),
+  );
+  expect(animated).toHaveLength(1);
+  const [from, to] = animated[0].map((t) => Number(/scaleX\(([\d.]+)\)/.exec(t)?.[1] ?? -1));
+  expect(from).toBeCloseTo(held, 4);
+  expect(to).toBe(1);
 
   // Left third back, right two thirds on.
   await zones.click({ position: { x: box.width * 0.2, y: box.height / 2 } });
