@@ -65,7 +65,14 @@ test("a story's long text scrolls between the name header and the reply field", 
   const viewer = page.getByTestId('story-viewer-screen');
   const text = viewer.getByTestId('text-story').locator('p');
   await expect(text).toBeVisible();
-  await expect.poll(() => viewer.evaluate((el) => el.closest('.k-route')!.getAnimations({ subtree: true }).length)).toBe(0);
+  // The page's entrance has ended; the story's bar plays on as an animation of its own.
+  await expect
+    .poll(() =>
+      viewer.evaluate(
+        (el) => el.closest('.k-route')!.getAnimations({ subtree: true }).filter((a) => !(a.effect as KeyframeEffect).target?.closest('[data-testid="story-bars"]')).length,
+      ),
+    )
+    .toBe(0);
   const box = (await text.boundingBox())!;
   const header = (await viewer.getByText('Long Teller').boundingBox())!;
   const reply = (await viewer.getByRole('textbox').boundingBox())!;
