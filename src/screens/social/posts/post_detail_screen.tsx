@@ -354,47 +354,61 @@ function _buildActionIcon({ icon, count, className, label, onTap }: { icon: stri
   );
 }
 
-const CommentItem = memo(function CommentItem({ s, c, index, backend }: { s: _PostDetailScreenState; c: JsonMap; index: number; backend: string }) {
-  const username = textOf(c['username']);
-  const time = textOf(c['time']) ?? s._timeAgo(c['createdAt']);
+/**
+ * One comment: eight elements in a row of its own (the picture, the head line, the text and the two
+ * buttons). Its buttons take no handler of their own: a tap reaches the list's one handler, which
+ * reads the button's `data-act` and the row's `data-i` (`_onCommentTap`).
+ */
+const CommentItem = memo(function CommentItem({ c, index, time, avatar }: { c: JsonMap; index: number; time: string; avatar: string }) {
   const replyTo = replyToName(c);
   const liked = commentLiked(c);
-  const open = () => s._goToProfile(readText(c['username']));
   return (
-    <div className={styles['pd-comment']} data-testid="comment-row">
-      <button className={styles['pd-comment-avatar']} aria-label="Profile" style={commentAvatarStyle(cardAvatar(c, backend))} onClick={open} />
-      <div className={postCardStyles['pc-main']}>
-        <div className={postCardStyles['pc-head']}>
-          <button className={`${postCardStyles['pc-name']} ${postCardStyles['pc-ellipsis']}`} onClick={open}>
-            {readText(c['name']) || 'User'}
-          </button>
-          {c['verified'] === true && <Icon icon={checkmarkCircle} className={postCardStyles['pc-verified']} label="Verified" />}
-          <span className={`${postCardStyles['pc-muted']} ${postCardStyles['pc-username']} ${postCardStyles['pc-ellipsis']}`}>{username ?? '@user'}</span>
-          <span className={`${postCardStyles['pc-muted']} ${postCardStyles['pc-time']}`}>· {time}</span>
-        </div>
-        {replyTo !== null && <p className={styles['pd-replying']}>↩️ Replying to {replyTo}</p>}
-        <p className={styles['pd-comment-text']}>{readText(c['content'])}</p>
-        <div className={styles['pd-comment-actions']}>
-          <button className={styles['pd-reply']} onClick={() => s._replyToComment(c)}>
-            Reply
-          </button>
-          <button
-            className={`${postCardStyles['pc-action']} ${styles['pd-like']} ${liked ? postCardStyles['pc-liked'] : ''}`}
-            aria-label="Like comment"
-            data-testid="comment-like"
-            data-liked={liked}
-            onClick={() => void s._handleCommentLike(c, index)}
-          >
-            {countOf(c['likes'])}
-          </button>
-        </div>
+    <div className={styles['pd-comment']} data-testid="comment-row" data-i={index}>
+      <button className={styles['pd-comment-avatar']} aria-label="Profile" data-act="profile" style={commentAvatarStyle(avatar)} />
+      <div className={styles['pd-comment-head']}>
+        <button className={styles['pd-comment-name']} data-act="profile">
+          {readText(c['name']) || 'User'}
+        </button>
+        {c['verified'] === true && <Icon icon={checkmarkCircle} className={styles['pd-verified']} label="Verified" />}
+        <span className={styles['pd-comment-user']}>{textOf(c['username']) ?? '@user'}</span>
+        <span className={styles['pd-comment-time']}>{`· ${time}`}</span>
       </div>
+      {replyTo !== null && <p className={styles['pd-replying']}>{`↩️ Replying to ${replyTo}`}</p>}
+      <p className={styles['pd-comment-text']}>{readText(c['content'])}</p>
+      <button className={styles['pd-reply']} data-act="reply">
+        Reply
+      </button>
+      <button className={styles['pd-like']} aria-label="Like comment" data-testid="comment-like" data-liked={liked} data-act="like">
+        {countOf(c['likes'])}
+      </button>
     </div>
   );
 });
 
-function _buildCommentItem(s: _PostDetailScreenState, c: JsonMap, index: number, backend: string) {
-  return <CommentItem key={readText(c['id'], String(index))} s={s} c={c} index={index} backend={backend} />;
+/** The comment rows' taps: the button's `data-act` says what, the row's `data-i` which comment. */
+function onCommentTap(s: _PostDetailScreenState, target: EventTarget) {
+  const button = target instanceof Element ? target.closest('button[data-act]') : null;
+  const row = button?.closest('[data-i]');
+  if (!button || !row) return;
+  const index = Number(row.getAttribute('data-i'));
+  const c = s.comments[index];
+  if (c === undefined) return;
+  const act = button.getAttribute('data-act');
+  if (act === 'profile') s._goToProfile(readText(c['username']));
+  else if (act === 'reply') s._replyToComment(c);
+  else if (act === 'like') void s._handleCommentLike(c, index);
+}
+
+function CommentList({ s, backend }: { s: _PostDetailScreenState; backend: string }) {
+  return (
+    // One element around the rows: React builds them all in it while it is not yet in the
+    // document and inserts it once, instead of inserting hundreds of rows one by one.
+    <div onClick={(e) => onCommentTap(s, e.target)}>
+      {s.comments.map((c, i) => (
+        <CommentItem key={readText(c['id'], String(i))} c={c} index={i} time={textOf(c['time']) ?? s._timeAgo(c['createdAt'])} avatar={cardAvatar(c, backend)} />
+      ))}
+    </div>
+  );
 }
 
 function InputBar({ s }: { s: _PostDetailScreenState }) {
@@ -522,9 +536,7 @@ export function PostDetailScreen({ post }: PostDetailScreenProps) {
           ) : s.comments.length === 0 ? (
             <p className={styles['pd-empty']}>No comments yet.</p>
           ) : (
-            // One element around the rows: React builds them all in it while it is not yet in the
-            // document and inserts it once, instead of inserting hundreds of rows one by one.
-            <div>{s.comments.map((c, i) => _buildCommentItem(s, c, i, backend))}</div>
+            <CommentList s={s} backend={backend} />
           )}
         </section>
       </div>
