@@ -355,18 +355,19 @@ function _buildActionIcon({ icon, count, className, label, onTap }: { icon: stri
 }
 
 /**
- * One comment: eight elements in a row of its own (the picture, the head line, the text and the two
- * buttons). Its buttons take no handler of their own: a tap reaches the list's one handler, which
- * reads the button's `data-act` and the row's `data-i` (`_onCommentTap`).
+ * One comment: nine elements (the picture, the head line with name, user name and time, the text,
+ * Reply and the like). Its buttons take no handler of their own: a tap reaches the list's one
+ * handler (`onCommentTap`), which tells them apart by their class and finds the comment by the
+ * row's place in the list.
  */
-const CommentItem = memo(function CommentItem({ c, index, time, avatar }: { c: JsonMap; index: number; time: string; avatar: string }) {
+const CommentItem = memo(function CommentItem({ c, time, avatar }: { c: JsonMap; time: string; avatar: string }) {
   const replyTo = replyToName(c);
   const liked = commentLiked(c);
   return (
-    <div className={styles['pd-comment']} data-testid="comment-row" data-i={index}>
-      <button className={styles['pd-comment-avatar']} aria-label="Profile" data-act="profile" style={commentAvatarStyle(avatar)} />
+    <div className={styles['pd-comment']} data-testid="comment-row">
+      <button className={styles['pd-comment-avatar']} aria-label="Profile" style={commentAvatarStyle(avatar)} />
       <div className={styles['pd-comment-head']}>
-        <button className={styles['pd-comment-name']} data-act="profile">
+        <button className={styles['pd-comment-name']}>
           {readText(c['name']) || 'User'}
         </button>
         {c['verified'] === true && <Icon icon={checkmarkCircle} className={styles['pd-verified']} label="Verified" />}
@@ -375,37 +376,46 @@ const CommentItem = memo(function CommentItem({ c, index, time, avatar }: { c: J
       </div>
       {replyTo !== null && <p className={styles['pd-replying']}>{`↩️ Replying to ${replyTo}`}</p>}
       <p className={styles['pd-comment-text']}>{readText(c['content'])}</p>
-      <button className={styles['pd-reply']} data-act="reply">
+      <button className={styles['pd-reply']}>
         Reply
       </button>
-      <button className={styles['pd-like']} aria-label="Like comment" data-testid="comment-like" data-liked={liked} data-act="like">
+      <button className={styles['pd-like']} aria-label="Like comment" data-testid="comment-like" data-liked={liked}>
         {countOf(c['likes'])}
       </button>
     </div>
   );
 });
 
-/** The comment rows' taps: the button's `data-act` says what, the row's `data-i` which comment. */
-function onCommentTap(s: _PostDetailScreenState, target: EventTarget) {
-  const button = target instanceof Element ? target.closest('button[data-act]') : null;
-  const row = button?.closest('[data-i]');
-  if (!button || !row) return;
-  const index = Number(row.getAttribute('data-i'));
+/** What a tap on a comment row's button does, by the button's class. */
+const COMMENT_ACTS = new Map([
+  [styles['pd-comment-avatar'], 'profile'],
+  [styles['pd-comment-name'], 'profile'],
+  [styles['pd-reply'], 'reply'],
+  [styles['pd-like'], 'like'],
+] as const);
+
+/** A tap in the comment list: the row is the list's child at the comment's index. */
+function onCommentTap(s: _PostDetailScreenState, list: HTMLElement, target: EventTarget) {
+  const button = target instanceof Element ? target.closest('button') : null;
+  const act = button ? COMMENT_ACTS.get(button.className) : undefined;
+  let row = button?.parentElement ?? null;
+  while (row !== null && row.parentElement !== list) row = row.parentElement;
+  if (act === undefined || row === null) return;
+  const index = Array.prototype.indexOf.call(list.children, row);
   const c = s.comments[index];
   if (c === undefined) return;
-  const act = button.getAttribute('data-act');
   if (act === 'profile') s._goToProfile(readText(c['username']));
   else if (act === 'reply') s._replyToComment(c);
-  else if (act === 'like') void s._handleCommentLike(c, index);
+  else void s._handleCommentLike(c, index);
 }
 
 function CommentList({ s, backend }: { s: _PostDetailScreenState; backend: string }) {
   return (
     // One element around the rows: React builds them all in it while it is not yet in the
     // document and inserts it once, instead of inserting hundreds of rows one by one.
-    <div onClick={(e) => onCommentTap(s, e.target)}>
+    <div onClick={(e) => onCommentTap(s, e.currentTarget, e.target)}>
       {s.comments.map((c, i) => (
-        <CommentItem key={readText(c['id'], String(i))} c={c} index={i} time={textOf(c['time']) ?? s._timeAgo(c['createdAt'])} avatar={cardAvatar(c, backend)} />
+        <CommentItem key={readText(c['id'], String(i))} c={c} time={textOf(c['time']) ?? s._timeAgo(c['createdAt'])} avatar={cardAvatar(c, backend)} />
       ))}
     </div>
   );
