@@ -94,6 +94,33 @@ test('comments, a reply with its chip, a comment like, a refused comment and a c
   expect(await sentBy(request, '/api/social/feed', w.address, since)).toEqual([]);
 });
 
+test('each comment row answers for its own comment: the like of a later row, Reply and the profile of its writer', async ({ page, request }) => {
+  const w = await openWithPost(page, request);
+  await hook(request, 'POST', '/__test/social/comments/seed', { postId: w.id, count: 2, author: 'bob' });
+  await hook(request, 'POST', '/__test/social/comments/seed', { postId: w.id, count: 1, author: 'korvana' });
+  await page.getByTestId('post-card').getByText(w.content).click();
+  const row = detail(page).getByTestId('comment-row');
+  await expect(row).toHaveCount(3);
+  await expect(row.nth(2)).toContainText('@korvana');
+
+  await row.nth(1).getByTestId('comment-like').click();
+  await expect(row.nth(1).getByTestId('comment-like')).toHaveAttribute('data-liked', 'true');
+  await expect(row.nth(1).getByTestId('comment-like')).toHaveText('1');
+  for (const i of [0, 2]) await expect(row.nth(i).getByTestId('comment-like')).toHaveAttribute('data-liked', 'false');
+  await expect.poll(async () => (await sentBy(request, '/api/social/like', w.address)).length).toBe(1);
+
+  await row.nth(2).getByRole('button', { name: 'Reply' }).click();
+  await expect(input(page)).toHaveValue('@korvana ');
+
+  for (const open of [() => row.nth(2).getByRole('button', { name: 'Profile' }), () => row.nth(2).getByRole('button', { name: /Korvana/i })]) {
+    await open().click();
+    const profile = page.getByTestId('public-profile-screen');
+    await expect(profile.getByRole('heading', { name: '@korvana' })).toBeVisible();
+    await profile.getByRole('button', { name: 'Back' }).click();
+    await expect(profile).toHaveCount(0);
+  }
+});
+
 test('the author opens the public profile: counts, posts, follow and unfollow, message, call and video', async ({ page, request }) => {
   await openWithPost(page, request);
   await page.getByTestId('post-card').getByText('Detail post').click();
