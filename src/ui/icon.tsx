@@ -71,39 +71,9 @@ export function maskClassOf(icon: string): string {
       document.head.append(el);
       maskSheet = el.sheet;
     }
-    const sheet = maskSheet;
-    if (sheet !== null) {
-      const url = maskUrl(icon);
-      const rule = sheet.cssRules[sheet.insertRule(`.${cls}{--k-mask:${url}}`, sheet.cssRules.length)];
-      if (rule instanceof CSSStyleRule) void rasterise(url).then((png) => png !== null && rule.style.setProperty('--k-mask', `url("${png}")`));
-    }
+    maskSheet?.insertRule(`.${cls}{--k-mask:${maskUrl(icon)}}`, maskSheet.cssRules.length);
   }
   return cls;
-}
-
-/** The side of the bitmap a mask picture is drawn into: sharp up to a 24-px icon on a 3× screen. */
-const MASK_BITMAP_PX = 72;
-
-/**
- * The picture of a mask `url(…)` drawn once into a bitmap (a PNG address), or null where it cannot
- * be. A vector mask is drawn anew at every paint of every element that shows it; a bitmap is
- * decoded once and only scaled.
- */
-async function rasterise(url: string): Promise<string | null> {
-  try {
-    if (typeof Image !== 'function') return null;
-    const img = new Image(MASK_BITMAP_PX, MASK_BITMAP_PX);
-    img.src = JSON.parse(url.slice(4, -1)) as string;
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = canvas.height = MASK_BITMAP_PX;
-    const g = canvas.getContext('2d');
-    if (g === null) return null;
-    g.drawImage(img, 0, 0, MASK_BITMAP_PX, MASK_BITMAP_PX);
-    return canvas.toDataURL('image/png');
-  } catch {
-    return null;
-  }
 }
 
 /**
