@@ -32,17 +32,14 @@ function pictureOf(icon: string): SVGSVGElement | null {
 /**
  * An ionicons picture as a CSS `url()` for a mask (`mask-image`), so that a list can draw the same
  * icon in every row from one shared image in the text colour. The pictures' stroke and fill
- * classes, styled by the app's stylesheet for inline icons, become attributes the image keeps, and
- * the stroke inline icons take from that stylesheet is the picture's own.
+ * classes, styled by the app's stylesheet for inline icons, become attributes the image keeps.
  */
 export function maskUrl(icon: string): string {
   const comma = icon.indexOf(',');
   const head = comma > 0 ? icon.slice(0, comma) : '';
   if (!head.startsWith('data:image/svg+xml') || head.endsWith(';base64')) return `url(${JSON.stringify(icon)})`;
   const body = icon.slice(comma + 1);
-  // As drawn inline, the picture is stroked in the text colour (a path without a width of its own gets 1 unit).
   const markup = (/%3c/i.test(body) ? decodeURIComponent(body) : body)
-    .replace(/<svg\b/, "<svg stroke='black'")
     .replace(/class='([^']*)'/g, (_, names: string) => {
       const list = names.split(/\s+/);
       const attrs = [list.includes('ionicon-fill-none') ? "fill='none'" : '', list.includes('ionicon-stroke-width') ? "stroke='black' stroke-width='32'" : ''];
