@@ -1,5 +1,5 @@
 import { useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import { MaskIcon, maskClassOf } from '../../../ui/icon';
+import { MaskIcon as Icon } from '../../../ui/icon';
 import { useDeferredMount } from '../../../ui/deferred_mount';
 import {
   chatbubbleOutline,
@@ -90,7 +90,7 @@ function AvatarImage({ src }: { src: string }) {
 }
 
 function VerifiedMark() {
-  return <MaskIcon icon={checkmarkCircle} className={styles['pc-verified']} label="Verified" />;
+  return <Icon icon={checkmarkCircle} className={styles['pc-verified']} label="Verified" />;
 }
 
 /** The quoted post of a repost. */
@@ -127,10 +127,11 @@ function count(text: string): string | null {
   return showsCount(text) ? text : null;
 }
 
-/** The user's emoji on the reaction item, or null when the item shows a heart (filled when liked). */
-function reactionEmoji(post: JsonMap): string | null {
+/** The reaction item's icon: the user's emoji, else a heart filled when liked. */
+function ReactionIcon({ post }: { post: JsonMap }) {
   const emoji = myLikeEmoji(post);
-  return emoji !== null && emoji !== '' && emoji !== 'like' ? emoji : null;
+  if (emoji !== null && emoji !== '' && emoji !== 'like') return <span className={styles['pc-emoji']}>{emoji}</span>;
+  return isLiked(post) ? <Icon icon={heart} className={styles['pc-liked']} /> : <Icon icon={heartOutline} />;
 }
 
 /** How long a press on the reaction item must last to open the emoji bar. */
@@ -142,11 +143,9 @@ function ReactionItem({ post, actions }: { post: JsonMap; actions: PostCardActio
     if (press.current.timer !== null) clearTimeout(press.current.timer);
     press.current.timer = null;
   };
-  const emoji = reactionEmoji(post);
-  const liked = isLiked(post) ? ` ${styles['pc-liked']}` : '';
   return (
     <button
-      className={emoji !== null ? `${styles['pc-action']}${liked}` : glyph(isLiked(post) ? heart : heartOutline, liked)}
+      className={`${styles['pc-action']}${isLiked(post) ? ` ${styles['pc-liked']}` : ''}`}
       aria-label="React"
       data-testid="action-react"
       onPointerDown={() => {
@@ -166,36 +165,9 @@ function ReactionItem({ post, actions }: { post: JsonMap; actions: PostCardActio
         press.current.fired = false;
       })}
     >
-      {emoji !== null && <span className={styles['pc-emoji']}>{emoji}</span>}
+      <ReactionIcon post={post} />
       {count(countText(post, 'likes'))}
     </button>
-  );
-}
-
-/** An action whose icon is its own `::before`, drawn with the shared mask of `icon`. */
-function glyph(icon: string, className = ''): string {
-  return `${styles['pc-action']} ${styles['pc-glyph']} ${maskClassOf(icon)}${className}`;
-}
-
-/**
- * The action row; with `deferred` an empty row of its height until its turn comes. It holds its
- * own turn, so the turn redraws the row alone, not the card.
- */
-function ActionRow({ post, own, actions, deferred }: { post: JsonMap; own: boolean; actions: PostCardActions; deferred: boolean }) {
-  const ready = useDeferredMount(deferred);
-  if (!ready) return <div className={`${styles['pc-actions']} ${styles['pc-actions-later']}`} />;
-  return (
-    <div className={styles['pc-actions']} data-testid="post-actions">
-      <button className={glyph(chatbubbleOutline)} aria-label="Comments" data-testid="action-comment" onClick={only(() => actions.onComment?.(post))}>
-        {count(countText(post, 'replies'))}
-      </button>
-      <button className={glyph(repeat, ` ${styles['pc-repost']}`)} aria-label="Repost" data-testid="action-repost" onClick={only(() => actions.onRepost?.(post))}>
-        {count(countText(post, 'retweets'))}
-      </button>
-      <ReactionItem post={post} actions={actions} />
-      <button className={glyph(shareSocialOutline)} aria-label="Share" data-testid="action-share" onClick={only(() => actions.onShare?.(post))} />
-      <button className={glyph(ellipsisVertical)} aria-label="More" data-testid="action-more" onClick={only(() => actions.onMore?.(post, own))} />
-    </div>
   );
 }
 
@@ -223,6 +195,7 @@ export function PostCard({ post, ownName, actions = {}, deferred = false }: {
   const doc = documentUrlOf(post, backend);
   const task = giftTaskOf(post);
   const following = isFollowing(post);
+  const controls = useDeferredMount(deferred);
   return (
     <article className={styles['pc-card']} data-testid="post-card" data-post-id={readText(post['id'])} onClick={() => actions.onOpen?.(post)}>
       <button className={`${styles['pc-avatar-btn']} ${styles['pc-avatar']}`} aria-label={`Profile of ${postName(post)}`} onClick={only(() => actions.onAuthor?.(post))}>
@@ -236,7 +209,7 @@ export function PostCard({ post, ownName, actions = {}, deferred = false }: {
           {isVerified(post) && <VerifiedMark />}
           {task !== null && (
             <span className={styles['pc-gift-badge']} data-testid="gift-badge">
-              <MaskIcon icon={gift} />
+              <Icon icon={gift} />
               JOV Gift
             </span>
           )}
@@ -256,7 +229,7 @@ export function PostCard({ post, ownName, actions = {}, deferred = false }: {
         </div>
         {location !== null && (
           <div className={styles['pc-location']} data-testid="post-location">
-            <MaskIcon icon={locationIcon} />
+            <Icon icon={locationIcon} />
             <span className={styles['pc-ellipsis']}>{location}</span>
           </div>
         )}
@@ -273,7 +246,7 @@ export function PostCard({ post, ownName, actions = {}, deferred = false }: {
         )}
         {link !== null && (
           <button className={styles['pc-link']} data-testid="post-link" onClick={only(() => actions.onLink?.(post, link))}>
-            <MaskIcon icon={linkIcon} />
+            <Icon icon={linkIcon} />
             <span className={styles['pc-ellipsis']}>{link}</span>
           </button>
         )}
@@ -289,13 +262,33 @@ export function PostCard({ post, ownName, actions = {}, deferred = false }: {
         />
         {doc !== null && (
           <button className={styles['pc-document']} data-testid="post-document" data-url={doc} onClick={only(() => actions.onDocument?.(post, doc))}>
-            <MaskIcon icon={documentText} />
+            <Icon icon={documentText} />
             <span>View Attached Document</span>
-            <MaskIcon icon={chevronForward} />
+            <Icon icon={chevronForward} />
           </button>
         )}
         {task !== null && actions.renderGiftTask?.(post, task)}
-        <ActionRow post={post} own={own} actions={actions} deferred={deferred} />
+        {controls ? (
+          <div className={styles['pc-actions']} data-testid="post-actions">
+            <button className={styles['pc-action']} aria-label="Comments" data-testid="action-comment" onClick={only(() => actions.onComment?.(post))}>
+              <Icon icon={chatbubbleOutline} />
+              {count(countText(post, 'replies'))}
+            </button>
+            <button className={`${styles['pc-action']} ${styles['pc-repost']}`} aria-label="Repost" data-testid="action-repost" onClick={only(() => actions.onRepost?.(post))}>
+              <Icon icon={repeat} />
+              {count(countText(post, 'retweets'))}
+            </button>
+            <ReactionItem post={post} actions={actions} />
+            <button className={styles['pc-action']} aria-label="Share" data-testid="action-share" onClick={only(() => actions.onShare?.(post))}>
+              <Icon icon={shareSocialOutline} />
+            </button>
+            <button className={styles['pc-action']} aria-label="More" data-testid="action-more" onClick={only(() => actions.onMore?.(post, own))}>
+              <Icon icon={ellipsisVertical} />
+            </button>
+          </div>
+        ) : (
+          <div className={`${styles['pc-actions']} ${styles['pc-actions-later']}`} />
+        )}
       </div>
     </article>
   );
