@@ -48,40 +48,6 @@ export function maskUrl(icon: string): string {
   return `url("data:image/svg+xml,${encodeURIComponent(markup)}")`;
 }
 
-/** The class of each picture drawn as a mask, made on first use. */
-const maskClasses = new Map<string, string>();
-let maskSheet: CSSStyleSheet | null = null;
-
-/**
- * A class that gives an element the picture of `icon` as its mask (the custom property
- * `--k-mask`): one style rule per picture, added to a stylesheet of its own the first time the
- * picture is asked for, so that every element showing it shares one image.
- */
-export function maskClassOf(icon: string): string {
-  let cls = maskClasses.get(icon);
-  if (cls !== undefined) return cls;
-  cls = `k-mask-${maskClasses.size + 1}`;
-  maskClasses.set(icon, cls);
-  if (typeof document !== 'undefined') {
-    if (maskSheet === null) {
-      const el = document.createElement('style');
-      document.head.append(el);
-      maskSheet = el.sheet;
-    }
-    maskSheet?.insertRule(`.${cls}{--k-mask:${maskUrl(icon)}}`, maskSheet.cssRules.length);
-  }
-  return cls;
-}
-
-/**
- * `Icon` as a single element: the picture is a shared mask over the text colour instead of a copy
- * of its SVG nodes, for views that many rows of a long list repeat.
- */
-export function MaskIcon({ icon, className, label }: { icon: string; className?: string; label?: string }) {
-  const cls = `k-icon k-mask-icon ${maskClassOf(icon)}${className ? ` ${className}` : ''}`;
-  return label ? <span className={cls} role="img" aria-label={label} /> : <span className={cls} aria-hidden="true" />;
-}
-
 /** Parses `icons` ahead of their first use (when the module that draws them loads). */
 export function preloadIcons(...icons: string[]): void {
   for (const icon of icons) pictureOf(icon);

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { at, camera, chatbubble, gift, logoFacebook } from 'ionicons/icons';
 import type { JsonMap } from '../../../lib/json';
-import { Icon, MaskIcon } from '../../../ui/icon';
+import { Icon } from '../../../ui/icon';
 import type { Close } from '../../../ui/overlays';
 import type { SponsorLinks } from '../../../config/sponsor_links';
 import { giftTaskTexts, readGiftTask } from './post_action_records';
@@ -35,7 +35,7 @@ export function GiftTaskBox({ task, progress, onClaim }: { task: JsonMap; progre
           onClaim();
         }}
       >
-        <MaskIcon icon={gift} />
+        <Icon icon={gift} />
         Claim Gift
       </button>
     );
@@ -43,7 +43,7 @@ export function GiftTaskBox({ task, progress, onClaim }: { task: JsonMap; progre
     <div className={styles['gt-box']} data-testid="gift-task" onClick={(e) => e.stopPropagation()}>
       <div className={styles['gt-head']}>
         <span className={styles['gt-title']}>
-          <MaskIcon icon={gift} />
+          <Icon icon={gift} />
           Airdrop Gift Task
         </span>
         <span className={styles['gt-badge']}>{texts.badge}</span>

@@ -1,5 +1,5 @@
 import { useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import { MaskIcon as Icon } from '../../../ui/icon';
+import { Icon, preloadIcons } from '../../../ui/icon';
 import { useDeferredMount } from '../../../ui/deferred_mount';
 import {
   chatbubbleOutline,
@@ -44,6 +44,7 @@ import {
 import { readText, textOf } from '../../../lib/lenient';
 import styles from './post_card.module.css';
 
+preloadIcons(chatbubbleOutline, checkmarkCircle, chevronForward, documentText, ellipsisVertical, gift, heart, heartOutline, linkIcon, locationIcon, repeat, shareSocialOutline);
 
 /** What a card's taps do; each is handed the card's record itself. Absent ones do nothing. */
 export interface PostCardActions {
@@ -76,17 +77,8 @@ const only = (fn: () => void) => (e: MouseEvent) => {
 
 /** A round picture whose circle stays empty when the image fails. */
 function Avatar({ src, className }: { src: string; className: string }) {
-  return (
-    <span className={className}>
-      <AvatarImage src={src} />
-    </span>
-  );
-}
-
-/** The image of a round picture; none once it failed, so the circle's fill shows. */
-function AvatarImage({ src }: { src: string }) {
   const [failed, setFailed] = useState<string | null>(null);
-  return failed !== src && <img src={src} alt="" loading="lazy" decoding="async" onError={() => setFailed(src)} />;
+  return <span className={className}>{failed !== src && <img src={src} alt="" loading="lazy" decoding="async" onError={() => setFailed(src)} />}</span>;
 }
 
 function VerifiedMark() {
@@ -94,13 +86,13 @@ function VerifiedMark() {
 }
 
 /** The quoted post of a repost. */
-function QuotedPost({ parent, deferred, backend }: { parent: JsonMap; deferred: boolean; backend: string }) {
+function QuotedPost({ parent, deferred }: { parent: JsonMap; deferred: boolean }) {
   const content = postContent(parent);
   const media = readText(parent['mediaUrl']).trim();
   return (
     <div className={styles['pc-quote']} data-testid="quoted-post">
       <div className={styles['pc-quote-head']}>
-        <Avatar src={parentAvatar(parent, backend)} className={styles['pc-quote-avatar']} />
+        <Avatar src={parentAvatar(parent, config.backendUrl)} className={styles['pc-quote-avatar']} />
         <b className={styles['pc-ellipsis']}>{postName(parent)}</b>
         {isVerified(parent) && <VerifiedMark />}
         <span className={`${styles['pc-muted']} ${styles['pc-ellipsis']}`}>{postUsername(parent)}</span>
@@ -122,9 +114,8 @@ function QuotedPost({ parent, deferred, backend }: { parent: JsonMap; deferred: 
   );
 }
 
-/** A count as the action's own text (none when it shows no count). */
-function count(text: string): string | null {
-  return showsCount(text) ? text : null;
+function Count({ text, className }: { text: string; className?: string }) {
+  return showsCount(text) ? <span className={className}>{text}</span> : null;
 }
 
 /** The reaction item's icon: the user's emoji, else a heart filled when liked. */
@@ -166,7 +157,7 @@ function ReactionItem({ post, actions }: { post: JsonMap; actions: PostCardActio
       })}
     >
       <ReactionIcon post={post} />
-      {count(countText(post, 'likes'))}
+      <Count text={countText(post, 'likes')} />
     </button>
   );
 }
@@ -198,8 +189,8 @@ export function PostCard({ post, ownName, actions = {}, deferred = false }: {
   const controls = useDeferredMount(deferred);
   return (
     <article className={styles['pc-card']} data-testid="post-card" data-post-id={readText(post['id'])} onClick={() => actions.onOpen?.(post)}>
-      <button className={`${styles['pc-avatar-btn']} ${styles['pc-avatar']}`} aria-label={`Profile of ${postName(post)}`} onClick={only(() => actions.onAuthor?.(post))}>
-        <AvatarImage src={cardAvatar(post, backend)} />
+      <button className={styles['pc-avatar-btn']} aria-label={`Profile of ${postName(post)}`} onClick={only(() => actions.onAuthor?.(post))}>
+        <Avatar src={cardAvatar(post, backend)} className={styles['pc-avatar']} />
       </button>
       <div className={styles['pc-main']}>
         <div className={styles['pc-head']}>
@@ -250,7 +241,7 @@ export function PostCard({ post, ownName, actions = {}, deferred = false }: {
             <span className={styles['pc-ellipsis']}>{link}</span>
           </button>
         )}
-        {parent !== null && <QuotedPost parent={parent} deferred={deferred} backend={backend} />}
+        {parent !== null && <QuotedPost parent={parent} deferred={deferred} />}
         <KorvaPostMediaWidget
           mediaUrl={mediaKey(post, 'mediaUrl')}
           musicUrl={mediaKey(post, 'musicUrl')}
@@ -272,11 +263,11 @@ export function PostCard({ post, ownName, actions = {}, deferred = false }: {
           <div className={styles['pc-actions']} data-testid="post-actions">
             <button className={styles['pc-action']} aria-label="Comments" data-testid="action-comment" onClick={only(() => actions.onComment?.(post))}>
               <Icon icon={chatbubbleOutline} />
-              {count(countText(post, 'replies'))}
+              <Count text={countText(post, 'replies')} />
             </button>
             <button className={`${styles['pc-action']} ${styles['pc-repost']}`} aria-label="Repost" data-testid="action-repost" onClick={only(() => actions.onRepost?.(post))}>
               <Icon icon={repeat} />
-              {count(countText(post, 'retweets'))}
+              <Count text={countText(post, 'retweets')} />
             </button>
             <ReactionItem post={post} actions={actions} />
             <button className={styles['pc-action']} aria-label="Share" data-testid="action-share" onClick={only(() => actions.onShare?.(post))}>
