@@ -16,7 +16,7 @@ function installStamps(page: Page) {
     document.addEventListener(
       'click',
       (e) => {
-        if ((e.target as Element | null)?.closest?.('.fr-num')) w.__lastKeyAt = performance.now();
+        if ((e.target as Element | null)?.closest?.('[class*="fr-num_"]')) w.__lastKeyAt = performance.now();
       },
       true,
     );

@@ -44,7 +44,7 @@ async function signedIn(browser: Browser, url: string, putUser: (address: string
 async function goLive(page: Page): Promise<void> {
   const hub = page.getByTestId('social-screen').last();
   await hub.getByRole('navigation', { name: 'Social hub' }).getByRole('button', { name: 'Meets' }).click();
-  await hub.locator('header.sh-appbar').getByRole('button', { name: 'Go Live' }).click();
+  await hub.locator('header[class*="sh-appbar_"]').getByRole('button', { name: 'Go Live' }).click();
   await page.getByTestId('go-live-sheet').getByRole('button', { name: 'Start Live Now 🚀' }).click();
   const host = page.getByTestId('live-broadcast-screen');
   await host.getByRole('button', { name: 'Go Live' }).click();
