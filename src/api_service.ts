@@ -5,6 +5,7 @@ import { debugLog, errorText } from './platform/log';
 import { decryptText, keyFromText } from './lib/encrypted_text';
 import { parseJson, isJsonMap, type JsonMap } from './lib/json';
 import { registerSecret } from './lib/secrets';
+import { OneAtATime } from './lib/one_at_a_time';
 
 export type Headers = Record<string, string>;
 export type Method = HttpRequest['method'];
@@ -46,10 +47,8 @@ const NOT_OPENING = 'SIWE Login Error: the stored key copy does not open for thi
 /** The process-wide cached session token. */
 let cachedJwt: string | null = null;
 
-/** The token lookup (stored token, else sign-in) under way, which callers meanwhile share. */
-let lookingUp: Promise<string | null> | null = null;
-/** The sign-in under way, which every caller that needs a token meanwhile waits for. */
-let signingIn: Promise<string | null> | null = null;
+/** The token lookup (stored token, else sign-in) and the sign-in under way, which callers meanwhile share. */
+const tokenWork = new OneAtATime();
 
 /**
  * The backend client. Every request of the app goes through `send` or `sendWithAuth`; the
@@ -96,12 +95,7 @@ export class ApiService {
    */
   static getJwtToken(): Promise<string | null> {
     if (cachedJwt) return Promise.resolve(cachedJwt);
-    if (lookingUp !== null) return lookingUp;
-    const run = ApiService._storedOrNewToken().finally(() => {
-      if (lookingUp === run) lookingUp = null;
-    });
-    lookingUp = run;
-    return run;
+    return tokenWork.run('lookup', () => ApiService._storedOrNewToken());
   }
 
   private static async _storedOrNewToken(): Promise<string | null> {
@@ -175,12 +169,7 @@ export class ApiService {
    * that ask while a sign-in runs share it: one login request, one token.
    */
   static _loginAndGetToken(): Promise<string | null> {
-    if (signingIn !== null) return signingIn;
-    const run = ApiService._signIn().finally(() => {
-      if (signingIn === run) signingIn = null;
-    });
-    signingIn = run;
-    return run;
+    return tokenWork.run('sign-in', () => ApiService._signIn());
   }
 
   private static async _signIn(): Promise<string | null> {
