@@ -32,6 +32,9 @@ async function openHub(browser: Browser, url: string, address: string) {
   await page.locator('[data-testid="post-card"]').first().waitFor({ timeout: 60_000 });
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(1000);
+  // Playwright sets up its own script in the page at the first waitForFunction (a 40–90 ms task at
+  // ×4); done here, it stays out of the measured tap.
+  await page.waitForFunction(() => true);
   return { context, page };
 }
 

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import {
   albumsOutline,
   cameraOutline,
@@ -27,6 +27,7 @@ import { platform } from '../../../platform';
 import { nav } from '../../../ui/navigator';
 import { notices } from '../../../ui/notices';
 import { showDialog, type Close } from '../../../ui/overlays';
+import { Icon, preloadIcons } from '../../../ui/icon';
 import { usePageState } from '../../../ui/use_page_state';
 import { QrCode } from '../../../widgets/qr_code';
 import { ContactsScreen, FrontlineScreen, MyPostsScreen } from '../../lazy_pages';
@@ -35,6 +36,30 @@ import { MAX_NAME_LENGTH, _SocialProfileTabState, type SocialProfileTabProps } f
 import styles from './social_profile_tab.module.css';
 
 export type { SocialProfileTabProps } from './social_profile_tab_state';
+
+// The tab's pictures are parsed when its code loads (the hub loads it while idle), not at its first draw.
+preloadIcons(
+  giftOutline,
+  cameraOutline,
+  pencil,
+  copyOutline,
+  qrCodeOutline,
+  closeCircle,
+  flash,
+  personCircleOutline,
+  idCardOutline,
+  walletOutline,
+  keyOutline,
+  medalOutline,
+  albumsOutline,
+  peopleOutline,
+  chatbubblesOutline,
+  megaphoneOutline,
+  starOutline,
+  fingerPrintOutline,
+  settingsOutline,
+  chevronForward,
+);
 
 async function copyText(text: string, notice: string): Promise<void> {
   try {
@@ -83,10 +108,10 @@ function QrDialog(props: { title: string; line: string; text: string; empty: str
   return (
     <div className={`k-dialog ${styles['spt-qr-dialog']}`} role="dialog" aria-label={title}>
       <div className={styles['spt-qr-head']}>
-        <IonIcon icon={qrCodeOutline} />
-        <span>{title}</span>
+        <Icon className={styles['spt-qr-icon']} icon={qrCodeOutline} />
+        <span className={styles['spt-qr-title']}>{title}</span>
         <button className={styles['spt-icon-btn']} aria-label="Close dialog" onClick={done}>
-          <IonIcon icon={close} />
+          <Icon icon={close} />
         </button>
       </div>
       <p className={styles['spt-qr-line']}>{line}</p>
@@ -98,7 +123,7 @@ function QrDialog(props: { title: string; line: string; text: string; empty: str
           <div className={`${styles['spt-qr-text']}${mono ? ` ${styles.mono}` : ''}`}>
             <span data-testid="qr-text">{text}</span>
             <button className={styles['spt-icon-btn']} aria-label="Copy" onClick={() => void copyText(text, copyNotice)}>
-              <IonIcon icon={copyOutline} />
+              <Icon icon={copyOutline} />
             </button>
           </div>
         </>
@@ -148,9 +173,9 @@ export function _buildMenuItem(icon: string, label: string, opts: { hasBorder?: 
   const { hasBorder = true, onTap, soon = false } = opts;
   return (
     <button key={label} className={`${styles['spt-row']}${hasBorder ? ` ${styles.border}` : ''}`} onClick={soon ? undefined : onTap} aria-disabled={soon || undefined}>
-      <IonIcon className={styles['spt-row-icon']} icon={icon} />
+      <Icon className={styles['spt-row-icon']} icon={icon} />
       <span className={styles['spt-row-label']}>{label}</span>
-      {soon ? <span className={styles['spt-soon']}>Soon</span> : <IonIcon className={styles['spt-arrow']} icon={chevronForward} />}
+      {soon ? <span className={styles['spt-soon']}>Soon</span> : <Icon className={styles['spt-arrow']} icon={chevronForward} />}
     </button>
   );
 }
@@ -158,7 +183,7 @@ export function _buildMenuItem(icon: string, label: string, opts: { hasBorder?: 
 export function _buildSwitchItem(onChange: (on: boolean) => void, value: boolean) {
   return (
     <label key="biometric" className={`${styles['spt-row']} ${styles.border}`}>
-      <IonIcon className={styles['spt-row-icon']} icon={fingerPrintOutline} />
+      <Icon className={styles['spt-row-icon']} icon={fingerPrintOutline} />
       <span className={styles['spt-row-label']}>Enable Biometric</span>
       <input type="checkbox" role="switch" className={styles['spt-switch']} aria-label="Enable Biometric" checked={value} onChange={(e) => onChange(e.target.checked)} />
     </label>
@@ -198,7 +223,7 @@ export function SocialProfileTab(props: SocialProfileTabProps) {
   return (
     <div className={styles['spt-tab']} data-testid="social-profile-tab">
       <button className={styles['spt-airdrop']} onClick={() => s.props.onAirdropTap()}>
-        <IonIcon className={styles['spt-gift']} icon={giftOutline} />
+        <Icon className={styles['spt-gift']} icon={giftOutline} />
         <span className={styles['spt-airdrop-text']}>
           <span className={styles['spt-airdrop-title']}>Airdrop Claims</span>
           <span className={styles['spt-airdrop-sub']}>Total 1.5 Million JOV</span>
@@ -210,29 +235,29 @@ export function SocialProfileTab(props: SocialProfileTabProps) {
         <button className={styles['spt-avatar']} aria-label="Change avatar" onClick={() => void s._pickAvatar()}>
           <Avatar url={s._avatarUrl} />
           <span className={styles['spt-badge']}>
-            <IonIcon icon={cameraOutline} />
+            <Icon icon={cameraOutline} />
           </span>
         </button>
         <div className={styles['spt-names']}>
           <button className={styles['spt-fullname']} onClick={editName} aria-label="Edit display name">
             <span className={styles['spt-ellipsis']} data-testid="profile-full-name">{s._fullName}</span>
-            <IonIcon icon={pencil} />
+            <Icon className={styles['spt-pencil']} icon={pencil} />
           </button>
           {s.nameError !== '' && <div className={styles['spt-name-error']} role="alert">{s.nameError}</div>}
           <div className={styles['spt-username']} data-testid="profile-username">{`@${s._username}`}</div>
           <div className={styles['spt-address']}>
             <span data-testid="profile-address">{shortAddress(s._walletAddress)}</span>
             <button className={styles['spt-icon-btn']} aria-label="Copy address" onClick={() => void copyText(s._walletAddress, 'Address copied!')}>
-              <IonIcon icon={copyOutline} />
+              <Icon icon={copyOutline} />
             </button>
           </div>
         </div>
         <div className={styles['spt-side']}>
           <button className={styles['spt-round']} aria-label="Wallet QR code" onClick={() => _showQrModal(s)}>
-            <IonIcon icon={qrCodeOutline} />
+            <Icon icon={qrCodeOutline} />
           </button>
           <button className={`${styles['spt-round']} ${styles.red}`} aria-label="Close profile" onClick={() => s.props.onCloseTap()}>
-            <IonIcon icon={closeCircle} />
+            <Icon icon={closeCircle} />
           </button>
         </div>
       </div>
@@ -242,7 +267,7 @@ export function SocialProfileTab(props: SocialProfileTabProps) {
         {_buildStatCol(String(s._followersCount), 'Followers')}
         {_buildStatCol(String(s._followingCount), 'Following')}
         <span className={styles['spt-chip']}>
-          <IonIcon icon={flash} /> Starter
+          <Icon icon={flash} /> Starter
         </span>
       </div>
 
