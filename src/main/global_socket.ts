@@ -9,8 +9,10 @@ import { readText } from '../lib/lenient';
 import { nav } from '../ui/navigator';
 import { notices } from '../ui/notices';
 import { ValueNotifier } from '../ui/value_notifier';
-import { IncomingCallScreen } from '../screens/lazy_pages';
 import { _sendFcmTokenToBackend } from './push_messaging';
+import { forgetRinging, setRingingSocket, showIncomingCall } from './incoming_call';
+
+export { incomingCallShowing, showIncomingCall } from './incoming_call';
 
 /** Delay between a connect and the registration that follows it. */
 export const REGISTER_DELAY_MS = 200;
@@ -31,8 +33,6 @@ interface Connection {
 }
 
 let current: Connection | null = null;
-let ringing = false;
-let ringSerial = 0;
 
 /** The global connection, or null before the first `initGlobalSocket` and after sign-out. */
 export function globalSocket(): Socket | null {
@@ -116,6 +116,7 @@ const shared = new SharedSocket();
 export function sharedGlobalSocket(): SharedSocket | null {
   return current ? shared : null;
 }
+setRingingSocket(sharedGlobalSocket);
 
 /** Unread chat messages since the social hub was last opened from the crypto home. */
 export const unreadMessages = new ValueNotifier<number>(0);
@@ -126,11 +127,6 @@ export const unreadMessages = new ValueNotifier<number>(0);
  * so the call page can take only its peer's. Only the call page empties it.
  */
 export const pendingIceCandidates: unknown[] = [];
-
-/** Whether a ringing page raised by `showIncomingCall` is on the stack. */
-export function incomingCallShowing(): boolean {
-  return ringing;
-}
 
 function asMap(value: unknown): JsonMap {
   return isJsonMap(value) ? value : {};
@@ -325,25 +321,7 @@ export function signOutRealtime(): void {
   shared._clear();
   unreadMessages.value = 0;
   pendingIceCandidates.length = 0;
-  ringing = false;
-  ringSerial++;
-}
-
-/**
- * Raises the ringing page for an offer, one at a time: while one shows, or before the app root
- * exists, the offer is dropped.
- */
-export function showIncomingCall(caller: string, isVideo: boolean, offer: unknown): void {
-  const n = nav();
-  if (!n || ringing) return;
-  ringing = true;
-  const serial = ++ringSerial;
-  const route = n.pushRoute(createElement(IncomingCallScreen, { caller, isVideo, offer, socket: sharedGlobalSocket() }), {
-    name: 'IncomingCallScreen',
-  });
-  void route.completed.then(() => {
-    if (serial === ringSerial) ringing = false;
-  });
+  forgetRinging();
 }
 
 /** The unread-chat mark: a chat bubble with a dot. */

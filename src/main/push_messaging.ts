@@ -8,7 +8,7 @@ import { ApiService } from '../api_service';
 import { isJsonMap, type JsonMap } from '../lib/json';
 import { readText } from '../lib/lenient';
 import { nav } from '../ui/navigator';
-import { showIncomingCall } from './global_socket';
+import { showIncomingCall } from './incoming_call';
 import { WalletScreen, Web3WalletScreen } from '../screens/lazy_pages';
 
 function channel(id: string, name: string, description: string, importance: 'high' | 'max'): NotificationChannel {
