@@ -121,6 +121,36 @@ test('each comment row answers for its own comment: the like of a later row, Rep
   }
 });
 
+test('comment texts and pictures with markup in them show as the text they are and run nothing', async ({ page, request }) => {
+  const w = await openWithPost(page, request);
+  const hostile = '<img src=x onerror="window.__ran=1"><b>bold</b> & "quotes" \'single\'';
+  const comments = [
+    { id: 1, name: hostile, username: '@<script>window.__ran=2</script>', content: `${hostile}\nsecond line`, replyToUsername: '</p><img src=x onerror="window.__ran=3">', verified: true, likes: 2, isLiked: true, time: '<i>now</i>', avatar: 'http://127.0.0.1:1/a.png"); background: red; x: url("' },
+    { id: 2, name: '', content: '', likes: 0, avatar: '"><img src=x onerror="window.__ran=4">' },
+  ];
+  await hook(request, 'POST', '/__test/faults', { path: `/api/social/comments/${w.id}`, method: 'GET', status: 200, body: JSON.stringify(comments), times: 1, client: w.client });
+  await page.getByTestId('post-card').getByText(w.content).click();
+  const row = detail(page).getByTestId('comment-row');
+  await expect(row).toHaveCount(2);
+  await expect(row.nth(0).getByRole('button', { name: hostile })).toBeVisible();
+  await expect(row.nth(0)).toContainText('@<script>window.__ran=2</script>');
+  await expect(row.nth(0)).toContainText('· <i>now</i>');
+  await expect(row.nth(0)).toContainText('↩️ Replying to </p><img src=x onerror="window.__ran=3">');
+  expect(await row.nth(0).locator('p').last().textContent()).toBe(`${hostile}\nsecond line`);
+  await expect(row.nth(0).getByRole('img', { name: 'Verified' })).toBeVisible();
+  await expect(row.nth(0).getByTestId('comment-like')).toHaveAttribute('data-liked', 'true');
+  await expect(row.nth(0).getByTestId('comment-like')).toHaveText('2');
+  // An empty name and a missing user name read as the stand-ins; the second picture stays an address.
+  await expect(row.nth(1).getByRole('button', { name: 'User' })).toBeVisible();
+  await expect(row.nth(1)).toContainText('@user');
+  await expect(detail(page).getByTestId('comments').locator('img, script, b, i')).toHaveCount(0);
+  const pictures = await row.getByRole('button', { name: 'Profile' }).evaluateAll((els) => els.map((el) => [(el as HTMLElement).style.backgroundImage, (el as HTMLElement).style.backgroundColor]));
+  expect(pictures[0]?.[0]).toContain('background: red');
+  expect(pictures[0]?.[1]).toBe('');
+  expect(pictures[1]?.[0]).toContain('<img');
+  expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+});
+
 test('the author opens the public profile: counts, posts, follow and unfollow, message, call and video', async ({ page, request }) => {
   await openWithPost(page, request);
   await page.getByTestId('post-card').getByText('Detail post').click();

@@ -80,3 +80,25 @@ export function Icon({ icon, className, label }: { icon: string; className?: str
     <span key={icon} ref={fill} className={cls} aria-hidden="true" />
   );
 }
+
+/** Text made safe for HTML text and for a double-quoted attribute value. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
+const markups = new Map<string, string>();
+
+/**
+ * The markup of an `Icon` (the same span around the same picture), for views that build many
+ * rows at once as markup rather than element by element.
+ */
+export function iconHtml(icon: string, className?: string, label?: string): string {
+  let svg = markups.get(icon);
+  if (svg === undefined) {
+    svg = pictureOf(icon)?.outerHTML ?? '';
+    markups.set(icon, svg);
+  }
+  const cls = escapeHtml(className ? `k-icon ${className}` : 'k-icon');
+  const role = label ? `role="img" aria-label="${escapeHtml(label)}"` : 'aria-hidden="true"';
+  return `<span class="${cls}" ${role}>${svg}</span>`;
+}

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import {
   arrowBack,
   chatbubbleOutline,
@@ -21,7 +21,7 @@ import { readObjects, readText, textOf } from '../../../lib/lenient';
 import { platform } from '../../../platform';
 import type { HttpResponse } from '../../../platform/http';
 import { debugLog, errorText } from '../../../platform/log';
-import { Icon, maskUrl } from '../../../ui/icon';
+import { escapeHtml, Icon, iconHtml, maskUrl } from '../../../ui/icon';
 import { nav } from '../../../ui/navigator';
 import { notices } from '../../../ui/notices';
 import { showBottomSheet } from '../../../ui/overlays';
@@ -333,15 +333,6 @@ function cssUrl(address: string): string {
   return `url(${JSON.stringify(address.replace(/[\r\n\f]/g, ''))})`;
 }
 
-/**
- * A comment's round picture, drawn as its button's background: it loads only once its row is
- * drawn (rows off screen are not), and one that fails leaves the circle's fill, as a hidden
- * image would. A page of hundreds of comments makes no image element per row.
- */
-function commentAvatarStyle(src: string) {
-  return src === '' ? undefined : { backgroundImage: cssUrl(src) };
-}
-
 /** The comment like's heart, outlined and filled: CSS masks shared by every row (no picture per row). */
 const HEART_MASKS = { '--pd-heart': maskUrl(heartOutline), '--pd-heart-on': maskUrl(heart) } as CSSProperties;
 
@@ -354,37 +345,39 @@ function _buildActionIcon({ icon, count, className, label, onTap }: { icon: stri
   );
 }
 
+/** A comment's markup and what it was made from (a record is drawn again only when these change). */
+const rowMarkups = new WeakMap<JsonMap, { time: string; avatar: string; html: string }>();
+
 /**
- * One comment: nine elements (the picture, the head line with name, user name and time, the text,
- * Reply and the like). Its buttons take no handler of their own: a tap reaches the list's one
- * handler (`onCommentTap`), which tells them apart by their class and finds the comment by the
- * row's place in the list.
+ * One comment's row: nine elements (the picture, the head line with name, user name and time, the
+ * text, Reply and the like). Every text and address is escaped. Its buttons take no handler of
+ * their own: a tap reaches the list's one handler (`onCommentTap`), which tells them apart by
+ * their class and finds the comment by the row's place in the list. The round picture is its
+ * button's background: it loads only once its row is drawn (rows off screen are not), and one
+ * that fails leaves the circle's fill, as a hidden image would.
  */
-const CommentItem = memo(function CommentItem({ c, time, avatar }: { c: JsonMap; time: string; avatar: string }) {
+function commentRowHtml(c: JsonMap, time: string, avatar: string): string {
+  const kept = rowMarkups.get(c);
+  if (kept !== undefined && kept.time === time && kept.avatar === avatar) return kept.html;
   const replyTo = replyToName(c);
-  const liked = commentLiked(c);
-  return (
-    <div className={styles['pd-comment']} data-testid="comment-row">
-      <button className={styles['pd-comment-avatar']} aria-label="Profile" style={commentAvatarStyle(avatar)} />
-      <div className={styles['pd-comment-head']}>
-        <button className={styles['pd-comment-name']}>
-          {readText(c['name']) || 'User'}
-        </button>
-        {c['verified'] === true && <Icon icon={checkmarkCircle} className={styles['pd-verified']} label="Verified" />}
-        <span className={styles['pd-comment-user']}>{textOf(c['username']) ?? '@user'}</span>
-        <span className={styles['pd-comment-time']}>{`· ${time}`}</span>
-      </div>
-      {replyTo !== null && <p className={styles['pd-replying']}>{`↩️ Replying to ${replyTo}`}</p>}
-      <p className={styles['pd-comment-text']}>{readText(c['content'])}</p>
-      <button className={styles['pd-reply']}>
-        Reply
-      </button>
-      <button className={styles['pd-like']} aria-label="Like comment" data-testid="comment-like" data-liked={liked}>
-        {countOf(c['likes'])}
-      </button>
-    </div>
-  );
-});
+  const picture = avatar === '' ? '' : ` style="background-image: ${escapeHtml(cssUrl(avatar))};"`;
+  const html =
+    `<div class="${styles['pd-comment']}" data-testid="comment-row">` +
+    `<button class="${styles['pd-comment-avatar']}" aria-label="Profile"${picture}></button>` +
+    `<div class="${styles['pd-comment-head']}">` +
+    `<button class="${styles['pd-comment-name']}">${escapeHtml(readText(c['name']) || 'User')}</button>` +
+    (c['verified'] === true ? iconHtml(checkmarkCircle, styles['pd-verified'], 'Verified') : '') +
+    `<span class="${styles['pd-comment-user']}">${escapeHtml(textOf(c['username']) ?? '@user')}</span>` +
+    `<span class="${styles['pd-comment-time']}">${escapeHtml(`· ${time}`)}</span>` +
+    `</div>` +
+    (replyTo !== null ? `<p class="${styles['pd-replying']}">${escapeHtml(`↩️ Replying to ${replyTo}`)}</p>` : '') +
+    `<p class="${styles['pd-comment-text']}">${escapeHtml(readText(c['content']))}</p>` +
+    `<button class="${styles['pd-reply']}">Reply</button>` +
+    `<button class="${styles['pd-like']}" aria-label="Like comment" data-testid="comment-like" data-liked="${commentLiked(c)}">${countOf(c['likes'])}</button>` +
+    `</div>`;
+  rowMarkups.set(c, { time, avatar, html });
+  return html;
+}
 
 /** What a tap on a comment row's button does, by the button's class. */
 const COMMENT_ACTS = new Map([
@@ -409,16 +402,34 @@ function onCommentTap(s: _PostDetailScreenState, list: HTMLElement, target: Even
   else void s._handleCommentLike(c, index);
 }
 
+/**
+ * The rows, drawn from their markup: the browser's parser builds hundreds of rows in one step,
+ * several times faster than creating their elements one by one. A row whose markup changed (a
+ * like, a new time label) is replaced on its own; a list of another length is drawn anew.
+ */
 function CommentList({ s, backend }: { s: _PostDetailScreenState; backend: string }) {
-  return (
-    // One element around the rows: React builds them all in it while it is not yet in the
-    // document and inserts it once, instead of inserting hundreds of rows one by one.
-    <div onClick={(e) => onCommentTap(s, e.currentTarget, e.target)}>
-      {s.comments.map((c, i) => (
-        <CommentItem key={readText(c['id'], String(i))} c={c} time={textOf(c['time']) ?? s._timeAgo(c['createdAt'])} avatar={cardAvatar(c, backend)} />
-      ))}
-    </div>
-  );
+  const list = useRef<HTMLDivElement>(null);
+  const drawn = useRef<readonly string[]>([]);
+  const rows = s.comments.map((c) => commentRowHtml(c, textOf(c['time']) ?? s._timeAgo(c['createdAt']), cardAvatar(c, backend)));
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (el === null) return;
+    const before = drawn.current;
+    drawn.current = rows;
+    if (before.length !== rows.length) {
+      el.innerHTML = rows.join('');
+      return;
+    }
+    for (let i = 0; i < rows.length; i++) {
+      const row = el.children[i];
+      if (rows[i] === before[i] || row === undefined) continue;
+      // The button in focus (a like tapped from the keyboard) keeps the focus in the new row.
+      const focus = Array.prototype.indexOf.call(row.querySelectorAll('button'), document.activeElement);
+      row.outerHTML = rows[i];
+      if (focus >= 0) el.children[i]?.querySelectorAll('button')[focus]?.focus();
+    }
+  });
+  return <div ref={list} onClick={(e) => onCommentTap(s, e.currentTarget, e.target)} />;
 }
 
 function InputBar({ s }: { s: _PostDetailScreenState }) {
