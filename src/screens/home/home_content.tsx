@@ -25,6 +25,7 @@ import { platform } from '../../platform';
 import { debugLog, errorText } from '../../platform/log';
 import { Icon } from '../../ui/icon';
 import { nav } from '../../ui/navigator';
+import { warmTypeFaces } from '../../ui/type_warmup';
 import { showAlert, showBottomSheet } from '../../ui/overlays';
 import { PageState } from '../../ui/page_state';
 import { usePageState } from '../../ui/use_page_state';
@@ -56,6 +57,13 @@ export const REFRESH_PERIOD_MS = 30_000;
 export const PRIVATE_NODE_TIMEOUT_MS = 8_000;
 /** The local coin picture. */
 export const COIN_PICTURE = '/assets/images/jov_coin.png';
+
+// The weights and sizes the dashboard draws (its amount field's too) and the signs beyond Latin
+// of its cards and default news, ready before the crypto home first shows.
+warmTypeFaces(
+  ['400 11px', '400 11.5px', '400 12.5px', '400 13px', '400 14px', '500 12px', '500 13px', '600 12.5px', '600 13px', '600 14px', '600 18px', '700 11px', '700 11.5px', '700 12px', '700 13px', '700 14px', '700 15px', '700 17px', '700 18px', '800 18px', '800 22px', '900 32px'],
+  '•₮·🚀🔥',
+);
 
 const DEFAULT_JOV_PRICE = 5;
 const DEFAULT_BNB_PRICE = 775.56;

@@ -21,6 +21,7 @@ import { debugLog, errorText } from '../../platform/log';
 import { Web3Service } from '../../services/web3_service';
 import { Icon } from '../../ui/icon';
 import { nav } from '../../ui/navigator';
+import { warmTypeFaces } from '../../ui/type_warmup';
 import { showBottomSheet, showDialog } from '../../ui/overlays';
 import { GlobalKey, PageState } from '../../ui/page_state';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
@@ -76,6 +77,9 @@ export interface WalletChainService extends WalletChainReads, OnChainSender {}
 async function makeWeb3Service(): Promise<WalletChainService> {
   return new Web3Service();
 }
+
+// The weights and sizes of both sides of the page, ready before it first shows.
+warmTypeFaces(['400 12px', '400 13px', '600 13px', '600 14px', '700 10px', '700 15px', '700 20px', '700 30px']);
 
 export type Side = 0 | 1;
 export const SPOT_SIDE: Side = 0;

@@ -1,0 +1,41 @@
+import { runWhenIdle } from './idle_work';
+
+/**
+ * The first time the document draws text at a weight and size it has not drawn before, the
+ * browser looks the face up and fetches its rendering settings in the middle of laying the page
+ * out: on the crypto home's pages that is most of their first layout (20–30 new sizes, against a
+ * few hundred boxes). `warmTypeFaces` draws each face once, hidden and at once removed, in an idle
+ * moment, so that a page whose code has loaded finds its faces ready when it first shows.
+ *
+ * A face is "<weight> <size>" (as `font-weight` and `font-size` take them) in the document's own
+ * family; `sample` holds the signs the page draws beyond Latin letters and digits, whose fallback
+ * faces are looked up the same way.
+ */
+export function warmTypeFaces(faces: readonly string[], sample = ''): void {
+  if (typeof document === 'undefined') return;
+  runWhenIdle(() => drawHidden(faces, `Aa0${sample}`));
+}
+
+/** Faces drawn already: each is drawn once per document. */
+const drawn = new Set<string>();
+
+function drawHidden(faces: readonly string[], text: string): void {
+  const todo = faces.map((face) => `${face}|${text}`).filter((key) => !drawn.has(key));
+  if (todo.length === 0 || !document.body) return;
+  const box = document.createElement('div');
+  box.setAttribute('aria-hidden', 'true');
+  box.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;overflow:hidden;visibility:hidden;contain:strict;pointer-events:none';
+  for (const key of todo) {
+    const [weight, size] = key.slice(0, key.indexOf('|')).split(' ');
+    const span = document.createElement('span');
+    span.style.fontWeight = weight;
+    span.style.fontSize = size;
+    span.textContent = text;
+    box.append(span);
+    drawn.add(key);
+  }
+  document.body.append(box);
+  // Reading a size lays the box out now: the faces are looked up and kept by the browser.
+  void box.offsetWidth;
+  box.remove();
+}
