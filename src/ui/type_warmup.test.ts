@@ -1,0 +1,51 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { warmTypeFaces } from './type_warmup';
+
+/** The boxes added to the body while `fn` runs, with what they held when added. */
+function boxesAddedDuring(fn: () => void): { hidden: boolean; faces: string[]; texts: string[] }[] {
+  const seen: { hidden: boolean; faces: string[]; texts: string[] }[] = [];
+  const append = document.body.append.bind(document.body);
+  const spy = vi.spyOn(document.body, 'append').mockImplementation((...nodes) => {
+    for (const n of nodes) {
+      if (!(n instanceof HTMLElement)) continue;
+      const spans = [...n.querySelectorAll('span')];
+      seen.push({
+        hidden: n.getAttribute('aria-hidden') === 'true' && n.style.visibility === 'hidden',
+        faces: spans.map((s) => `${s.style.fontWeight} ${s.style.fontSize}`),
+        texts: spans.map((s) => s.textContent ?? ''),
+      });
+    }
+    append(...nodes);
+  });
+  try {
+    fn();
+  } finally {
+    spy.mockRestore();
+  }
+  return seen;
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('type faces drawn ahead', () => {
+  it('draws each face once, hidden, in an idle moment, and leaves nothing in the document', () => {
+    const boxes = boxesAddedDuring(() => {
+      warmTypeFaces(['700 15px', '400 12.5px'], '≈₮');
+      expect(document.body.childElementCount).toBe(0);
+      vi.advanceTimersByTime(5000);
+    });
+    expect(boxes).toEqual([{ hidden: true, faces: ['700 15px', '400 12.5px'], texts: ['Aa0≈₮', 'Aa0≈₮'] }]);
+    expect(document.body.childElementCount).toBe(0);
+
+    // A later page's list draws only the faces not drawn yet with its signs.
+    const later = boxesAddedDuring(() => {
+      warmTypeFaces(['700 15px', '800 30px'], '≈₮');
+      warmTypeFaces(['700 15px']);
+      vi.advanceTimersByTime(5000);
+    });
+    expect(later.map((b) => b.faces)).toEqual([['800 30px'], ['700 15px']]);
+    expect(later.map((b) => b.texts[0])).toEqual(['Aa0≈₮', 'Aa0']);
+  });
+});
