@@ -5,7 +5,6 @@ import { numberText } from '../../lib/number_text';
 import { readNum, readText } from '../../lib/lenient';
 import { Icon, preloadIcons } from '../../ui/icon';
 import { nav } from '../../ui/navigator';
-import { warmTypeFaces } from '../../ui/type_warmup';
 import { usePageState } from '../../ui/use_page_state';
 import { useValue } from '../../ui/value_notifier';
 import { _StakingScreenState } from './staking_state';
@@ -14,8 +13,6 @@ import styles from './staking_screen.module.css';
 
 // The pictures are parsed when the page's code loads, not in its first frame.
 preloadIcons(arrowBack, flash, layers, lockClosed);
-// The weights and sizes the page draws (its amount field's too), ready before it first shows.
-warmTypeFaces(['400 12px', '400 13px', '400 16px', '400 20px', '600 12px', '700 11px', '700 12px', '700 15px', '700 16px', '700 18px', '800 30px'], '≈∞');
 
 const CURRENCY_COLOR: Record<StakeCurrency, string> = { JOV: 'var(--k-primary)', USDT: '#10B981', MIXED: '#3B82F6' };
 
