@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { chatbubblesOutline, checkmarkCircle, refresh } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
 import type { JsonMap } from '../../../lib/json';
@@ -9,7 +9,8 @@ import { Spinner } from '../../../ui/spinner';
 import { useSelected } from '../../../ui/use_page_state';
 import { FEED_TYPES, type _SocialScreenState } from '../social_screen_state';
 import { _buildAirdropBanner, _buildLiveStreamsBar, _buildStoriesBar } from '../hub_rows';
-import { PostCard, type PostCardActions } from './post_card';
+import { PostCard, PostCardStandIn, type PostCardActions } from './post_card';
+import { useDeferredMount } from '../../../ui/deferred_mount';
 import { lazyPage } from '../../../ui/lazy_page';
 import { usePostCardActions } from './post_card_actions';
 import styles from '../social_hub.module.css';
@@ -18,12 +19,16 @@ preloadIcons(chatbubblesOutline, checkmarkCircle, refresh);
 
 /**
  * A feed card, which re-renders only when its record object, the user name or the actions
- * change. Its media come in a turn of their own: cards entering the list together are finished
- * over several tasks.
+ * change. A card that enters while the feed is scrolled stands in as an empty card of about its
+ * height and is made in a turn of its own (`useDeferredMount`), so a fling's frames each lay out
+ * and paint only a few new cards; cards entering at the top are made at once. Its media come in
+ * a turn of their own as well.
  */
-const FeedCard = memo(function FeedCard({ s, post, ownName, actions }: { s: _SocialScreenState; post: JsonMap; ownName: string; actions: PostCardActions }) {
+const FeedCard = memo(function FeedCard({ s, post, ownName, actions, later }: { s: _SocialScreenState; post: JsonMap; ownName: string; actions: PostCardActions; later: RefObject<boolean> }) {
   // An action that changed the record in place bumps its revision.
   useSelected(s, (x) => x.revisionOf(post));
+  const ready = useDeferredMount(later.current);
+  if (!ready) return <PostCardStandIn post={post} />;
   return <PostCard post={post} ownName={ownName} actions={actions} deferred />;
 });
 
@@ -102,10 +107,10 @@ function FeedFooter({ s }: { s: _SocialScreenState }) {
 }
 
 /** The posts of the selected type, or the spinner, the empty feed or the search results. */
-function FeedBody({ s, scroller }: { s: _SocialScreenState; scroller: HTMLDivElement | null }) {
+function FeedBody({ s, scroller, later }: { s: _SocialScreenState; scroller: HTMLDivElement | null; later: RefObject<boolean> }) {
   const [isSearchMode, isLoadingFeed, posts, ownName] = useSelected(s, (x) => [x.isSearchMode, x.isLoadingFeed, x.feedPosts, x.myUsername] as const);
   const actions = usePostCardActions(s);
-  const itemContent = useCallback((_i: number, post: JsonMap) => <FeedCard s={s} post={post} ownName={ownName} actions={actions} />, [s, ownName, actions]);
+  const itemContent = useCallback((_i: number, post: JsonMap) => <FeedCard s={s} post={post} ownName={ownName} actions={actions} later={later} />, [s, ownName, actions, later]);
 
   if (isSearchMode) return <SearchResults s={s} />;
   let status: ReactNode = null;
@@ -144,32 +149,30 @@ function FeedBody({ s, scroller }: { s: _SocialScreenState; scroller: HTMLDivEle
 /** The Views tab: the header column, the feed-type bar, and the posts of the selected type. */
 export function FeedPage({ s }: { s: _SocialScreenState }) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  // Whether the feed is scrolled down, as read in the last frame: cards entering then are made later.
+  const later = useRef(false);
   // A fling's frames only move the cards drawn; the list makes the new ones between frames.
   useScrollHeardAfterFrame(scroller);
-  // The position is read once a frame, in the frame's own layout: reading the extent in the scroll
-  // event would lay out the cards the list has just put in, a second time in the same frame.
+  // The position is read as the list hears the scroll (once a frame, in the task after it; see
+  // above), just before the list reads it too: the layout is the one just drawn, or the one the
+  // list would bring up to date anyway. Read in a frame callback instead, it would lay out again
+  // the cards the list has put in meanwhile.
   useEffect(() => {
     if (scroller === null) return;
-    let frame: number | null = null;
-    const onScroll = () => {
-      if (frame !== null) return;
-      frame = requestAnimationFrame(() => {
-        frame = null;
-        s.feedScrollController.report(scroller.scrollTop, scroller.scrollHeight - scroller.clientHeight);
-      });
+    const onScroll = (e: Event) => {
+      if (e.target !== scroller) return;
+      later.current = scroller.scrollTop > 0;
+      s.feedScrollController.report(scroller.scrollTop, scroller.scrollHeight - scroller.clientHeight);
     };
-    scroller.addEventListener('scroll', onScroll, { passive: true });
-    return () => {
-      scroller.removeEventListener('scroll', onScroll);
-      if (frame !== null) cancelAnimationFrame(frame);
-    };
+    scroller.addEventListener('scroll', onScroll, { capture: true, passive: true });
+    return () => scroller.removeEventListener('scroll', onScroll, { capture: true });
   }, [s, scroller]);
   return (
     <div className={styles['sh-feed-content']}>
       <PullToRefresh className={styles['sh-scroll']} testId="feed-page" scrollerRef={setScroller} onRefresh={() => s._onPullRefresh()}>
         <FeedHead s={s} />
         <FeedTypeBar s={s} />
-        <FeedBody s={s} scroller={scroller} />
+        <FeedBody s={s} scroller={scroller} later={later} />
       </PullToRefresh>
     </div>
   );

@@ -18,6 +18,7 @@ import {
 import { config } from '../../../config';
 import type { JsonMap } from '../../../lib/json';
 import { KorvaPostMediaWidget } from '../../../widgets/post_media_widget';
+import { isAudioUrl, isVideoUrl } from '../../../widgets/media_urls';
 import {
   cardAvatar,
   countText,
@@ -285,3 +286,50 @@ export function PostCard({ post, ownName, actions = {}, deferred = false }: {
   );
 }
 
+
+/** About how many characters of the card's text fit on a line of a phone-wide card. */
+const CHARS_PER_LINE = 40;
+const LINE_PX = 21;
+
+/** Lines of `text` when wrapped at about `CHARS_PER_LINE`. */
+function lineCount(text: string): number {
+  let lines = 0;
+  for (const line of text.split('\n')) lines += Math.max(1, Math.ceil(line.length / CHARS_PER_LINE));
+  return lines;
+}
+
+/** The height of a media block as its loading boxes draw it (photo 200, video 220, audio row 56, each with its margin). */
+function mediaHeight(post: JsonMap): number {
+  const media = readText(post['mediaUrl']).trim();
+  const music = readText(post['musicUrl']).trim();
+  let h = 0;
+  if (media !== '') h += 12 + (isVideoUrl(media) ? 220 : isAudioUrl(media) ? 56 : 200);
+  if (music !== '') h += 10 + 56;
+  return h;
+}
+
+/**
+ * About the height a card will take, from its record: what stands in for a card whose turn has
+ * not come yet (see `PostCardStandIn`). It only needs to be near: the list measures the card
+ * once it is drawn.
+ */
+export function standInHeight(post: JsonMap): number {
+  let h = 24 + 20 + 42;
+  if (locationOf(post) !== null) h += 18;
+  const content = postContent(post);
+  if (content !== '') h += 6 + lineCount(content) * LINE_PX;
+  if (hashtagLine(post) !== null) h += 26;
+  if (mentionLine(post) !== null) h += 24;
+  if (linkOf(post) !== null) h += 26;
+  const parent = parentPostOf(post);
+  if (parent !== null) h += 10 + 42 + (postContent(parent) !== '' ? 6 + 3 * LINE_PX : 0) + mediaHeight(parent);
+  h += mediaHeight(post);
+  if (readText(post['documentUrl']).trim() !== '') h += 52;
+  if (giftTaskOf(post) !== null) h += 130;
+  return h;
+}
+
+/** An empty card of about the post's height, with the card's divider: what a list shows until the card is made. */
+export function PostCardStandIn({ post }: { post: JsonMap }) {
+  return <div className={styles['pc-stand-in']} style={{ height: standInHeight(post) }} aria-hidden="true" />;
+}
