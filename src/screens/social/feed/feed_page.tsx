@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { chatbubblesOutline, checkmarkCircle, refresh } from 'ionicons/icons';
 import { Virtuoso } from 'react-virtuoso';
 import type { JsonMap } from '../../../lib/json';
@@ -27,9 +27,14 @@ preloadIcons(chatbubblesOutline, checkmarkCircle, refresh);
 const FeedCard = memo(function FeedCard({ s, post, ownName, actions, later }: { s: _SocialScreenState; post: JsonMap; ownName: string; actions: PostCardActions; later: RefObject<boolean> }) {
   // An action that changed the record in place bumps its revision.
   useSelected(s, (x) => x.revisionOf(post));
-  const ready = useDeferredMount(later.current);
+  const [madeLater] = useState(later.current);
+  const ready = useDeferredMount(madeLater);
+  // The card made in its turn is laid out in that turn's task, not in the next frame's.
+  useLayoutEffect(() => {
+    if (madeLater && ready) void document.documentElement.offsetHeight;
+  }, [madeLater, ready]);
   if (!ready) return <PostCardStandIn post={post} />;
-  return <PostCard post={post} ownName={ownName} actions={actions} deferred />;
+  return <PostCard post={post} ownName={ownName} actions={actions} deferred={!madeLater} />;
 });
 
 /** The search results load on first use (and once the hub is idle): the hub's first frame does not show them. */
