@@ -13,10 +13,14 @@ function setting(name: string, fallback: string): string {
   return v !== undefined && v !== '' ? v : fallback;
 }
 
+/** The page's own origin once read: a page keeps its origin, and reading the location is not free. */
+let pageOrigin: string | null = null;
+
 function defaultBackend(): string {
   // The dev stack serves the app and the API on one origin; a release build sets VITE_BACKEND_URL.
+  if (pageOrigin !== null) return pageOrigin;
   if (typeof window !== 'undefined' && window.location?.protocol?.startsWith('http') && window.location.host) {
-    return window.location.origin;
+    return (pageOrigin = window.location.origin);
   }
   return 'http://127.0.0.1:8787';
 }
