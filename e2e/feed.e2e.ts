@@ -55,6 +55,27 @@ test('the first 20 posts in the backend\'s order; the end asks for page 2 and a 
   await expect.poll(() => feedQueries(request, w.address)).toEqual(['?type=public&page=1', '?type=public&page=2']);
 });
 
+test('cards that enter during a fast scroll are all drawn in full, in order, once it stops', async ({ page, request }) => {
+  const posts = numbered(1, 20).map((p, i) => (i % 3 === 0 ? { ...p, mediaUrl: 'uploads/photo-wide-1.png' } : p));
+  await openFeed(page, request, posts);
+  await expect(cards(page).first()).toContainText('Post number 1');
+  // Several long steps, one a frame: cards enter faster than they are made.
+  await feed(page).evaluate(async (el) => {
+    for (let i = 0; i < 4; i++) {
+      el.scrollBy(0, 900);
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+  });
+  await expect(page.locator('[class*="pc-stand-in_"]')).toHaveCount(0);
+  const items = page.getByTestId('feed-list').locator('[data-index]');
+  const shown = await ids(page);
+  expect(shown.length).toBeGreaterThan(0);
+  expect(await items.count()).toBe(shown.length);
+  expect(shown).toEqual([...shown].sort((a, b) => a - b));
+  expect(shown[0]).toBeGreaterThan(1);
+  await expect(cards(page).filter({ hasText: `Post number ${shown[0]}` })).toHaveCount(1);
+});
+
 test('Friends shows only followed authors', async ({ page, request }) => {
   const w = newTestWallet();
   await hook(request, 'POST', '/__test/social/follows', { address: w.address, usernames: ['alice', 'bob'] });
