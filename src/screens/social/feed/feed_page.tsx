@@ -19,15 +19,15 @@ preloadIcons(chatbubblesOutline, checkmarkCircle, refresh);
 
 /**
  * A feed card, which re-renders only when its record object, the user name or the actions
- * change. A card that enters while the feed is scrolled (or while the list widens its range after
- * the first posts) stands in as an empty card of about its height and is made whole in a turn of
- * its own (`useDeferredMount`), so a fling's frames each lay out and paint only a few new cards.
- * Cards entering at the top are made at once, their media and action row in later turns.
+ * change. A card that enters while the feed is scrolled stands in as an empty card of about its
+ * height and is made in a turn of its own (`useDeferredMount`), so a fling's frames each lay out
+ * and paint only a few new cards; cards entering at the top are made at once. Its media come in
+ * a turn of their own as well.
  */
-const FeedCard = memo(function FeedCard({ s, post, ownName, actions, later }: { s: _SocialScreenState; post: JsonMap; ownName: string; actions: PostCardActions; later: RefObject<CardsLater> }) {
+const FeedCard = memo(function FeedCard({ s, post, ownName, actions, later }: { s: _SocialScreenState; post: JsonMap; ownName: string; actions: PostCardActions; later: RefObject<boolean> }) {
   // An action that changed the record in place bumps its revision.
   useSelected(s, (x) => x.revisionOf(post));
-  const [madeLater] = useState(() => later.current.scrolled || later.current.widening);
+  const [madeLater] = useState(later.current);
   const ready = useDeferredMount(madeLater);
   // The card made in its turn is laid out in that turn's task, not in the next frame's.
   useLayoutEffect(() => {
@@ -37,14 +37,6 @@ const FeedCard = memo(function FeedCard({ s, post, ownName, actions, later }: { 
   return <PostCard post={post} ownName={ownName} actions={actions} deferred={!madeLater} />;
 });
 
-/** When cards entering the list are made in turns of their own, behind stand-ins. */
-interface CardsLater {
-  /** The feed is scrolled down, as read at the last scroll. */
-  scrolled: boolean;
-  /** The list is widening its range beyond the view after the first posts. */
-  widening: boolean;
-}
-
 /** The search results load on first use (and once the hub is idle): the hub's first frame does not show them. */
 export const SearchResults = lazyPage<{ s: _SocialScreenState }>(() => import('../search_results').then((m) => m.SearchResults));
 
@@ -53,10 +45,7 @@ export const SearchResults = lazyPage<{ s: _SocialScreenState }>(() => import('.
  * the list compares the setting by identity and works out its range again for a new object.
  */
 const RENDERED_BEYOND_VIEW = { top: 400, bottom: 800 } as const;
-/**
- * Until the first posts are drawn, only the cards in view: those beyond come in the task after
- * that frame, each in a turn of its own.
- */
+/** Until the first posts are drawn, only the cards in view: those beyond come in the next task. */
 const IN_VIEW_ONLY = { top: 0, bottom: 0 } as const;
 
 /** One key per record object, so a card keeps its element while pages are appended. */
@@ -125,7 +114,7 @@ function FeedFooter({ s }: { s: _SocialScreenState }) {
 }
 
 /** The posts of the selected type, or the spinner, the empty feed or the search results. */
-function FeedBody({ s, scroller, later }: { s: _SocialScreenState; scroller: HTMLDivElement | null; later: RefObject<CardsLater> }) {
+function FeedBody({ s, scroller, later }: { s: _SocialScreenState; scroller: HTMLDivElement | null; later: RefObject<boolean> }) {
   const [isSearchMode, isLoadingFeed, posts, ownName] = useSelected(s, (x) => [x.isSearchMode, x.isLoadingFeed, x.feedPosts, x.myUsername] as const);
   const actions = usePostCardActions(s);
   const [beyond, setBeyond] = useState<typeof RENDERED_BEYOND_VIEW | typeof IN_VIEW_ONLY>(IN_VIEW_ONLY);
@@ -133,18 +122,12 @@ function FeedBody({ s, scroller, later }: { s: _SocialScreenState; scroller: HTM
   useEffect(() => {
     if (!hasPosts || beyond === RENDERED_BEYOND_VIEW) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        later.current.widening = true;
-        setBeyond(RENDERED_BEYOND_VIEW);
-        requestAnimationFrame(() => (later.current.widening = false));
-      });
-    });
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setBeyond(RENDERED_BEYOND_VIEW))));
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [hasPosts, beyond, later]);
+  }, [hasPosts, beyond]);
   const itemContent = useCallback((_i: number, post: JsonMap) => <FeedCard s={s} post={post} ownName={ownName} actions={actions} later={later} />, [s, ownName, actions, later]);
 
   if (isSearchMode) return <SearchResults s={s} />;
@@ -184,7 +167,8 @@ function FeedBody({ s, scroller, later }: { s: _SocialScreenState; scroller: HTM
 /** The Views tab: the header column, the feed-type bar, and the posts of the selected type. */
 export function FeedPage({ s }: { s: _SocialScreenState }) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const later = useRef<CardsLater>({ scrolled: false, widening: false });
+  // Whether the feed is scrolled down, as read in the last frame: cards entering then are made later.
+  const later = useRef(false);
   // A fling's frames only move the cards drawn; the list makes the new ones between frames.
   useScrollHeardAfterFrame(scroller);
   // The position is read as the list hears the scroll (once a frame, in the task after it; see
@@ -195,7 +179,7 @@ export function FeedPage({ s }: { s: _SocialScreenState }) {
     if (scroller === null) return;
     const onScroll = (e: Event) => {
       if (e.target !== scroller) return;
-      later.current.scrolled = scroller.scrollTop > 0;
+      later.current = scroller.scrollTop > 0;
       s.feedScrollController.report(scroller.scrollTop, scroller.scrollHeight - scroller.clientHeight);
     };
     scroller.addEventListener('scroll', onScroll, { capture: true, passive: true });
