@@ -46,8 +46,13 @@ test('the first 20 posts in the backend\'s order; the end asks for page 2 and a 
     await feed(page).evaluate((el) => el.scrollBy(0, 500));
     await page.waitForTimeout(60);
   }
-  for (const id of await ids(page)) seen.add(id);
-  expect([...seen].sort((a, b) => a - b)).toEqual(numbered(1, 27).map((p) => p.id));
+  // A card scrolled into view is drawn in a turn of its own: the last ones may still be coming.
+  await expect
+    .poll(async () => {
+      for (const id of await ids(page)) seen.add(id);
+      return [...seen].sort((a, b) => a - b);
+    })
+    .toEqual(numbered(1, 27).map((p) => p.id));
   const order = await ids(page);
   expect(order).toEqual([...order].sort((a, b) => a - b));
   expect(await cards(page).count()).toBeLessThan(27);
