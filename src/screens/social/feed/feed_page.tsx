@@ -45,8 +45,6 @@ export const SearchResults = lazyPage<{ s: _SocialScreenState }>(() => import('.
  * the list compares the setting by identity and works out its range again for a new object.
  */
 const RENDERED_BEYOND_VIEW = { top: 400, bottom: 800 } as const;
-/** Until the first posts are drawn, only the cards in view: those beyond come in the next task. */
-const IN_VIEW_ONLY = { top: 0, bottom: 0 } as const;
 
 /** One key per record object, so a card keeps its element while pages are appended. */
 const recordKeys = new WeakMap<JsonMap, number>();
@@ -117,17 +115,6 @@ function FeedFooter({ s }: { s: _SocialScreenState }) {
 function FeedBody({ s, scroller, later }: { s: _SocialScreenState; scroller: HTMLDivElement | null; later: RefObject<boolean> }) {
   const [isSearchMode, isLoadingFeed, posts, ownName] = useSelected(s, (x) => [x.isSearchMode, x.isLoadingFeed, x.feedPosts, x.myUsername] as const);
   const actions = usePostCardActions(s);
-  const [beyond, setBeyond] = useState<typeof RENDERED_BEYOND_VIEW | typeof IN_VIEW_ONLY>(IN_VIEW_ONLY);
-  const hasPosts = posts.length > 0;
-  useEffect(() => {
-    if (!hasPosts || beyond === RENDERED_BEYOND_VIEW) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setBeyond(RENDERED_BEYOND_VIEW))));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [hasPosts, beyond]);
   const itemContent = useCallback((_i: number, post: JsonMap) => <FeedCard s={s} post={post} ownName={ownName} actions={actions} later={later} />, [s, ownName, actions, later]);
 
   if (isSearchMode) return <SearchResults s={s} />;
@@ -154,7 +141,7 @@ function FeedBody({ s, scroller, later }: { s: _SocialScreenState; scroller: HTM
             customScrollParent={scroller}
             data={posts}
             computeItemKey={recordKey}
-            increaseViewportBy={beyond}
+            increaseViewportBy={RENDERED_BEYOND_VIEW}
             itemContent={itemContent}
           />
         )}
