@@ -20,9 +20,9 @@ preloadIcons(chatbubblesOutline, checkmarkCircle, refresh);
 /**
  * A feed card, which re-renders only when its record object, the user name or the actions
  * change. A card that enters while the feed is scrolled stands in as an empty card of about its
- * height and is made in a turn of its own (`useDeferredMount`), so a fling's frames each lay out
- * and paint only a few new cards; cards entering at the top are made at once. Its media come in
- * a turn of their own as well.
+ * height and is made whole in a turn of its own (`useDeferredMount`), so a fling's frames each
+ * lay out and paint only a few new cards. Cards entering at the top are made at once, their media
+ * and action row in later turns.
  */
 const FeedCard = memo(function FeedCard({ s, post, ownName, actions, later }: { s: _SocialScreenState; post: JsonMap; ownName: string; actions: PostCardActions; later: RefObject<boolean> }) {
   // An action that changed the record in place bumps its revision.
@@ -154,7 +154,7 @@ function FeedBody({ s, scroller, later }: { s: _SocialScreenState; scroller: HTM
 /** The Views tab: the header column, the feed-type bar, and the posts of the selected type. */
 export function FeedPage({ s }: { s: _SocialScreenState }) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  // Whether the feed is scrolled down, as read in the last frame: cards entering then are made later.
+  // Whether the feed is scrolled down, as read at the last scroll: cards entering then are made later.
   const later = useRef(false);
   // A fling's frames only move the cards drawn; the list makes the new ones between frames.
   useScrollHeardAfterFrame(scroller);
