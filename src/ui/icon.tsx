@@ -1,3 +1,4 @@
+import { escapeHtml } from '../lib/html_text';
 
 /**
  * A light icon: the ionicons picture as a plain inline SVG in a 1em box, in the text colour. Each
@@ -79,11 +80,6 @@ export function Icon({ icon, className, label }: { icon: string; className?: str
   ) : (
     <span key={icon} ref={fill} className={cls} aria-hidden="true" />
   );
-}
-
-/** Text made safe for HTML text and for a double-quoted attribute value. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
 const markups = new Map<string, string>();

@@ -17,11 +17,12 @@ import {
 import { ApiService } from '../../../api_service';
 import { config } from '../../../config';
 import { parseJson, type JsonMap } from '../../../lib/json';
+import { escapeHtml } from '../../../lib/html_text';
 import { readObjects, readText, textOf } from '../../../lib/lenient';
 import { platform } from '../../../platform';
 import type { HttpResponse } from '../../../platform/http';
 import { debugLog, errorText } from '../../../platform/log';
-import { escapeHtml, Icon, iconHtml, maskUrl } from '../../../ui/icon';
+import { Icon, iconHtml, maskUrl } from '../../../ui/icon';
 import { nav } from '../../../ui/navigator';
 import { notices } from '../../../ui/notices';
 import { showBottomSheet } from '../../../ui/overlays';
