@@ -77,6 +77,17 @@ test('after a dropped connection the hub asks for the live list again and follow
   await expect(page.getByRole('button', { name: `${me}-only is live` })).toBeVisible();
 });
 
+test('with the first feed page hanging, the socket still starts, registers and brings the live list', async ({ page, request }) => {
+  const client = `rt-feed-hang-${Date.now()}`;
+  await page.setExtraHTTPHeaders({ 'x-test-client': client });
+  await hook(request, 'POST', '/__test/faults', { path: '/api/social/feed', hang: true, times: 1, client });
+  const me = await signedInApp(page, request);
+  // The feed is still loading: the socket did not wait for it.
+  await expect.poll(async () => ((await hook(request, 'GET', `/__test/open-requests?client=${client}`)) as { byPath: Record<string, number> }).byPath['/api/social/feed'] ?? 0).toBe(1);
+  await hook(request, 'POST', '/__test/realtime/emit', { username: me, event: 'live_streams_updated', payload: [`${me}-waiting`] });
+  await expect(page.getByRole('button', { name: `${me}-waiting is live` })).toBeVisible();
+});
+
 test('a chat notice sent to the signed-in user shows the banner', async ({ page, request }) => {
   const me = await signedInApp(page, request);
   const res = await hook(request, 'POST', '/__test/realtime/emit', {
