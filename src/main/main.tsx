@@ -11,7 +11,6 @@ import { debugLog, errorText } from '../platform/log';
 import { KorvanaApp } from './korvana_app';
 import { loadIonic } from '../ui/ionic';
 import { runWhenIdle } from '../ui/idle_work';
-import { whenFirstContentDrawn } from '../ui/first_content';
 import { setBeforePageCode } from '../ui/lazy_page';
 import { CreateWalletScreen, MainScreen, RestoreWalletScreen } from '../screens/lazy_pages';
 
@@ -59,14 +58,19 @@ export async function main(): Promise<void> {
   loadFontWeights();
   createRoot(document.getElementById('root')!).render(<KorvanaApp hasWallet={hasWallet} onExitApp={exitApp} />);
   if (hasWallet) {
-    // The socket's code is not needed for the first page: it loads once that page has drawn its content.
-    void whenFirstContentDrawn().then(() =>
+    // The socket's code is not needed for the first page: it loads once that page is drawn.
+    afterFirstFrame(() => {
       import('./global_socket')
         .then((m) => m.initGlobalSocket())
-        .catch((e) => debugLog(`[Socket] Connection error: ${errorText(e)}`)),
-    );
+        .catch((e) => debugLog(`[Socket] Connection error: ${errorText(e)}`));
+    });
   }
   prefetchNextPages(hasWallet);
+}
+
+/** Runs `fn` in a task after the next frame is drawn. */
+function afterFirstFrame(fn: () => void): void {
+  requestAnimationFrame(() => setTimeout(fn, 0));
 }
 
 /**

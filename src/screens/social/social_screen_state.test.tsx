@@ -14,9 +14,6 @@ import { _NewCallSheetState } from '../calls/new_call_sheet';
 /** The global socket as the hub sees it; a test puts one in place or leaves none. */
 const socketHolder = vi.hoisted(() => ({ socket: null as null | { emit: ReturnType<typeof vi.fn>; on: ReturnType<typeof vi.fn>; off: ReturnType<typeof vi.fn> } }));
 vi.mock('../../main/global_socket', () => ({ sharedGlobalSocket: () => socketHolder.socket }));
-/** The app's first-content moment as the hub sees it: drawn already, unless a test holds it back. */
-const firstContent = vi.hoisted(() => ({ drawn: Promise.resolve(), mark: vi.fn() }));
-vi.mock('../../ui/first_content', () => ({ whenFirstContentDrawn: () => firstContent.drawn, markFirstContentDrawn: firstContent.mark }));
 
 const ADDRESS = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
 const BACKEND = 'http://127.0.0.1:8787';
@@ -58,8 +55,6 @@ describe('_SocialScreenState', () => {
     n.setRoot(<div />, { name: 'root' });
     globalNavigatorKey.currentState = n;
     socketHolder.socket = null;
-    firstContent.drawn = Promise.resolve();
-    firstContent.mark.mockClear();
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -268,29 +263,6 @@ describe('_SocialScreenState', () => {
     expect(socket.off).toHaveBeenCalledWith('live_streams_updated', s._onLiveStreamsUpdated);
     s._onLiveStreamsUpdated(['carol']);
     expect(s.liveHosts).toEqual([]);
-  });
-
-  it('the first feed page ending (with posts or failed) tells once that the first content is drawn; the live list waits for that', async () => {
-    let drawn = () => {};
-    firstContent.drawn = new Promise<void>((resolve) => (drawn = resolve));
-    let reply = (_: HttpResponse) => {};
-    p.fakeHttp.on('GET', '/api/social/feed', () => new Promise<HttpResponse>((resolve) => (reply = resolve)));
-    socketHolder.socket = fakeSocket();
-    const s = await open();
-    await settle(1000);
-    expect(firstContent.mark).not.toHaveBeenCalled();
-    reply(json(500, {}));
-    await settle(10);
-    expect(firstContent.mark).toHaveBeenCalledTimes(1);
-    expect(socketHolder.socket.emit).not.toHaveBeenCalled();
-    drawn();
-    await settle();
-    expect(socketHolder.socket.emit).toHaveBeenCalledWith('get_live_streams');
-    p.fakeHttp.on('GET', '/api/social/feed', () => json(200, []));
-    await s._fetchFeed({ isRefresh: true });
-    await settle();
-    expect(firstContent.mark).toHaveBeenCalledTimes(1);
-    s.unmount();
   });
 
   it('a pending socket retry ends when the hub closes', async () => {

@@ -10,7 +10,6 @@ import { showAlert, showBottomSheet, showDialog } from '../../ui/overlays';
 import { config } from '../../config';
 import { PageState } from '../../ui/page_state';
 import { ScrollController } from '../../ui/scroll_controller';
-import { markFirstContentDrawn, whenFirstContentDrawn } from '../../ui/first_content';
 import { openMainScreen } from '../../main/open_main_screen';
 import {
   AirdropSheet,
@@ -107,8 +106,6 @@ export class _SocialScreenState extends PageState<SocialScreenProps> {
   readonly feedScrollController = new ScrollController();
   /** Counts first-page loads; a reply of an earlier one is not applied. */
   private _feedGeneration = 0;
-  /** Whether a first-page load has ended (with posts or without): the first content is drawn. */
-  private _firstFeedSettled = false;
 
   // Search.
   isSearchMode = false;
@@ -179,8 +176,7 @@ export class _SocialScreenState extends PageState<SocialScreenProps> {
       this.myWalletAddress = address;
       this.myUsername = username;
     });
-    // The live list comes over the global socket, which starts once the first posts are drawn.
-    void whenFirstContentDrawn().then(() => this._setupLiveStreamsSocket());
+    this._setupLiveStreamsSocket();
     void this._fetchFeed();
     void this._fetchStories();
     void this._fetchNotifications();
@@ -440,12 +436,6 @@ export class _SocialScreenState extends PageState<SocialScreenProps> {
       debugLog(`[SocialScreen] Error fetching feed: ${errorText(e)}`);
     }
     if (this.mounted && generation === this._feedGeneration) this.setState(() => (this.isLoadingFeed = false));
-    if (!this._firstFeedSettled) {
-      this._firstFeedSettled = true;
-      // Told in a task after the one that notes the frame with the posts, so that what waits for
-      // it starts after that frame's follow-up work.
-      afterNextFrame(() => setTimeout(markFirstContentDrawn, 0));
-    }
   }
 
   /**
