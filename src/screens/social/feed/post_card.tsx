@@ -1,6 +1,5 @@
-import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import { Icon, iconHtml, preloadIcons } from '../../../ui/icon';
-import { escapeHtml } from '../../../lib/html_text';
+import { useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { Icon, preloadIcons } from '../../../ui/icon';
 import { useDeferredMount } from '../../../ui/deferred_mount';
 import {
   chatbubbleOutline,
@@ -116,151 +115,51 @@ function QuotedPost({ parent, deferred }: { parent: JsonMap; deferred: boolean }
   );
 }
 
-/** The user's own emoji on a post, or null when the reaction item shows a heart. */
-function ownEmoji(post: JsonMap): string | null {
+function Count({ text, className }: { text: string; className?: string }) {
+  return showsCount(text) ? <span className={className}>{text}</span> : null;
+}
+
+/** The reaction item's icon: the user's emoji, else a heart filled when liked. */
+function ReactionIcon({ post }: { post: JsonMap }) {
   const emoji = myLikeEmoji(post);
-  return emoji !== null && emoji !== '' && emoji !== 'like' ? emoji : null;
-}
-
-/** The counts of the action row, in its order (comments, reposts, reactions); '' for one not shown. */
-function rowCounts(post: JsonMap): [string, string, string] {
-  const shown = (text: string) => (showsCount(text) ? text : '');
-  return [shown(countText(post, 'replies')), shown(countText(post, 'retweets')), shown(countText(post, 'likes'))];
-}
-
-/**
- * The action row's markup with its count boxes empty: comments, repost, the reaction item
- * (the user's emoji, else a heart filled when liked), share and more, each a button with its
- * label, test id and icon.
- */
-function rowSkeletonHtml(liked: boolean, emoji: string | null, counts: readonly string[]): string {
-  const action = styles['pc-action'];
-  const count = (i: number) => (counts[i] !== '' ? '<span></span>' : '');
-  const reaction = emoji !== null ? `<span class="${styles['pc-emoji']}">${escapeHtml(emoji)}</span>` : liked ? iconHtml(heart, styles['pc-liked']) : iconHtml(heartOutline);
-  return (
-    `<button class="${action}" aria-label="Comments" data-testid="action-comment">${iconHtml(chatbubbleOutline)}${count(0)}</button>` +
-    `<button class="${action} ${styles['pc-repost']}" aria-label="Repost" data-testid="action-repost">${iconHtml(repeat)}${count(1)}</button>` +
-    `<button class="${action}${liked ? ` ${styles['pc-liked']}` : ''}" aria-label="React" data-testid="action-react">${reaction}${count(2)}</button>` +
-    `<button class="${action}" aria-label="Share" data-testid="action-share">${iconHtml(shareSocialOutline)}</button>` +
-    `<button class="${action}" aria-label="More" data-testid="action-more">${iconHtml(ellipsisVertical)}</button>`
-  );
-}
-
-/** The parsed row skeletons, one per look (liked, emoji, which counts show); copied for every row. */
-const skeletons = new Map<string, HTMLTemplateElement>();
-
-/**
- * Draws the action row of `post` into `row`: a copy of the parsed skeleton of its look, with the
- * counts written in. Copying parsed elements is several times cheaper than creating them one by
- * one, and a card that enters a scrolled list is made in one task, of which the row is most of
- * the elements. Returns what the row shows; a row that shows it already (`drawn`) is left as it is.
- */
-export function drawActionRow(row: HTMLElement, post: JsonMap, drawn = ''): string {
-  const liked = isLiked(post);
-  const emoji = ownEmoji(post);
-  const counts = rowCounts(post);
-  const look = `${liked ? 1 : 0}|${emoji ?? ''}|${counts.map((c) => (c !== '' ? 1 : 0)).join('')}`;
-  const shows = `${look}|${counts.join('|')}`;
-  if (shows === drawn) return drawn;
-  let skeleton = skeletons.get(look);
-  if (skeleton === undefined) {
-    skeleton = document.createElement('template');
-    skeleton.innerHTML = rowSkeletonHtml(liked, emoji, counts);
-    skeletons.set(look, skeleton);
-  }
-  const copy = skeleton.content.cloneNode(true) as DocumentFragment;
-  const buttons = copy.children;
-  for (let i = 0; i < 3; i++) if (counts[i] !== '') buttons[i]!.lastChild!.textContent = counts[i]!;
-  row.replaceChildren(copy);
-  return shows;
+  if (emoji !== null && emoji !== '' && emoji !== 'like') return <span className={styles['pc-emoji']}>{emoji}</span>;
+  return isLiked(post) ? <Icon icon={heart} className={styles['pc-liked']} /> : <Icon icon={heartOutline} />;
 }
 
 /** How long a press on the reaction item must last to open the emoji bar. */
 const LONG_PRESS_MS = 500;
 
-/** The reaction item under `target`, if the event happened on it. */
-function reactionItemOf(target: EventTarget | null, row: HTMLElement): Element | null {
-  const item = target instanceof Element ? target.closest('[data-testid="action-react"]') : null;
-  return item !== null && row.contains(item) ? item : null;
-}
-
-/**
- * The action row, drawn by `drawActionRow` and drawn again when what it shows changes (a like, a
- * new count); a button in focus keeps the focus in the new row. One handler per event
- * serves the five buttons. A tap on a button runs its action without opening the post; a press of
- * `LONG_PRESS_MS` on the reaction item opens the emoji bar instead of reacting.
- */
-function ActionRow({ post, own, actions }: { post: JsonMap; own: boolean; actions: PostCardActions }) {
-  const row = useRef<HTMLDivElement>(null);
-  const drawn = useRef('');
+function ReactionItem({ post, actions }: { post: JsonMap; actions: PostCardActions }) {
   const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean }>({ timer: null, fired: false });
-  // The handlers read the latest record and actions, whichever render drew the row.
-  const latest = useRef({ post, own, actions });
-  latest.current = { post, own, actions };
-  useLayoutEffect(() => {
-    const el = row.current;
-    if (el === null) return;
-    const focus = Array.prototype.indexOf.call(el.querySelectorAll('button'), document.activeElement);
-    const before = drawn.current;
-    drawn.current = drawActionRow(el, post, before);
-    if (focus >= 0 && drawn.current !== before) el.querySelectorAll('button')[focus]?.focus();
-  });
-  useEffect(() => () => {
-    if (press.current.timer !== null) clearTimeout(press.current.timer);
-  }, []);
   const cancel = () => {
     if (press.current.timer !== null) clearTimeout(press.current.timer);
     press.current.timer = null;
   };
   return (
-    <div
-      ref={row}
-      className={styles['pc-actions']}
-      data-testid="post-actions"
-      onPointerDown={(e) => {
-        if (reactionItemOf(e.target, e.currentTarget) === null) return;
+    <button
+      className={`${styles['pc-action']}${isLiked(post) ? ` ${styles['pc-liked']}` : ''}`}
+      aria-label="React"
+      data-testid="action-react"
+      onPointerDown={() => {
         cancel();
         press.current.fired = false;
         press.current.timer = setTimeout(() => {
           press.current.timer = null;
           press.current.fired = true;
-          latest.current.actions.onReactionBar?.(latest.current.post);
+          actions.onReactionBar?.(post);
         }, LONG_PRESS_MS);
       }}
       onPointerUp={cancel}
-      onPointerOut={(e) => {
-        // Leaving the reaction item (not just moving onto its icon or count) ends the press.
-        const item = reactionItemOf(e.target, e.currentTarget);
-        if (item !== null && !(e.relatedTarget instanceof Node && item.contains(e.relatedTarget))) cancel();
-      }}
-      onContextMenu={(e) => {
-        if (reactionItemOf(e.target, e.currentTarget) !== null) e.preventDefault();
-      }}
-      onClick={(e) => {
-        const button = e.target instanceof Element ? e.target.closest('button') : null;
-        if (button === null || !e.currentTarget.contains(button)) return;
-        e.stopPropagation();
-        const { post: p, own: isOwn, actions: a } = latest.current;
-        switch (button.getAttribute('data-testid')) {
-          case 'action-comment':
-            a.onComment?.(p);
-            break;
-          case 'action-repost':
-            a.onRepost?.(p);
-            break;
-          case 'action-react':
-            if (!press.current.fired) a.onReact?.(p, 'like');
-            press.current.fired = false;
-            break;
-          case 'action-share':
-            a.onShare?.(p);
-            break;
-          case 'action-more':
-            a.onMore?.(p, isOwn);
-            break;
-        }
-      }}
-    />
+      onPointerLeave={cancel}
+      onContextMenu={(e) => e.preventDefault()}
+      onClick={only(() => {
+        if (!press.current.fired) actions.onReact?.(post, 'like');
+        press.current.fired = false;
+      })}
+    >
+      <ReactionIcon post={post} />
+      <Count text={countText(post, 'likes')} />
+    </button>
   );
 }
 
@@ -362,7 +261,23 @@ export function PostCard({ post, ownName, actions = {}, deferred = false }: {
         )}
         {task !== null && actions.renderGiftTask?.(post, task)}
         {controls ? (
-          <ActionRow post={post} own={own} actions={actions} />
+          <div className={styles['pc-actions']} data-testid="post-actions">
+            <button className={styles['pc-action']} aria-label="Comments" data-testid="action-comment" onClick={only(() => actions.onComment?.(post))}>
+              <Icon icon={chatbubbleOutline} />
+              <Count text={countText(post, 'replies')} />
+            </button>
+            <button className={`${styles['pc-action']} ${styles['pc-repost']}`} aria-label="Repost" data-testid="action-repost" onClick={only(() => actions.onRepost?.(post))}>
+              <Icon icon={repeat} />
+              <Count text={countText(post, 'retweets')} />
+            </button>
+            <ReactionItem post={post} actions={actions} />
+            <button className={styles['pc-action']} aria-label="Share" data-testid="action-share" onClick={only(() => actions.onShare?.(post))}>
+              <Icon icon={shareSocialOutline} />
+            </button>
+            <button className={styles['pc-action']} aria-label="More" data-testid="action-more" onClick={only(() => actions.onMore?.(post, own))}>
+              <Icon icon={ellipsisVertical} />
+            </button>
+          </div>
         ) : (
           <div className={`${styles['pc-actions']} ${styles['pc-actions-later']}`} />
         )}
