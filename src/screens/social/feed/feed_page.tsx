@@ -45,35 +45,6 @@ export const SearchResults = lazyPage<{ s: _SocialScreenState }>(() => import('.
  * the list compares the setting by identity and works out its range again for a new object.
  */
 const RENDERED_BEYOND_VIEW = { top: 400, bottom: 800 } as const;
-/** Until the first posts are painted, only the cards in view: the person sees them a frame sooner. */
-const IN_VIEW_ONLY = { top: 0, bottom: 0 } as const;
-/** The longest the cards beyond the view wait for an idle moment after the first posts are painted. */
-const BEYOND_VIEW_WAIT_MS = 300;
-
-/**
- * The list's range setting: only the cards in view until the first posts have been painted, then
- * the cards beyond the view too, in an idle moment after that frame (or once `BEYOND_VIEW_WAIT_MS`
- * has passed), so that their making and layout never delay the first cards' frame.
- */
-function useRenderedBeyondView(hasPosts: boolean): typeof RENDERED_BEYOND_VIEW | typeof IN_VIEW_ONLY {
-  const [beyond, setBeyond] = useState<typeof RENDERED_BEYOND_VIEW | typeof IN_VIEW_ONLY>(IN_VIEW_ONLY);
-  useEffect(() => {
-    if (!hasPosts || beyond === RENDERED_BEYOND_VIEW) return;
-    const widen = () => setBeyond(RENDERED_BEYOND_VIEW);
-    let idle: number | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(widen, { timeout: BEYOND_VIEW_WAIT_MS });
-      else timer = setTimeout(widen, 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (idle !== undefined) cancelIdleCallback(idle);
-      clearTimeout(timer);
-    };
-  }, [hasPosts, beyond]);
-  return beyond;
-}
 
 /** One key per record object, so a card keeps its element while pages are appended. */
 const recordKeys = new WeakMap<JsonMap, number>();
@@ -144,7 +115,6 @@ function FeedFooter({ s }: { s: _SocialScreenState }) {
 function FeedBody({ s, scroller, later }: { s: _SocialScreenState; scroller: HTMLDivElement | null; later: RefObject<boolean> }) {
   const [isSearchMode, isLoadingFeed, posts, ownName] = useSelected(s, (x) => [x.isSearchMode, x.isLoadingFeed, x.feedPosts, x.myUsername] as const);
   const actions = usePostCardActions(s);
-  const beyond = useRenderedBeyondView(posts.length > 0);
   const itemContent = useCallback((_i: number, post: JsonMap) => <FeedCard s={s} post={post} ownName={ownName} actions={actions} later={later} />, [s, ownName, actions, later]);
 
   if (isSearchMode) return <SearchResults s={s} />;
@@ -171,7 +141,7 @@ function FeedBody({ s, scroller, later }: { s: _SocialScreenState; scroller: HTM
             customScrollParent={scroller}
             data={posts}
             computeItemKey={recordKey}
-            increaseViewportBy={beyond}
+            increaseViewportBy={RENDERED_BEYOND_VIEW}
             itemContent={itemContent}
           />
         )}
