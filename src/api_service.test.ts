@@ -2,6 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { ApiService, DEFAULT_TIMEOUT_MS, UPLOAD_TIMEOUT_MS } from './api_service';
 import { config, setBackendUrl } from './config';
 import { installFakePlatform } from './platform/fake_platform';
+import { installPlatform, platform } from './platform';
+import { rememberAbsentKeys } from './platform/secure_store/absent_keys';
 import { json } from './platform/http/fake';
 import { encryptText, keyFromText } from './lib/encrypted_text';
 import { startDevstack, type Devstack } from '../devstack/server';
@@ -165,6 +167,26 @@ describe('session token', () => {
     p.fakeHttp.on('POST', '/api/auth/login', json(200, { token: 'later' }));
     expect(await ApiService.getJwtToken()).toBe('later');
     expect(p.fakeHttp.requests).toHaveLength(2);
+  });
+
+  it('a wallet without a key copy reads the store once; a key copy written later signs in at the next lookup', async () => {
+    // The store as the app installs it: empty keys are remembered until a change through it.
+    installPlatform({ ...p, secure: rememberAbsentKeys(p.secure) });
+    const read = vi.spyOn(p.secure, 'read');
+    for (let i = 0; i < 3; i++) expect(await ApiService.getJwtToken()).toBeNull();
+    expect(read.mock.calls.map(([key]) => key)).toEqual(['jwt_token', 'wallet_sec_enc_pk']);
+
+    p.fakeHttp.on('POST', '/api/auth/login', json(200, { token: 'fresh' }));
+    await platform().secure.write('wallet_sec_enc_pk', deviceCopy(KEY));
+    expect(await ApiService.getJwtToken()).toBe('fresh');
+    expect(p.fakeHttp.requests).toHaveLength(1);
+    expect(p.secure.values.get('jwt_token')).toBe('fresh');
+
+    // Sign-out erases the store; the next lookup finds nothing and signs in no more.
+    await platform().secure.deleteAll();
+    ApiService.clearCachedToken();
+    expect(await ApiService.getJwtToken()).toBeNull();
+    expect(p.fakeHttp.requests).toHaveLength(1);
   });
 
   it('two logins sign different texts', async () => {

@@ -1,6 +1,7 @@
 import type { Platform } from './index';
 import { androidPreferences } from './preferences/android';
 import { AndroidSecureStore } from './secure_store/android';
+import { rememberAbsentKeys } from './secure_store/absent_keys';
 import { NativeHttpClient } from './http/android';
 import { systemClock } from './clock';
 import { AndroidImagePicker } from './picker/android';
@@ -23,7 +24,7 @@ export function createAndroidPlatform(): Platform {
   return {
     kind: 'android',
     prefs: androidPreferences(),
-    secure: new AndroidSecureStore(),
+    secure: rememberAbsentKeys(new AndroidSecureStore()),
     http: new NativeHttpClient(),
     clock: systemClock,
     picker: new AndroidImagePicker(),

@@ -1,6 +1,7 @@
 import type { Platform } from './index';
 import { webPreferences } from './preferences/web';
 import { WebSecureStore } from './secure_store/web';
+import { rememberAbsentKeys } from './secure_store/absent_keys';
 import { FetchHttpClient } from './http/web';
 import { systemClock } from './clock';
 import { WebImagePicker } from './picker/web';
@@ -23,7 +24,7 @@ export function createWebPlatform(): Platform {
   return {
     kind: 'web',
     prefs: webPreferences(),
-    secure: new WebSecureStore(),
+    secure: rememberAbsentKeys(new WebSecureStore(), 'korvana-secure'),
     http: new FetchHttpClient(),
     clock: systemClock,
     picker: new WebImagePicker(),
