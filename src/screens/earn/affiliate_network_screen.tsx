@@ -1,5 +1,5 @@
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type ItemProps } from 'react-virtuoso';
 import {
   arrowBack,
   cashOutline,
@@ -12,6 +12,7 @@ import {
   searchOutline,
   trendingUp,
 } from 'ionicons/icons';
+import { escapeHtml } from '../../lib/html_text';
 import { useDeferredMount } from '../../ui/deferred_mount';
 import { Icon } from '../../ui/icon';
 import { nav } from '../../ui/navigator';
@@ -243,25 +244,51 @@ const LevelHead = memo(function LevelHead({ shown, onToggle }: { shown: LevelSho
   );
 });
 
-/** A member's card part; each text is one text node, as rows come in by the dozen on a fling. */
-const MemberRow = memo(function MemberRow({ m, height }: { m: MemberView; height?: number }) {
+/** The inside of a member's card, made once per member: rows come in by the dozen on a fling. */
+const memberCards = new WeakMap<MemberView, string>();
+
+function memberCardHtml(m: MemberView): string {
+  let html = memberCards.get(m);
+  if (html === undefined) {
+    const name = m.username ?? 'Anonymous';
+    html =
+      `<span class="${styles['af-avatar']} ${styles.small}">${escapeHtml(initialOf(name))}</span>` +
+      `<div class="${styles['af-person-text']}">` +
+      `<span class="${styles['af-name']}">${escapeHtml(`${name} `)}<span class="${styles['af-rank-chip']}">${escapeHtml(`R${m.rank}`)}</span></span>` +
+      `<span class="${styles['af-muted']} ${styles['af-wallet']}">${escapeHtml(shortWallet(m.wallet))}</span>` +
+      `</div>` +
+      `<div class="${styles['af-member-right']}">` +
+      `<span class="${styles['af-stake']}">${escapeHtml(`${m.staking.toFixed(2)} JOV`)}</span>` +
+      `<span class="${styles['af-muted']}">${escapeHtml(joinedText(m.createdAt))}</span>` +
+      `</div>`;
+    memberCards.set(m, html);
+  }
+  return html;
+}
+
+/**
+ * A member row's markup. A row between others is its card alone, stating its height; the level's
+ * last one is wrapped with the gap under its card.
+ */
+function memberRowHtml(row: Extract<GenRow, { kind: 'member' }>): string {
+  const card = memberCardHtml(row.member);
+  if (!row.last) return `<div class="${styles['af-member']}" data-testid="member-row" style="height: ${MEMBER_PX}px;">${card}</div>`;
   return (
-    <div className={styles['af-member']} data-testid="member-row" style={height === undefined ? undefined : { height }}>
-      <span className={`${styles['af-avatar']} ${styles.small}`}>{initialOf(m.username ?? 'Anonymous')}</span>
-      <div className={styles['af-person-text']}>
-        <span className={styles['af-name']}>
-          {`${m.username ?? 'Anonymous'} `}
-          <span className={styles['af-rank-chip']}>{`R${m.rank}`}</span>
-        </span>
-        <span className={`${styles['af-muted']} ${styles['af-wallet']}`}>{shortWallet(m.wallet)}</span>
-      </div>
-      <div className={styles['af-member-right']}>
-        <span className={styles['af-stake']}>{`${m.staking.toFixed(2)} JOV`}</span>
-        <span className={styles['af-muted']}>{joinedText(m.createdAt)}</span>
-      </div>
-    </div>
+    `<div class="${styles['af-seg']} ${styles.member} ${styles.gap}" style="height: ${rowHeight(row)}px;">` +
+    `<div class="${styles['af-member']}" data-testid="member-row">${card}</div></div>`
   );
-});
+}
+
+/**
+ * The list's item: a member row is filled in by the browser's parser from its markup, in one step
+ * and with no component per element; the level cards and the empty lines are drawn by React.
+ */
+function GenItem({ item, children, context: _context, ...rest }: ItemProps<GenRow> & { context?: unknown }) {
+  if (item.kind === 'member') return <div {...rest} dangerouslySetInnerHTML={{ __html: memberRowHtml(item) }} />;
+  return <div {...rest}>{children}</div>;
+}
+
+const GEN_COMPONENTS = { Item: GenItem };
 
 /** Every row states its height, so the list takes it from there without a layout. */
 function itemHeight(el: HTMLElement): number {
@@ -321,15 +348,12 @@ const GenerationRows = memo(function GenerationRows({ scroller, rows, onToggle }
       increaseViewportBy={increaseViewportBy}
       initialItemCount={firstRows}
       computeItemKey={(_i, row) => rowKey(row)}
+      components={GEN_COMPONENTS}
       itemContent={(_i, row) =>
-        row.kind === 'member' && !row.last ? (
-          <MemberRow m={row.member} height={MEMBER_PX} />
-        ) : (
+        row.kind === 'member' ? null : (
           <div className={`${styles['af-seg']} ${styles[row.kind]} ${row.kind === 'empty' || row.last ? styles.gap : ''}`} style={{ height: rowHeight(row) }}>
             {row.kind === 'head' ? (
               <LevelHead shown={row.shown} onToggle={onToggle} />
-            ) : row.kind === 'member' ? (
-              <MemberRow m={row.member} />
             ) : (
               <p className={styles['af-level-empty']}>{row.loading ? <Spinner small /> : `No members registered in Level ${row.level} yet.`}</p>
             )}
