@@ -12,7 +12,7 @@ function boxesAddedDuring(fn: () => void): { hidden: boolean; faces: string[]; t
       const spans = [...n.querySelectorAll('span')];
       seen.push({
         hidden: n.getAttribute('aria-hidden') === 'true' && n.style.visibility === 'hidden',
-        faces: spans.map((s) => `${s.style.fontWeight} ${s.style.fontSize}`),
+        faces: spans.map((s) => [s.style.fontWeight, s.style.fontSize, s.style.fontFamily].filter((part) => part !== '').join(' ')),
         texts: spans.map((s) => s.textContent ?? ''),
       });
     }
@@ -47,5 +47,13 @@ describe('type faces drawn ahead', () => {
     });
     expect(later.map((b) => b.faces)).toEqual([['800 30px'], ['700 15px']]);
     expect(later.map((b) => b.texts[0])).toEqual(['Aa0≈₮', 'Aa0']);
+  });
+
+  it('draws a face of another family in that family, apart from the same weight and size in the own one', () => {
+    const boxes = boxesAddedDuring(() => {
+      warmTypeFaces(['500 9px', '500 9px ui-monospace, monospace']);
+      vi.advanceTimersByTime(5000);
+    });
+    expect(boxes.map((b) => b.faces)).toEqual([['500 9px', '500 9px ui-monospace, monospace']]);
   });
 });

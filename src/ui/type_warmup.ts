@@ -8,7 +8,8 @@ import { runWhenIdle } from './idle_work';
  * moment, so that a page whose code has loaded finds its faces ready when it first shows.
  *
  * A face is "<weight> <size>" (as `font-weight` and `font-size` take them) in the document's own
- * family; `sample` holds the signs the page draws beyond Latin letters and digits, whose fallback
+ * family, or "<weight> <size> <family>" for text set in another one (as `font-family` takes it);
+ * `sample` holds the signs the page draws beyond Latin letters and digits, whose fallback
  * faces are looked up the same way.
  */
 export function warmTypeFaces(faces: readonly string[], sample = ''): void {
@@ -26,10 +27,11 @@ function drawHidden(faces: readonly string[], text: string): void {
   box.setAttribute('aria-hidden', 'true');
   box.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;overflow:hidden;visibility:hidden;contain:strict;pointer-events:none';
   for (const key of todo) {
-    const [weight, size] = key.slice(0, key.indexOf('|')).split(' ');
+    const [weight, size, ...family] = key.slice(0, key.indexOf('|')).split(' ');
     const span = document.createElement('span');
     span.style.fontWeight = weight;
     span.style.fontSize = size;
+    if (family.length > 0) span.style.fontFamily = family.join(' ');
     span.textContent = text;
     box.append(span);
     drawn.add(key);

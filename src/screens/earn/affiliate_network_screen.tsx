@@ -18,6 +18,7 @@ import { Icon } from '../../ui/icon';
 import { nav } from '../../ui/navigator';
 import { usePageState } from '../../ui/use_page_state';
 import { useValue } from '../../ui/value_notifier';
+import { warmTypeFaces } from '../../ui/type_warmup';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { useScrollHeardAfterFrame } from '../../ui/scroll_after_frame';
 import { _AffiliateNetworkScreenState } from './affiliate_state';
@@ -42,6 +43,10 @@ import {
 import styles from './affiliate_network_screen.module.css';
 
 const TABS = ['Overview', 'Generation', 'History'] as const;
+
+// The weights and sizes of the Overview and the generation list that the crypto home beneath does
+// not draw (the members' wallets in the fixed-width face), ready before the page first shows.
+warmTypeFaces(['400 12px', '600 11px', '600 12px', '700 10px', '800 13px', '800 16px', '800 34px', '400 12px ui-monospace, monospace'], '•');
 
 function Spinner({ small }: { small?: boolean }) {
   return <div className={small ? `${styles['af-spinner']} ${styles.small}` : styles['af-spinner']} role="progressbar" aria-label="Loading" />;
