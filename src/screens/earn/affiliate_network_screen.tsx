@@ -1,4 +1,4 @@
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { Virtuoso, type ItemProps } from 'react-virtuoso';
 import {
   arrowBack,
@@ -271,33 +271,39 @@ function memberCardHtml(m: MemberView): string {
   return html;
 }
 
-/**
- * A member row's markup. A row between others is its card alone, stating its height; the level's
- * last one is wrapped with the gap under its card.
- */
-function memberRowHtml(row: Extract<GenRow, { kind: 'member' }>): string {
-  const card = memberCardHtml(row.member);
-  if (!row.last) return `<div class="${styles['af-member']}" data-testid="member-row" style="height: ${MEMBER_PX}px;">${card}</div>`;
-  return (
-    `<div class="${styles['af-seg']} ${styles.member} ${styles.gap}" style="height: ${rowHeight(row)}px;">` +
-    `<div class="${styles['af-member']}" data-testid="member-row">${card}</div></div>`
-  );
+/** The class of a row's own element: a member between others is its card alone. */
+function rowClass(row: GenRow): string {
+  if (row.kind === 'member' && !row.last) return styles['af-member'];
+  return `${styles['af-seg']} ${styles[row.kind]} ${row.kind === 'empty' || row.last ? styles.gap : ''}`;
+}
+
+/** The list's own item style with a row's height, one object per height. */
+const itemStyles = new Map<number, CSSProperties>();
+
+function itemStyle(base: CSSProperties | undefined, height: number): CSSProperties {
+  let style = itemStyles.get(height);
+  if (style === undefined) itemStyles.set(height, (style = { ...base, height }));
+  return style;
 }
 
 /**
- * The list's item: a member row is filled in by the browser's parser from its markup, in one step
- * and with no component per element; the level cards and the empty lines are drawn by React.
+ * The list's item is the row itself, stating its height. A member's card is filled in by the
+ * browser's parser from its markup, in one step and with no component per element; the level
+ * cards and the empty lines are drawn by React.
  */
-function GenItem({ item, children, context: _context, ...rest }: ItemProps<GenRow> & { context?: unknown }) {
-  if (item.kind === 'member') return <div {...rest} dangerouslySetInnerHTML={{ __html: memberRowHtml(item) }} />;
-  return <div {...rest}>{children}</div>;
+function GenItem({ item, children, style, context: _context, ...rest }: ItemProps<GenRow> & { context?: unknown }) {
+  const own = { ...rest, className: rowClass(item), style: itemStyle(style, rowHeight(item)) };
+  if (item.kind !== 'member') return <div {...own}>{children}</div>;
+  const card = memberCardHtml(item.member);
+  if (!item.last) return <div {...own} data-testid="member-row" dangerouslySetInnerHTML={{ __html: card }} />;
+  return <div {...own} dangerouslySetInnerHTML={{ __html: `<div class="${styles['af-member']}" data-testid="member-row">${card}</div>` }} />;
 }
 
 const GEN_COMPONENTS = { Item: GenItem };
 
 /** Every row states its height, so the list takes it from there without a layout. */
 function itemHeight(el: HTMLElement): number {
-  return parseFloat((el.firstElementChild as HTMLElement).style.height);
+  return parseFloat(el.style.height);
 }
 
 /**
@@ -355,15 +361,11 @@ const GenerationRows = memo(function GenerationRows({ scroller, rows, onToggle }
       computeItemKey={(_i, row) => rowKey(row)}
       components={GEN_COMPONENTS}
       itemContent={(_i, row) =>
-        row.kind === 'member' ? null : (
-          <div className={`${styles['af-seg']} ${styles[row.kind]} ${row.kind === 'empty' || row.last ? styles.gap : ''}`} style={{ height: rowHeight(row) }}>
-            {row.kind === 'head' ? (
-              <LevelHead shown={row.shown} onToggle={onToggle} />
-            ) : (
-              <p className={styles['af-level-empty']}>{row.loading ? <Spinner small /> : `No members registered in Level ${row.level} yet.`}</p>
-            )}
-          </div>
-        )
+        row.kind === 'head' ? (
+          <LevelHead shown={row.shown} onToggle={onToggle} />
+        ) : row.kind === 'empty' ? (
+          <p className={styles['af-level-empty']}>{row.loading ? <Spinner small /> : `No members registered in Level ${row.level} yet.`}</p>
+        ) : null
       }
     />
   );
