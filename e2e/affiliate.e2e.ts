@@ -120,6 +120,21 @@ test('a built team: rank, pill and next-rank bars; the search opens only levels 
   await expect.poll(open).toEqual(['true', 'false', 'true', 'false']);
 });
 
+test('member names with markup in them show as the text they are and run nothing', async ({ page, request }) => {
+  const names = ['<img src=x onerror="window.__ran=1">', '<b>bo</b>&amp;"\''];
+  await walletWithTeam(page, request, { ownStake: 10, levels: [{ count: 2, stake: 5, names }] });
+  await openAffiliate(page);
+  await tab(page, 'Generation');
+  await expect(level(page, 1)).toHaveAttribute('aria-expanded', 'true');
+  const rows = page.getByTestId('member-row');
+  await expect(rows).toHaveCount(2);
+  // The backend adds a tag and the member's place to each name; the text before it is the name itself.
+  const shown = await rows.locator('[class*="af-name_"]').allTextContents();
+  for (const n of names) expect(shown.filter((t) => t.startsWith(n) && / R\d+$/.test(t))).toHaveLength(1);
+  expect(await page.locator('[data-testid="member-row"] :is(img, b, script)').count()).toBe(0);
+  expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+});
+
 test('twelve history rows page as 5, 5 and 2', async ({ page, request }) => {
   await walletWithTeam(page, request, { ownStake: 10, levels: [{ count: 11, stake: 5 }], bonuses: true });
   await openAffiliate(page);
