@@ -29,7 +29,21 @@ export const Web3WalletScreen = lazyPage(() => import('./wallet/web3_wallet_scre
 export const LifestyleScreen = lazyPage(() => import('./wallet/lifestyle/lifestyle_screen').then((m) => m.LifestyleScreen));
 export const LockAssetsScreen = lazyPage(() => import('./wallet/lock/lock_assets_screen').then((m) => m.LockAssetsScreen));
 export const P2pTradeScreen = lazyPage(() => import('./trade/p2p/p2p_trade_screen').then((m) => m.P2pTradeScreen));
-export const StakingScreen = lazyPage(() => import('./earn/staking_screen').then((m) => m.StakingScreen));
+let stakingCode: typeof import('./earn/staking_screen') | null = null;
+export const StakingScreen = lazyPage(() =>
+  import('./earn/staking_screen').then((m) => {
+    stakingCode = m;
+    return m.StakingScreen;
+  }),
+);
+/**
+ * For the tap that opens the staking page: sends the page's first reads before it renders, when
+ * its code is here (it is fetched while the crypto home idles), and resolves once they are on their
+ * way; at once when the code is not here yet (the page then asks at its first render).
+ */
+export function sendStakingReadsAhead(): Promise<void> {
+  return stakingCode?.startStakingReadsAhead() ?? Promise.resolve();
+}
 export const AffiliateNetworkScreen = lazyPage(() => import('./earn/affiliate_network_screen').then((m) => m.AffiliateNetworkScreen));
 export const ValidatorScreen = lazyPage(() => import('./earn/validator_screen').then((m) => m.ValidatorScreen));
 export const SubscribeValidatorScreen = lazyPage(() => import('./earn/subscribe_validator_screen').then((m) => m.SubscribeValidatorScreen));

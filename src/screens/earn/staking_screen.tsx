@@ -8,6 +8,8 @@ import { nav } from '../../ui/navigator';
 import { usePageState } from '../../ui/use_page_state';
 import { useValue } from '../../ui/value_notifier';
 import { _StakingScreenState } from './staking_state';
+
+export { startStakingReadsAhead } from './staking_state';
 import { STAKE_CURRENCIES, maxStakeText, rateHeadline, tierName, tierPoolState, totalReturnText, typedAmount, type StakeCurrency, type StakeView } from './staking_records';
 import styles from './staking_screen.module.css';
 

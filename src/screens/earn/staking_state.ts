@@ -1,4 +1,5 @@
-import { ApiService, replyJson, replyValue } from '../../api_service';
+import { ApiService, replyJson, replyValue, type Headers } from '../../api_service';
+import type { HttpResponse } from '../../platform/http';
 import type { JsonMap } from '../../lib/json';
 import { readNum, readObjects, readText, readTrue } from '../../lib/lenient';
 import { numberText } from '../../lib/number_text';
@@ -40,7 +41,8 @@ export class _StakingScreenState extends PageState {
   private readonly reads = new OneAtATime();
 
   override willMount(): void {
-    this.firstLoad = this._load();
+    // The tap that opened the page may have sent its reads already.
+    this.firstLoad = this._load(takeStakingReadsAhead());
   }
 
   override initState(): void {
@@ -93,10 +95,6 @@ export class _StakingScreenState extends PageState {
     });
   }
 
-  private headers(xWallet?: string) {
-    return ApiService.getHeaders({ requireAuth: true, xWallet });
-  }
-
   async _loadData(): Promise<void> {
     this.setState(() => {
       this._isLoading = true;
@@ -107,34 +105,50 @@ export class _StakingScreenState extends PageState {
     });
   }
 
-  /** The wallet, then settings, price, stakes and balances at once, written to the fields. */
-  private async _load(): Promise<void> {
-    try {
-      this._walletAddress = await platform().prefs.getString('wallet_address');
-    } catch (e) {
-      debugLog(`Error loading data: ${errorText(e)}`);
-      this._walletAddress = null;
-    }
-    if (this._walletAddress !== null) {
-      const results = await Promise.allSettled([this._fetchSettings(), this._fetchMarket(), this._fetchStakes(), this._fetchUserBalances()]);
-      const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-      if (failed) debugLog(`Error loading data: ${errorText(failed.reason)}`);
-    }
+  /**
+   * The wallet, then settings, price, stakes and balances at once, written to the fields; `sent`
+   * are the same reads when they left already.
+   */
+  private async _load(sent: Promise<StakingReads> | null = null): Promise<void> {
+    const { address, replies } = await (sent ?? sendStakingReads());
+    this._walletAddress = address;
+    if (replies === null) return;
+    const [settings, market, stakes, balances] = replies;
+    const results = await Promise.allSettled([
+      settings.then((r) => this._applySettings(r)),
+      market.then((r) => this._applyMarket(r)),
+      stakes.then((r) => this._applyStakes(r)),
+      balances.then((r) => this._applyUserBalances(r)),
+    ]);
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) debugLog(`Error loading data: ${errorText(failed.reason)}`);
   }
 
   async _fetchSettings(): Promise<void> {
-    const res = await ApiService.sendWithAuth('GET', ApiService.url('/api/staking/settings'), { headers: await this.headers() });
+    this._applySettings(await sendSettings(await authHeaders()));
+  }
+
+  async _fetchMarket(): Promise<void> {
+    this._applyMarket(await sendMarket(await authHeaders()));
+  }
+
+  async _fetchStakes(): Promise<void> {
+    const address = this._walletAddress ?? '';
+    this._applyStakes(await sendStakes(address, await authHeaders(address)));
+  }
+
+  async _fetchUserBalances(): Promise<void> {
+    const address = this._walletAddress ?? '';
+    this._applyUserBalances(await sendUserBalances(address, await authHeaders(address)));
+  }
+
+  private _applySettings(res: HttpResponse): void {
     if (res.status !== 200) return;
     const body = replyJson(res);
     if (body && !('error' in body)) this._settings = body;
   }
 
-  async _fetchMarket(): Promise<void> {
-    const res = await ApiService.sendWithAuth('GET', ApiService.url('/api/spot/ticker/JOV-USDT'), {
-      headers: await this.headers(),
-      timeoutMs: STAKING_TICK_TIMEOUT_MS,
-      periodMs: STAKING_REFRESH_MS,
-    });
+  private _applyMarket(res: HttpResponse): void {
     if (res.status !== 200) return;
     const body = replyJson(res);
     if (!body) return;
@@ -142,22 +156,14 @@ export class _StakingScreenState extends PageState {
     this._jovPrice = Number.isFinite(price) && price > 0 ? price : DEFAULT_PRICE;
   }
 
-  async _fetchStakes(): Promise<void> {
-    const address = this._walletAddress ?? '';
-    const res = await ApiService.sendWithAuth('GET', ApiService.url(`/api/staking/my-stakes/${address}`), { headers: await this.headers(address) });
+  private _applyStakes(res: HttpResponse): void {
     if (res.status !== 200) return;
     const list = replyValue(res);
     if (!Array.isArray(list)) return;
     this._myStakes = readObjects(list).map(readStake);
   }
 
-  async _fetchUserBalances(): Promise<void> {
-    const address = this._walletAddress ?? '';
-    const res = await ApiService.sendWithAuth('GET', ApiService.url(`/api/user/balances/${address}`), {
-      headers: await this.headers(address),
-      timeoutMs: STAKING_TICK_TIMEOUT_MS,
-      periodMs: STAKING_REFRESH_MS,
-    });
+  private _applyUserBalances(res: HttpResponse): void {
     if (res.status !== 200) return;
     const body = replyJson(res);
     if (!body) return;
@@ -172,7 +178,7 @@ export class _StakingScreenState extends PageState {
     try {
       const address = this._walletAddress ?? '';
       const res = await ApiService.sendWithAuth('POST', ApiService.url('/api/claim'), {
-        headers: await this.headers(address),
+        headers: await authHeaders(address),
         body: JSON.stringify({ walletAddress: address, stakeId }),
       });
       const body = replyJson(res);
@@ -220,7 +226,7 @@ export class _StakingScreenState extends PageState {
     try {
       const address = this._walletAddress ?? '';
       const body = `{"walletAddress":${JSON.stringify(address)},"amount":${numberText(amount)},"currency":${JSON.stringify(c)}}`;
-      const res = await ApiService.postWithAuth(ApiService.url('/api/staking/virtual-stake'), body, await this.headers(address), address);
+      const res = await ApiService.postWithAuth(ApiService.url('/api/staking/virtual-stake'), body, await authHeaders(address), address);
       const reply = replyJson(res);
       if (reply === null) throw new SyntaxError('The reply is not a JSON object');
       if (!this.mounted) return;
@@ -245,4 +251,76 @@ export class _StakingScreenState extends PageState {
 function errorOf(body: JsonMap): string | null {
   const e = body['error'];
   return e === null || e === undefined ? null : readText(e);
+}
+
+const authHeaders = (xWallet?: string): Promise<Headers> => ApiService.getHeaders({ requireAuth: true, xWallet });
+
+const sendSettings = (headers: Headers) => ApiService.sendWithAuth('GET', ApiService.url('/api/staking/settings'), { headers });
+
+const sendMarket = (headers: Headers) =>
+  ApiService.sendWithAuth('GET', ApiService.url('/api/spot/ticker/JOV-USDT'), { headers, timeoutMs: STAKING_TICK_TIMEOUT_MS, periodMs: STAKING_REFRESH_MS });
+
+const sendStakes = (address: string, headers: Headers) => ApiService.sendWithAuth('GET', ApiService.url(`/api/staking/my-stakes/${address}`), { headers });
+
+const sendUserBalances = (address: string, headers: Headers) =>
+  ApiService.sendWithAuth('GET', ApiService.url(`/api/user/balances/${address}`), {
+    headers,
+    timeoutMs: STAKING_TICK_TIMEOUT_MS,
+    periodMs: STAKING_REFRESH_MS,
+  });
+
+/** The page's load: the stored wallet, and its four reads (settings, price, stakes, balances) on their way; none without a wallet. */
+interface StakingReads {
+  address: string | null;
+  replies: [Promise<HttpResponse>, Promise<HttpResponse>, Promise<HttpResponse>, Promise<HttpResponse>] | null;
+}
+
+/** Reads the stored wallet and sends the load's four reads at once; resolves once all four have left. */
+async function sendStakingReads(): Promise<StakingReads> {
+  let address: string | null;
+  try {
+    address = await platform().prefs.getString('wallet_address');
+  } catch (e) {
+    debugLog(`Error loading data: ${errorText(e)}`);
+    address = null;
+  }
+  if (address === null) return { address, replies: null };
+  let replies: NonNullable<StakingReads['replies']>;
+  try {
+    const [plain, withWallet] = await Promise.all([authHeaders(), authHeaders(address)]);
+    replies = [sendSettings(plain), sendMarket(plain), sendStakes(address, withWallet), sendUserBalances(address, withWallet)];
+  } catch (e) {
+    const failed = Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    replies = [failed, failed, failed, failed];
+  }
+  // Reads sent ahead may fail before their page takes them.
+  for (const r of replies) r.catch(() => undefined);
+  return { address, replies };
+}
+
+/** Reads sent ahead of the page's first render, and when. */
+let ahead: { reads: Promise<StakingReads>; at: number } | null = null;
+
+/**
+ * Sends the page's first reads now, for the tap that is about to open it: the page takes them at
+ * its first render instead of asking. Resolves once they are on their way (or could not be). A
+ * second tap while reads sent ahead wait for their page sends nothing more.
+ */
+export function startStakingReadsAhead(now = Date.now()): Promise<void> {
+  if (ahead === null || now - ahead.at > STAKING_REFRESH_MS) {
+    const reads = sendStakingReads();
+    reads.catch(() => undefined);
+    ahead = { reads, at: now };
+  }
+  return ahead.reads.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/** The reads sent ahead, once; null when none were, or when they are older than a refresh period (the page asks again). */
+export function takeStakingReadsAhead(now = Date.now()): Promise<StakingReads> | null {
+  const a = ahead;
+  ahead = null;
+  return a !== null && now - a.at <= STAKING_REFRESH_MS ? a.reads : null;
 }

@@ -45,6 +45,7 @@ import {
   SocialScreen,
   SpotTradeScreen,
   StakingScreen,
+  sendStakingReadsAhead,
   SubscribeValidatorScreen,
   ValidatorScreen,
 } from '../lazy_pages';
@@ -301,6 +302,11 @@ export class _HomeContentState extends PageState<HomeContentProps> {
     void nav()?.push(page, { name });
   }
 
+  /** The staking page, its first reads sent before it renders. */
+  _openStaking(): void {
+    void sendStakingReadsAhead().then(() => this._push(<StakingScreen />, 'StakingScreen'));
+  }
+
   _setSide(isBuy: boolean): void {
     this.setState(() => {
       this._isBuy = isBuy;
@@ -508,7 +514,7 @@ export function HomeContent(props: HomeContentProps) {
       <Heading title="Quick Actions" action={<Icon icon={ellipsisHorizontal} />} />
       <div className={styles['hc-actions']} data-testid="quick-actions">
         {_buildActionItem(<CandlestickIcon />, 'Spot', () => s._push(<SpotTradeScreen />, 'SpotTradeScreen'))}
-        {_buildActionItem(<Icon icon={flash} />, 'Stake', () => s._push(<StakingScreen />, 'StakingScreen'))}
+        {_buildActionItem(<Icon icon={flash} />, 'Stake', () => s._openStaking())}
         {_buildActionItem(<HandshakeIcon />, 'P2P', () => s._push(<P2pTradeScreen />, 'P2pTradeScreen'))}
         {_buildActionItem(<Icon icon={people} />, 'Affiliate', () => s._push(<AffiliateNetworkScreen />, 'AffiliateNetworkScreen'))}
         {_buildActionItem(<Icon icon={lockClosed} />, 'Lock', () => s._push(<LockAssetsScreen />, 'LockAssetsScreen'))}
@@ -534,7 +540,7 @@ export function HomeContent(props: HomeContentProps) {
         <h3>Stake JOV, Earn 200%</h3>
         <p>Claim anytime • From 1 JOV</p>
         <div className={styles['hc-stake-buttons']}>
-          <button className={styles['hc-stake-primary']} onClick={() => s._push(<StakingScreen />, 'StakingScreen')}>
+          <button className={styles['hc-stake-primary']} onClick={() => s._openStaking()}>
             Start Staking
           </button>
           <button className={styles['hc-stake-outline']} onClick={() => s._push(<AffiliateNetworkScreen />, 'AffiliateNetworkScreen')}>
