@@ -4,7 +4,7 @@ import { json } from '../../platform/http/fake';
 import type { HttpRequest, HttpResponse } from '../../platform/http';
 import { ApiService } from '../../api_service';
 import { notices } from '../../ui/notices';
-import { STAKING_REFRESH_MS, _StakingScreenState } from './staking_state';
+import { STAKING_REFRESH_MS, _StakingScreenState, startStakingReadsAhead, takeStakingReadsAhead } from './staking_state';
 
 const ADDRESS = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
 const SETTINGS = {
@@ -79,6 +79,30 @@ describe('_StakingScreenState', () => {
     expect([draws, s.tiers]).toEqual([1, loaded]);
     s.unmount();
     expect(s._refreshTimer).toBeNull();
+  });
+
+  it("reads sent ahead by the opening tap are the page's first load: one set however often it is tapped, and a page that comes later than a refresh period asks again", async () => {
+    await p.prefs.setString('wallet_address', ADDRESS);
+    serve();
+    takeStakingReadsAhead();
+    await startStakingReadsAhead();
+    expect(paths()).toEqual(['GET /api/staking/settings', 'GET /api/spot/ticker/JOV-USDT', `GET /api/staking/my-stakes/${ADDRESS}`, `GET /api/user/balances/${ADDRESS}`]);
+    await startStakingReadsAhead();
+    expect(p.fakeHttp.requests).toHaveLength(4);
+    const s = new _StakingScreenState({});
+    s.willMount();
+    s.mount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.fakeHttp.requests).toHaveLength(4);
+    expect([s._isLoading, s.tiers.length, s._jovBalance, s._myStakes.map((x) => x.id)]).toEqual([false, 4, 500, ['stk_1']]);
+    s.unmount();
+
+    await startStakingReadsAhead();
+    await vi.advanceTimersByTimeAsync(STAKING_REFRESH_MS + 1);
+    const late = await open();
+    expect(p.fakeHttp.requests).toHaveLength(12);
+    expect(late._isLoading).toBe(false);
+    late.unmount();
   });
 
   it('makes the four reads side by side with the session token, x-wallet where it belongs', async () => {
