@@ -1,6 +1,5 @@
 import { arrowBack, flash, layers, lockClosed } from 'ionicons/icons';
-import { memo, useLayoutEffect, useRef, type CSSProperties } from 'react';
-import { escapeHtml } from '../../lib/html_text';
+import { memo, type CSSProperties } from 'react';
 import type { JsonMap } from '../../lib/json';
 import { numberText } from '../../lib/number_text';
 import { readNum, readText } from '../../lib/lenient';
@@ -25,117 +24,111 @@ function Bar({ fill, closed, label }: { fill: number; closed: boolean; label: st
   return <div className={styles['st-bar']} role="progressbar" aria-label={label} aria-valuenow={Math.round(fill * 100)} style={style} />;
 }
 
-/**
- * One tier card's markup (19 elements): chip, status and rate; available and staked; the pool's
- * fill bar; Min., Max. and Limit Pool. Every text from the settings is escaped.
- */
-export function tierCardHtml(tier: JsonMap, index: number): string {
+function TierCard({ tier, index }: { tier: JsonMap; index: number }) {
   const pool = tierPoolState(tier);
   const label = tierName(tier, `T${index}`);
-  const kv = (key: string, value: string) => `<div class="${styles['st-kv']}"><span>${key}</span><span>${texts(value, ' JOV')}</span></div>`;
   return (
-    `<div class="${styles['st-tier']}" data-testid="tier-card">` +
-    `<div class="${styles['st-row']}">` +
-    `<span class="${styles['st-chip']}">${texts(label)}</span>` +
-    `<span class="${styles['st-status']} ${pool.closed ? styles.closed : styles.open}">${pool.closed ? 'Closed' : `Stg ${pool.stage}`}</span>` +
-    `<span class="${styles['st-tier-rate']}">${texts((readNum(tier['roi'], 0) * 100).toFixed(2), '%')}</span>` +
-    `</div>` +
-    `<div class="${styles['st-row']} ${styles['st-small']}"><span>${texts('avail: ', pool.available.toFixed(1))}</span><span>${texts('staked: ', pool.staked.toFixed(1))}</span></div>` +
-    barHtml(pool.fill, pool.closed, `${label} pool`) +
-    `<div class="${styles['st-divider']}"></div>` +
-    kv('Min. Stake', readText(tier['min'])) +
-    kv('Max. Stake', maxStakeText(tier)) +
-    kv('Limit Pool', String(Math.trunc(pool.cap))) +
-    `</div>`
+    <div className={styles['st-tier']} data-testid="tier-card">
+      <div className={styles['st-row']}>
+        <span className={styles['st-chip']}>{label}</span>
+        <span className={`${styles['st-status']} ${pool.closed ? styles.closed : styles.open}`}>{pool.closed ? 'Closed' : `Stg ${pool.stage}`}</span>
+        <span className={styles['st-tier-rate']}>{(readNum(tier['roi'], 0) * 100).toFixed(2)}%</span>
+      </div>
+      <div className={`${styles['st-row']} ${styles['st-small']}`}>
+        <span>avail: {pool.available.toFixed(1)}</span>
+        <span>staked: {pool.staked.toFixed(1)}</span>
+      </div>
+      <Bar fill={pool.fill} closed={pool.closed} label={`${label} pool`} />
+      <div className={styles['st-divider']} />
+      <div className={styles['st-kv']}>
+        <span>Min. Stake</span>
+        <span>{readText(tier['min'])} JOV</span>
+      </div>
+      <div className={styles['st-kv']}>
+        <span>Max. Stake</span>
+        <span>{maxStakeText(tier)} JOV</span>
+      </div>
+      <div className={styles['st-kv']}>
+        <span>Limit Pool</span>
+        <span>{Math.trunc(pool.cap)} JOV</span>
+      </div>
+    </div>
   );
 }
 
-/**
- * Escaped texts, each its own text node (split by an empty comment), as a view that renders
- * `{a}{b}` makes them: the texts are laid out exactly as such a view's.
- */
-function texts(...parts: string[]): string {
-  return parts
-    .filter((p) => p !== '')
-    .map(escapeHtml)
-    .join('<!---->');
-}
-
-/** `Bar`'s markup. */
-function barHtml(fill: number, closed: boolean, label: string): string {
-  const style = `--fill: ${Math.max(0, Math.min(1, fill)) * 100}%; --bar: ${closed ? '#EF4444' : 'var(--k-primary)'};`;
-  return `<div class="${styles['st-bar']}" role="progressbar" aria-label="${escapeHtml(label)}" aria-valuenow="${Math.round(fill * 100)}" style="${style}"></div>`;
-}
-
-/**
- * One stake card's markup: its head, the three figures, progress, claimed and cap, the pending
- * reward with Claim All, the hint, and its APR packages. Every text from the reply is escaped.
- * Claim All takes no handler of its own: a tap reaches the list's one handler.
- */
-export function stakeCardHtml(stake: StakeView): string {
-  const figure = (label: string, value: string, extra = '') =>
-    `<div><span class="${styles['st-label']}">${label}</span><span class="${styles['st-value']}${extra}">${value}</span></div>`;
-  const small = (a: string, b: string) => `<div class="${styles['st-row']} ${styles['st-small']}"><span>${a}</span><span>${b}</span></div>`;
-  const kv = (key: string, value: string) => `<div class="${styles['st-kv']}"><span>${key}</span><span>${value}</span></div>`;
-  const divider = `<div class="${styles['st-divider']}"></div>`;
-  const packages =
-    stake.packages.length === 0
-      ? ''
-      : divider +
-        `<h4 class="${styles['st-apr-title']}">APR Rewards</h4>` +
-        `<div class="${styles['st-apr-grid']}">` +
-        stake.packages
-          .map(
-            (p) =>
-              `<div class="${styles['st-apr']}" data-testid="apr-package">` +
-              `<div class="${styles['st-row']}"><span class="${styles['st-apr-days']}">${texts(p.days, 'd')}</span><span>${texts(p.percent, '%')}</span></div>` +
-              `<span class="${styles['st-apr-left']}">${texts(p.left)}</span>` +
-              kv('Unclaimed', texts(p.unclaimed, ' JOV')) +
-              kv('Locked', texts(p.locked, ' JOV')) +
-              kv('Est.', texts('~', p.est, ' JOV')) +
-              `</div>`,
-          )
-          .join('') +
-        `</div>`;
+function StakeCard({ stake, onClaim }: { stake: StakeView; onClaim: () => void }) {
   return (
-    `<div class="${styles['st-card']} ${styles['st-stake']}" data-testid="stake-card">` +
-    `<div class="${styles['st-row']}"><span class="${styles['st-chip']}">${texts(stake.tierLabel)}</span><span class="${styles['st-position']}">Position</span><span class="${styles['st-badge']}">ACTIVE</span></div>` +
-    `<div class="${styles['st-cols']}">` +
-    figure('Staked', texts(stake.stakedAmount.toFixed(4), ' JOV')) +
-    figure(texts('Daily (', stake.roiPercent, '%)'), texts(stake.dailyReward, ' JOV')) +
-    figure('Started', texts(stake.startDate)) +
-    `</div>` +
-    small('PROGRESS', texts(numberText(stake.progress), '%')) +
-    barHtml(stake.progress / 100, false, 'Progress') +
-    small(texts('claimed: ', stake.claimed.toFixed(4), ' JOV'), texts('cap: ', stake.cap.toFixed(4), ' JOV')) +
-    divider +
-    `<div class="${styles['st-row']}">` +
-    figure('Pending', texts(stake.claimable.toFixed(4), ' JOV'), ` ${styles['st-pending']}`) +
-    `<button class="${styles['st-claim']}"${stake.claimable > 0 ? '' : ' disabled'}>Claim All</button>` +
-    `</div>` +
-    `<p class="${styles['st-hint']}">Claim All includes daily reward + matured APR. Ensure sufficient JOQ for gas fee.</p>` +
-    packages +
-    `</div>`
+    <div className={`${styles['st-card']} ${styles['st-stake']}`} data-testid="stake-card">
+      <div className={styles['st-row']}>
+        <span className={styles['st-chip']}>{stake.tierLabel}</span>
+        <span className={styles['st-position']}>Position</span>
+        <span className={styles['st-badge']}>ACTIVE</span>
+      </div>
+      <div className={styles['st-cols']}>
+        <div>
+          <span className={styles['st-label']}>Staked</span>
+          <span className={styles['st-value']}>{stake.stakedAmount.toFixed(4)} JOV</span>
+        </div>
+        <div>
+          <span className={styles['st-label']}>Daily ({stake.roiPercent}%)</span>
+          <span className={styles['st-value']}>{stake.dailyReward} JOV</span>
+        </div>
+        <div>
+          <span className={styles['st-label']}>Started</span>
+          <span className={styles['st-value']}>{stake.startDate}</span>
+        </div>
+      </div>
+      <div className={`${styles['st-row']} ${styles['st-small']}`}>
+        <span>PROGRESS</span>
+        <span>{numberText(stake.progress)}%</span>
+      </div>
+      <Bar fill={stake.progress / 100} closed={false} label="Progress" />
+      <div className={`${styles['st-row']} ${styles['st-small']}`}>
+        <span>claimed: {stake.claimed.toFixed(4)} JOV</span>
+        <span>cap: {stake.cap.toFixed(4)} JOV</span>
+      </div>
+      <div className={styles['st-divider']} />
+      <div className={styles['st-row']}>
+        <div>
+          <span className={styles['st-label']}>Pending</span>
+          <span className={`${styles['st-value']} ${styles['st-pending']}`}>{stake.claimable.toFixed(4)} JOV</span>
+        </div>
+        <button className={styles['st-claim']} disabled={!(stake.claimable > 0)} onClick={onClaim}>
+          Claim All
+        </button>
+      </div>
+      <p className={styles['st-hint']}>Claim All includes daily reward + matured APR. Ensure sufficient JOQ for gas fee.</p>
+      {stake.packages.length > 0 && (
+        <>
+          <div className={styles['st-divider']} />
+          <h4 className={styles['st-apr-title']}>APR Rewards</h4>
+          <div className={styles['st-apr-grid']}>
+            {stake.packages.map((p, i) => (
+              <div className={styles['st-apr']} key={i} data-testid="apr-package">
+                <div className={styles['st-row']}>
+                  <span className={styles['st-apr-days']}>{p.days}d</span>
+                  <span>{p.percent}%</span>
+                </div>
+                <span className={styles['st-apr-left']}>{p.left}</span>
+                <div className={styles['st-kv']}>
+                  <span>Unclaimed</span>
+                  <span>{p.unclaimed} JOV</span>
+                </div>
+                <div className={styles['st-kv']}>
+                  <span>Locked</span>
+                  <span>{p.locked} JOV</span>
+                </div>
+                <div className={styles['st-kv']}>
+                  <span>Est.</span>
+                  <span>~{p.est} JOV</span>
+                </div>
+              </div>
+            ))}
+          </div>
+        </>
+      )}
+    </div>
   );
-}
-
-/** The stake cards, drawn from their markup; a tap on a card's Claim All claims that stake. */
-function StakeList({ s }: { s: _StakingScreenState }) {
-  const list = useRef<HTMLDivElement>(null);
-  const stakes = s._myStakes;
-  const html = stakes.map(stakeCardHtml).join('');
-  useLayoutEffect(() => {
-    if (list.current !== null) list.current.innerHTML = html;
-  }, [html]);
-  const onTap = (target: EventTarget) => {
-    const el = list.current;
-    const button = target instanceof Element ? target.closest('button') : null;
-    const card = button?.closest('[data-testid="stake-card"]');
-    if (el === null || !button || button.className !== styles['st-claim'] || !card || card.parentElement !== el) return;
-    const stake = stakes[Array.prototype.indexOf.call(el.children, card)];
-    if (stake !== undefined) void s._handleClaimAll(stake.id);
-  };
-  return <div ref={list} className={styles['st-stakes']} onClick={(e) => onTap(e.target)} />;
 }
 
 function StakeForm({ s }: { s: _StakingScreenState }) {
@@ -224,16 +217,15 @@ function StakeForm({ s }: { s: _StakingScreenState }) {
   );
 }
 
-/**
- * The tier cards, drawn from their markup: they change only with the settings, not with the
- * amount typed, and the browser's parser builds them in one step.
- */
+/** The tier cards: they change only with the settings, not with the amount typed. */
 const TierRow = memo(function TierRow({ tiers }: { tiers: JsonMap[] }) {
-  const row = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    if (row.current !== null) row.current.innerHTML = tiers.map((t, i) => tierCardHtml(t, i)).join('');
-  }, [tiers]);
-  return <div ref={row} className={styles['st-tiers']} data-testid="tier-row" />;
+  return (
+    <div className={styles['st-tiers']} data-testid="tier-row">
+      {tiers.map((t, i) => (
+        <TierCard key={i} tier={t} index={i} />
+      ))}
+    </div>
+  );
 });
 
 /** Staking of backend-held JOV and USDT in tiered pools. */
@@ -283,7 +275,7 @@ export function StakingScreen() {
           {s._myStakes.length === 0 ? (
             <div className={`${styles['st-card']} ${styles['st-empty']}`}>No active stakes found</div>
           ) : (
-            <StakeList s={s} />
+            s._myStakes.map((st, i) => <StakeCard key={`${st.id}-${i}`} stake={st} onClaim={() => void s._handleClaimAll(st.id)} />)
           )}
           <div style={{ height: 40 }} />
         </div>
