@@ -41,17 +41,27 @@ export class _StakingScreenState extends PageState {
   private readonly reads = new OneAtATime();
 
   override willMount(): void {
-    // The tap that opened the page may have sent its reads already.
-    this.firstLoad = this._load(takeStakingReadsAhead());
+    // The tap that opened the page may have sent its reads already, and their replies may be in:
+    // then the first frame shows them.
+    const ahead = takeStakingReadsAhead();
+    if (ahead?.answered) {
+      this._walletAddress = ahead.answered.address;
+      this._apply(ahead.answered.results);
+      this._isLoading = false;
+      this.firstLoad = Promise.resolve();
+    } else {
+      this.firstLoad = this._load(ahead?.reads ?? null);
+    }
   }
 
   override initState(): void {
     const first = this.firstLoad ?? this._load();
-    void first.then(() =>
-      this.setState(() => {
-        this._isLoading = false;
-      }),
-    );
+    void first.then(() => {
+      if (this._isLoading)
+        this.setState(() => {
+          this._isLoading = false;
+        });
+    });
     this.#refreshTimer = setInterval(() => {
       if (!this.mounted || this._walletAddress === null) return;
       // The periodic reads write their fields silently; their failures are not logged. A tick
@@ -113,15 +123,22 @@ export class _StakingScreenState extends PageState {
     const { address, replies } = await (sent ?? sendStakingReads());
     this._walletAddress = address;
     if (replies === null) return;
-    const [settings, market, stakes, balances] = replies;
-    const results = await Promise.allSettled([
-      settings.then((r) => this._applySettings(r)),
-      market.then((r) => this._applyMarket(r)),
-      stakes.then((r) => this._applyStakes(r)),
-      balances.then((r) => this._applyUserBalances(r)),
-    ]);
-    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-    if (failed) debugLog(`Error loading data: ${errorText(failed.reason)}`);
+    this._apply(await Promise.allSettled(replies));
+  }
+
+  /** The load's four replies (settings, price, stakes, balances) written to the fields; the first failure is logged. */
+  private _apply(results: PromiseSettledResult<HttpResponse>[]): void {
+    const apply = [(r: HttpResponse) => this._applySettings(r), (r: HttpResponse) => this._applyMarket(r), (r: HttpResponse) => this._applyStakes(r), (r: HttpResponse) => this._applyUserBalances(r)];
+    let failure: unknown = null;
+    results.forEach((r, i) => {
+      try {
+        if (r.status === 'rejected') throw r.reason;
+        apply[i](r.value);
+      } catch (e) {
+        failure ??= e;
+      }
+    });
+    if (failure !== null) debugLog(`Error loading data: ${errorText(failure)}`);
   }
 
   async _fetchSettings(): Promise<void> {
@@ -298,29 +315,55 @@ async function sendStakingReads(): Promise<StakingReads> {
   return { address, replies };
 }
 
-/** Reads sent ahead of the page's first render, and when. */
-let ahead: { reads: Promise<StakingReads>; at: number } | null = null;
+/** The longest a tap waits for reads it sent ahead before the page opens: one frame. */
+export const STAKING_AHEAD_WAIT_MS = 16;
+
+/** Reads sent ahead of the page's first render, when, and their replies once all are in. */
+interface StakingReadsAhead {
+  reads: Promise<StakingReads>;
+  at: number;
+  answered: { address: string | null; results: PromiseSettledResult<HttpResponse>[] } | null;
+  /** Settles once `answered` is written. */
+  allIn: Promise<void>;
+}
+let ahead: StakingReadsAhead | null = null;
 
 /**
  * Sends the page's first reads now, for the tap that is about to open it: the page takes them at
- * its first render instead of asking. Resolves once they are on their way (or could not be). A
- * second tap while reads sent ahead wait for their page sends nothing more.
+ * its first render instead of asking. Resolves once they are on their way and answered, or a
+ * frame's time after they left, whichever comes first (or when they could not be sent); replies
+ * in by then show in the page's first frame. A second tap while reads sent ahead wait for their
+ * page sends nothing more.
  */
 export function startStakingReadsAhead(now = Date.now()): Promise<void> {
   if (ahead === null || now - ahead.at > STAKING_REFRESH_MS) {
     const reads = sendStakingReads();
-    reads.catch(() => undefined);
-    ahead = { reads, at: now };
+    const a: StakingReadsAhead = { reads, at: now, answered: null, allIn: Promise.resolve() };
+    a.allIn = reads.then(
+      async ({ address, replies }) => {
+        a.answered = { address, results: replies === null ? [] : await Promise.allSettled(replies) };
+      },
+      () => undefined,
+    );
+    ahead = a;
   }
-  return ahead.reads.then(
-    () => undefined,
+  const { reads, allIn } = ahead;
+  return reads.then(
+    () =>
+      new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, STAKING_AHEAD_WAIT_MS);
+        void allIn.then(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      }),
     () => undefined,
   );
 }
 
 /** The reads sent ahead, once; null when none were, or when they are older than a refresh period (the page asks again). */
-export function takeStakingReadsAhead(now = Date.now()): Promise<StakingReads> | null {
+export function takeStakingReadsAhead(now = Date.now()): StakingReadsAhead | null {
   const a = ahead;
   ahead = null;
-  return a !== null && now - a.at <= STAKING_REFRESH_MS ? a.reads : null;
+  return a !== null && now - a.at <= STAKING_REFRESH_MS ? a : null;
 }
