@@ -4,7 +4,7 @@ import { json } from '../../platform/http/fake';
 import type { HttpRequest, HttpResponse } from '../../platform/http';
 import { ApiService } from '../../api_service';
 import { notices } from '../../ui/notices';
-import { STAKING_REFRESH_MS, _StakingScreenState, startStakingReadsAhead, takeStakingReadsAhead } from './staking_state';
+import { STAKING_AHEAD_WAIT_MS, STAKING_REFRESH_MS, _StakingScreenState, startStakingReadsAhead, takeStakingReadsAhead } from './staking_state';
 
 const ADDRESS = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
 const SETTINGS = {
@@ -89,12 +89,15 @@ describe('_StakingScreenState', () => {
     expect(paths()).toEqual(['GET /api/staking/settings', 'GET /api/spot/ticker/JOV-USDT', `GET /api/staking/my-stakes/${ADDRESS}`, `GET /api/user/balances/${ADDRESS}`]);
     await startStakingReadsAhead();
     expect(p.fakeHttp.requests).toHaveLength(4);
+    // The replies are in: the first render shows them, and the mount draws nothing more.
     const s = new _StakingScreenState({});
+    let draws = 0;
+    s.subscribe(() => draws++);
     s.willMount();
+    expect([s._isLoading, s.tiers.length, s._jovBalance, s._myStakes.map((x) => x.id)]).toEqual([false, 4, 500, ['stk_1']]);
     s.mount();
     await vi.advanceTimersByTimeAsync(0);
-    expect(p.fakeHttp.requests).toHaveLength(4);
-    expect([s._isLoading, s.tiers.length, s._jovBalance, s._myStakes.map((x) => x.id)]).toEqual([false, 4, 500, ['stk_1']]);
+    expect([p.fakeHttp.requests.length, draws]).toEqual([4, 0]);
     s.unmount();
 
     await startStakingReadsAhead();
@@ -103,6 +106,28 @@ describe('_StakingScreenState', () => {
     expect(p.fakeHttp.requests).toHaveLength(12);
     expect(late._isLoading).toBe(false);
     late.unmount();
+  });
+
+  it('the opening tap waits a frame at most for replies it sent ahead; later ones are drawn when they come', async () => {
+    await p.prefs.setString('wallet_address', ADDRESS);
+    const held: ((r: HttpResponse) => void)[] = [];
+    serve({ settings: () => new Promise<HttpResponse>((r) => held.push(r)) });
+    takeStakingReadsAhead();
+    let opened = false;
+    void startStakingReadsAhead().then(() => (opened = true));
+    await vi.advanceTimersByTimeAsync(STAKING_AHEAD_WAIT_MS - 1);
+    expect(opened).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(opened).toBe(true);
+    const s = new _StakingScreenState({});
+    s.willMount();
+    s.mount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([p.fakeHttp.requests.length, s._isLoading]).toEqual([4, true]);
+    held[0](json(200, SETTINGS));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([p.fakeHttp.requests.length, s._isLoading, s.tiers.length]).toEqual([4, false, 4]);
+    s.unmount();
   });
 
   it('makes the four reads side by side with the session token, x-wallet where it belongs', async () => {
