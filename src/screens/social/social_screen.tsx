@@ -123,16 +123,15 @@ function usePreloadedTabs(): void {
 }
 
 /**
- * The feed, while it is in the page. Leaving Views hides it at once (see the stylesheet), stops
- * what plays in it, and removes it, with its cards and their effects, in an idle moment after, so
- * that the tap's task only draws the new tab.
+ * The feed, while it is in the page. Leaving Views hides it at once (see the stylesheet) and
+ * removes it, with its cards and their effects, in an idle moment after, so that the tap's task
+ * only draws the new tab.
  */
 function KeptFeed({ s, tab }: { s: _SocialScreenState; tab: number }) {
   const [gone, setGone] = useState(tab !== VIEWS);
   if (tab === VIEWS && gone) setGone(false);
   useEffect(() => {
     if (tab === VIEWS || gone) return;
-    for (const media of document.querySelectorAll<HTMLMediaElement>(`.${styles['sh-feed-content']} :is(video, audio)`)) media.pause();
     let live = true;
     runWhenIdle(() => live && setGone(true));
     return () => {
