@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Icon } from '../../ui/icon';
 import {
   arrowBack,
@@ -123,25 +123,6 @@ function usePreloadedTabs(): void {
 }
 
 /**
- * The feed, while it is in the page. Leaving Views hides it at once (see the stylesheet) and
- * removes it, with its cards and their effects, in an idle moment after, so that the tap's task
- * only draws the new tab.
- */
-function KeptFeed({ s, tab }: { s: _SocialScreenState; tab: number }) {
-  const [gone, setGone] = useState(tab !== VIEWS);
-  if (tab === VIEWS && gone) setGone(false);
-  useEffect(() => {
-    if (tab === VIEWS || gone) return;
-    let live = true;
-    runWhenIdle(() => live && setGone(true));
-    return () => {
-      live = false;
-    };
-  }, [tab, gone]);
-  return tab === VIEWS || !gone ? <FeedPage s={s} /> : null;
-}
-
-/**
  * The social hub: five tabs, each with its app bar and floating button. The shell re-renders only
  * when the tab or the chat room type changes; each region reads its own fields.
  */
@@ -152,20 +133,18 @@ export function SocialScreen(props: SocialScreenProps) {
   const [tab, chatRoomType] = useSelected(s, (x) => [x._activeBottomTab, x.chatRoomType] as const);
   const banner = () => _buildAirdropBanner(() => s._showAirdropModal());
 
-  let body: ReactNode = null;
-  if (tab === CHATS) body = <ChatListScreen header={banner()} roomType={chatRoomType} />;
+  let body: ReactNode;
+  if (tab === VIEWS) body = <FeedPage s={s} />;
+  else if (tab === CHATS) body = <ChatListScreen header={banner()} roomType={chatRoomType} />;
   else if (tab === CALLS) body = <CallLogsTab header={banner()} />;
   else if (tab === MEETS) body = <MeetsScreen header={banner()} />;
-  else if (tab === PROFILE)
+  else
     body = <SocialProfileTab onAirdropTap={() => s._showAirdropModal()} onCloseTap={() => s._handleBack()} onOpenChats={(t) => s._openChats(t)} />;
 
   return (
     <div className={styles['sh-root']} data-testid="social-screen" data-tab={tab}>
       {tab !== PROFILE && <AppBar s={s} />}
-      <main className={styles['sh-body']}>
-        <KeptFeed s={s} tab={tab} />
-        {tab !== VIEWS && <div className={styles['sh-scroll']}>{body}</div>}
-      </main>
+      <main className={styles['sh-body']}>{tab === VIEWS ? body : <div className={styles['sh-scroll']}>{body}</div>}</main>
       {tab === VIEWS && (
         <button className={styles['sh-fab']} aria-label="Compose" onClick={() => void s._openCompose()}>
           <Icon icon={create} />
