@@ -205,3 +205,30 @@ test('new call: every keystroke searches, and the phone calls that user', async 
   await expect(page.getByTestId('call-screen')).toContainText('Alice Moreno');
   await expect(page.getByTestId('call-status')).toHaveText('Calling...');
 });
+
+test('leaving Views stops the audio playing in the feed, and Views shows the feed again', async ({ page, request }) => {
+  const w = newTestWallet();
+  await hook(request, 'POST', '/__test/social/feed', { wallet: w.address, only: true, records: [{ id: 1, content: 'tone', mediaUrl: '/uploads/tone-523.wav' }] });
+  await seedWallet(page, { ...w, username: `hub${Date.now() % 1_000_000}` });
+  await page.goto('/');
+  const row = hub(page).getByTestId('post-card').first().getByTestId('audio-player');
+  await row.getByRole('button', { name: 'Play' }).click();
+  await expect(row).toHaveAttribute('data-state', 'playing');
+  // What plays at the first frame after the tap.
+  const playingAtNextFrame = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __playing?: number };
+      delete w.__playing;
+      document.addEventListener('click', () => requestAnimationFrame(() => (w.__playing = [...document.querySelectorAll<HTMLMediaElement>('audio, video')].filter((m) => !m.paused).length)), { capture: true, once: true });
+    });
+  for (const tab of ['Profile', 'Chats']) {
+    await playingAtNextFrame();
+    await barItem(page, tab).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __playing?: number }).__playing)).toBe(0);
+    await expect(hub(page).getByTestId('feed-page')).toHaveCount(0);
+    await barItem(page, 'Views').click();
+    await expect(row).toHaveAttribute('data-state', 'paused');
+    await row.getByRole('button', { name: 'Play' }).click();
+    await expect(row).toHaveAttribute('data-state', 'playing');
+  }
+});
