@@ -28,7 +28,6 @@ import { nav } from '../../../ui/navigator';
 import { notices } from '../../../ui/notices';
 import { showDialog, type Close } from '../../../ui/overlays';
 import { Icon, preloadIcons } from '../../../ui/icon';
-import { warmTypeFaces } from '../../../ui/type_warmup';
 import { usePageState } from '../../../ui/use_page_state';
 import { QrCode } from '../../../widgets/qr_code';
 import { ContactsScreen, FrontlineScreen, MyPostsScreen } from '../../lazy_pages';
@@ -61,8 +60,6 @@ preloadIcons(
   settingsOutline,
   chevronForward,
 );
-// Its weights and sizes, looked up while the hub idles rather than in the tab's first layout.
-warmTypeFaces(['400 12px', '400 13px', '400 15px', '700 11px', '700 12px', '700 18px', '800 13px', '800 15px', '800 17px']);
 
 async function copyText(text: string, notice: string): Promise<void> {
   try {
