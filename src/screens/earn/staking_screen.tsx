@@ -8,10 +8,11 @@ import { nav } from '../../ui/navigator';
 import { usePageState } from '../../ui/use_page_state';
 import { useValue } from '../../ui/value_notifier';
 import { _StakingScreenState } from './staking_state';
-
-export { startStakingReadsAhead } from './staking_state';
 import { STAKE_CURRENCIES, maxStakeText, rateHeadline, tierName, tierPoolState, totalReturnText, typedAmount, type StakeCurrency, type StakeView } from './staking_records';
 import styles from './staking_screen.module.css';
+
+/** For the tap that opens this page (see `lazy_pages.ts`): its first reads sent before it renders. */
+export { startStakingReadsAhead } from './staking_state';
 
 // The pictures are parsed when the page's code loads, not in its first frame.
 preloadIcons(arrowBack, flash, layers, lockClosed);

@@ -286,7 +286,6 @@ export function PostCard({ post, ownName, actions = {}, deferred = false }: {
   );
 }
 
-
 /** About how many characters of the card's text fit on a line of a phone-wide card. */
 const CHARS_PER_LINE = 40;
 const LINE_PX = 21;
