@@ -71,11 +71,19 @@ test('cards that enter during a fast scroll are all drawn in full, in order, onc
       await new Promise((r) => requestAnimationFrame(r));
     }
   });
-  await expect(page.locator('[class*="pc-stand-in_"]')).toHaveCount(0);
-  const items = page.getByTestId('feed-list').locator('[data-index]');
-  const shown = await ids(page);
-  expect(shown.length).toBeGreaterThan(0);
-  expect(await items.count()).toBe(shown.length);
+  // The list may still take in a row or two after the last step; read it in one go until it settles.
+  let shown: number[] = [];
+  await expect(async () => {
+    const state = await page.getByTestId('feed-list').evaluate((list) => ({
+      items: list.querySelectorAll('[data-index]').length,
+      standIns: list.querySelectorAll('[class*="pc-stand-in_"]').length,
+      ids: [...list.querySelectorAll('[data-testid="post-card"]')].map((c) => Number(c.getAttribute('data-post-id'))),
+    }));
+    expect(state.standIns).toBe(0);
+    expect(state.ids.length).toBeGreaterThan(0);
+    expect(state.items).toBe(state.ids.length);
+    shown = state.ids;
+  }).toPass();
   expect(shown).toEqual([...shown].sort((a, b) => a - b));
   expect(shown[0]).toBeGreaterThan(1);
   await expect(cards(page).filter({ hasText: `Post number ${shown[0]}` })).toHaveCount(1);
