@@ -286,14 +286,23 @@ function itemStyle(base: CSSProperties | undefined, height: number): CSSProperti
   return style;
 }
 
+/** Which rows' members are filled in: all, or for the frame that brings new rows, those in view. */
+interface GenContext {
+  filled: (index: number) => boolean;
+}
+
+const ALL_FILLED: GenContext = { filled: () => true };
+
 /**
  * The list's item is the row itself, stating its height. A member's card is filled in by the
  * browser's parser from its markup, in one step and with no component per element; the level
- * cards and the empty lines are drawn by React.
+ * cards and the empty lines are drawn by React. A member row outside the view is left empty (its
+ * own element, at its height) in the frame that brings new rows, and filled in the next.
  */
-function GenItem({ item, children, style, context: _context, ...rest }: ItemProps<GenRow> & { context?: unknown }) {
+function GenItem({ item, children, style, context, ...rest }: ItemProps<GenRow> & { context?: GenContext }) {
   const own = { ...rest, className: rowClass(item), style: itemStyle(style, rowHeight(item)) };
   if (item.kind !== 'member') return <div {...own}>{children}</div>;
+  if (context && !context.filled(rest['data-index'])) return <div {...own} />;
   const card = memberCardHtml(item.member);
   if (!item.last) return <div {...own} data-testid="member-row" dangerouslySetInnerHTML={{ __html: card }} />;
   return <div {...own} dangerouslySetInnerHTML={{ __html: `<div class="${styles['af-member']}" data-testid="member-row">${card}</div>` }} />;
@@ -326,6 +335,45 @@ function useListTurn(): boolean {
   return drawn;
 }
 
+/**
+ * True once the frame that lays out `rows` is on screen; false again for the render that brings
+ * new rows (a level opened or closed, a search, the members coming in).
+ */
+function useRowsSettled(rows: GenRow[]): boolean {
+  const [settled, setSettled] = useState<GenRow[] | null>(null);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setSettled(rows))));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [rows]);
+  return settled === rows;
+}
+
+/** Where each row starts in the list. */
+function rowOffsets(rows: GenRow[]): Float64Array {
+  const at = new Float64Array(rows.length);
+  for (let i = 1; i < rows.length; i++) at[i] = at[i - 1] + rowHeight(rows[i - 1]);
+  return at;
+}
+
+/** Slack around the view for a header that changes height in the same render (the match line). */
+const VIEW_SLACK_PX = 48;
+
+/**
+ * The rows that can show in the scroller's view, the list starting right under `head`. Read
+ * between frames, when the page's layout is already worked out.
+ */
+function rowsInView(scroller: HTMLDivElement, head: HTMLElement, rows: GenRow[], at: Float64Array): GenContext {
+  const top = scroller.scrollTop;
+  const listTop = head.getBoundingClientRect().bottom - scroller.getBoundingClientRect().top + top;
+  const from = top - listTop - VIEW_SLACK_PX;
+  const to = top + scroller.clientHeight - listTop + VIEW_SLACK_PX;
+  return { filled: (i) => i < rows.length && at[i] < to && at[i] + rowHeight(rows[i]) > from };
+}
+
 /** How many of the first rows start within `px`. */
 function rowsWithin(rows: GenRow[], px: number): number {
   let n = 0;
@@ -340,7 +388,7 @@ function rowKey(row: GenRow): string {
 }
 
 /** The level cards and their open members, windowed in the tab's scroller: only the rows near the view are in the page. */
-const GenerationRows = memo(function GenerationRows({ scroller, rows, onToggle }: { scroller: HTMLDivElement; rows: GenRow[]; onToggle: (level: number) => void }) {
+const GenerationRows = memo(function GenerationRows({ scroller, head, rows, onToggle }: { scroller: HTMLDivElement; head: HTMLElement | null; rows: GenRow[]; onToggle: (level: number) => void }) {
   // The first frame draws the rows in view; those just outside it follow in the next.
   const around = useListTurn() ? OVERSCAN_PX : 0;
   const increaseViewportBy = useMemo(() => ({ top: around, bottom: around }), [around]);
@@ -348,6 +396,10 @@ const GenerationRows = memo(function GenerationRows({ scroller, rows, onToggle }
   const [firstRows] = useState(() => rowsWithin(rows, window.innerHeight - ROWS_TOP_PX));
   // The list takes the heights of its first rows from here (and later ones from `itemHeight`).
   const [heights] = useState(() => rows.map(rowHeight));
+  // New rows are laid out and painted in view first; the members just outside it are filled a frame later.
+  const settled = useRowsSettled(rows);
+  const offsets = useMemo(() => rowOffsets(rows), [rows]);
+  const context = useMemo(() => (settled || !head ? ALL_FILLED : rowsInView(scroller, head, rows, offsets)), [settled, head, scroller, rows, offsets]);
   return (
     <Virtuoso
       className={styles['af-levels']}
@@ -360,6 +412,7 @@ const GenerationRows = memo(function GenerationRows({ scroller, rows, onToggle }
       initialItemCount={firstRows}
       computeItemKey={(_i, row) => rowKey(row)}
       components={GEN_COMPONENTS}
+      context={context}
       itemContent={(_i, row) =>
         row.kind === 'head' ? (
           <LevelHead shown={row.shown} onToggle={onToggle} />
@@ -375,6 +428,7 @@ function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
   const text = useValue(s._searchController);
   // The pull-to-refresh area is the scroller; the list scrolls inside it once it is drawn.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const [head, setHead] = useState<HTMLDivElement | null>(null);
   // A fling's frames only move the rows drawn; the list makes the new ones between frames.
   useScrollHeardAfterFrame(scroller);
   const levels = s._generations.length > 0 ? s._generations : placeholderLevels();
@@ -396,7 +450,7 @@ function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
     );
   return (
     <PullToRefresh className={`${styles['af-scroll']} ${styles['af-gen']}`} testId="affiliate-generation" onRefresh={() => s._fetchGenerations()} scrollerRef={setScroller}>
-      <div>
+      <div ref={setHead}>
         <section className={`${styles['af-card']} ${styles['af-hierarchy']}`}>
           <div className={styles['af-row']}>
             <div>
@@ -446,7 +500,7 @@ function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
           </div>
         )}
       </div>
-      {scroller && ready && <GenerationRows scroller={scroller} rows={rows} onToggle={toggle} />}
+      {scroller && ready && <GenerationRows scroller={scroller} head={head} rows={rows} onToggle={toggle} />}
       <div style={{ height: 32 }} />
     </PullToRefresh>
   );
