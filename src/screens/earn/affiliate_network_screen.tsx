@@ -286,7 +286,7 @@ function itemStyle(base: CSSProperties | undefined, height: number): CSSProperti
   return style;
 }
 
-/** Which rows' members are filled in: all, or for the frame that brings new rows, those in view. */
+/** Which rows' members are filled in: all, or for the frame that brings a search's rows, those in view. */
 interface GenContext {
   filled: (index: number) => boolean;
 }
@@ -297,7 +297,7 @@ const ALL_FILLED: GenContext = { filled: () => true };
  * The list's item is the row itself, stating its height. A member's card is filled in by the
  * browser's parser from its markup, in one step and with no component per element; the level
  * cards and the empty lines are drawn by React. A member row outside the view is left empty (its
- * own element, at its height) in the frame that brings new rows, and filled in the next.
+ * own element, at its height) in the frame that brings a search's rows, and filled in the next.
  */
 function GenItem({ item, children, style, context, ...rest }: ItemProps<GenRow> & { context?: GenContext }) {
   const own = { ...rest, className: rowClass(item), style: itemStyle(style, rowHeight(item)) };
@@ -336,20 +336,20 @@ function useListTurn(): boolean {
 }
 
 /**
- * True once the frame that lays out `rows` is on screen; false again for the render that brings
- * new rows (a level opened or closed, a search, the members coming in).
+ * False for the render that brings a new `value` and until the frame that lays it out is on
+ * screen; true from the first render.
  */
-function useRowsSettled(rows: GenRow[]): boolean {
-  const [settled, setSettled] = useState<GenRow[] | null>(null);
+function useSettled<T>(value: T): boolean {
+  const [settled, setSettled] = useState(value);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setSettled(rows))));
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setSettled(value))));
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [rows]);
-  return settled === rows;
+  }, [value]);
+  return settled === value;
 }
 
 /** Where each row starts in the list. */
@@ -388,7 +388,19 @@ function rowKey(row: GenRow): string {
 }
 
 /** The level cards and their open members, windowed in the tab's scroller: only the rows near the view are in the page. */
-const GenerationRows = memo(function GenerationRows({ scroller, head, rows, onToggle }: { scroller: HTMLDivElement; head: HTMLElement | null; rows: GenRow[]; onToggle: (level: number) => void }) {
+const GenerationRows = memo(function GenerationRows({
+  scroller,
+  head,
+  query,
+  rows,
+  onToggle,
+}: {
+  scroller: HTMLDivElement;
+  head: HTMLElement | null;
+  query: string;
+  rows: GenRow[];
+  onToggle: (level: number) => void;
+}) {
   // The first frame draws the rows in view; those just outside it follow in the next.
   const around = useListTurn() ? OVERSCAN_PX : 0;
   const increaseViewportBy = useMemo(() => ({ top: around, bottom: around }), [around]);
@@ -396,8 +408,8 @@ const GenerationRows = memo(function GenerationRows({ scroller, head, rows, onTo
   const [firstRows] = useState(() => rowsWithin(rows, window.innerHeight - ROWS_TOP_PX));
   // The list takes the heights of its first rows from here (and later ones from `itemHeight`).
   const [heights] = useState(() => rows.map(rowHeight));
-  // New rows are laid out and painted in view first; the members just outside it are filled a frame later.
-  const settled = useRowsSettled(rows);
+  // A search's rows are laid out and painted in view first; the members just outside it are filled a frame later.
+  const settled = useSettled(query);
   const offsets = useMemo(() => rowOffsets(rows), [rows]);
   const context = useMemo(() => (settled || !head ? ALL_FILLED : rowsInView(scroller, head, rows, offsets)), [settled, head, scroller, rows, offsets]);
   return (
@@ -500,7 +512,7 @@ function GenerationTab({ s }: { s: _AffiliateNetworkScreenState }) {
           </div>
         )}
       </div>
-      {scroller && ready && <GenerationRows scroller={scroller} head={head} rows={rows} onToggle={toggle} />}
+      {scroller && ready && <GenerationRows scroller={scroller} head={head} query={query} rows={rows} onToggle={toggle} />}
       <div style={{ height: 32 }} />
     </PullToRefresh>
   );
