@@ -135,6 +135,33 @@ test('member names with markup in them show as the text they are and run nothing
   expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
 });
 
+test('a search over a long level draws every member row it shows in full, in view and below it', async ({ page, request }) => {
+  await walletWithTeam(page, request, { ownStake: 10, levels: [{ count: 60, stake: 5, names: ['bob', 'ann'] }] });
+  await openAffiliate(page);
+  await tab(page, 'Generation');
+  await expect(level(page, 1)).toHaveAttribute('aria-expanded', 'true');
+  await page.getByLabel('Search members').fill('bob');
+  await expect(page.getByTestId('match-line')).toHaveText('Search: "bob"30 match');
+  // The list's rows in one read: each drawn row with its card, and the names on the member cards.
+  const drawn = () =>
+    page.getByTestId('affiliate-generation').evaluate((el) => {
+      const items = [...el.querySelectorAll('[data-index]')];
+      return {
+        empty: items.filter((i) => i.childElementCount === 0).length,
+        members: items.filter((i) => i.matches('[data-testid="member-row"]') || i.querySelector('[data-testid="member-row"]')).length,
+        names: [...el.querySelectorAll('[data-testid="member-row"] [class*="af-name_"]')].map((n) => n.textContent ?? ''),
+      };
+    });
+  await expect.poll(async () => { const d = await drawn(); return d.empty === 0 && d.members > 12; }).toBe(true);
+  const first = await drawn();
+  expect(first.names.length).toBe(first.members);
+  for (const n of first.names) expect(n).toMatch(/^bob.* R\d+$/);
+
+  await page.getByTestId('affiliate-generation').evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await expect.poll(async () => { const d = await drawn(); return d.empty === 0 && d.names.some((n) => /^bob.*x58 R\d+$/.test(n)); }).toBe(true);
+  for (const n of (await drawn()).names) expect(n).toMatch(/^bob.* R\d+$/);
+});
+
 test('twelve history rows page as 5, 5 and 2', async ({ page, request }) => {
   await walletWithTeam(page, request, { ownStake: 10, levels: [{ count: 11, stake: 5 }], bonuses: true });
   await openAffiliate(page);
