@@ -142,23 +142,35 @@ test('a search over a long level draws every member row it shows in full, in vie
   await expect(level(page, 1)).toHaveAttribute('aria-expanded', 'true');
   await page.getByLabel('Search members').fill('bob');
   await expect(page.getByTestId('match-line')).toHaveText('Search: "bob"30 match');
-  // The list's rows in one read: each drawn row with its card, and the names on the member cards.
+  // The list's rows in one read: rows drawn without their card, rows drawn below the view, and the names on the member cards.
   const drawn = () =>
     page.getByTestId('affiliate-generation').evaluate((el) => {
       const items = [...el.querySelectorAll('[data-index]')];
+      const bottom = el.getBoundingClientRect().bottom;
       return {
         empty: items.filter((i) => i.childElementCount === 0).length,
         members: items.filter((i) => i.matches('[data-testid="member-row"]') || i.querySelector('[data-testid="member-row"]')).length,
+        below: items.filter((i) => i.getBoundingClientRect().top >= bottom).length,
         names: [...el.querySelectorAll('[data-testid="member-row"] [class*="af-name_"]')].map((n) => n.textContent ?? ''),
       };
     });
-  await expect.poll(async () => { const d = await drawn(); return d.empty === 0 && d.members > 12; }).toBe(true);
+  await expect
+    .poll(async () => {
+      const d = await drawn();
+      return { empty: d.empty, below: d.below > 0 };
+    })
+    .toEqual({ empty: 0, below: true });
   const first = await drawn();
   expect(first.names.length).toBe(first.members);
   for (const n of first.names) expect(n).toMatch(/^bob.* R\d+$/);
 
   await page.getByTestId('affiliate-generation').evaluate((el) => (el.scrollTop = el.scrollHeight));
-  await expect.poll(async () => { const d = await drawn(); return d.empty === 0 && d.names.some((n) => /^bob.*x58 R\d+$/.test(n)); }).toBe(true);
+  await expect
+    .poll(async () => {
+      const d = await drawn();
+      return { empty: d.empty, last: d.names.some((n) => /^bob.*x58 R\d+$/.test(n)) };
+    })
+    .toEqual({ empty: 0, last: true });
   for (const n of (await drawn()).names) expect(n).toMatch(/^bob.* R\d+$/);
 });
 
