@@ -362,10 +362,7 @@ function rowOffsets(rows: GenRow[]): Float64Array {
 /** Slack around the view for a header that changes height in the same render (the match line). */
 const VIEW_SLACK_PX = 48;
 
-/**
- * The rows that can show in the scroller's view, the list starting right under `head`. Read
- * between frames, when the page's layout is already worked out.
- */
+/** The rows that can show in the scroller's view, the list starting right under `head`. */
 function rowsInView(scroller: HTMLDivElement, head: HTMLElement, rows: GenRow[], at: Float64Array): GenContext {
   const top = scroller.scrollTop;
   const listTop = head.getBoundingClientRect().bottom - scroller.getBoundingClientRect().top + top;
