@@ -388,14 +388,28 @@ const COMMENT_ACTS = new Map([
   [styles['pd-like'], 'like'],
 ] as const);
 
-/** A tap in the comment list: the row is the list's child at the comment's index. */
+/**
+ * The rows sit in blocks of `ROWS_PER_BLOCK`, in order. A block off screen is skipped by the browser
+ * as a whole (its rows get no style, layout or paint until it comes near the view), which keeps the
+ * frame that shows a long list about as cheap as one that shows a screenful.
+ */
+const ROWS_PER_BLOCK = 20;
+
+function blocksHtml(rows: readonly string[]): string {
+  let html = '';
+  for (let i = 0; i < rows.length; i += ROWS_PER_BLOCK) html += `<div class="${styles['pd-block']}">${rows.slice(i, i + ROWS_PER_BLOCK).join('')}</div>`;
+  return html;
+}
+
+/** A tap in the comment list: the row is a block's child, the comment's index its place over the blocks. */
 function onCommentTap(s: _PostDetailScreenState, list: HTMLElement, target: EventTarget) {
   const button = target instanceof Element ? target.closest('button') : null;
   const act = button ? COMMENT_ACTS.get(button.className) : undefined;
   let row = button?.parentElement ?? null;
-  while (row !== null && row.parentElement !== list) row = row.parentElement;
-  if (act === undefined || row === null) return;
-  const index = Array.prototype.indexOf.call(list.children, row);
+  while (row !== null && row.parentElement?.parentElement !== list) row = row.parentElement;
+  const block = row?.parentElement;
+  if (act === undefined || row === null || block == null) return;
+  const index = Array.prototype.indexOf.call(list.children, block) * ROWS_PER_BLOCK + Array.prototype.indexOf.call(block.children, row);
   const c = s.comments[index];
   if (c === undefined) return;
   if (act === 'profile') s._goToProfile(readText(c['username']));
@@ -418,16 +432,16 @@ function CommentList({ s, backend }: { s: _PostDetailScreenState; backend: strin
     const before = drawn.current;
     drawn.current = rows;
     if (before.length !== rows.length) {
-      el.innerHTML = rows.join('');
+      el.innerHTML = blocksHtml(rows);
       return;
     }
     for (let i = 0; i < rows.length; i++) {
-      const row = el.children[i];
+      const row = el.children[Math.floor(i / ROWS_PER_BLOCK)]?.children[i % ROWS_PER_BLOCK];
       if (rows[i] === before[i] || row === undefined) continue;
       // The button in focus (a like tapped from the keyboard) keeps the focus in the new row.
       const focus = Array.prototype.indexOf.call(row.querySelectorAll('button'), document.activeElement);
       row.outerHTML = rows[i];
-      if (focus >= 0) el.children[i]?.querySelectorAll('button')[focus]?.focus();
+      if (focus >= 0) el.children[Math.floor(i / ROWS_PER_BLOCK)]?.children[i % ROWS_PER_BLOCK]?.querySelectorAll('button')[focus]?.focus();
     }
   });
   return <div ref={list} onClick={(e) => onCommentTap(s, e.currentTarget, e.target)} />;
