@@ -121,6 +121,37 @@ test('each comment row answers for its own comment: the like of a later row, Rep
   }
 });
 
+test('rows further down a long list answer for their own comment: a like kept after reopening, a reply to its writer', async ({ page, request }) => {
+  const w = await openWithPost(page, request);
+  await hook(request, 'POST', '/__test/social/comments/seed', { postId: w.id, count: 30, author: 'bob' });
+  await hook(request, 'POST', '/__test/social/comments/seed', { postId: w.id, count: 15, author: 'korvana' });
+  await page.getByTestId('post-card').getByText(w.content).click();
+  const row = detail(page).getByTestId('comment-row');
+  await expect(row).toHaveCount(45);
+
+  await row.nth(25).getByTestId('comment-like').click();
+  await expect(row.nth(25).getByTestId('comment-like')).toHaveAttribute('data-liked', 'true');
+  await expect(row.nth(25).getByTestId('comment-like')).toHaveText('1');
+  await expect.poll(async () => (await sentBy(request, '/api/social/like', w.address)).length).toBe(1);
+
+  // Reply names the writer of the row tapped, for the last row of each writer.
+  const writers = await row.evaluateAll((els) => els.map((el) => (el.textContent ?? '').includes('@korvana') ? 'korvana' : 'bob'));
+  for (const name of ['korvana', 'bob']) {
+    const at = writers.lastIndexOf(name);
+    expect(at).toBeGreaterThanOrEqual(20);
+    await row.nth(at).getByRole('button', { name: 'Reply' }).click();
+    await expect(input(page)).toHaveValue(`@${name} `);
+    await expect(detail(page).getByTestId('reply-chip')).toHaveText(`Replying to @${name}`);
+  }
+
+  // Reopened, the list read again shows the like on that comment only.
+  await detail(page).getByRole('button', { name: 'Back' }).click();
+  await page.getByTestId('post-card').getByText(w.content).click();
+  await expect(row).toHaveCount(45);
+  const liked = await row.getByTestId('comment-like').evaluateAll((els) => els.map((el, i) => (el.getAttribute('data-liked') === 'true' ? i : -1)).filter((i) => i >= 0));
+  expect(liked).toEqual([25]);
+});
+
 test('comment texts and pictures with markup in them show as the text they are and run nothing', async ({ page, request }) => {
   const w = await openWithPost(page, request);
   const hostile = '<img src=x onerror="window.__ran=1"><b>bold</b> & "quotes" \'single\'';
