@@ -136,7 +136,7 @@ test('rows further down a long list answer for their own comment: a like kept af
 
   // Reply names the writer of the row tapped, for the last row of each writer.
   const writers = await row.evaluateAll((els) => els.map((el) => (el.textContent ?? '').includes('@korvana') ? 'korvana' : 'bob'));
-  for (const name of ['korvana', 'bob']) {
+  for (const name of ['korvana', 'bob'] as const) {
     const at = writers.lastIndexOf(name);
     expect(at).toBeGreaterThanOrEqual(20);
     await row.nth(at).getByRole('button', { name: 'Reply' }).click();
