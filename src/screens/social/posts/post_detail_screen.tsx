@@ -401,6 +401,9 @@ function blocksHtml(rows: readonly string[]): string {
   return html;
 }
 
+/** The row of the comment at `index` in a list drawn by `blocksHtml`. */
+const rowAt = (list: Element, index: number): Element | undefined => list.children[Math.floor(index / ROWS_PER_BLOCK)]?.children[index % ROWS_PER_BLOCK];
+
 /** A tap in the comment list: the row is a block's child, the comment's index its place over the blocks. */
 function onCommentTap(s: _PostDetailScreenState, list: HTMLElement, target: EventTarget) {
   const button = target instanceof Element ? target.closest('button') : null;
@@ -436,12 +439,12 @@ function CommentList({ s, backend }: { s: _PostDetailScreenState; backend: strin
       return;
     }
     for (let i = 0; i < rows.length; i++) {
-      const row = el.children[Math.floor(i / ROWS_PER_BLOCK)]?.children[i % ROWS_PER_BLOCK];
+      const row = rowAt(el, i);
       if (rows[i] === before[i] || row === undefined) continue;
       // The button in focus (a like tapped from the keyboard) keeps the focus in the new row.
       const focus = Array.prototype.indexOf.call(row.querySelectorAll('button'), document.activeElement);
       row.outerHTML = rows[i];
-      if (focus >= 0) el.children[Math.floor(i / ROWS_PER_BLOCK)]?.children[i % ROWS_PER_BLOCK]?.querySelectorAll('button')[focus]?.focus();
+      if (focus >= 0) rowAt(el, i)?.querySelectorAll('button')[focus]?.focus();
     }
   });
   return <div ref={list} onClick={(e) => onCommentTap(s, e.currentTarget, e.target)} />;
