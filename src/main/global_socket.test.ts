@@ -136,6 +136,31 @@ describe('registration', () => {
     expect(registers).toEqual([{ token: expect.any(String), username: 'carol' }]);
   });
 
+  it('logs the missing session token once per connection, however often it asks again', async () => {
+    await p.prefs.setString('wallet_address', ADDRESS);
+    await p.prefs.setString('wallet_username', 'carol');
+    const lookup = vi.spyOn(ApiService, 'getJwtToken');
+    const deferrals = () => p.log.lines.filter((l) => l === '[Socket] No session token yet, registration deferred: carol').length;
+    await initGlobalSocket();
+    await connected();
+    await vi.advanceTimersByTimeAsync(200);
+    await until(() => deferrals() === 1, 'deferral');
+    for (let i = 0; i < 3; i++) await vi.advanceTimersByTimeAsync(5000);
+    await until(() => lookup.mock.calls.length >= 4, 'three retries');
+    await pause(50);
+    expect(deferrals()).toBe(1);
+    expect(registers).toEqual([]);
+
+    // A new connection logs it again.
+    serverSockets[0].conn.close();
+    await until(() => globalSocket()?.connected === false, 'drop');
+    await vi.advanceTimersByTimeAsync(1000);
+    await connected();
+    await vi.advanceTimersByTimeAsync(200);
+    await until(() => deferrals() === 2, 'deferral after the reconnect');
+    lookup.mockRestore();
+  });
+
   it.each([
     ['a stored empty user name', { wallet_username: '', wallet_address: ADDRESS }, ''],
     ['no stored user name', { wallet_address: ADDRESS }, ADDRESS],

@@ -26,6 +26,8 @@ interface Connection {
   userKey: string;
   /** Whether `register` went out on the current connection. */
   registered: boolean;
+  /** Whether the missing session token was logged since the socket last connected (the retries log nothing more). */
+  deferralLogged: boolean;
   connectTimer: ReturnType<typeof setTimeout> | null;
   retryTimer: ReturnType<typeof setTimeout> | null;
   /** The handler on the connection's manager (its reconnect event is heard there). */
@@ -188,7 +190,8 @@ export async function registerUsername(): Promise<void> {
     return;
   }
   if (!name) return;
-  debugLog(`[Socket] No session token yet, registration deferred: ${name}`);
+  if (!c.deferralLogged) debugLog(`[Socket] No session token yet, registration deferred: ${name}`);
+  c.deferralLogged = true;
   scheduleRetry(c);
 }
 
@@ -223,6 +226,7 @@ function attachHandlers(c: Connection): void {
 
   socket.on('disconnect', () => {
     c.registered = false;
+    c.deferralLogged = false;
     if (c.retryTimer) clearTimeout(c.retryTimer);
     c.retryTimer = null;
   });
@@ -305,6 +309,7 @@ export async function initGlobalSocket(): Promise<void> {
     socket,
     userKey: key,
     registered: false,
+    deferralLogged: false,
     connectTimer: null,
     retryTimer: null,
     onReconnect: () => void registerUsername(),
