@@ -212,6 +212,27 @@ describe('_ValidatorScreenState', () => {
     s.unmount();
   });
 
+  it('the refresh reads the contract only while the node is not known active', async () => {
+    info = { success: true, isActive: false, status: 'none' };
+    const s = open();
+    await settle();
+    expect(chain.activeOpts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(VALIDATOR_REFRESH_MS);
+    expect(chain.activeOpts).toHaveLength(2);
+    // The info reports the node active: the refreshes after it read the balance but not the contract.
+    info = { ...info, isActive: true, status: 'active' };
+    await vi.advanceTimersByTimeAsync(VALIDATOR_REFRESH_MS);
+    const reads = chain.activeOpts.length;
+    chain.balance = 4_000;
+    await vi.advanceTimersByTimeAsync(2 * VALIDATOR_REFRESH_MS);
+    expect([chain.activeOpts.length, s._joqBalance, s._isActive]).toEqual([reads, 4_000, true]);
+    // The info takes it back: the contract is asked again.
+    info = { ...info, isActive: false, status: 'none' };
+    await vi.advanceTimersByTimeAsync(2 * VALIDATOR_REFRESH_MS);
+    expect(chain.activeOpts.length).toBeGreaterThan(reads);
+    s.unmount();
+  });
+
   it('a claim under 0.0001 is disabled and sends nothing', async () => {
     info = { ...info, claimableReward: 0.00009, rewardRatePerSec: 0 };
     const s = open();

@@ -192,12 +192,8 @@ export class _ValidatorScreenState extends PageState {
     const started = platform().clock.now();
     try {
       const balance = await this._web3Service.getJoqBalance(address);
-      // The contract read gets what is left of the period, so one refresh's reads end before the next.
-      const left = VALIDATOR_READ_TIMEOUT_MS - (platform().clock.now() - started);
-      if (left < CONTRACT_READ_MIN_MS) throw new Error('No time left for the contract read');
-      const active = await this._web3Service.isActiveValidator(address, this._contractAddress === '' ? null : this._contractAddress, {
-        timeoutMs: Math.min(CONTRACT_READ_MS, left),
-      });
+      // The contract can only set the node active: a page that knows it active already has no use for its answer.
+      const active = this._isActive || (await this._readContractActive(address, started));
       if (!this.mounted) return;
       this.update(() => {
         this._joqBalance = balance;
@@ -206,6 +202,15 @@ export class _ValidatorScreenState extends PageState {
     } catch (e) {
       debugLog(`Error fetching validator data: ${errorText(e)}`);
     }
+  }
+
+  /** Whether the contract lists the wallet as an active validator; bounded by what is left of the refresh period. */
+  private async _readContractActive(address: string, started: number): Promise<boolean> {
+    const left = VALIDATOR_READ_TIMEOUT_MS - (platform().clock.now() - started);
+    if (left < CONTRACT_READ_MIN_MS) throw new Error('No time left for the contract read');
+    return this._web3Service.isActiveValidator(address, this._contractAddress === '' ? null : this._contractAddress, {
+      timeoutMs: Math.min(CONTRACT_READ_MS, left),
+    });
   }
 
   async _fetchValidatorInfo(): Promise<void> {
