@@ -5,6 +5,7 @@ import { numberText } from '../../lib/number_text';
 import { closeRoute, useRoute } from '../../ui/navigator_view';
 import { usePageState } from '../../ui/use_page_state';
 import { LiveText, useSelected } from '../../ui/live_text';
+import { useDocumentShown } from '../../ui/document_shown';
 import { _PrivateValidatorScreenState } from './private_validator_state';
 import { contractFill, type PrivateNodeView } from './private_validator_records';
 import styles from './private_validator_screen.module.css';
@@ -170,6 +171,7 @@ const AppBar = memo(function AppBar({ onBack, onRefresh }: { onBack: () => void;
 /** The validator node an administrator assigned to this wallet, counted live, claimed to spot. */
 export function PrivateValidatorScreen() {
   const s = usePageState(() => new _PrivateValidatorScreenState({}), {});
+  useDocumentShown(s.setShown);
   const route = useRoute();
   const close = useCallback(() => closeRoute(route), [route]);
   return (

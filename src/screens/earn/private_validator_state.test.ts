@@ -145,6 +145,28 @@ describe('_PrivateValidatorScreenState', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('runs no timer while the document is hidden, and shows the count for now when it shows again', async () => {
+    serve(nodeReply());
+    const s = await open();
+    s.setShown(false);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s._unclaimedProfit).toBe(0.5);
+    // A load that ends while hidden starts no count either.
+    s._refresh();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
+    s.setShown(true);
+    // Two minutes since the last claim at 10000 JOQ and 1 % a day.
+    expect(s._unclaimedProfit).toBeCloseTo((120 * 100) / 86_400, 9);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s._unclaimedProfit).toBeCloseTo((121 * 100) / 86_400, 9);
+    s.setShown(true);
+    expect(vi.getTimerCount()).toBe(1);
+    s.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it.each([
     ['a node that is not active', { status: 'paused' }],
     ['no last_claimed_at', { last_claimed_at: null }],

@@ -23,6 +23,8 @@ export class _PrivateValidatorScreenState extends PageState {
   _isClaiming = false;
   _walletAddress = '';
   _liveTimer: ReturnType<typeof setInterval> | null = null;
+  /** The document is hidden: no live count runs. */
+  #hidden = false;
 
   get _unclaimedProfit(): number {
     return this._profit.value;
@@ -91,7 +93,7 @@ export class _PrivateValidatorScreenState extends PageState {
             this._unclaimedProfit = reply.node?.unclaimedProfitJoq ?? 0;
           });
           this.stopTimer();
-          this._liveTimer = setInterval(() => this._tick(), LIVE_TICK_MS);
+          if (!this.#hidden) this._liveTimer = setInterval(() => this._tick(), LIVE_TICK_MS);
         } else {
           this.setState(() => {
             this._hasNode = false;
@@ -115,6 +117,19 @@ export class _PrivateValidatorScreenState extends PageState {
       });
     }
   }
+
+  /** The document hidden or shown again: the live count stops, and on showing is drawn for now and goes on. */
+  readonly setShown = (shown: boolean) => {
+    if (!this.mounted) return;
+    this.#hidden = !shown;
+    if (!shown) {
+      this.stopTimer();
+      return;
+    }
+    if (this._liveTimer !== null || !this._activeNode) return;
+    this._tick();
+    this._liveTimer = setInterval(() => this._tick(), LIVE_TICK_MS);
+  };
 
   /** One second of the live count. */
   _tick(): void {

@@ -4,6 +4,7 @@ import type { JsonMap } from '../../lib/json';
 import { nav } from '../../ui/navigator';
 import { usePageState } from '../../ui/use_page_state';
 import { LiveText, useSelected } from '../../ui/live_text';
+import { useDocumentShown } from '../../ui/document_shown';
 import { SubscribeValidatorScreen } from './subscribe_validator_screen';
 import { _ValidatorScreenState } from './validator_state';
 import { dateHead, durationLabel, localDateTime, packageCard, ratePctAsReceived, statusBadge } from './validator_records';
@@ -188,6 +189,7 @@ function History({ s }: { s: _ValidatorScreenState }) {
 /** Validator-node stakes on KorvaChain: the stake, the live reward, claims, the principal and the cloud server. */
 export function ValidatorScreen() {
   const s = usePageState(() => new _ValidatorScreenState({}), {});
+  useDocumentShown(s.setShown);
   return (
     <div className={styles['vn-page']} data-testid="validator-screen">
       <header className={styles['vn-appbar']}>

@@ -83,6 +83,8 @@ export class _ValidatorScreenState extends PageState {
     return this.#heldReward ?? this._reward.value;
   }
   set _claimableReward(v: number) {
+    // While the ticker is stopped (the document hidden) a new figure is counted on from now.
+    if (this._rewardTimer === null) this.#countedTo = platform().clock.now();
     if (this.#holdingReward) {
       this.#heldReward = v;
       return;
@@ -172,12 +174,39 @@ export class _ValidatorScreenState extends PageState {
     }, VALIDATOR_REFRESH_MS);
   }
 
+  /** The second the ticker has counted up to. */
+  #countedTo = 0;
+
   _startRewardTimer(): void {
-    this._rewardTimer = setInterval(() => {
-      if (!this.mounted || !this._rewardTicking) return;
-      this._claimableReward += this._rewardRatePerSec;
-    }, REWARD_TICK_MS);
+    this.#countedTo = platform().clock.now();
+    this._rewardTimer = setInterval(() => this._tick(), REWARD_TICK_MS);
   }
+
+  /**
+   * The ticker: the rate for each second since the last count. It runs each second, but a hidden
+   * page's timers may run late (or are stopped, `setShown`), so the seconds are read on the clock;
+   * `whole` counts only whole seconds, leaving the part of a second to the next tick.
+   */
+  _tick(whole = false): void {
+    const elapsed = (platform().clock.now() - this.#countedTo) / REWARD_TICK_MS;
+    const seconds = whole ? Math.floor(elapsed) : Math.round(elapsed);
+    if (seconds < 1) return;
+    this.#countedTo += seconds * REWARD_TICK_MS;
+    if (!this.mounted || !this._rewardTicking) return;
+    this._claimableReward += this._rewardRatePerSec * seconds;
+  }
+
+  /** The document hidden or shown again: the ticker stops, and on showing counts the seconds away and goes on. */
+  readonly setShown = (shown: boolean) => {
+    if (!this.mounted || shown === (this._rewardTimer !== null)) return;
+    if (!shown) {
+      clearInterval(this._rewardTimer!);
+      this._rewardTimer = null;
+      return;
+    }
+    this._rewardTimer = setInterval(() => this._tick(), REWARD_TICK_MS);
+    this._tick(true);
+  };
 
   private publicGet(path: string) {
     return ApiService.getHeaders().then((headers) =>
