@@ -116,3 +116,21 @@ test("the live count follows the wallet's clock when the page's clock moves with
   expect(counted).toBeGreaterThan(0.0694);
   expect(counted).toBeLessThan(0.08);
 });
+
+test('while the document is hidden the count stands; shown again it shows the count for now at once', async ({ page, request }) => {
+  await page.clock.install();
+  await openPrivateNode(page, request, { principal: 10000, dailyPct: 1, lastClaimedAgoMs: 60_000 });
+  await expect(live(page)).toHaveText(/^\+0\.0\d{5}$/);
+  const setShown = (shown: boolean) =>
+    page.evaluate((shown) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (shown ? 'visible' : 'hidden') });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, shown);
+  await setShown(false);
+  const held = await liveValue(page);
+  await page.clock.runFor(10_000);
+  expect(await liveValue(page)).toBe(held);
+  await setShown(true);
+  // Ten seconds more at about 0.001157 JOQ a second, drawn without waiting for a tick.
+  expect(await liveValue(page)).toBeGreaterThan(held + 0.0115);
+});

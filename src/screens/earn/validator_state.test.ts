@@ -230,8 +230,9 @@ describe('_ValidatorScreenState', () => {
   });
 
   it.each([
-    ['no reply meanwhile, a whole number of seconds', 60_000, false, [31, 31.5]],
-    ['no reply meanwhile, a part of a second left to the next tick', 60_700, false, [31, 32]],
+    ['no reply meanwhile', 60_000, false, [31, 31.5]],
+    ['no reply meanwhile, the seconds rounded', 60_400, false, [31, 31.5]],
+    ['no reply meanwhile, the seconds rounded up', 60_600, false, [31.5, 32]],
     ['a reply meanwhile: counted on from the reply', 65_000, true, [3.5, 4]],
   ])('hidden with %s: no tick runs, and on showing it counts the seconds away', async (_n, away, replies, [shown, next]) => {
     const s = open();
@@ -249,17 +250,6 @@ describe('_ValidatorScreenState', () => {
     expect(s._reward.value).toBe(next);
     s.unmount();
     expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it('a late tick counts every second since the last one', async () => {
-    const s = open();
-    await settle();
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(s._reward.value).toBe(1.5);
-    vi.setSystemTime(Date.now() + 4_000);
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(s._reward.value).toBe(1.5 + 5 * 0.5);
-    s.unmount();
   });
 
   it('the refresh reads the contract only while the node is not known active', async () => {

@@ -174,7 +174,7 @@ export class _ValidatorScreenState extends PageState {
     }, VALIDATOR_REFRESH_MS);
   }
 
-  /** The second the ticker has counted up to. */
+  /** When the ticker last counted. */
   #countedTo = 0;
 
   _startRewardTimer(): void {
@@ -182,18 +182,19 @@ export class _ValidatorScreenState extends PageState {
     this._rewardTimer = setInterval(() => this._tick(), REWARD_TICK_MS);
   }
 
-  /**
-   * The ticker: the rate for each second since the last count. It runs each second, but a hidden
-   * page's timers may run late (or are stopped, `setShown`), so the seconds are read on the clock;
-   * `whole` counts only whole seconds, leaving the part of a second to the next tick.
-   */
-  _tick(whole = false): void {
-    const elapsed = (platform().clock.now() - this.#countedTo) / REWARD_TICK_MS;
-    const seconds = whole ? Math.floor(elapsed) : Math.round(elapsed);
+  /** One second of the reward. */
+  _tick(): void {
+    this.#countedTo = platform().clock.now();
+    if (!this.mounted || !this._rewardTicking) return;
+    this._claimableReward += this._rewardRatePerSec;
+  }
+
+  /** The seconds since the last count (or the last figure set while the ticker was stopped), counted at once. */
+  private _countSecondsAway(): void {
+    const seconds = Math.round((platform().clock.now() - this.#countedTo) / REWARD_TICK_MS);
     if (seconds < 1) return;
     this.#countedTo += seconds * REWARD_TICK_MS;
-    if (!this.mounted || !this._rewardTicking) return;
-    this._claimableReward += this._rewardRatePerSec * seconds;
+    if (this._rewardTicking) this._claimableReward += this._rewardRatePerSec * seconds;
   }
 
   /** The document hidden or shown again: the ticker stops, and on showing counts the seconds away and goes on. */
@@ -205,7 +206,7 @@ export class _ValidatorScreenState extends PageState {
       return;
     }
     this._rewardTimer = setInterval(() => this._tick(), REWARD_TICK_MS);
-    this._tick(true);
+    this._countSecondsAway();
   };
 
   private publicGet(path: string) {
