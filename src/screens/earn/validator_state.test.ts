@@ -213,23 +213,6 @@ describe('_ValidatorScreenState', () => {
   });
 
   it.each([
-    ['only a new reward while counting: drawn by the next tick', {}, 0.5, [1 + 10 * 0.5, 7.5]],
-    ['a new status as well: drawn at once', { status: 'expired' }, 0.5, [7, 7.5]],
-    ['a still counter: drawn at once', {}, 0, [7, 7]],
-  ])('a periodic refresh bringing %s', async (_n, extra, rate, [atReply, afterTick]) => {
-    info = { ...info, rewardRatePerSec: rate };
-    const s = open();
-    await settle();
-    info = { ...info, ...extra, claimableReward: 7 };
-    // The tick at 10 s runs just before the refresh's reply.
-    await vi.advanceTimersByTimeAsync(VALIDATOR_REFRESH_MS);
-    expect([s._reward.value, s._claimableReward]).toEqual([atReply, 7]);
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect([s._reward.value, s._claimableReward]).toEqual([afterTick, afterTick]);
-    s.unmount();
-  });
-
-  it.each([
     ['no reply meanwhile', 60_000, false, [31, 31.5]],
     ['no reply meanwhile, the seconds rounded', 60_400, false, [31, 31.5]],
     ['no reply meanwhile, the seconds rounded up', 60_600, false, [31.5, 32]],

@@ -74,22 +74,12 @@ export class _ValidatorScreenState extends PageState {
   _refreshTimer: ReturnType<typeof setInterval> | null = null;
   readonly _reads = new OneAtATime();
 
-  /** A figure a refresh brought while the counter runs: the next tick draws on from it. */
-  #heldReward: number | null = null;
-  /** While set, a new reward figure is held for the next tick instead of drawn. */
-  #holdingReward = false;
-
   get _claimableReward(): number {
-    return this.#heldReward ?? this._reward.value;
+    return this._reward.value;
   }
   set _claimableReward(v: number) {
     // While the ticker is stopped (the document hidden) a new figure is counted on from now.
     if (this._rewardTimer === null) this.#countedTo = platform().clock.now();
-    if (this.#holdingReward) {
-      this.#heldReward = v;
-      return;
-    }
-    this.#heldReward = null;
     this._reward.value = v;
   }
 
@@ -170,7 +160,7 @@ export class _ValidatorScreenState extends PageState {
     this._refreshTimer = setInterval(() => {
       if (!this.mounted) return;
       void this._reads.run('data', () => this._fetchData());
-      void this._reads.run('info', () => this._fetchValidatorInfo({ drawRewardAtTick: true }));
+      void this._reads.run('info', () => this._fetchValidatorInfo());
     }, VALIDATOR_REFRESH_MS);
   }
 
@@ -258,13 +248,7 @@ export class _ValidatorScreenState extends PageState {
     });
   }
 
-  /**
-   * Loads the info record. With `drawRewardAtTick` (the periodic refresh) a reply that changes
-   * nothing but the reward while the counter runs leaves the shown figure to the next second's
-   * tick, which counts on from the reply's figure: the refresh draws no frame of its own. A reply
-   * that changes anything else draws the reward with the rest at once.
-   */
-  async _fetchValidatorInfo({ drawRewardAtTick = false }: { drawRewardAtTick?: boolean } = {}): Promise<void> {
+  async _fetchValidatorInfo(): Promise<void> {
     const address = this._walletAddress;
     if (address === '') return;
     try {
@@ -272,20 +256,13 @@ export class _ValidatorScreenState extends PageState {
       const body = replyJson(res);
       if (res.status !== 200 || !body || body['success'] !== true || !this.mounted) return;
       let failure: unknown = null;
-      this.#holdingReward = drawRewardAtTick && this._rewardTicking;
-      let changed: boolean;
-      try {
-        changed = this.update(() => {
-          try {
-            applyInfo(this, body);
-          } catch (e) {
-            failure = e;
-          }
-        });
-      } finally {
-        this.#holdingReward = false;
-      }
-      if (changed && this.#heldReward !== null) this._claimableReward = this.#heldReward;
+      this.update(() => {
+        try {
+          applyInfo(this, body);
+        } catch (e) {
+          failure = e;
+        }
+      });
       if (failure !== null) throw failure;
     } catch (e) {
       debugLog(`Error fetching validator info API: ${errorText(e)}`);
