@@ -57,6 +57,18 @@ async function signedInApp(page: Page, request: APIRequestContext): Promise<stri
 }
 
 const peers: Peer[] = [];
+
+/**
+ * Sends the hub a live list of its own and waits for `host` to show. Every change of the backend's
+ * real list (hosts of the tests running beside this one) is sent to all sockets and replaces it,
+ * so the list is sent again until it is seen.
+ */
+async function liveListShows(page: Page, request: APIRequestContext, me: string, host: string) {
+  await expect(async () => {
+    await hook(request, 'POST', '/__test/realtime/emit', { username: me, event: 'live_streams_updated', payload: [host] });
+    await expect(page.getByRole('button', { name: `${host} is live` })).toBeVisible({ timeout: 2_000 });
+  }).toPass({ timeout: 20_000 });
+}
 test.afterEach(() => {
   for (const p of peers.splice(0)) p.socket.close();
 });
@@ -73,8 +85,7 @@ test('after a dropped connection the hub asks for the live list again and follow
   await waitRegistered(request, me);
 
   // Updates reach the hub on the connection it has now.
-  await hook(request, 'POST', '/__test/realtime/emit', { username: me, event: 'live_streams_updated', payload: [`${me}-only`] });
-  await expect(page.getByRole('button', { name: `${me}-only is live` })).toBeVisible();
+  await liveListShows(page, request, me, `${me}-only`);
 });
 
 test('with the first feed page hanging, the socket still starts, registers and brings the live list', async ({ page, request }) => {
@@ -84,8 +95,7 @@ test('with the first feed page hanging, the socket still starts, registers and b
   const me = await signedInApp(page, request);
   // The feed is still loading: the socket did not wait for it.
   await expect.poll(async () => ((await hook(request, 'GET', `/__test/open-requests?client=${client}`)) as { byPath: Record<string, number> }).byPath['/api/social/feed'] ?? 0).toBe(1);
-  await hook(request, 'POST', '/__test/realtime/emit', { username: me, event: 'live_streams_updated', payload: [`${me}-waiting`] });
-  await expect(page.getByRole('button', { name: `${me}-waiting is live` })).toBeVisible();
+  await liveListShows(page, request, me, `${me}-waiting`);
 });
 
 test('a chat notice sent to the signed-in user shows the banner', async ({ page, request }) => {
