@@ -3,7 +3,6 @@ import { memo, type CSSProperties } from 'react';
 import type { JsonMap } from '../../lib/json';
 import { numberText } from '../../lib/number_text';
 import { readNum, readText } from '../../lib/lenient';
-import { useDeferredMount } from '../../ui/deferred_mount';
 import { Icon, preloadIcons } from '../../ui/icon';
 import { nav } from '../../ui/navigator';
 import { usePageState } from '../../ui/use_page_state';
@@ -59,9 +58,6 @@ function TierCard({ tier, index }: { tier: JsonMap; index: number }) {
 }
 
 function StakeCard({ stake, onClaim }: { stake: StakeView; onClaim: () => void }) {
-  // The APR rewards sit at the card's foot, below the page's first screen: they are drawn in the
-  // turn after the page's first frame.
-  const aprDrawn = useDeferredMount(stake.packages.length > 0);
   return (
     <div className={`${styles['st-card']} ${styles['st-stake']}`} data-testid="stake-card">
       <div className={styles['st-row']}>
@@ -103,7 +99,7 @@ function StakeCard({ stake, onClaim }: { stake: StakeView; onClaim: () => void }
         </button>
       </div>
       <p className={styles['st-hint']}>Claim All includes daily reward + matured APR. Ensure sufficient JOQ for gas fee.</p>
-      {stake.packages.length > 0 && aprDrawn && (
+      {stake.packages.length > 0 && (
         <>
           <div className={styles['st-divider']} />
           <h4 className={styles['st-apr-title']}>APR Rewards</h4>
