@@ -25,6 +25,7 @@ function Bar({ fill, closed, label }: { fill: number; closed: boolean; label: st
   return <div className={styles['st-bar']} role="progressbar" aria-label={label} aria-valuenow={Math.round(fill * 100)} style={style} />;
 }
 
+// A text with figures in it is written as one string: one text node for React to make, not one per part.
 function TierCard({ tier, index }: { tier: JsonMap; index: number }) {
   const pool = tierPoolState(tier);
   const label = tierName(tier, `T${index}`);
@@ -33,25 +34,25 @@ function TierCard({ tier, index }: { tier: JsonMap; index: number }) {
       <div className={styles['st-row']}>
         <span className={styles['st-chip']}>{label}</span>
         <span className={`${styles['st-status']} ${pool.closed ? styles.closed : styles.open}`}>{pool.closed ? 'Closed' : `Stg ${pool.stage}`}</span>
-        <span className={styles['st-tier-rate']}>{(readNum(tier['roi'], 0) * 100).toFixed(2)}%</span>
+        <span className={styles['st-tier-rate']}>{`${(readNum(tier['roi'], 0) * 100).toFixed(2)}%`}</span>
       </div>
       <div className={`${styles['st-row']} ${styles['st-small']}`}>
-        <span>avail: {pool.available.toFixed(1)}</span>
-        <span>staked: {pool.staked.toFixed(1)}</span>
+        <span>{`avail: ${pool.available.toFixed(1)}`}</span>
+        <span>{`staked: ${pool.staked.toFixed(1)}`}</span>
       </div>
       <Bar fill={pool.fill} closed={pool.closed} label={`${label} pool`} />
       <div className={styles['st-divider']} />
       <div className={styles['st-kv']}>
         <span>Min. Stake</span>
-        <span>{readText(tier['min'])} JOV</span>
+        <span>{`${readText(tier['min'])} JOV`}</span>
       </div>
       <div className={styles['st-kv']}>
         <span>Max. Stake</span>
-        <span>{maxStakeText(tier)} JOV</span>
+        <span>{`${maxStakeText(tier)} JOV`}</span>
       </div>
       <div className={styles['st-kv']}>
         <span>Limit Pool</span>
-        <span>{Math.trunc(pool.cap)} JOV</span>
+        <span>{`${Math.trunc(pool.cap)} JOV`}</span>
       </div>
     </div>
   );
@@ -68,11 +69,11 @@ function StakeCard({ stake, onClaim }: { stake: StakeView; onClaim: () => void }
       <div className={styles['st-cols']}>
         <div>
           <span className={styles['st-label']}>Staked</span>
-          <span className={styles['st-value']}>{stake.stakedAmount.toFixed(4)} JOV</span>
+          <span className={styles['st-value']}>{`${stake.stakedAmount.toFixed(4)} JOV`}</span>
         </div>
         <div>
-          <span className={styles['st-label']}>Daily ({stake.roiPercent}%)</span>
-          <span className={styles['st-value']}>{stake.dailyReward} JOV</span>
+          <span className={styles['st-label']}>{`Daily (${stake.roiPercent}%)`}</span>
+          <span className={styles['st-value']}>{`${stake.dailyReward} JOV`}</span>
         </div>
         <div>
           <span className={styles['st-label']}>Started</span>
@@ -81,18 +82,18 @@ function StakeCard({ stake, onClaim }: { stake: StakeView; onClaim: () => void }
       </div>
       <div className={`${styles['st-row']} ${styles['st-small']}`}>
         <span>PROGRESS</span>
-        <span>{numberText(stake.progress)}%</span>
+        <span>{`${numberText(stake.progress)}%`}</span>
       </div>
       <Bar fill={stake.progress / 100} closed={false} label="Progress" />
       <div className={`${styles['st-row']} ${styles['st-small']}`}>
-        <span>claimed: {stake.claimed.toFixed(4)} JOV</span>
-        <span>cap: {stake.cap.toFixed(4)} JOV</span>
+        <span>{`claimed: ${stake.claimed.toFixed(4)} JOV`}</span>
+        <span>{`cap: ${stake.cap.toFixed(4)} JOV`}</span>
       </div>
       <div className={styles['st-divider']} />
       <div className={styles['st-row']}>
         <div>
           <span className={styles['st-label']}>Pending</span>
-          <span className={`${styles['st-value']} ${styles['st-pending']}`}>{stake.claimable.toFixed(4)} JOV</span>
+          <span className={`${styles['st-value']} ${styles['st-pending']}`}>{`${stake.claimable.toFixed(4)} JOV`}</span>
         </div>
         <button className={styles['st-claim']} disabled={!(stake.claimable > 0)} onClick={onClaim}>
           Claim All
@@ -107,21 +108,21 @@ function StakeCard({ stake, onClaim }: { stake: StakeView; onClaim: () => void }
             {stake.packages.map((p, i) => (
               <div className={styles['st-apr']} key={i} data-testid="apr-package">
                 <div className={styles['st-row']}>
-                  <span className={styles['st-apr-days']}>{p.days}d</span>
-                  <span>{p.percent}%</span>
+                  <span className={styles['st-apr-days']}>{`${p.days}d`}</span>
+                  <span>{`${p.percent}%`}</span>
                 </div>
                 <span className={styles['st-apr-left']}>{p.left}</span>
                 <div className={styles['st-kv']}>
                   <span>Unclaimed</span>
-                  <span>{p.unclaimed} JOV</span>
+                  <span>{`${p.unclaimed} JOV`}</span>
                 </div>
                 <div className={styles['st-kv']}>
                   <span>Locked</span>
-                  <span>{p.locked} JOV</span>
+                  <span>{`${p.locked} JOV`}</span>
                 </div>
                 <div className={styles['st-kv']}>
                   <span>Est.</span>
-                  <span>~{p.est} JOV</span>
+                  <span>{`~${p.est} JOV`}</span>
                 </div>
               </div>
             ))}
@@ -138,7 +139,7 @@ function StakeForm({ s }: { s: _StakingScreenState }) {
   return (
     <div className={styles['st-form']} data-testid="stake-form">
       <div className={styles['st-row']}>
-        <span className={styles['st-form-title']}>Stake {c}</span>
+        <span className={styles['st-form-title']}>{`Stake ${c}`}</span>
         <div className={styles['st-switch']} role="group" aria-label="Currency">
           {STAKE_CURRENCIES.map((k) => (
             <button
@@ -153,7 +154,7 @@ function StakeForm({ s }: { s: _StakingScreenState }) {
           ))}
         </div>
       </div>
-      <div className={styles['st-price']}>1 JOV ≈ ${s._jovPrice.toFixed(4)}</div>
+      <div className={styles['st-price']}>{`1 JOV ≈ $${s._jovPrice.toFixed(4)}`}</div>
       <label className={styles['st-amount']}>
         <input
           aria-label="Stake amount"
