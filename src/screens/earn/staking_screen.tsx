@@ -19,18 +19,21 @@ preloadIcons(arrowBack, flash, layers, lockClosed);
 
 const CURRENCY_COLOR: Record<StakeCurrency, string> = { JOV: 'var(--k-primary)', USDT: '#10B981', MIXED: '#3B82F6' };
 
+// The page's parts below are plain functions called by the page, not components: no fiber of
+// their own on top of their elements.
+
 /** A fill bar: one element, the fill drawn by its stylesheet from `--fill` and `--bar`. */
-function Bar({ fill, closed, label }: { fill: number; closed: boolean; label: string }) {
+function bar(fill: number, closed: boolean, label: string) {
   const style = { '--fill': `${Math.max(0, Math.min(1, fill)) * 100}%`, '--bar': closed ? '#EF4444' : 'var(--k-primary)' } as CSSProperties;
   return <div className={styles['st-bar']} role="progressbar" aria-label={label} aria-valuenow={Math.round(fill * 100)} style={style} />;
 }
 
 // A text with figures in it is written as one string: one text node for React to make, not one per part.
-function TierCard({ tier, index }: { tier: JsonMap; index: number }) {
+function tierCard(tier: JsonMap, index: number) {
   const pool = tierPoolState(tier);
   const label = tierName(tier, `T${index}`);
   return (
-    <div className={styles['st-tier']} data-testid="tier-card">
+    <div key={index} className={styles['st-tier']} data-testid="tier-card">
       <div className={styles['st-row']}>
         <span className={styles['st-chip']}>{label}</span>
         <span className={`${styles['st-status']} ${pool.closed ? styles.closed : styles.open}`}>{pool.closed ? 'Closed' : `Stg ${pool.stage}`}</span>
@@ -40,7 +43,7 @@ function TierCard({ tier, index }: { tier: JsonMap; index: number }) {
         <span>{`avail: ${pool.available.toFixed(1)}`}</span>
         <span>{`staked: ${pool.staked.toFixed(1)}`}</span>
       </div>
-      <Bar fill={pool.fill} closed={pool.closed} label={`${label} pool`} />
+      {bar(pool.fill, pool.closed, `${label} pool`)}
       <div className={styles['st-divider']} />
       <div className={styles['st-kv']}>
         <span>Min. Stake</span>
@@ -58,9 +61,9 @@ function TierCard({ tier, index }: { tier: JsonMap; index: number }) {
   );
 }
 
-function StakeCard({ stake, onClaim }: { stake: StakeView; onClaim: () => void }) {
+function stakeCard(key: string, stake: StakeView, onClaim: () => void) {
   return (
-    <div className={`${styles['st-card']} ${styles['st-stake']}`} data-testid="stake-card">
+    <div key={key} className={`${styles['st-card']} ${styles['st-stake']}`} data-testid="stake-card">
       <div className={styles['st-row']}>
         <span className={styles['st-chip']}>{stake.tierLabel}</span>
         <span className={styles['st-position']}>Position</span>
@@ -84,7 +87,7 @@ function StakeCard({ stake, onClaim }: { stake: StakeView; onClaim: () => void }
         <span>PROGRESS</span>
         <span>{`${numberText(stake.progress)}%`}</span>
       </div>
-      <Bar fill={stake.progress / 100} closed={false} label="Progress" />
+      {bar(stake.progress / 100, false, 'Progress')}
       <div className={`${styles['st-row']} ${styles['st-small']}`}>
         <span>{`claimed: ${stake.claimed.toFixed(4)} JOV`}</span>
         <span>{`cap: ${stake.cap.toFixed(4)} JOV`}</span>
@@ -133,7 +136,7 @@ function StakeCard({ stake, onClaim }: { stake: StakeView; onClaim: () => void }
   );
 }
 
-function StakeForm({ s }: { s: _StakingScreenState }) {
+function stakeFormView(s: _StakingScreenState) {
   const f = s.form;
   const c = s._currency;
   return (
@@ -192,7 +195,7 @@ function StakeForm({ s }: { s: _StakingScreenState }) {
                 </span>
                 <span>{f.poolLine.figures}</span>
               </div>
-              <Bar fill={f.pool.fill} closed={f.pool.closed} label="Tier pool" />
+              {bar(f.pool.fill, f.pool.closed, 'Tier pool')}
               {f.poolLine.fullLine && <p className={styles['st-red']}>{f.poolLine.fullLine}</p>}
             </div>
           )}
@@ -223,9 +226,7 @@ function StakeForm({ s }: { s: _StakingScreenState }) {
 const TierRow = memo(function TierRow({ tiers }: { tiers: JsonMap[] }) {
   return (
     <div className={styles['st-tiers']} data-testid="tier-row">
-      {tiers.map((t, i) => (
-        <TierCard key={i} tier={t} index={i} />
-      ))}
+      {tiers.map((t, i) => tierCard(t, i))}
     </div>
   );
 });
@@ -267,7 +268,7 @@ export function StakingScreen() {
                 </span>
               </div>
             </div>
-            <StakeForm s={s} />
+            {stakeFormView(s)}
           </section>
           <h3 className={styles['st-section']}>
             <Icon icon={layers} /> Staking Tiers
@@ -277,7 +278,7 @@ export function StakingScreen() {
           {s._myStakes.length === 0 ? (
             <div className={`${styles['st-card']} ${styles['st-empty']}`}>No active stakes found</div>
           ) : (
-            s._myStakes.map((st, i) => <StakeCard key={`${st.id}-${i}`} stake={st} onClaim={() => void s._handleClaimAll(st.id)} />)
+            s._myStakes.map((st, i) => stakeCard(`${st.id}-${i}`, st, () => void s._handleClaimAll(st.id)))
           )}
           <div style={{ height: 40 }} />
         </div>
