@@ -315,7 +315,7 @@ async function sendStakingReads(): Promise<StakingReads> {
   return { address, replies };
 }
 
-/** The longest a tap waits for reads it sent ahead before the page opens: one frame. */
+/** The longest a tap waits for reads it sent ahead before the page opens: one frame after its task. */
 export const STAKING_AHEAD_WAIT_MS = 16;
 
 /** Reads sent ahead of the page's first render, when, and their replies once all are in. */
@@ -331,7 +331,7 @@ let ahead: StakingReadsAhead | null = null;
 /**
  * Sends the page's first reads now, for the tap that is about to open it: the page takes them at
  * its first render instead of asking. Resolves once they are on their way and answered, or a
- * frame's time after they left, whichever comes first (or when they could not be sent); replies
+ * frame's time after the tap's task, whichever comes first (or when they could not be sent); replies
  * in by then show in the page's first frame. A second tap while reads sent ahead wait for their
  * page sends nothing more.
  */
@@ -351,8 +351,12 @@ export function startStakingReadsAhead(now = Date.now()): Promise<void> {
   return reads.then(
     () =>
       new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, STAKING_AHEAD_WAIT_MS);
+        // The frame is counted from the end of the tap's own task (a task posted now runs after
+        // it): the replies' tasks get that frame, not what is left of the tap's.
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const start = setTimeout(() => (timer = setTimeout(resolve, STAKING_AHEAD_WAIT_MS)), 0);
         void allIn.then(() => {
+          clearTimeout(start);
           clearTimeout(timer);
           resolve();
         });
