@@ -19,21 +19,18 @@ preloadIcons(arrowBack, flash, layers, lockClosed);
 
 const CURRENCY_COLOR: Record<StakeCurrency, string> = { JOV: 'var(--k-primary)', USDT: '#10B981', MIXED: '#3B82F6' };
 
-// The page's parts below are plain functions called by the page, not components: no fiber of
-// their own on top of their elements.
-
 /** A fill bar: one element, the fill drawn by its stylesheet from `--fill` and `--bar`. */
-function bar(fill: number, closed: boolean, label: string) {
+function Bar({ fill, closed, label }: { fill: number; closed: boolean; label: string }) {
   const style = { '--fill': `${Math.max(0, Math.min(1, fill)) * 100}%`, '--bar': closed ? '#EF4444' : 'var(--k-primary)' } as CSSProperties;
   return <div className={styles['st-bar']} role="progressbar" aria-label={label} aria-valuenow={Math.round(fill * 100)} style={style} />;
 }
 
 // A text with figures in it is written as one string: one text node for React to make, not one per part.
-function tierCard(tier: JsonMap, index: number) {
+function TierCard({ tier, index }: { tier: JsonMap; index: number }) {
   const pool = tierPoolState(tier);
   const label = tierName(tier, `T${index}`);
   return (
-    <div key={index} className={styles['st-tier']} data-testid="tier-card">
+    <div className={styles['st-tier']} data-testid="tier-card">
       <div className={styles['st-row']}>
         <span className={styles['st-chip']}>{label}</span>
         <span className={`${styles['st-status']} ${pool.closed ? styles.closed : styles.open}`}>{pool.closed ? 'Closed' : `Stg ${pool.stage}`}</span>
@@ -43,7 +40,7 @@ function tierCard(tier: JsonMap, index: number) {
         <span>{`avail: ${pool.available.toFixed(1)}`}</span>
         <span>{`staked: ${pool.staked.toFixed(1)}`}</span>
       </div>
-      {bar(pool.fill, pool.closed, `${label} pool`)}
+      <Bar fill={pool.fill} closed={pool.closed} label={`${label} pool`} />
       <div className={styles['st-divider']} />
       <div className={styles['st-kv']}>
         <span>Min. Stake</span>
@@ -61,9 +58,9 @@ function tierCard(tier: JsonMap, index: number) {
   );
 }
 
-function stakeCard(key: string, stake: StakeView, onClaim: () => void) {
+function StakeCard({ stake, onClaim }: { stake: StakeView; onClaim: () => void }) {
   return (
-    <div key={key} className={`${styles['st-card']} ${styles['st-stake']}`} data-testid="stake-card">
+    <div className={`${styles['st-card']} ${styles['st-stake']}`} data-testid="stake-card">
       <div className={styles['st-row']}>
         <span className={styles['st-chip']}>{stake.tierLabel}</span>
         <span className={styles['st-position']}>Position</span>
@@ -87,7 +84,7 @@ function stakeCard(key: string, stake: StakeView, onClaim: () => void) {
         <span>PROGRESS</span>
         <span>{`${numberText(stake.progress)}%`}</span>
       </div>
-      {bar(stake.progress / 100, false, 'Progress')}
+      <Bar fill={stake.progress / 100} closed={false} label="Progress" />
       <div className={`${styles['st-row']} ${styles['st-small']}`}>
         <span>{`claimed: ${stake.claimed.toFixed(4)} JOV`}</span>
         <span>{`cap: ${stake.cap.toFixed(4)} JOV`}</span>
@@ -136,7 +133,7 @@ function stakeCard(key: string, stake: StakeView, onClaim: () => void) {
   );
 }
 
-function stakeFormView(s: _StakingScreenState) {
+function StakeForm({ s }: { s: _StakingScreenState }) {
   const f = s.form;
   const c = s._currency;
   return (
@@ -195,7 +192,7 @@ function stakeFormView(s: _StakingScreenState) {
                 </span>
                 <span>{f.poolLine.figures}</span>
               </div>
-              {bar(f.pool.fill, f.pool.closed, 'Tier pool')}
+              <Bar fill={f.pool.fill} closed={f.pool.closed} label="Tier pool" />
               {f.poolLine.fullLine && <p className={styles['st-red']}>{f.poolLine.fullLine}</p>}
             </div>
           )}
@@ -226,7 +223,9 @@ function stakeFormView(s: _StakingScreenState) {
 const TierRow = memo(function TierRow({ tiers }: { tiers: JsonMap[] }) {
   return (
     <div className={styles['st-tiers']} data-testid="tier-row">
-      {tiers.map((t, i) => tierCard(t, i))}
+      {tiers.map((t, i) => (
+        <TierCard key={i} tier={t} index={i} />
+      ))}
     </div>
   );
 });
@@ -268,7 +267,7 @@ export function StakingScreen() {
                 </span>
               </div>
             </div>
-            {stakeFormView(s)}
+            <StakeForm s={s} />
           </section>
           <h3 className={styles['st-section']}>
             <Icon icon={layers} /> Staking Tiers
@@ -278,7 +277,7 @@ export function StakingScreen() {
           {s._myStakes.length === 0 ? (
             <div className={`${styles['st-card']} ${styles['st-empty']}`}>No active stakes found</div>
           ) : (
-            s._myStakes.map((st, i) => stakeCard(`${st.id}-${i}`, st, () => void s._handleClaimAll(st.id)))
+            s._myStakes.map((st, i) => <StakeCard key={`${st.id}-${i}`} stake={st} onClaim={() => void s._handleClaimAll(st.id)} />)
           )}
           <div style={{ height: 40 }} />
         </div>
