@@ -45,6 +45,10 @@ export class FrameDecoder {
     if (this.luminance.length !== size) this.luminance = new Uint8ClampedArray(size);
     const lum = this.luminance;
     for (let i = 0, j = 0; i < size; i++, j += 4) lum[i] = (rgba[j] * 77 + rgba[j + 1] * 150 + rgba[j + 2] * 29) >> 8;
+    // The readers say "not here" by throwing, hundreds of times in a frame without a code; without
+    // stack traces each of those throws is cheap (about a quarter of a frame's decode otherwise).
+    const stackTraceLimit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     try {
       const result = this.reader.decodeWithState(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(lum, width, height))));
       return { codes: [{ rawValue: result.getText() ?? null, format: BarcodeFormat[result.getBarcodeFormat()] ?? 'UNKNOWN' }] };
@@ -53,6 +57,7 @@ export class FrameDecoder {
       if (e instanceof NotFoundException || e instanceof ChecksumException || e instanceof FormatException) return { codes: [] };
       throw e;
     } finally {
+      Error.stackTraceLimit = stackTraceLimit;
       this.reader.reset();
     }
   }
