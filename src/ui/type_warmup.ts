@@ -14,14 +14,43 @@ import { runWhenIdle } from './idle_work';
  */
 export function warmTypeFaces(faces: readonly string[], sample = ''): void {
   if (typeof document === 'undefined') return;
-  runWhenIdle(() => drawHidden(faces, `Aa0${sample}`));
+  const text = `Aa0${sample}`;
+  runWhenIdle(() => {
+    if (holds > 0) waiting.push(...faces.map((face) => `${face}|${text}`));
+    else drawHidden(faces.map((face) => `${face}|${text}`));
+  });
 }
 
 /** Faces drawn already: each is drawn once per document. */
 const drawn = new Set<string>();
+/** Faces asked for while the drawing is held back, drawn together once it is let go. */
+const waiting: string[] = [];
+let holds = 0;
 
-function drawHidden(faces: readonly string[], text: string): void {
-  const todo = faces.map((face) => `${face}|${text}`).filter((key) => !drawn.has(key));
+/**
+ * Holds the drawing back while a page that redraws a figure every second is on screen: the faces
+ * are for pages opened from the ones beneath, which cannot open before that page closes, and each
+ * second's frame should not share its moment with a forced layout. The returned call lets go;
+ * faces asked for meanwhile are drawn in the next idle moment after the last hold is let go, in
+ * one box.
+ */
+export function holdTypeWarmup(): () => void {
+  holds += 1;
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    holds -= 1;
+    if (holds > 0 || waiting.length === 0) return;
+    runWhenIdle(() => {
+      if (holds === 0) drawHidden(waiting.splice(0));
+    });
+  };
+}
+
+/** Draws each "<face>|<text>" not drawn yet in one hidden box, laid out at once and removed. */
+function drawHidden(keys: readonly string[]): void {
+  const todo = [...new Set(keys)].filter((key) => !drawn.has(key));
   if (todo.length === 0 || !document.body) return;
   const box = document.createElement('div');
   box.setAttribute('aria-hidden', 'true');
@@ -32,7 +61,7 @@ function drawHidden(faces: readonly string[], text: string): void {
     span.style.fontWeight = weight;
     span.style.fontSize = size;
     if (family.length > 0) span.style.fontFamily = family.join(' ');
-    span.textContent = text;
+    span.textContent = key.slice(key.indexOf('|') + 1);
     box.append(span);
     drawn.add(key);
   }

@@ -1,4 +1,4 @@
-import { memo, useCallback, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { arrowBack, cash, hourglass, lockClosed, refresh, server, shieldCheckmark, speedometer, trendingUp, wallet } from 'ionicons/icons';
 import { numberText } from '../../lib/number_text';
@@ -6,6 +6,7 @@ import { closeRoute, useRoute } from '../../ui/navigator_view';
 import { usePageState } from '../../ui/use_page_state';
 import { LiveText, useSelected } from '../../ui/live_text';
 import { useDocumentShown } from '../../ui/document_shown';
+import { holdTypeWarmup } from '../../ui/type_warmup';
 import { _PrivateValidatorScreenState } from './private_validator_state';
 import { contractFill, type PrivateNodeView } from './private_validator_records';
 import styles from './private_validator_screen.module.css';
@@ -172,6 +173,8 @@ const AppBar = memo(function AppBar({ onBack, onRefresh }: { onBack: () => void;
 export function PrivateValidatorScreen() {
   const s = usePageState(() => new _PrivateValidatorScreenState({}), {});
   useDocumentShown(s.setShown);
+  // The counter's seconds share no moment with the faces drawn ahead for the pages beneath.
+  useEffect(() => holdTypeWarmup(), []);
   const route = useRoute();
   const close = useCallback(() => closeRoute(route), [route]);
   return (

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { IonIcon } from '@ionic/react';
 import { arrowBack, flash, server, time } from 'ionicons/icons';
 import type { JsonMap } from '../../lib/json';
@@ -5,6 +6,7 @@ import { nav } from '../../ui/navigator';
 import { usePageState } from '../../ui/use_page_state';
 import { LiveText, useSelected } from '../../ui/live_text';
 import { useDocumentShown } from '../../ui/document_shown';
+import { holdTypeWarmup } from '../../ui/type_warmup';
 import { SubscribeValidatorScreen } from './subscribe_validator_screen';
 import { _ValidatorScreenState } from './validator_state';
 import { dateHead, durationLabel, localDateTime, packageCard, ratePctAsReceived, statusBadge } from './validator_records';
@@ -190,6 +192,8 @@ function History({ s }: { s: _ValidatorScreenState }) {
 export function ValidatorScreen() {
   const s = usePageState(() => new _ValidatorScreenState({}), {});
   useDocumentShown(s.setShown);
+  // The counter's seconds share no moment with the faces drawn ahead for the pages beneath.
+  useEffect(() => holdTypeWarmup(), []);
   return (
     <div className={styles['vn-page']} data-testid="validator-screen">
       <header className={styles['vn-appbar']}>
