@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { warmTypeFaces } from './type_warmup';
+import { holdTypeWarmup, warmTypeFaces } from './type_warmup';
 
 /** The boxes added to the body while `fn` runs, with what they held when added. */
 function boxesAddedDuring(fn: () => void): { hidden: boolean; faces: string[]; texts: string[] }[] {
@@ -55,5 +55,52 @@ describe('type faces drawn ahead', () => {
       vi.advanceTimersByTime(5000);
     });
     expect(boxes.map((b) => b.faces)).toEqual([['500 9px', '500 9px ui-monospace, monospace']]);
+  });
+});
+
+describe('type faces held back while a counter page is shown', () => {
+  it('draws nothing while held, then what was asked meanwhile in one box once let go', () => {
+    const release = holdTypeWarmup();
+    const held = boxesAddedDuring(() => {
+      warmTypeFaces(['600 21px', '700 22px']);
+      warmTypeFaces(['600 21px', '400 23px'], '•');
+      vi.advanceTimersByTime(60_000);
+    });
+    expect(held).toEqual([]);
+    const after = boxesAddedDuring(() => {
+      release();
+      expect(document.body.childElementCount).toBe(0);
+      vi.advanceTimersByTime(5000);
+    });
+    expect(after).toEqual([{ hidden: true, faces: ['600 21px', '700 22px', '600 21px', '400 23px'], texts: ['Aa0', 'Aa0', 'Aa0•', 'Aa0•'] }]);
+    expect(document.body.childElementCount).toBe(0);
+  });
+
+  it('waits for the last of two holds, and a hold let go twice counts once', () => {
+    const first = holdTypeWarmup();
+    const second = holdTypeWarmup();
+    const boxes = boxesAddedDuring(() => {
+      warmTypeFaces(['500 31px']);
+      vi.advanceTimersByTime(5000);
+      first();
+      first();
+      vi.advanceTimersByTime(5000);
+    });
+    expect(boxes).toEqual([]);
+    const after = boxesAddedDuring(() => {
+      second();
+      vi.advanceTimersByTime(5000);
+    });
+    expect(after.map((b) => b.faces)).toEqual([['500 31px']]);
+  });
+
+  it('leaves faces asked for with no hold to their own idle moment', () => {
+    const release = holdTypeWarmup();
+    release();
+    const boxes = boxesAddedDuring(() => {
+      warmTypeFaces(['800 41px']);
+      vi.advanceTimersByTime(5000);
+    });
+    expect(boxes.map((b) => b.faces)).toEqual([['800 41px']]);
   });
 });
