@@ -1,4 +1,5 @@
 import { lazyPage } from '../ui/lazy_page';
+import type { JsonMap } from '../lib/json';
 import type { MainScreenProps } from './home/main_screen';
 import type { WalletScreenProps } from './wallet/wallet_screen';
 import type { SpotTradeScreenProps } from './trade/spot_trade_screen';
@@ -92,7 +93,21 @@ export const LiveAudienceScreen = lazyPage(() => import('./live/live_audience_sc
 export const StoryViewerScreen = lazyPage(() => import('./stories/story_viewer_screen').then((m) => m.StoryViewerScreen));
 export const CreateStoryScreen = lazyPage(() => import('./stories/create_story_screen').then((m) => m.CreateStoryScreen));
 export const ComposePostScreen = lazyPage(() => import('./social/posts/compose_post_screen').then((m) => m.ComposePostScreen));
-export const PostDetailScreen = lazyPage(() => import('./social/posts/post_detail_screen').then((m) => m.PostDetailScreen));
+let postDetailCode: typeof import('./social/posts/post_detail_screen') | null = null;
+export const PostDetailScreen = lazyPage(() =>
+  import('./social/posts/post_detail_screen').then((m) => {
+    postDetailCode = m;
+    return m.PostDetailScreen;
+  }),
+);
+/**
+ * For the tap that opens a post's page: sends the page's comment request before it renders, when
+ * its code is here (once the page was opened), and resolves once the reply is in or a frame's time
+ * has passed; at once when the code is not here yet (the page then asks at its first render).
+ */
+export function sendCommentsReadAhead(post: JsonMap): Promise<void> {
+  return postDetailCode?.startCommentsReadAhead(post) ?? Promise.resolve();
+}
 export const PublicProfileScreen = lazyPage(() => import('./social/profile/public_profile_screen').then((m) => m.PublicProfileScreen));
 export const MyPostsScreen = lazyPage(() => import('./social/posts/my_posts_screen').then((m) => m.MyPostsScreen));
 export const SocialProfileTab = lazyPage(() => import('./social/profile_tab/social_profile_tab').then((m) => m.SocialProfileTab));

@@ -20,6 +20,7 @@ import {
   LiveAudienceScreen,
   LiveBroadcastScreen,
   PostDetailScreen,
+  sendCommentsReadAhead,
   PublicProfileScreen,
   SocialNotificationsSheet,
   StoryViewerScreen,
@@ -494,10 +495,14 @@ export class _SocialScreenState extends PageState<SocialScreenProps> {
     await Promise.all([this._fetchFeed({ isRefresh: true }), this._fetchStories()]);
   }
 
-  /** A tap on a card: the post in full, handed the record itself. */
+  /** A tap on a card: the post in full, handed the record itself, its comments asked for first. */
   _openPost(post: JsonMap): void {
     // The page may have marked the record (a claimed gift): its card draws it again on return.
-    void nav()?.push(<PostDetailScreen post={post} />, { name: 'PostDetailScreen' })?.then(() => this.setState(() => this._touchPost(post)));
+    void sendCommentsReadAhead(post).then(() =>
+      nav()
+        ?.push(<PostDetailScreen post={post} />, { name: 'PostDetailScreen' })
+        ?.then(() => this.setState(() => this._touchPost(post))),
+    );
   }
 
   /** A tap on an author: their profile, by the record's user name as sent. */

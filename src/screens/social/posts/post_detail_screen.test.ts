@@ -4,7 +4,7 @@ import { json } from '../../../platform/http/fake';
 import { ApiService } from '../../../api_service';
 import { notices } from '../../../ui/notices';
 import type { JsonMap } from '../../../lib/json';
-import { _PostDetailScreenState } from './post_detail_screen';
+import { COMMENTS_AHEAD_MAX_AGE_MS, COMMENTS_AHEAD_WAIT_MS, _PostDetailScreenState, startCommentsReadAhead, takeCommentsReadAhead } from './post_detail_screen';
 
 const ADDRESS = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
 const BOB = { id: 11, username: '@bob', name: 'Bob', content: 'hi', likes: 0, isLiked: true };
@@ -28,7 +28,11 @@ beforeEach(() => {
   void p.prefs.setString('wallet_address', ADDRESS);
   p.fakeHttp.on('GET', '/api/social/comments/', () => json(200, [BOB, ANN, 'x', null]));
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  // Nothing sent ahead is left for the next test.
+  takeCommentsReadAhead('7');
+  vi.useRealTimers();
+});
 
 describe('post detail page', () => {
   it('takes its counters from the record and keeps only comment objects; a list that is no list leaves it empty', async () => {
@@ -52,6 +56,63 @@ describe('post detail page', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(s.comments.map((c) => c['id'])).toEqual([11, 12]);
     expect([s.isLoadingComments, s.walletAddress, sent('/api/social/comments/').length]).toEqual([false, ADDRESS, 1]);
+  });
+
+  it("comments sent ahead by the tap: a reply in within the frame is in the page's first render, with no request of its own", async () => {
+    let opened = false;
+    void startCommentsReadAhead({ id: 7 }).then(() => (opened = true));
+    void startCommentsReadAhead({ id: 7 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([opened, sent('/api/social/comments/').length]).toEqual([true, 1]);
+    expect(sent('/api/social/comments/')[0].headers).toMatchObject({ Authorization: 'Bearer tok', 'x-wallet': ADDRESS });
+    const s = new _PostDetailScreenState({ post: { id: 7 } });
+    s.willMount();
+    expect([s.isLoadingComments, s.comments.map((c) => c['id']), s.walletAddress]).toEqual([false, [11, 12], ADDRESS]);
+    s.mount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.comments.length, sent('/api/social/comments/').length]).toEqual([2, 1]);
+  });
+
+  it('comments sent ahead: the tap waits one frame for a slow reply, which the page then applies as its own request', async () => {
+    let answer: (r: ReturnType<typeof json>) => void = () => undefined;
+    p.fakeHttp.on('GET', '/api/social/comments/', () => new Promise((ok) => (answer = ok)));
+    let opened = false;
+    void startCommentsReadAhead({ id: 7 }).then(() => (opened = true));
+    await vi.advanceTimersByTimeAsync(COMMENTS_AHEAD_WAIT_MS - 1);
+    expect(opened).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(opened).toBe(true);
+    const s = new _PostDetailScreenState({ post: { id: 7 } });
+    s.willMount();
+    s.mount();
+    expect(s.isLoadingComments).toBe(true);
+    answer(json(200, [ANN]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.isLoadingComments, s.comments.map((c) => c['id']), s.walletAddress, sent('/api/social/comments/').length]).toEqual([false, [12], ADDRESS, 1]);
+  });
+
+  it.each([
+    ['another post', { id: 8 }, 0],
+    ['too old', { id: 7 }, COMMENTS_AHEAD_MAX_AGE_MS + 1],
+  ])('comments sent ahead for %s are not taken: the page asks itself', async (_, post, later) => {
+    await startCommentsReadAhead({ id: 7 });
+    await vi.advanceTimersByTimeAsync(later);
+    const s = await open(post);
+    expect([s.comments.map((c) => c['id']), sent('/api/social/comments/').length]).toEqual([[11, 12], 2]);
+    expect(sent('/api/social/comments/')[1].url).toMatch(new RegExp(`/comments/${post.id}$`));
+  });
+
+  it('a failed reply sent ahead shows no comments and frees the list, as a failed request of its own does', async () => {
+    p.fakeHttp.on('GET', '/api/social/comments/', () => json(500, { error: 'down' }));
+    await startCommentsReadAhead({ id: 7 });
+    const s = new _PostDetailScreenState({ post: { id: 7 } });
+    s.willMount();
+    expect([s.isLoadingComments, s.comments]).toEqual([false, []]);
+    p.fakeHttp.on('GET', '/api/social/comments/', () => json(200, { not: 'a list' }));
+    await startCommentsReadAhead({ id: 7 });
+    const t = new _PostDetailScreenState({ post: { id: 7 } });
+    t.willMount();
+    expect([t.isLoadingComments, t.comments, sent('/api/social/comments/').length]).toEqual([false, [], 2]);
   });
 
   it('sends a reply: input and target cleared before the request, the target only while replying, both back on refusal', async () => {

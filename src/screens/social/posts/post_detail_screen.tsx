@@ -56,6 +56,86 @@ import styles from './post_detail_screen.module.css';
 /** A comment request never stays open longer than this; then it ends as a failure. */
 export const COMMENT_TIMEOUT_MS = 30_000;
 
+/** The wallet address that the page's requests name (empty when none is stored or it cannot be read). */
+async function storedWalletAddress(): Promise<string> {
+  try {
+    return (await platform().prefs.getString('wallet_address')) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function commentHeaders(walletAddress: string) {
+  return ApiService.getHeaders({ requireAuth: true, xWallet: walletAddress });
+}
+
+async function requestComments(post: JsonMap, walletAddress: string): Promise<HttpResponse> {
+  const headers = await commentHeaders(walletAddress);
+  const id = encodeURIComponent(readText(post['id']));
+  return ApiService.sendWithAuth('GET', ApiService.url(`/api/social/comments/${id}`), { headers });
+}
+
+/** The comment objects of a comments reply; null for a reply that is no success. Throws on a body that is no list. */
+function commentsOfReply(res: HttpResponse): JsonMap[] | null {
+  if (res.status !== 200) return null;
+  const body = parseJson(res.body);
+  if (!Array.isArray(body)) throw new Error('comment list is not a list');
+  return readObjects(body);
+}
+
+/** The longest a tap waits for the comments it sent ahead before the page opens: one frame after its task. */
+export const COMMENTS_AHEAD_WAIT_MS = 16;
+/** Comments sent ahead and not taken by then are left: the page asks again. */
+export const COMMENTS_AHEAD_MAX_AGE_MS = 5_000;
+
+interface CommentsAhead {
+  postId: string;
+  at: number;
+  request: Promise<{ walletAddress: string; res: HttpResponse }>;
+  /** The reply, once it is in. */
+  answered: { walletAddress: string; res: HttpResponse } | null;
+}
+let ahead: CommentsAhead | null = null;
+
+/**
+ * Sends the comment request of a post now, for the tap that is about to open its page: the page
+ * takes it at its first render instead of asking. Resolves once the reply is in, or a frame's time
+ * after the tap's task, whichever comes first; a reply in by then shows in the page's first frame.
+ * A second tap on the same post while its request waits for the page sends nothing more.
+ */
+export function startCommentsReadAhead(post: JsonMap, now = Date.now()): Promise<void> {
+  const postId = readText(post['id']);
+  if (ahead === null || ahead.postId !== postId || now - ahead.at > COMMENTS_AHEAD_MAX_AGE_MS) {
+    const request = storedWalletAddress().then(async (walletAddress) => ({ walletAddress, res: await requestComments(post, walletAddress) }));
+    const a: CommentsAhead = { postId, at: now, request, answered: null };
+    request.then(
+      (r) => (a.answered = r),
+      () => undefined,
+    );
+    ahead = a;
+  }
+  const { request } = ahead;
+  return new Promise<void>((resolve) => {
+    // The frame is counted from the end of the tap's own task (a task posted now runs after it).
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const start = setTimeout(() => (timer = setTimeout(resolve, COMMENTS_AHEAD_WAIT_MS)), 0);
+    const done = () => {
+      clearTimeout(start);
+      clearTimeout(timer);
+      resolve();
+    };
+    request.then(done, done);
+  });
+}
+
+/** The comments sent ahead for this post, once; null when none were, or when they are too old. */
+export function takeCommentsReadAhead(postId: string, now = Date.now()): CommentsAhead | null {
+  const a = ahead;
+  if (a === null || a.postId !== postId) return null;
+  ahead = null;
+  return now - a.at <= COMMENTS_AHEAD_MAX_AGE_MS ? a : null;
+}
+
 export interface PostDetailScreenProps {
   /** The opener's own record: a claim marks it, so the opener shows it too. */
   post: JsonMap;
@@ -96,11 +176,34 @@ export class _PostDetailScreenState extends PageState<PostDetailScreenProps> {
     return this.props.post;
   }
 
-  /** The first comment request, sent before the page's first frame; taken once by `initState`. */
-  private _early: Promise<HttpResponse> | null = null;
+  /**
+   * The first comment request, sent before the page's first frame (or by the tap that opened it);
+   * taken once by `initState`. 'applied' when its reply was in before the first render.
+   */
+  private _early: Promise<HttpResponse> | 'applied' | null = null;
 
   override willMount(): void {
-    const early = this._loadWallet().then(() => this._requestComments());
+    const sent = takeCommentsReadAhead(readText(this.post['id']));
+    if (sent?.answered) {
+      // The reply is here already: the first frame shows the comments.
+      this.walletAddress = sent.answered.walletAddress;
+      try {
+        const list = commentsOfReply(sent.answered.res);
+        if (list !== null) this.comments = list;
+      } catch (e) {
+        debugLog(`Fetch comments error: ${errorText(e)}`);
+      }
+      this.isLoadingComments = false;
+      this._early = 'applied';
+      return;
+    }
+    const early =
+      sent !== null
+        ? sent.request.then(({ walletAddress, res }) => {
+            this.walletAddress = walletAddress;
+            return res;
+          })
+        : this._loadWallet().then(() => this._requestComments());
     early.catch(() => undefined);
     this._early = early;
   }
@@ -108,15 +211,12 @@ export class _PostDetailScreenState extends PageState<PostDetailScreenProps> {
   override initState(): void {
     const early = this._early;
     this._early = null;
+    if (early === 'applied') return;
     void (early === null ? this._loadWalletAndFetch() : this._fetchComments(early));
   }
 
   private async _loadWallet(): Promise<void> {
-    try {
-      this.walletAddress = (await platform().prefs.getString('wallet_address')) ?? '';
-    } catch {
-      this.walletAddress = '';
-    }
+    this.walletAddress = await storedWalletAddress();
   }
 
   async _loadWalletAndFetch(): Promise<void> {
@@ -125,13 +225,11 @@ export class _PostDetailScreenState extends PageState<PostDetailScreenProps> {
   }
 
   private _headers() {
-    return ApiService.getHeaders({ requireAuth: true, xWallet: this.walletAddress });
+    return commentHeaders(this.walletAddress);
   }
 
-  private async _requestComments(): Promise<HttpResponse> {
-    const headers = await this._headers();
-    const id = encodeURIComponent(readText(this.post['id']));
-    return ApiService.sendWithAuth('GET', ApiService.url(`/api/social/comments/${id}`), { headers });
+  private _requestComments(): Promise<HttpResponse> {
+    return requestComments(this.post, this.walletAddress);
   }
 
   /** Loads the comments, or applies the reply of a request already sent (`sent`). */
@@ -140,14 +238,11 @@ export class _PostDetailScreenState extends PageState<PostDetailScreenProps> {
     try {
       const res = await (sent ?? this._requestComments());
       if (load !== this._loads) return;
-      if (res.status === 200) {
-        const body = parseJson(res.body);
-        if (!Array.isArray(body)) throw new Error('comment list is not a list');
-        this.setState(() => {
-          this.comments = readObjects(body);
-          this.isLoadingComments = false;
-        });
-      } else this.setState(() => (this.isLoadingComments = false));
+      const list = commentsOfReply(res);
+      this.setState(() => {
+        if (list !== null) this.comments = list;
+        this.isLoadingComments = false;
+      });
     } catch (e) {
       debugLog(`Fetch comments error: ${errorText(e)}`);
       if (load === this._loads) this.setState(() => (this.isLoadingComments = false));
