@@ -152,6 +152,35 @@ test('rows further down a long list answer for their own comment: a like kept af
   expect(liked).toEqual([25]);
 });
 
+test('every open of a card asks for its comments once and shows what the backend has then, a failed reply as no comments', async ({ page, request }) => {
+  const w = await openWithPost(page, request);
+  const path = `/api/social/comments/${w.id}`;
+  const row = detail(page).getByTestId('comment-row');
+  const reopen = async () => {
+    await detail(page).getByRole('button', { name: 'Back' }).click();
+    await expect(detail(page)).toHaveCount(0);
+    await page.getByTestId('post-card').getByText(w.content).click();
+  };
+  await hook(request, 'POST', '/__test/social/comments/seed', { postId: w.id, count: 3, author: 'bob' });
+  await page.getByTestId('post-card').getByText(w.content).click();
+  await expect(row).toHaveCount(3);
+
+  await hook(request, 'POST', '/__test/social/comments/seed', { postId: w.id, count: 2, author: 'korvana' });
+  await reopen();
+  await expect(row).toHaveCount(5);
+
+  await hook(request, 'POST', '/__test/faults', { path, method: 'GET', status: 500, body: { error: 'down' }, times: 1, client: w.client });
+  await reopen();
+  await expect(detail(page).getByText('No comments yet.')).toBeVisible();
+  await expect(row).toHaveCount(0);
+
+  await reopen();
+  await expect(row).toHaveCount(5);
+  await page.waitForLoadState('networkidle');
+  // Four opens, four requests; the one the fault answered is not in the journal.
+  expect((await sentBy(request, path, w.address)).length).toBe(3);
+});
+
 test('comment texts and pictures with markup in them show as the text they are and run nothing', async ({ page, request }) => {
   const w = await openWithPost(page, request);
   const hostile = '<img src=x onerror="window.__ran=1"><b>bold</b> & "quotes" \'single\'';
