@@ -123,22 +123,38 @@ export class _StakingScreenState extends PageState {
     const { address, replies } = await (sent ?? sendStakingReads());
     this._walletAddress = address;
     if (replies === null) return;
-    this._apply(await Promise.allSettled(replies));
+    this._apply(await Promise.allSettled(readReplies(replies)));
   }
 
-  /** The load's four replies (settings, price, stakes, balances) written to the fields; the first failure is logged. */
-  private _apply(results: PromiseSettledResult<HttpResponse>[]): void {
-    const apply = [(r: HttpResponse) => this._applySettings(r), (r: HttpResponse) => this._applyMarket(r), (r: HttpResponse) => this._applyStakes(r), (r: HttpResponse) => this._applyUserBalances(r)];
+  /** The load's four replies (settings, price, stakes, balances), each read as it came, written to the fields; the first failure is logged. */
+  private _apply(results: PromiseSettledResult<StakingReply>[]): void {
     let failure: unknown = null;
-    results.forEach((r, i) => {
-      try {
-        if (r.status === 'rejected') throw r.reason;
-        apply[i](r.value);
-      } catch (e) {
-        failure ??= e;
-      }
+    results.forEach((r) => {
+      if (r.status === 'rejected') failure ??= r.reason;
+      else this._write(r.value);
     });
     if (failure !== null) debugLog(`Error loading data: ${errorText(failure)}`);
+  }
+
+  /** Writes what one reply brought; a reply that brings nothing keeps the values the page had. */
+  private _write(reply: StakingReply): void {
+    switch (reply.kind) {
+      case 'settings':
+        if (reply.settings !== null) this._settings = reply.settings;
+        break;
+      case 'price':
+        if (reply.price !== null) this._jovPrice = reply.price;
+        break;
+      case 'stakes':
+        if (reply.stakes !== null) this._myStakes = reply.stakes;
+        break;
+      case 'balances':
+        if (reply.balances !== null) {
+          this._jovBalance = reply.balances.jov;
+          this._usdtBalance = reply.balances.usdt;
+        }
+        break;
+    }
   }
 
   async _fetchSettings(): Promise<void> {
@@ -160,32 +176,19 @@ export class _StakingScreenState extends PageState {
   }
 
   private _applySettings(res: HttpResponse): void {
-    if (res.status !== 200) return;
-    const body = replyJson(res);
-    if (body && !('error' in body)) this._settings = body;
+    this._write(readSettingsReply(res));
   }
 
   private _applyMarket(res: HttpResponse): void {
-    if (res.status !== 200) return;
-    const body = replyJson(res);
-    if (!body) return;
-    const price = readNum(body['lastPrice'], 0);
-    this._jovPrice = Number.isFinite(price) && price > 0 ? price : DEFAULT_PRICE;
+    this._write(readMarketReply(res));
   }
 
   private _applyStakes(res: HttpResponse): void {
-    if (res.status !== 200) return;
-    const list = replyValue(res);
-    if (!Array.isArray(list)) return;
-    this._myStakes = readObjects(list).map(readStake);
+    this._write(readStakesReply(res));
   }
 
   private _applyUserBalances(res: HttpResponse): void {
-    if (res.status !== 200) return;
-    const body = replyJson(res);
-    if (!body) return;
-    this._jovBalance = readNum(body['jov_balance']);
-    this._usdtBalance = readNum(body['usdt_balance']);
+    this._write(readBalancesReply(res));
   }
 
   async _handleClaimAll(stakeId: string): Promise<void> {
@@ -270,6 +273,44 @@ function errorOf(body: JsonMap): string | null {
   return e === null || e === undefined ? null : readText(e);
 }
 
+/** What one of the load's replies brings the page; null where it brings nothing to keep. */
+type StakingReply =
+  | { kind: 'settings'; settings: JsonMap | null }
+  | { kind: 'price'; price: number | null }
+  | { kind: 'stakes'; stakes: StakeView[] | null }
+  | { kind: 'balances'; balances: { jov: number; usdt: number } | null };
+
+function readSettingsReply(res: HttpResponse): StakingReply {
+  const body = res.status === 200 ? replyJson(res) : null;
+  return { kind: 'settings', settings: body && !('error' in body) ? body : null };
+}
+
+function readMarketReply(res: HttpResponse): StakingReply {
+  const body = res.status === 200 ? replyJson(res) : null;
+  if (!body) return { kind: 'price', price: null };
+  const price = readNum(body['lastPrice'], 0);
+  return { kind: 'price', price: Number.isFinite(price) && price > 0 ? price : DEFAULT_PRICE };
+}
+
+function readStakesReply(res: HttpResponse): StakingReply {
+  const list = res.status === 200 ? replyValue(res) : undefined;
+  return { kind: 'stakes', stakes: Array.isArray(list) ? readObjects(list).map(readStake) : null };
+}
+
+function readBalancesReply(res: HttpResponse): StakingReply {
+  const body = res.status === 200 ? replyJson(res) : null;
+  return { kind: 'balances', balances: body ? { jov: readNum(body['jov_balance']), usdt: readNum(body['usdt_balance']) } : null };
+}
+
+/**
+ * The load's four replies, each read as soon as it is in: the parsing of one runs while the next is
+ * still on its way, not in the page's first render.
+ */
+function readReplies(replies: NonNullable<StakingReads['replies']>): Promise<StakingReply>[] {
+  const readers = [readSettingsReply, readMarketReply, readStakesReply, readBalancesReply];
+  return replies.map((r, i) => r.then(readers[i]));
+}
+
 const authHeaders = (xWallet?: string): Promise<Headers> => ApiService.getHeaders({ requireAuth: true, xWallet });
 
 const sendSettings = (headers: Headers) => ApiService.sendWithAuth('GET', ApiService.url('/api/staking/settings'), { headers });
@@ -322,7 +363,7 @@ export const STAKING_AHEAD_WAIT_MS = 16;
 interface StakingReadsAhead {
   reads: Promise<StakingReads>;
   at: number;
-  answered: { address: string | null; results: PromiseSettledResult<HttpResponse>[] } | null;
+  answered: { address: string | null; results: PromiseSettledResult<StakingReply>[] } | null;
   /** Settles once `answered` is written. */
   allIn: Promise<void>;
 }
@@ -341,7 +382,7 @@ export function startStakingReadsAhead(now = Date.now()): Promise<void> {
     const a: StakingReadsAhead = { reads, at: now, answered: null, allIn: Promise.resolve() };
     a.allIn = reads.then(
       async ({ address, replies }) => {
-        a.answered = { address, results: replies === null ? [] : await Promise.allSettled(replies) };
+        a.answered = { address, results: replies === null ? [] : await Promise.allSettled(readReplies(replies)) };
       },
       () => undefined,
     );
