@@ -3,6 +3,7 @@ import { memo, type CSSProperties } from 'react';
 import type { JsonMap } from '../../lib/json';
 import { numberText } from '../../lib/number_text';
 import { readNum, readText } from '../../lib/lenient';
+import { useDeferredMount } from '../../ui/deferred_mount';
 import { Icon, preloadIcons } from '../../ui/icon';
 import { nav } from '../../ui/navigator';
 import { usePageState } from '../../ui/use_page_state';
@@ -59,6 +60,9 @@ function TierCard({ tier, index }: { tier: JsonMap; index: number }) {
 }
 
 function StakeCard({ stake, onClaim }: { stake: StakeView; onClaim: () => void }) {
+  // The card's foot (the pending reward with Claim All, the hint, the APR rewards) starts below
+  // the page's first screen: it is drawn in the turn after the page's first frame.
+  const footDrawn = useDeferredMount();
   return (
     <div className={`${styles['st-card']} ${styles['st-stake']}`} data-testid="stake-card">
       <div className={styles['st-row']}>
@@ -89,44 +93,48 @@ function StakeCard({ stake, onClaim }: { stake: StakeView; onClaim: () => void }
         <span>{`claimed: ${stake.claimed.toFixed(4)} JOV`}</span>
         <span>{`cap: ${stake.cap.toFixed(4)} JOV`}</span>
       </div>
-      <div className={styles['st-divider']} />
-      <div className={styles['st-row']}>
-        <div>
-          <span className={styles['st-label']}>Pending</span>
-          <span className={`${styles['st-value']} ${styles['st-pending']}`}>{`${stake.claimable.toFixed(4)} JOV`}</span>
-        </div>
-        <button className={styles['st-claim']} disabled={!(stake.claimable > 0)} onClick={onClaim}>
-          Claim All
-        </button>
-      </div>
-      <p className={styles['st-hint']}>Claim All includes daily reward + matured APR. Ensure sufficient JOQ for gas fee.</p>
-      {stake.packages.length > 0 && (
+      {footDrawn && (
         <>
           <div className={styles['st-divider']} />
-          <h4 className={styles['st-apr-title']}>APR Rewards</h4>
-          <div className={styles['st-apr-grid']}>
-            {stake.packages.map((p, i) => (
-              <div className={styles['st-apr']} key={i} data-testid="apr-package">
-                <div className={styles['st-row']}>
-                  <span className={styles['st-apr-days']}>{`${p.days}d`}</span>
-                  <span>{`${p.percent}%`}</span>
-                </div>
-                <span className={styles['st-apr-left']}>{p.left}</span>
-                <div className={styles['st-kv']}>
-                  <span>Unclaimed</span>
-                  <span>{`${p.unclaimed} JOV`}</span>
-                </div>
-                <div className={styles['st-kv']}>
-                  <span>Locked</span>
-                  <span>{`${p.locked} JOV`}</span>
-                </div>
-                <div className={styles['st-kv']}>
-                  <span>Est.</span>
-                  <span>{`~${p.est} JOV`}</span>
-                </div>
-              </div>
-            ))}
+          <div className={styles['st-row']}>
+            <div>
+              <span className={styles['st-label']}>Pending</span>
+              <span className={`${styles['st-value']} ${styles['st-pending']}`}>{`${stake.claimable.toFixed(4)} JOV`}</span>
+            </div>
+            <button className={styles['st-claim']} disabled={!(stake.claimable > 0)} onClick={onClaim}>
+              Claim All
+            </button>
           </div>
+          <p className={styles['st-hint']}>Claim All includes daily reward + matured APR. Ensure sufficient JOQ for gas fee.</p>
+          {stake.packages.length > 0 && (
+            <>
+              <div className={styles['st-divider']} />
+              <h4 className={styles['st-apr-title']}>APR Rewards</h4>
+              <div className={styles['st-apr-grid']}>
+                {stake.packages.map((p, i) => (
+                  <div className={styles['st-apr']} key={i} data-testid="apr-package">
+                    <div className={styles['st-row']}>
+                      <span className={styles['st-apr-days']}>{`${p.days}d`}</span>
+                      <span>{`${p.percent}%`}</span>
+                    </div>
+                    <span className={styles['st-apr-left']}>{p.left}</span>
+                    <div className={styles['st-kv']}>
+                      <span>Unclaimed</span>
+                      <span>{`${p.unclaimed} JOV`}</span>
+                    </div>
+                    <div className={styles['st-kv']}>
+                      <span>Locked</span>
+                      <span>{`${p.locked} JOV`}</span>
+                    </div>
+                    <div className={styles['st-kv']}>
+                      <span>Est.</span>
+                      <span>{`~${p.est} JOV`}</span>
+                    </div>
+                  </div>
+                ))}
+              </div>
+            </>
+          )}
         </>
       )}
     </div>
