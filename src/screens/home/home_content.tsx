@@ -271,6 +271,12 @@ export class _HomeContentState extends PageState<HomeContentProps> {
   async _readAvatar(): Promise<void> {
     try {
       const stored = (await platform().prefs.getString('wallet_avatar')) ?? '';
+      // A stored value that shows the picture already shown (the coin picture before the first
+      // read) draws nothing.
+      if (resolveAvatar(stored, config.backendUrl) === resolveAvatar(this._storedAvatar, config.backendUrl)) {
+        this._storedAvatar = stored;
+        return;
+      }
       this.update(() => {
         this._storedAvatar = stored;
       });

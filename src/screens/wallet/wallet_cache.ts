@@ -56,6 +56,21 @@ export async function readWalletCache(address: string, keys: readonly string[]):
   return out;
 }
 
+/** Every key the wallet tab reads from the cache. */
+export const WALLET_TAB_CACHE_KEYS: readonly string[] = [...Object.values(SPOT_CACHE), ...Object.values(ON_CHAIN_CACHE), ...Object.values(RATE_CACHE)];
+
+/** The wallet tab's last known figures: the stored wallet and its cache (see `readWalletCache`). */
+export interface SavedWalletFigures {
+  address: string;
+  cache: Record<string, number>;
+}
+
+/** Reads the stored wallet, then the wallet tab's cache of it. */
+export async function readSavedWalletFigures(): Promise<SavedWalletFigures> {
+  const address = (await platform().prefs.getString('wallet_address')) ?? '';
+  return { address, cache: await readWalletCache(address, WALLET_TAB_CACHE_KEYS) };
+}
+
 let writes: Promise<void> = Promise.resolve();
 
 /**

@@ -29,7 +29,7 @@ describe('wallet requests started ahead', () => {
     expect(p.fakeHttp.requests[0].headers?.['x-wallet']).toBeUndefined();
     const taken = takeWalletRepliesAhead();
     expect(taken).not.toBeNull();
-    expect((await taken!).replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    expect((await taken!.replies).replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200]);
     expect(takeWalletRepliesAhead()).toBeNull();
   });
 
@@ -43,6 +43,6 @@ describe('wallet requests started ahead', () => {
     await p.prefs.remove('wallet_address');
     await startWalletRepliesAhead();
     expect(p.fakeHttp.requests.map((r) => new URL(r.url).pathname)).toEqual(['/api/market/rates']);
-    expect((await takeWalletRepliesAhead()!).address).toBe('');
+    expect((await takeWalletRepliesAhead()!.replies).address).toBe('');
   });
 });

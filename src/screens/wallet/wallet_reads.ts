@@ -2,6 +2,7 @@ import { ApiService, type Headers } from '../../api_service';
 import { platform } from '../../platform';
 import type { HttpResponse } from '../../platform/http';
 import { WALLET_CUT_MS, substitute } from './wallet_pages';
+import { readSavedWalletFigures, type SavedWalletFigures } from './wallet_cache';
 
 /** The backend replies of one wallet tab refresh, for the wallet they were asked for. */
 export interface WalletReplies {
@@ -40,31 +41,46 @@ export async function requestWalletReplies(): Promise<WalletReplies> {
   return { address, replies: await replies };
 }
 
-/** Requests started ahead of the wallet tab's first render, and when. */
-let ahead: { replies: Promise<WalletReplies>; at: number } | null = null;
+/** What a tap started ahead of the wallet tab's first render, and when. */
+interface Ahead {
+  replies: Promise<WalletReplies>;
+  at: number;
+  /** The cached figures, once read (null while the read runs, or when it failed). */
+  saved: SavedWalletFigures | null;
+}
+
+let ahead: Ahead | null = null;
 
 /**
  * Starts the wallet tab's first requests now, for a tab about to show for the first time: the
- * tap that opens it sends them before the page renders. The page takes them at its first render.
- * Resolves once they are sent (or could not be).
+ * tap that opens it sends them before the page renders, and reads the page's cached figures
+ * meanwhile. The page takes both at its first render, so it draws the cached figures in its first
+ * frame. Resolves once they are sent (or could not be) and the cache is read.
  */
 export function startWalletRepliesAhead(): Promise<void> {
   const sent = sendWalletRequests();
   const replies = sent.then(async ({ address, replies }) => ({ address, replies: await replies }));
   replies.catch(() => undefined);
-  ahead = { replies, at: Date.now() };
-  return sent.then(
+  const a: Ahead = { replies, at: Date.now(), saved: null };
+  ahead = a;
+  const saved = readSavedWalletFigures().then(
+    (figures) => {
+      a.saved = figures;
+    },
+    () => undefined,
+  );
+  return Promise.all([sent, saved]).then(
     () => undefined,
     () => undefined,
   );
 }
 
 /**
- * The requests started ahead, once: null when none were started, or when they are older than the
- * page's cut (a page that came up that much later asks again).
+ * What was started ahead, once: null when nothing was, or when it is older than the page's cut
+ * (a page that came up that much later asks again and reads its cache itself).
  */
-export function takeWalletRepliesAhead(now = Date.now()): Promise<WalletReplies> | null {
+export function takeWalletRepliesAhead(now = Date.now()): { replies: Promise<WalletReplies>; saved: SavedWalletFigures | null } | null {
   const a = ahead;
   ahead = null;
-  return a !== null && now - a.at <= WALLET_CUT_MS ? a.replies : null;
+  return a !== null && now - a.at <= WALLET_CUT_MS ? { replies: a.replies, saved: a.saved } : null;
 }

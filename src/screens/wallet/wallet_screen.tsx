@@ -15,7 +15,6 @@ import { chainConfig } from '../../config/chain';
 import type { JsonMap } from '../../lib/json';
 import { readObjects } from '../../lib/lenient';
 import { OneAtATime } from '../../lib/one_at_a_time';
-import { platform } from '../../platform';
 import type { HttpResponse } from '../../platform/http';
 import { debugLog, errorText } from '../../platform/log';
 import { Web3Service } from '../../services/web3_service';
@@ -31,7 +30,7 @@ import { LockAssetsScreen } from './lock/lock_assets_screen';
 import { SwapScreen, ValidatorScreen } from '../lazy_pages';
 import { WithdrawScreen } from './withdraw_screen';
 import { requestWalletReplies, takeWalletRepliesAhead, type WalletReplies } from './wallet_reads';
-import { ON_CHAIN_CACHE, RATE_CACHE, SPOT_CACHE, readWalletCache, writeRateCache, writeWalletCache } from './wallet_cache';
+import { readSavedWalletFigures, writeRateCache, writeWalletCache } from './wallet_cache';
 import {
   balanceText,
   changeLabel,
@@ -136,10 +135,18 @@ export class WalletScreenState extends PageState<WalletScreenProps> {
   /** The first refresh's requests, sent before the page's first frame. */
   private firstRequests: Promise<WalletReplies> | null = null;
 
+  /** The cached figures were read ahead and are drawn in the first render. */
+  private savedTaken = false;
+
   override willMount(): void {
-    // The tap that opened the tab may have sent them already.
-    this.firstRequests = takeWalletRepliesAhead() ?? this._request();
+    // The tap that opened the tab may have sent them already, and read the cache meanwhile.
+    const ahead = takeWalletRepliesAhead();
+    this.firstRequests = ahead?.replies ?? this._request();
     this.firstRequests.catch(() => undefined);
+    if (ahead?.saved) {
+      this._applyCache(ahead.saved.address, ahead.saved.cache);
+      this.savedTaken = true;
+    }
   }
 
   override initState(): void {
@@ -151,7 +158,7 @@ export class WalletScreenState extends PageState<WalletScreenProps> {
       keyed.set(key, list);
       key.currentState = this;
     }
-    this.cacheRead = this._loadSavedBalances();
+    if (!this.savedTaken) this.cacheRead = this._loadSavedBalances();
     void this._fetchData({ silent: true });
     // A tick starts no refresh while the last one still runs.
     this.refreshTimer = setInterval(() => {
@@ -174,16 +181,14 @@ export class WalletScreenState extends PageState<WalletScreenProps> {
   /** The last known figures, at once: the cache of this wallet (another wallet's is ignored). */
   async _loadSavedBalances(): Promise<void> {
     try {
-      const address = (await platform().prefs.getString('wallet_address')) ?? '';
-      const keys = [...Object.values(SPOT_CACHE), ...Object.values(ON_CHAIN_CACHE), ...Object.values(RATE_CACHE)];
-      const c = await readWalletCache(address, keys);
-      this.update(() => this._applyCache(address, c));
+      const { address, cache } = await readSavedWalletFigures();
+      this.update(() => this._applyCache(address, cache));
     } catch {
       // The page starts from its defaults.
     }
   }
 
-  private _applyCache(address: string, c: Awaited<ReturnType<typeof readWalletCache>>): void {
+  private _applyCache(address: string, c: Record<string, number>): void {
     this.walletAddress = address;
     this.spotJoq = c.cache_virtualJoq;
     this.spotJov = c.cache_virtualJov;
