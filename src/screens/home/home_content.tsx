@@ -23,7 +23,7 @@ import { parseDecimal, readText, readTrue } from '../../lib/lenient';
 import { unreadBadgeText } from '../../lib/badge_text';
 import { platform } from '../../platform';
 import { debugLog, errorText } from '../../platform/log';
-import { Icon } from '../../ui/icon';
+import { Icon, preloadIcons } from '../../ui/icon';
 import { nav } from '../../ui/navigator';
 import { warmTypeFaces } from '../../ui/type_warmup';
 import { showAlert, showBottomSheet } from '../../ui/overlays';
@@ -65,6 +65,9 @@ warmTypeFaces(
   ['400 11px', '400 11.5px', '400 12.5px', '400 13px', '400 14px', '500 12px', '500 13px', '600 12.5px', '600 13px', '600 14px', '600 18px', '700 11px', '700 11.5px', '700 12px', '700 13px', '700 14px', '700 15px', '700 17px', '700 18px', '800 18px', '800 22px', '900 32px'],
   '•₮·🚀🔥',
 );
+
+// The dashboard's pictures, parsed when its code loads rather than at its first showing.
+preloadIcons(airplane, checkmark, checkmarkCircle, ellipsisHorizontal, flash, lockClosed, logOutOutline, medal, notificationsOutline, options, people, search, server, shieldCheckmark);
 
 const DEFAULT_JOV_PRICE = 5;
 const DEFAULT_BNB_PRICE = 775.56;

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { compass, compassOutline, home, homeOutline, wallet, walletOutline } from 'ionicons/icons';
-import { Icon } from '../../ui/icon';
+import { Icon, preloadIcons } from '../../ui/icon';
 import { nav, type Route } from '../../ui/navigator';
 import { useBackHandler } from '../../ui/navigator_view';
 import { PageState } from '../../ui/page_state';
@@ -17,6 +17,9 @@ import { discoveryScreenKey } from '../dapp/discovery_key';
 import { swapReloadHook } from '../trade/swap_reload';
 import { TabShownContext } from './tab_shown';
 import styles from './crypto_home.module.css';
+
+// The bar's pictures, parsed when the crypto home's code loads rather than at its first showing.
+preloadIcons(compass, compassOutline, home, homeOutline, wallet, walletOutline);
 
 export interface MainScreenProps {
   /** The page shown first: 0 Home, 1 Spot, 2 Wallet, 3 Discover, 4 Swap. */

@@ -18,7 +18,7 @@ import { OneAtATime } from '../../lib/one_at_a_time';
 import type { HttpResponse } from '../../platform/http';
 import { debugLog, errorText } from '../../platform/log';
 import { Web3Service } from '../../services/web3_service';
-import { Icon } from '../../ui/icon';
+import { Icon, preloadIcons } from '../../ui/icon';
 import { nav } from '../../ui/navigator';
 import { warmTypeFaces } from '../../ui/type_warmup';
 import { showBottomSheet, showDialog } from '../../ui/overlays';
@@ -77,7 +77,8 @@ async function makeWeb3Service(): Promise<WalletChainService> {
   return new Web3Service();
 }
 
-// The weights and sizes of both sides of the page, ready before it first shows.
+// The pictures and the weights and sizes of both sides of the page, ready before it first shows.
+preloadIcons(arrowDown, arrowUp, eyeOutline, globeOutline, layersOutline, lockClosed, paperPlaneOutline, qrCodeOutline, server, swapHorizontal);
 warmTypeFaces(['400 12px', '400 13px', '600 13px', '600 14px', '700 10px', '700 15px', '700 20px', '700 30px']);
 
 export type Side = 0 | 1;
