@@ -146,11 +146,12 @@ export class _HomeContentState extends PageState<HomeContentProps> {
   _bnbPrice = DEFAULT_BNB_PRICE;
   _bnbChange = DEFAULT_BNB_CHANGE;
   _latestNews: JsonMap | null = null;
-  _refreshTimer: ReturnType<typeof setInterval> | null = null;
   _hasPrivateNode = false;
   /** The stored `wallet_avatar`; null until the preferences have answered. */
   _storedAvatar: string | null = null;
   _signingOut = false;
+  /** The refresh timer, kept in an object of its own: setting it at mount draws nothing. */
+  private readonly _timer: { refresh: ReturnType<typeof setInterval> | null } = { refresh: null };
 
   /** The first load's requests, sent before the dashboard's first frame; each is taken once. */
   private _early: { jov?: Promise<HttpResponse>; news?: Promise<HttpResponse>; node?: Promise<HttpResponse | null> } = {};
@@ -191,7 +192,7 @@ export class _HomeContentState extends PageState<HomeContentProps> {
     void this._fetchMarketRates();
     void this._fetchOfficialNews();
     void this._checkPrivateValidator();
-    this._refreshTimer = setInterval(() => {
+    this._timer.refresh = setInterval(() => {
       void this._fetchOfficialNews();
       void this._fetchMarketRates();
       void this._checkPrivateValidator();
@@ -200,8 +201,8 @@ export class _HomeContentState extends PageState<HomeContentProps> {
   }
 
   override dispose(): void {
-    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
-    this._refreshTimer = null;
+    if (this._timer.refresh !== null) clearInterval(this._timer.refresh);
+    this._timer.refresh = null;
   }
 
   async _fetchMarketRates(): Promise<void> {

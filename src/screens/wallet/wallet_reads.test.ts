@@ -33,6 +33,16 @@ describe('wallet requests started ahead', () => {
     expect(takeWalletRepliesAhead()).toBeNull();
   });
 
+  it('read the cached figures of the stored wallet meanwhile, taken with the replies', async () => {
+    await p.prefs.setString('cache_walletAddress', ADDRESS);
+    await p.prefs.setNumber('cache_virtualJov', 12);
+    await p.prefs.setNumber('cache_bnbRate', 600);
+    await startWalletRepliesAhead();
+    const taken = takeWalletRepliesAhead()!;
+    expect(taken.saved?.address).toBe(ADDRESS);
+    expect(taken.saved?.cache).toMatchObject({ cache_virtualJov: 12, cache_bnbRate: 600, cache_jovRate: 5, cache_usdtOnChain: 0 });
+  });
+
   it('are not taken by a page that comes up later than the cut', async () => {
     await startWalletRepliesAhead();
     expect(takeWalletRepliesAhead(Date.now() + WALLET_CUT_MS + 1)).toBeNull();

@@ -5,6 +5,7 @@ import { HttpTimeoutError, type HttpClient, type HttpRequest, type HttpResponse 
 import { Navigator, globalNavigatorKey } from '../../ui/navigator';
 import { REFRESH_PERIOD_MS, WalletScreenState, onChainRows, spotRows, type WalletChainReads, type WalletChainService } from './wallet_screen';
 import { CACHE_OWNER_KEY } from './wallet_cache';
+import { startWalletRepliesAhead } from './wallet_reads';
 
 const ADDRESS = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
 const OTHER = '0x1111111111111111111111111111111111111111';
@@ -250,6 +251,36 @@ describe('WalletScreenState', () => {
       await p.prefs.setNumber('cache_joqRate', 4.9);
       const s = await open();
       expect([s.spotJov, s.jovOnChain, s.joqRate]).toEqual(expected);
+      s.unmount();
+    }
+  });
+
+  it('a page opened by the first Wallet tap draws the figures cached for its wallet in its first render, and reads no cache after', async () => {
+    for (const [owner, expected] of [
+      [ADDRESS, [12, 34, 4.9]],
+      [OTHER, [0, 0, 4.9]],
+    ] as const) {
+      p = installFakePlatform();
+      p.http = new CutHttp(p.fakeHttp);
+      p.fakeHttp.on('GET', '/api/', () => never());
+      await p.prefs.setString('wallet_address', ADDRESS);
+      await p.prefs.setString(CACHE_OWNER_KEY, owner);
+      await p.prefs.setNumber('cache_virtualJov', 12);
+      await p.prefs.setNumber('cache_jovOnChain', 34);
+      await p.prefs.setNumber('cache_joqRate', 4.9);
+      await startWalletRepliesAhead();
+      const s = new WalletScreenState({});
+      s.willMount();
+      expect([s.walletAddress, s.spotJov, s.jovOnChain, s.joqRate]).toEqual([ADDRESS, ...expected]);
+      // A cache changed now is not read again: the page keeps what its first render drew.
+      await p.prefs.setNumber('cache_virtualJov', 99);
+      let draws = 0;
+      s.subscribe(() => draws++);
+      s.mount();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(draws).toBe(0);
+      expect(s.spotJov).toBe(expected[0]);
+      expect(paths()).toHaveLength(6);
       s.unmount();
     }
   });

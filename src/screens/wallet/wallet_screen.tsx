@@ -91,7 +91,6 @@ export class WalletScreenState extends PageState<WalletScreenProps> {
 
   isLoading = false;
   walletAddress = '';
-  refreshTimer: ReturnType<typeof setInterval> | null = null;
   selectedTab: Side = SPOT_SIDE;
   /** Present once chain access has loaded. */
   web3Service: WalletChainService | null = null;
@@ -116,12 +115,23 @@ export class WalletScreenState extends PageState<WalletScreenProps> {
   refreshes = 0;
 
   private web3Ready: Promise<WalletChainService> | null = null;
-  private cacheRead: Promise<void> = Promise.resolve();
-  private key: GlobalKey<WalletScreenState> | null = null;
   /** The chain balance reads in flight. */
   private readonly reads = new OneAtATime();
-  /** Refreshes whose backend part still runs; the timer starts none meanwhile. */
-  private refreshing = 0;
+  /**
+   * What the page keeps for its own running and never draws, in one object: setting its parts
+   * (at mount, at each refresh) changes no field of the page, so it draws nothing.
+   */
+  private readonly work: {
+    refreshTimer: ReturnType<typeof setInterval> | null;
+    key: GlobalKey<WalletScreenState> | null;
+    cacheRead: Promise<void>;
+    /** Refreshes whose backend part still runs; the timer starts none meanwhile. */
+    refreshing: number;
+    /** The first refresh's requests, sent before the page's first frame. */
+    firstRequests: Promise<WalletReplies> | null;
+    /** The cached figures were read ahead and are drawn in the first render. */
+    savedTaken: boolean;
+  } = { refreshTimer: null, key: null, cacheRead: Promise.resolve(), refreshing: 0, firstRequests: null, savedTaken: false };
 
   /** The page's chain-read service, made at its first chain read. */
   private web3(): Promise<WalletChainService> {
@@ -133,44 +143,39 @@ export class WalletScreenState extends PageState<WalletScreenProps> {
     return this.web3Ready;
   }
 
-  /** The first refresh's requests, sent before the page's first frame. */
-  private firstRequests: Promise<WalletReplies> | null = null;
-
-  /** The cached figures were read ahead and are drawn in the first render. */
-  private savedTaken = false;
-
   override willMount(): void {
     // The tap that opened the tab may have sent them already, and read the cache meanwhile.
     const ahead = takeWalletRepliesAhead();
-    this.firstRequests = ahead?.replies ?? this._request();
-    this.firstRequests.catch(() => undefined);
+    const first = ahead?.replies ?? this._request();
+    first.catch(() => undefined);
+    this.work.firstRequests = first;
     if (ahead?.saved) {
       this._applyCache(ahead.saved.address, ahead.saved.cache);
-      this.savedTaken = true;
+      this.work.savedTaken = true;
     }
   }
 
   override initState(): void {
     const key = this.props.globalKey;
     if (key) {
-      this.key = key;
+      this.work.key = key;
       const list = keyed.get(key) ?? [];
       list.push(this);
       keyed.set(key, list);
       key.currentState = this;
     }
-    if (!this.savedTaken) this.cacheRead = this._loadSavedBalances();
+    if (!this.work.savedTaken) this.work.cacheRead = this._loadSavedBalances();
     void this._fetchData({ silent: true });
     // A tick starts no refresh while the last one still runs.
-    this.refreshTimer = setInterval(() => {
-      if (this.mounted && this.refreshing === 0) void this._fetchData({ silent: true });
+    this.work.refreshTimer = setInterval(() => {
+      if (this.mounted && this.work.refreshing === 0) void this._fetchData({ silent: true });
     }, REFRESH_PERIOD_MS);
   }
 
   override dispose(): void {
-    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
-    this.refreshTimer = null;
-    const key = this.key;
+    if (this.work.refreshTimer !== null) clearInterval(this.work.refreshTimer);
+    this.work.refreshTimer = null;
+    const key = this.work.key;
     if (!key) return;
     const list = keyed.get(key) ?? [];
     const i = list.indexOf(this);
@@ -211,11 +216,11 @@ export class WalletScreenState extends PageState<WalletScreenProps> {
    * assigned before it.
    */
   async _fetchData(opts: { silent?: boolean } = {}): Promise<void> {
-    this.refreshing++;
+    this.work.refreshing++;
     try {
       await this._refresh(opts);
     } finally {
-      this.refreshing--;
+      this.work.refreshing--;
     }
   }
 
@@ -231,12 +236,12 @@ export class WalletScreenState extends PageState<WalletScreenProps> {
           this.isLoading = true;
         });
       }
-      const first = this.firstRequests;
-      this.firstRequests = null;
+      const first = this.work.firstRequests;
+      this.work.firstRequests = null;
       const { address, replies } = await (first ?? this._request());
       this.walletAddress = address;
       // The cache read never waits on the network; its figures go in before any fetched one.
-      await this.cacheRead;
+      await this.work.cacheRead;
       // Applied as one change: a refresh whose replies equal what is shown draws nothing.
       if (this.mounted) this.update(() => this._applyReplies(address, replies));
       else this._applyReplies(address, replies);
