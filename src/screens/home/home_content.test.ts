@@ -274,6 +274,25 @@ describe('_HomeContentState', () => {
     s.unmount();
   });
 
+  it.each([
+    ['no stored avatar', null, 0],
+    ['an empty one', '', 0],
+    ["the backend's default avatar", '/uploads/jov-3.png', 0],
+    ['a picture of its own', '/uploads/me.png', 1],
+  ])('opening with %s (%j) draws %i times before any reply', async (_name, stored, draws) => {
+    p.fakeHttp.on('GET', /./, () => new Promise<HttpResponse>(() => undefined));
+    if (stored !== null) await p.prefs.setString('wallet_avatar', stored);
+    const s = new _HomeContentState(props);
+    s.willMount();
+    let drawn = 0;
+    s.subscribe(() => drawn++);
+    s.mount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(drawn).toBe(draws);
+    expect(s._storedAvatar).toBe(stored ?? '');
+    s.unmount();
+  });
+
   it('reads the stored avatar when it opens', async () => {
     serve({}, {});
     await p.prefs.setString('wallet_avatar', '/uploads/me.png');
