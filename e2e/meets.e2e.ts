@@ -81,11 +81,17 @@ test('A schedules a private meeting; B copies its link and joins with the passco
 
   await sheet.getByRole('button', { name: 'Time' }).click();
   const timePicker = a.page.getByRole('dialog', { name: 'Pick time' });
-  const option = (column: string, text: string) => timePicker.locator(`ion-picker-column[aria-label="${column}"] ion-picker-column-option`).getByText(text, { exact: true });
-  await option('Select an hour', '09').click();
-  await expect(option('Select an hour', '09')).toHaveClass(/option-active/);
-  await option('Select a minute', '05').click();
-  await expect(option('Select a minute', '05')).toHaveClass(/option-active/);
+  const options = (column: string) => timePicker.locator(`ion-picker-column[aria-label="${column}"] ion-picker-column-option`);
+  // The wheel opens on the sheet's start (an hour from now). A tap on the option it already shows
+  // turns the column to typed entry instead, so that option is left as it is.
+  const choose = async (column: string, text: string) => {
+    await expect(options(column).and(timePicker.locator('.option-active'))).toHaveCount(1);
+    const option = options(column).getByText(text, { exact: true });
+    if (!/option-active/.test((await option.getAttribute('class')) ?? '')) await option.click();
+    await expect(option).toHaveClass(/option-active/);
+  };
+  await choose('Select an hour', '09');
+  await choose('Select a minute', '05');
   await timePicker.getByRole('button', { name: 'OK' }).click();
   await expect(sheet.getByTestId('schedule-time')).toHaveText('09:05');
 
@@ -97,7 +103,8 @@ test('A schedules a private meeting; B copies its link and joins with the passco
   await sheet.getByRole('button', { name: 'Schedule Meeting' }).click();
   await expect(sheet).toHaveCount(0);
   await expect(a.page.getByText('Meeting scheduled successfully!')).toBeVisible();
-  const [post] = await journal(request, '/api/meets/schedule', t0);
+  // Tests beside this one may schedule too: this user's request is the one with its title.
+  const post = (await journal(request, '/api/meets/schedule', t0)).find((e) => (JSON.parse(e.body) as { title?: unknown }).title === title)!;
   const pad = (n: number) => String(n).padStart(2, '0');
   // 09:05 in Singapore is 01:05 UTC on the same day.
   expect(JSON.parse(post.body)).toEqual({
@@ -159,14 +166,17 @@ test('streams from the live list show with avatars; join by code drops "@"; a re
   const u = await meetUser(browser, request, baseURL!);
   const page = u.page;
   const origin = new URL(baseURL!).origin;
-  // Other tests set the shared list too, and rooms they run show beside these: set it until this
-  // one shows, and find its streams by host.
+  // The list is sent to this user alone, since other tests set the shared one; a room they start or
+  // end still sends everyone the shared list, so it is sent until it shows, and its streams are
+  // found by host.
   const all = tab(page).getByTestId('stream-card');
   const hosts = ['alice', 'bob', 'ghost', u.name];
   const streams = tab(page).locator(hosts.map((h) => `[data-testid="stream-card"][aria-label$=" by @${h}"]`).join(', '));
   await expect(async () => {
-    await hook(request, 'POST', '/__test/realtime/live-streams', {
-      streams: ['alice', { host: 'bob', title: 'Bob AMA', privacy: 'followers', viewerCount: 12 }, { host: 'ghost', privacy: 'private' }, { host: u.name }],
+    await hook(request, 'POST', '/__test/realtime/emit', {
+      username: u.name,
+      event: 'live_streams_updated',
+      payload: ['alice', { host: 'bob', title: 'Bob AMA', privacy: 'followers', viewerCount: 12 }, { host: 'ghost', privacy: 'private' }, { host: u.name }],
     });
     await expect(streams).toHaveCount(4, { timeout: 2_000 });
   }).toPass({ timeout: 20_000 });
