@@ -237,18 +237,24 @@ describe('WalletScreenState', () => {
     expect(spotRows(s).map((r) => [r.symbol, r.price, r.change])).toEqual([['JOQ', 5, 0], ['JOV', 0.5, 0], ['USDT', 0.99, 0], ['BNB', 600, 0]]);
   });
 
+  /** A fresh platform whose requests never answer, with a wallet cache owned by `owner` (and a stored wallet). */
+  async function cachedFor(owner: string, stored?: string) {
+    p = installFakePlatform();
+    p.http = new CutHttp(p.fakeHttp);
+    p.fakeHttp.on('GET', '/api/', () => never());
+    if (stored !== undefined) await p.prefs.setString('wallet_address', stored);
+    await p.prefs.setString(CACHE_OWNER_KEY, owner);
+    await p.prefs.setNumber('cache_virtualJov', 12);
+    await p.prefs.setNumber('cache_jovOnChain', 34);
+    await p.prefs.setNumber('cache_joqRate', 4.9);
+  }
+
   it('starts from the cache of this wallet at once, and from the defaults when the cache is another wallet\'s', async () => {
     for (const [owner, expected] of [
       [ADDRESS, [12, 34, 4.9]],
       [OTHER, [0, 0, 4.9]],
     ] as const) {
-      p = installFakePlatform();
-      p.http = new CutHttp(p.fakeHttp);
-      p.fakeHttp.on('GET', '/api/', () => never());
-      await p.prefs.setString(CACHE_OWNER_KEY, owner);
-      await p.prefs.setNumber('cache_virtualJov', 12);
-      await p.prefs.setNumber('cache_jovOnChain', 34);
-      await p.prefs.setNumber('cache_joqRate', 4.9);
+      await cachedFor(owner);
       const s = await open();
       expect([s.spotJov, s.jovOnChain, s.joqRate]).toEqual(expected);
       s.unmount();
@@ -260,14 +266,7 @@ describe('WalletScreenState', () => {
       [ADDRESS, [12, 34, 4.9]],
       [OTHER, [0, 0, 4.9]],
     ] as const) {
-      p = installFakePlatform();
-      p.http = new CutHttp(p.fakeHttp);
-      p.fakeHttp.on('GET', '/api/', () => never());
-      await p.prefs.setString('wallet_address', ADDRESS);
-      await p.prefs.setString(CACHE_OWNER_KEY, owner);
-      await p.prefs.setNumber('cache_virtualJov', 12);
-      await p.prefs.setNumber('cache_jovOnChain', 34);
-      await p.prefs.setNumber('cache_joqRate', 4.9);
+      await cachedFor(owner, ADDRESS);
       await startWalletRepliesAhead();
       const s = new WalletScreenState({});
       s.willMount();
