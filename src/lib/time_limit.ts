@@ -19,3 +19,21 @@ export function withTimeLimit<T>(work: Promise<T>, ms: number, onTimeout: string
   work.catch(() => undefined);
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
+
+/**
+ * Resolves once `work` settles, or `ms` after the caller's task has ended, whichever comes first:
+ * a wait for work already on its way that gives it the whole bound (a task posted now runs after
+ * the caller's), not what is left of the caller's task. `work` itself is not stopped.
+ */
+export function settledOrAfterTask(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const start = setTimeout(() => (timer = setTimeout(resolve, ms)), 0);
+    const done = () => {
+      clearTimeout(start);
+      clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, done);
+  });
+}

@@ -9,6 +9,7 @@ import { debugLog, errorText } from '../../platform/log';
 import { notices } from '../../ui/notices';
 import { PageState } from '../../ui/page_state';
 import { OneAtATime } from '../../lib/one_at_a_time';
+import { settledOrAfterTask } from '../../lib/time_limit';
 import { TextEditingController } from '../../ui/value_notifier';
 import { fallbackSettings, getCurrentTier, readStake, stakeForm, tierAmount, tiersOf, type StakeCurrency, type StakeView } from './staking_records';
 
@@ -389,19 +390,9 @@ export function startStakingReadsAhead(now = Date.now()): Promise<void> {
     ahead = a;
   }
   const { reads, allIn } = ahead;
+  // The frame is counted from the end of the tap's own task: the replies' tasks get all of it.
   return reads.then(
-    () =>
-      new Promise<void>((resolve) => {
-        // The frame is counted from the end of the tap's own task (a task posted now runs after
-        // it): the replies' tasks get that frame, not what is left of the tap's.
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        const start = setTimeout(() => (timer = setTimeout(resolve, STAKING_AHEAD_WAIT_MS)), 0);
-        void allIn.then(() => {
-          clearTimeout(start);
-          clearTimeout(timer);
-          resolve();
-        });
-      }),
+    () => settledOrAfterTask(allIn, STAKING_AHEAD_WAIT_MS),
     () => undefined,
   );
 }

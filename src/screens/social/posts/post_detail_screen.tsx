@@ -19,6 +19,7 @@ import { config } from '../../../config';
 import { parseJson, type JsonMap } from '../../../lib/json';
 import { escapeHtml } from '../../../lib/html_text';
 import { readObjects, readText, textOf } from '../../../lib/lenient';
+import { settledOrAfterTask } from '../../../lib/time_limit';
 import { platform } from '../../../platform';
 import type { HttpResponse } from '../../../platform/http';
 import { debugLog, errorText } from '../../../platform/log';
@@ -114,18 +115,7 @@ export function startCommentsReadAhead(post: JsonMap, now = Date.now()): Promise
     );
     ahead = a;
   }
-  const { request } = ahead;
-  return new Promise<void>((resolve) => {
-    // The frame is counted from the end of the tap's own task (a task posted now runs after it).
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const start = setTimeout(() => (timer = setTimeout(resolve, COMMENTS_AHEAD_WAIT_MS)), 0);
-    const done = () => {
-      clearTimeout(start);
-      clearTimeout(timer);
-      resolve();
-    };
-    request.then(done, done);
-  });
+  return settledOrAfterTask(ahead.request, COMMENTS_AHEAD_WAIT_MS);
 }
 
 /** The comments sent ahead for this post, once; null when none were, or when they are too old. */
