@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import config from '../playwright.config';
@@ -11,8 +12,10 @@ const PIN = '731904';
 const DESTINATION = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
 
 // The fake camera plays a short video of the destination's QR code, written before Chromium starts.
+// Every process that loads this file writes its own copy, and removes it when it exits.
 const VIDEO = join(tmpdir(), `korvana-withdraw-qr-${process.pid}.y4m`);
 await writeQrY4m(VIDEO, DESTINATION);
+process.once('exit', () => rmSync(VIDEO, { force: true }));
 
 const base = config.use!.launchOptions!;
 test.use({
