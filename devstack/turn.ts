@@ -61,6 +61,29 @@ export function mintTurnUser(state: DevState): { username: string; credential: s
   return { username, credential };
 }
 
+/**
+ * The relay forgets an allocation by deleting it from its table (on expiry or a zero-lifetime
+ * refresh) but leaves the allocation's relayed UDP sockets open. Closes them as it is forgotten.
+ */
+function closeRelayedSockets(relay: Turn): void {
+  relay.allocations = new Proxy(relay.allocations, {
+    deleteProperty(table, key) {
+      const gone = Reflect.get(table, key) as Turn['allocations'][string] | undefined;
+      if (gone) {
+        clearTimeout(gone.timer);
+        for (const socket of gone.sockets) {
+          try {
+            socket.close();
+          } catch {
+            // Closed already.
+          }
+        }
+      }
+      return Reflect.deleteProperty(table, key);
+    },
+  });
+}
+
 export async function attachTurnRelay(stack: Devstack, wantedPort = Number(process.env.DEVSTACK_TURN_PORT ?? 3478)): Promise<number> {
   const area = turnArea(stack.state);
   const port = await freeUdpPort(wantedPort);
@@ -73,12 +96,14 @@ export async function attachTurnRelay(stack: Devstack, wantedPort = Number(proce
     debugLevel: 'OFF',
     log: () => undefined,
   });
+  closeRelayedSockets(relay);
   relay.start();
   area.relay = relay;
   area.port = port;
   stack.onClose(() => {
     for (const t of area.users.values()) clearTimeout(t);
     area.users.clear();
+    for (const key of Object.keys(relay.allocations)) delete relay.allocations[key];
     relay.stop();
     area.relay = null;
   });

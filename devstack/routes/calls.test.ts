@@ -1,3 +1,4 @@
+import { createSocket, type Socket } from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDevstack, type Devstack } from '../server';
 import { attachTurnRelay, turnArea } from '../turn';
@@ -42,5 +43,35 @@ describe('relay credentials', () => {
 
   it('answers 503 while no relay runs', async () => {
     expect((await credentials(`Bearer ${stack.state.issueToken(ADDRESS).token}`)).status).toBe(503);
+  });
+});
+
+describe('relay allocations', () => {
+  const boundSocket = () =>
+    new Promise<Socket>((resolve) => {
+      const s = createSocket('udp4');
+      s.bind(0, '127.0.0.1', () => resolve(s));
+    });
+  const closed = (s: Socket) => new Promise<void>((resolve) => s.once('close', () => resolve()));
+
+  it('closes the relayed sockets of an allocation the relay forgets, and of those left at close', async () => {
+    await attachTurnRelay(stack, 0);
+    const relay = turnArea(stack.state).relay!;
+    const [expired, kept] = [await boundSocket(), await boundSocket()];
+    let keptOpen = true;
+    kept.once('close', () => (keptOpen = false));
+    relay.allocations['a'] = { sockets: [expired], timer: setTimeout(() => undefined, 60_000) };
+    relay.allocations['b'] = { sockets: [kept] };
+
+    const expiredClosed = closed(expired);
+    delete relay.allocations['a'];
+    await expiredClosed;
+    expect(Object.keys(relay.allocations)).toEqual(['b']);
+    expect(keptOpen).toBe(true);
+
+    const keptClosed = closed(kept);
+    await stack.close();
+    await keptClosed;
+    stack = await startDevstack({ quiet: true });
   });
 });
