@@ -3,7 +3,7 @@ import { memo, type CSSProperties } from 'react';
 import type { JsonMap } from '../../lib/json';
 import { numberText } from '../../lib/number_text';
 import { readNum, readText } from '../../lib/lenient';
-import { useDeferredMount } from '../../ui/deferred_mount';
+import { escapeHtml } from '../../lib/html_text';
 import { Icon, preloadIcons } from '../../ui/icon';
 import { nav } from '../../ui/navigator';
 import { usePageState } from '../../ui/use_page_state';
@@ -22,124 +22,110 @@ const CURRENCY_COLOR: Record<StakeCurrency, string> = { JOV: 'var(--k-primary)',
 
 /** A fill bar: one element, the fill drawn by its stylesheet from `--fill` and `--bar`. */
 function Bar({ fill, closed, label }: { fill: number; closed: boolean; label: string }) {
-  const style = { '--fill': `${Math.max(0, Math.min(1, fill)) * 100}%`, '--bar': closed ? '#EF4444' : 'var(--k-primary)' } as CSSProperties;
+  const style = { '--fill': barFill(fill), '--bar': barColor(closed) } as CSSProperties;
   return <div className={styles['st-bar']} role="progressbar" aria-label={label} aria-valuenow={Math.round(fill * 100)} style={style} />;
 }
 
-// A text with figures in it is written as one string: one text node for React to make, not one per part.
-function TierCard({ tier, index }: { tier: JsonMap; index: number }) {
+const barFill = (fill: number) => `${Math.max(0, Math.min(1, fill)) * 100}%`;
+const barColor = (closed: boolean) => (closed ? '#EF4444' : 'var(--k-primary)');
+
+/** The markup of a `Bar`. */
+function barHtml(fill: number, closed: boolean, label: string): string {
+  return `<div class="${styles['st-bar']}" role="progressbar" aria-label="${escapeHtml(label)}" aria-valuenow="${Math.round(fill * 100)}" style="--fill: ${barFill(fill)}; --bar: ${barColor(closed)};"></div>`;
+}
+
+/** A span with the class given (none when empty) and one text. */
+const spanHtml = (text: string, cls = '') => `<span${cls ? ` class="${cls}"` : ''}>${escapeHtml(text)}</span>`;
+
+/** A name and its value side by side. */
+const kvHtml = (name: string, value: string) => `<div class="${styles['st-kv']}">${spanHtml(name)}${spanHtml(value)}</div>`;
+
+/*
+ * The tier cards and the stake cards hold no input and no control but Claim All: they are drawn
+ * from their markup, which the browser's parser builds in one step, several times faster than
+ * creating their elements one by one.
+ */
+
+function tierCardHtml(tier: JsonMap, index: number): string {
   const pool = tierPoolState(tier);
   const label = tierName(tier, `T${index}`);
   return (
-    <div className={styles['st-tier']} data-testid="tier-card">
-      <div className={styles['st-row']}>
-        <span className={styles['st-chip']}>{label}</span>
-        <span className={`${styles['st-status']} ${pool.closed ? styles.closed : styles.open}`}>{pool.closed ? 'Closed' : `Stg ${pool.stage}`}</span>
-        <span className={styles['st-tier-rate']}>{`${(readNum(tier['roi'], 0) * 100).toFixed(2)}%`}</span>
-      </div>
-      <div className={`${styles['st-row']} ${styles['st-small']}`}>
-        <span>{`avail: ${pool.available.toFixed(1)}`}</span>
-        <span>{`staked: ${pool.staked.toFixed(1)}`}</span>
-      </div>
-      <Bar fill={pool.fill} closed={pool.closed} label={`${label} pool`} />
-      <div className={styles['st-divider']} />
-      <div className={styles['st-kv']}>
-        <span>Min. Stake</span>
-        <span>{`${readText(tier['min'])} JOV`}</span>
-      </div>
-      <div className={styles['st-kv']}>
-        <span>Max. Stake</span>
-        <span>{`${maxStakeText(tier)} JOV`}</span>
-      </div>
-      <div className={styles['st-kv']}>
-        <span>Limit Pool</span>
-        <span>{`${Math.trunc(pool.cap)} JOV`}</span>
-      </div>
-    </div>
+    `<div class="${styles['st-tier']}" data-testid="tier-card">` +
+    `<div class="${styles['st-row']}">` +
+    spanHtml(label, styles['st-chip']) +
+    spanHtml(pool.closed ? 'Closed' : `Stg ${pool.stage}`, `${styles['st-status']} ${pool.closed ? styles.closed : styles.open}`) +
+    spanHtml(`${(readNum(tier['roi'], 0) * 100).toFixed(2)}%`, styles['st-tier-rate']) +
+    `</div>` +
+    `<div class="${styles['st-row']} ${styles['st-small']}">${spanHtml(`avail: ${pool.available.toFixed(1)}`)}${spanHtml(`staked: ${pool.staked.toFixed(1)}`)}</div>` +
+    barHtml(pool.fill, pool.closed, `${label} pool`) +
+    `<div class="${styles['st-divider']}"></div>` +
+    kvHtml('Min. Stake', `${readText(tier['min'])} JOV`) +
+    kvHtml('Max. Stake', `${maxStakeText(tier)} JOV`) +
+    kvHtml('Limit Pool', `${Math.trunc(pool.cap)} JOV`) +
+    `</div>`
   );
 }
 
-function StakeCard({ stake, onClaim }: { stake: StakeView; onClaim: () => void }) {
-  // The card's foot (the pending reward with Claim All, the hint, the APR rewards) starts below
-  // the page's first screen: it is drawn in the turn after the page's first frame.
-  const footDrawn = useDeferredMount();
+/** A label over its value. */
+const labelledHtml = (label: string, value: string, valueCls = styles['st-value']) => `<div>${spanHtml(label, styles['st-label'])}${spanHtml(value, valueCls)}</div>`;
+
+function stakeCardHtml(stake: StakeView): string {
+  const divider = `<div class="${styles['st-divider']}"></div>`;
   return (
-    <div className={`${styles['st-card']} ${styles['st-stake']}`} data-testid="stake-card">
-      <div className={styles['st-row']}>
-        <span className={styles['st-chip']}>{stake.tierLabel}</span>
-        <span className={styles['st-position']}>Position</span>
-        <span className={styles['st-badge']}>ACTIVE</span>
-      </div>
-      <div className={styles['st-cols']}>
-        <div>
-          <span className={styles['st-label']}>Staked</span>
-          <span className={styles['st-value']}>{`${stake.stakedAmount.toFixed(4)} JOV`}</span>
-        </div>
-        <div>
-          <span className={styles['st-label']}>{`Daily (${stake.roiPercent}%)`}</span>
-          <span className={styles['st-value']}>{`${stake.dailyReward} JOV`}</span>
-        </div>
-        <div>
-          <span className={styles['st-label']}>Started</span>
-          <span className={styles['st-value']}>{stake.startDate}</span>
-        </div>
-      </div>
-      <div className={`${styles['st-row']} ${styles['st-small']}`}>
-        <span>PROGRESS</span>
-        <span>{`${numberText(stake.progress)}%`}</span>
-      </div>
-      <Bar fill={stake.progress / 100} closed={false} label="Progress" />
-      <div className={`${styles['st-row']} ${styles['st-small']}`}>
-        <span>{`claimed: ${stake.claimed.toFixed(4)} JOV`}</span>
-        <span>{`cap: ${stake.cap.toFixed(4)} JOV`}</span>
-      </div>
-      {footDrawn && (
-        <>
-          <div className={styles['st-divider']} />
-          <div className={styles['st-row']}>
-            <div>
-              <span className={styles['st-label']}>Pending</span>
-              <span className={`${styles['st-value']} ${styles['st-pending']}`}>{`${stake.claimable.toFixed(4)} JOV`}</span>
-            </div>
-            <button className={styles['st-claim']} disabled={!(stake.claimable > 0)} onClick={onClaim}>
-              Claim All
-            </button>
-          </div>
-          <p className={styles['st-hint']}>Claim All includes daily reward + matured APR. Ensure sufficient JOQ for gas fee.</p>
-          {stake.packages.length > 0 && (
-            <>
-              <div className={styles['st-divider']} />
-              <h4 className={styles['st-apr-title']}>APR Rewards</h4>
-              <div className={styles['st-apr-grid']}>
-                {stake.packages.map((p, i) => (
-                  <div className={styles['st-apr']} key={i} data-testid="apr-package">
-                    <div className={styles['st-row']}>
-                      <span className={styles['st-apr-days']}>{`${p.days}d`}</span>
-                      <span>{`${p.percent}%`}</span>
-                    </div>
-                    <span className={styles['st-apr-left']}>{p.left}</span>
-                    <div className={styles['st-kv']}>
-                      <span>Unclaimed</span>
-                      <span>{`${p.unclaimed} JOV`}</span>
-                    </div>
-                    <div className={styles['st-kv']}>
-                      <span>Locked</span>
-                      <span>{`${p.locked} JOV`}</span>
-                    </div>
-                    <div className={styles['st-kv']}>
-                      <span>Est.</span>
-                      <span>{`~${p.est} JOV`}</span>
-                    </div>
-                  </div>
-                ))}
-              </div>
-            </>
-          )}
-        </>
-      )}
-    </div>
+    `<div class="${styles['st-row']}">` +
+    spanHtml(stake.tierLabel, styles['st-chip']) +
+    spanHtml('Position', styles['st-position']) +
+    spanHtml('ACTIVE', styles['st-badge']) +
+    `</div>` +
+    `<div class="${styles['st-cols']}">` +
+    labelledHtml('Staked', `${stake.stakedAmount.toFixed(4)} JOV`) +
+    labelledHtml(`Daily (${stake.roiPercent}%)`, `${stake.dailyReward} JOV`) +
+    labelledHtml('Started', stake.startDate) +
+    `</div>` +
+    `<div class="${styles['st-row']} ${styles['st-small']}">${spanHtml('PROGRESS')}${spanHtml(`${numberText(stake.progress)}%`)}</div>` +
+    barHtml(stake.progress / 100, false, 'Progress') +
+    `<div class="${styles['st-row']} ${styles['st-small']}">${spanHtml(`claimed: ${stake.claimed.toFixed(4)} JOV`)}${spanHtml(`cap: ${stake.cap.toFixed(4)} JOV`)}</div>` +
+    divider +
+    `<div class="${styles['st-row']}">` +
+    labelledHtml('Pending', `${stake.claimable.toFixed(4)} JOV`, `${styles['st-value']} ${styles['st-pending']}`) +
+    `<button class="${styles['st-claim']}"${stake.claimable > 0 ? '' : ' disabled=""'}>Claim All</button>` +
+    `</div>` +
+    `<p class="${styles['st-hint']}">Claim All includes daily reward + matured APR. Ensure sufficient JOQ for gas fee.</p>` +
+    (stake.packages.length > 0
+      ? divider +
+        `<h4 class="${styles['st-apr-title']}">APR Rewards</h4>` +
+        `<div class="${styles['st-apr-grid']}">` +
+        stake.packages
+          .map(
+            (p) =>
+              `<div class="${styles['st-apr']}" data-testid="apr-package">` +
+              `<div class="${styles['st-row']}">${spanHtml(`${p.days}d`, styles['st-apr-days'])}${spanHtml(`${p.percent}%`)}</div>` +
+              spanHtml(p.left, styles['st-apr-left']) +
+              kvHtml('Unclaimed', `${p.unclaimed} JOV`) +
+              kvHtml('Locked', `${p.locked} JOV`) +
+              kvHtml('Est.', `~${p.est} JOV`) +
+              `</div>`,
+          )
+          .join('') +
+        `</div>`
+      : '')
   );
 }
+
+/** A stake card; its one button, Claim All, is heard by the card. */
+const StakeCard = memo(function StakeCard({ stake, onClaim }: { stake: StakeView; onClaim: (id: string) => void }) {
+  return (
+    <div
+      className={`${styles['st-card']} ${styles['st-stake']}`}
+      data-testid="stake-card"
+      onClick={(e) => {
+        const button = e.target instanceof Element ? e.target.closest('button') : null;
+        if (button !== null && !button.disabled) onClaim(stake.id);
+      }}
+      dangerouslySetInnerHTML={{ __html: stakeCardHtml(stake) }}
+    />
+  );
+});
 
 function StakeForm({ s }: { s: _StakingScreenState }) {
   const f = s.form;
@@ -229,13 +215,7 @@ function StakeForm({ s }: { s: _StakingScreenState }) {
 
 /** The tier cards: they change only with the settings, not with the amount typed. */
 const TierRow = memo(function TierRow({ tiers }: { tiers: JsonMap[] }) {
-  return (
-    <div className={styles['st-tiers']} data-testid="tier-row">
-      {tiers.map((t, i) => (
-        <TierCard key={i} tier={t} index={i} />
-      ))}
-    </div>
-  );
+  return <div className={styles['st-tiers']} data-testid="tier-row" dangerouslySetInnerHTML={{ __html: tiers.map(tierCardHtml).join('') }} />;
 });
 
 /** Staking of backend-held JOV and USDT in tiered pools. */
@@ -285,7 +265,7 @@ export function StakingScreen() {
           {s._myStakes.length === 0 ? (
             <div className={`${styles['st-card']} ${styles['st-empty']}`}>No active stakes found</div>
           ) : (
-            s._myStakes.map((st, i) => <StakeCard key={`${st.id}-${i}`} stake={st} onClaim={() => void s._handleClaimAll(st.id)} />)
+            s._myStakes.map((st, i) => <StakeCard key={`${st.id}-${i}`} stake={st} onClaim={s.claimAll} />)
           )}
           <div style={{ height: 40 }} />
         </div>

@@ -29,6 +29,8 @@ export class _StakingScreenState extends PageState {
   _settings: JsonMap = fallbackSettings();
   _myStakes: StakeView[] = [];
   readonly _amountController = new TextEditingController();
+  /** Claim All of the stake with this id: one routine for every card, so a card draws again only when its stake changes. */
+  readonly claimAll = (stakeId: string): void => void this._handleClaimAll(stakeId);
 
   // The timer handle is no page data: kept out of the fields that a mount compares, starting it
   // costs the view no second render.
