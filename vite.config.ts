@@ -52,6 +52,17 @@ export function scopedClassName(name: string, file: string): string {
   return `${name}_${createHash('sha256').update(path).digest('hex').slice(0, 6)}`;
 }
 
+/**
+ * Pages whose code runs almost whole on their first open. Their chunks ask V8 to compile every
+ * function as the chunk loads (in the idle preload), not one by one inside the tap that opens the page.
+ */
+const COMPILED_ON_LOAD = ['src/screens/earn/staking_screen.tsx'];
+
+function compiledOnLoad(chunk: { facadeModuleId: string | null }): string {
+  const id = chunk.facadeModuleId?.replaceAll('\\', '/') ?? '';
+  return COMPILED_ON_LOAD.some((page) => id.endsWith('/' + page)) ? '//# allFunctionsCalledOnLoad' : '';
+}
+
 export default defineConfig({
   plugins: [react(), iconModules()],
   css: { modules: { generateScopedName: scopedClassName } },
@@ -71,6 +82,8 @@ export default defineConfig({
       treeshake: {
         moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false }],
       },
+      // After minifying, which would drop the comment.
+      output: { postBanner: compiledOnLoad },
     },
   },
 });
