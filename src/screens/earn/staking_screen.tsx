@@ -113,7 +113,7 @@ function stakeCardHtml(stake: StakeView): string {
 }
 
 /** A stake card; its one button, Claim All, is heard by the card. */
-const StakeCard = memo(function StakeCard({ stake, onClaim }: { stake: StakeView; onClaim: (id: string) => void }) {
+export const StakeCard = memo(function StakeCard({ stake, onClaim }: { stake: StakeView; onClaim: (id: string) => void }) {
   return (
     <div
       className={`${styles['st-card']} ${styles['st-stake']}`}
@@ -214,7 +214,7 @@ function StakeForm({ s }: { s: _StakingScreenState }) {
 }
 
 /** The tier cards: they change only with the settings, not with the amount typed. */
-const TierRow = memo(function TierRow({ tiers }: { tiers: JsonMap[] }) {
+export const TierRow = memo(function TierRow({ tiers }: { tiers: JsonMap[] }) {
   return <div className={styles['st-tiers']} data-testid="tier-row" dangerouslySetInnerHTML={{ __html: tiers.map(tierCardHtml).join('') }} />;
 });
 
