@@ -188,13 +188,28 @@ describe('_ValidatorScreenState', () => {
   it.each([
     ['a rate of 0', { rewardRatePerSec: 0 }],
     ['a withdrawn node', { status: 'withdrawn' }],
-  ])('the counter stands still for %s', async (_n, extra) => {
+  ])('the counter stands still for %s, with no ticker running until a refresh sets it moving', async (_n, extra) => {
     info = { ...info, ...extra };
     const s = open();
+    const ticks = vi.spyOn(s, '_tick');
     await settle();
     await vi.advanceTimersByTimeAsync(3_000);
-    expect(s._claimableReward).toBe(1);
+    expect([s._claimableReward, s._rewardTimer, ticks.mock.calls.length]).toEqual([1, null, 0]);
+    // The refresh at 10 s brings a moving figure: counted on from its reply, one rate a second.
+    info = { ...info, rewardRatePerSec: 0.5, status: 'active', claimableReward: 2 };
+    await vi.advanceTimersByTimeAsync(VALIDATOR_REFRESH_MS - 3_000);
+    expect(s._claimableReward).toBe(2);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(s._claimableReward).toBe(3);
+    // It stands still again (the cloud server expired): the ticker stops, and the figure is the reply's.
+    info = { ...info, ...extra, claimableReward: 4 };
+    await vi.advanceTimersByTimeAsync(VALIDATOR_REFRESH_MS - 2_000);
+    expect([s._claimableReward, s._rewardTimer]).toEqual([4, null]);
+    const calls = ticks.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([s._claimableReward, ticks.mock.calls.length]).toEqual([4, calls]);
     s.unmount();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('the contract only ever sets the node active; the info sets it either way, the last load winning', async () => {

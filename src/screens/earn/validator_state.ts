@@ -78,7 +78,7 @@ export class _ValidatorScreenState extends PageState {
     return this._reward.value;
   }
   set _claimableReward(v: number) {
-    // While the ticker is stopped (the document hidden) a new figure is counted on from now.
+    // While the ticker is stopped (the document hidden, the figure standing still) a new figure is counted on from now.
     if (this._rewardTimer === null) this.#countedTo = platform().clock.now();
     this._reward.value = v;
   }
@@ -90,10 +90,15 @@ export class _ValidatorScreenState extends PageState {
 
   override initState(): void {
     void this._loadWalletAndData();
-    this._startRewardTimer();
+    this.#countedTo = platform().clock.now();
+    // A change that starts or stops the figure's movement starts or stops its ticker.
+    this.#unsubscribe = this.subscribe(() => this._syncTicker());
+    this._syncTicker();
   }
 
   override dispose(): void {
+    this.#unsubscribe?.();
+    this.#unsubscribe = null;
     if (this._rewardTimer !== null) clearInterval(this._rewardTimer);
     if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
     this._rewardTimer = null;
@@ -166,8 +171,23 @@ export class _ValidatorScreenState extends PageState {
 
   /** When the ticker last counted. */
   #countedTo = 0;
+  /** Whether the document is shown. */
+  #shown = true;
+  #unsubscribe: (() => void) | null = null;
 
-  _startRewardTimer(): void {
+  /**
+   * The ticker runs while the document is shown and the figure moves: a figure standing still (no
+   * rate, a withdrawn node) has no second to count, and its ticker starts again when a reply or a
+   * stake sets it moving, counting on from then.
+   */
+  _syncTicker(): void {
+    const wanted = this.mounted && this.#shown && this._rewardTicking;
+    if (wanted === (this._rewardTimer !== null)) return;
+    if (!wanted) {
+      clearInterval(this._rewardTimer!);
+      this._rewardTimer = null;
+      return;
+    }
     this.#countedTo = platform().clock.now();
     this._rewardTimer = setInterval(() => this._tick(), REWARD_TICK_MS);
   }
@@ -189,14 +209,17 @@ export class _ValidatorScreenState extends PageState {
 
   /** The document hidden or shown again: the ticker stops, and on showing counts the seconds away and goes on. */
   readonly setShown = (shown: boolean) => {
-    if (!this.mounted || shown === (this._rewardTimer !== null)) return;
+    if (!this.mounted || shown === this.#shown) return;
+    this.#shown = shown;
     if (!shown) {
-      clearInterval(this._rewardTimer!);
-      this._rewardTimer = null;
+      this._syncTicker();
       return;
     }
-    this._rewardTimer = setInterval(() => this._tick(), REWARD_TICK_MS);
     this._countSecondsAway();
+    const counted = this.#countedTo;
+    this._syncTicker();
+    // The seconds away are counted to the last whole second: the ticker goes on from there.
+    this.#countedTo = counted;
   };
 
   private publicGet(path: string) {
