@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   decodeFunctionData,
+  decodeFunctionResult,
   encodeDeployData,
   encodeFunctionData,
+  getAddress,
   maxUint256,
   type Abi,
   type Address,
@@ -22,8 +24,8 @@ import {
 import { compiledContracts } from '../../devstack/chain/compile';
 import { chainConfig } from '../config/chain';
 import { installFakePlatform, type FakePlatform } from '../platform/fake_platform';
-import { ammAbi, depositTokenAbi, jovTokenAbi, lockAssetsAbi, validatorAbi } from './web3/abis';
-import { Web3Service } from './web3_service';
+import { ammAbi, bscUsdtAbi, depositTokenAbi, jovTokenAbi, lockAssetsAbi, validatorAbi } from './web3/abis';
+import { balanceOfData, readUintWord, Web3Service } from './web3_service';
 
 const E18 = 10n ** 18n;
 
@@ -146,6 +148,48 @@ describe('balances', () => {
     expect(await Promise.all([svc.getJoqBalance(empty), svc.getJovBalance(empty), svc.getBnbBalance(empty), svc.getBscUsdtBalance(empty)])).toEqual([
       0, 0, 0, 0,
     ]);
+  });
+
+  it('sends the four reads as the ABI encoding gives them: checksummed owner, the call data of balanceOf', async () => {
+    const send = vi.spyOn(platform.http, 'send');
+    try {
+      const svc = new Web3Service();
+      const owner = TEST_WALLETS[0].address.toLowerCase();
+      await Promise.all([svc.getJoqBalance(owner), svc.getJovBalance(owner), svc.getBnbBalance(owner), svc.getBscUsdtBalance(owner)]);
+      const sent = send.mock.calls.map(([req]) => {
+        const { method, params } = JSON.parse(String(req.body)) as { method: string; params: unknown[] };
+        return { method, params };
+      });
+      const checksummed = getAddress(owner);
+      const call = (abi: Abi, to: string) => ({
+        method: 'eth_call',
+        params: [{ to: getAddress(to), data: encodeFunctionData({ abi, functionName: 'balanceOf', args: [checksummed] }) }, 'latest'],
+      });
+      expect(sent).toEqual([
+        { method: 'eth_getBalance', params: [checksummed, 'latest'] },
+        call(jovTokenAbi, chainConfig.jovTokenAddress),
+        { method: 'eth_getBalance', params: [checksummed, 'latest'] },
+        call(bscUsdtAbi, chainConfig.bscUsdtAddress),
+      ]);
+    } finally {
+      send.mockRestore();
+    }
+  });
+
+  it('encodes balanceOf and reads its answer as viem does', () => {
+    const owners = [TEST_WALLETS[0].address, '0x0000000000000000000000000000000000000000', '0xffffffffffffffffffffffffffffffffffffffff', freshAddress()];
+    for (const owner of owners) {
+      const a = getAddress(owner);
+      expect(balanceOfData(a)).toBe(encodeFunctionData({ abi: jovTokenAbi, functionName: 'balanceOf', args: [a] }));
+    }
+    const word = (v: bigint) => `0x${v.toString(16).padStart(64, '0')}` as Hex;
+    for (const answer of [word(0n), word(1n), word(12_500n * E18), word(maxUint256), `${word(7n)}${'ab'.repeat(32)}` as Hex]) {
+      expect(readUintWord(answer)).toBe(decodeFunctionResult({ abi: jovTokenAbi, functionName: 'balanceOf', data: answer }));
+    }
+    // No contract at the address: an empty answer.
+    for (const empty of ['0x', null, undefined]) expect(readUintWord(empty)).toBe(0n);
+    // Short or malformed answers fail, as the read of a node that answers nonsense must.
+    for (const bad of ['0x01', `0x${'zz'.repeat(32)}`, 7, { result: '0x' }]) expect(() => readUintWord(bad)).toThrow(/Unexpected result of balanceOf/);
   });
 
   it('takes an invalid address as a failure: the pooled reads end in the pool error, the BNB Smart Chain reads in 0', async () => {

@@ -17,7 +17,7 @@ import { platform } from '../platform';
 import type { HttpClient } from '../platform/http';
 import { sleep } from '../platform/clock';
 import { debugLog } from '../platform/log';
-import { ammAbi, bscUsdtAbi, depositTokenAbi, jovTokenAbi, lockAssetsAbi, validatorAbi } from './web3/abis';
+import { ammAbi, depositTokenAbi, jovTokenAbi, lockAssetsAbi, validatorAbi } from './web3/abis';
 import { bscRpcClient, korvaRpcClient, rpcErrorText, withTimeout, type RpcClient } from './web3/rpc_client';
 import { decimalToWei, fromWei, isAddressText, parseAddress, toWei, toWholeCoins } from './web3/units';
 
@@ -144,6 +144,41 @@ async function callContract(
   return Array.isArray(decoded) ? decoded : [decoded];
 }
 
+/**
+ * Addresses already read, checksummed: the balance reads check the same few texts (the wallet,
+ * the two token contracts) at every refresh. A text that is not an address is never kept.
+ */
+const checkedAddresses = new Map<string, Address>();
+const CHECKED_ADDRESSES_KEPT = 64;
+
+function checkedAddress(text: string): Address {
+  const known = checkedAddresses.get(text);
+  if (known !== undefined) return known;
+  const address = parseAddress(text);
+  if (checkedAddresses.size >= CHECKED_ADDRESSES_KEPT) checkedAddresses.clear();
+  checkedAddresses.set(text, address);
+  return address;
+}
+
+/** `balanceOf(address)` of an ERC-20 token: its selector, then the owner as one 32-byte word. */
+const BALANCE_OF_SELECTOR = '0x70a08231';
+
+export function balanceOfData(owner: Address): Hex {
+  return `${BALANCE_OF_SELECTOR}${owner.substring(2).toLowerCase().padStart(64, '0')}`;
+}
+
+/** The `uint256` a call answers in its first 32-byte word; 0 for an empty answer (no contract). */
+export function readUintWord(result: unknown): bigint {
+  if (result === null || result === undefined || result === '0x') return 0n;
+  if (typeof result !== 'string' || !/^0x[0-9a-fA-F]{64,}$/.test(result)) throw new Error(`Unexpected result of balanceOf: ${String(result).slice(0, 80)}`);
+  return BigInt(result.substring(0, 66));
+}
+
+/** A token balance of `owner` in base units, read with one `eth_call` at the latest block. */
+async function tokenBalance(client: RpcClient, token: Address, owner: Address): Promise<bigint> {
+  return readUintWord(await client.request<Hex>('eth_call', [{ to: token, data: balanceOfData(owner) }, 'latest']));
+}
+
 async function callUint(client: RpcClient, to: Address, abi: Abi, fn: string, args: readonly unknown[] = []): Promise<bigint> {
   const out = await callContract(client, to, abi, fn, args);
   if (out === null) return 0n;
@@ -246,23 +281,19 @@ export class Web3Service {
   // ---------------------------------------------------------------- reads
 
   getJovBalance(address: string): Promise<number> {
-    return this._rpc(async (c) =>
-      fromWei(await callUint(c, parseAddress(chainConfig.jovTokenAddress), jovTokenAbi, 'balanceOf', [parseAddress(address)])),
-    );
+    return this._rpc(async (c) => fromWei(await tokenBalance(c, checkedAddress(chainConfig.jovTokenAddress), checkedAddress(address))));
   }
 
   getJoqBalance(address: string): Promise<number> {
-    return this._rpc(async (c) => toWholeCoins(hexToBigInt(await c.request('eth_getBalance', [parseAddress(address), 'latest']))));
+    return this._rpc(async (c) => toWholeCoins(hexToBigInt(await c.request('eth_getBalance', [checkedAddress(address), 'latest']))));
   }
 
   getBnbBalance(address: string): Promise<number> {
-    return this._bscRead(async (c) => toWholeCoins(hexToBigInt(await c.request('eth_getBalance', [parseAddress(address), 'latest']))));
+    return this._bscRead(async (c) => toWholeCoins(hexToBigInt(await c.request('eth_getBalance', [checkedAddress(address), 'latest']))));
   }
 
   getBscUsdtBalance(address: string): Promise<number> {
-    return this._bscRead(async (c) =>
-      fromWei(await callUint(c, parseAddress(chainConfig.bscUsdtAddress), bscUsdtAbi, 'balanceOf', [parseAddress(address)])),
-    );
+    return this._bscRead(async (c) => fromWei(await tokenBalance(c, checkedAddress(chainConfig.bscUsdtAddress), checkedAddress(address))));
   }
 
   async getAmmReserves(): Promise<AmmReserves> {
