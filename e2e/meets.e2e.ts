@@ -167,33 +167,41 @@ test('streams from the live list show with avatars; join by code drops "@"; a re
   const page = u.page;
   const origin = new URL(baseURL!).origin;
   // The list is sent to this user alone, since other tests set the shared one; a room they start or
-  // end still sends everyone the shared list, so it is sent until it shows, and its streams are
-  // found by host.
+  // end still sends everyone the shared list, which can replace it at any moment. So it is sent again
+  // until it shows, and checked whole in the same try; its streams are found by host.
   const all = tab(page).getByTestId('stream-card');
   const hosts = ['alice', 'bob', 'ghost', u.name];
   const streams = tab(page).locator(hosts.map((h) => `[data-testid="stream-card"][aria-label$=" by @${h}"]`).join(', '));
+  const ourList = () =>
+    expect(async () => {
+      await hook(request, 'POST', '/__test/realtime/emit', {
+        username: u.name,
+        event: 'live_streams_updated',
+        payload: ['alice', { host: 'bob', title: 'Bob AMA', privacy: 'followers', viewerCount: 12 }, { host: 'ghost', privacy: 'private' }, { host: u.name }],
+      });
+      await expect(streams).toHaveCount(4, { timeout: 2_000 });
+    }).toPass({ timeout: 20_000 });
   await expect(async () => {
-    await hook(request, 'POST', '/__test/realtime/emit', {
-      username: u.name,
-      event: 'live_streams_updated',
-      payload: ['alice', { host: 'bob', title: 'Bob AMA', privacy: 'followers', viewerCount: 12 }, { host: 'ghost', privacy: 'private' }, { host: u.name }],
-    });
-    await expect(streams).toHaveCount(4, { timeout: 2_000 });
-  }).toPass({ timeout: 20_000 });
-  await expect(async () => expect(await tab(page).textContent()).toContain(`Active Streams (${await all.count()})`)).toPass({ timeout: 10_000 });
-  await expect(streams.nth(0)).toContainText('Live with @alice');
-  await expect(streams.nth(0)).toContainText('PUBLIC');
-  await expect(streams.nth(1)).toContainText(/Bob AMA.*@bob.*FOLLOWERS/);
-  await expect(streams.nth(1).locator('[class*="mt-viewers_"]')).toHaveText('12');
-  await expect(streams.nth(0).locator('img')).toHaveAttribute('src', `${origin}/uploads/avatar-alice.png`);
-  await expect(streams.nth(1).locator('img')).toHaveAttribute('src', `${origin}/uploads/avatar-bob.png`);
-  await expect(streams.nth(2).locator('img')).toHaveAttribute('src', `${origin}/jov-3.png`);
+    await ourList();
+    const quick = { timeout: 1_000 };
+    expect(await tab(page).textContent()).toContain(`Active Streams (${await all.count()})`);
+    await expect(streams.nth(0)).toContainText('Live with @alice', quick);
+    await expect(streams.nth(0)).toContainText('PUBLIC', quick);
+    await expect(streams.nth(1)).toContainText(/Bob AMA.*@bob.*FOLLOWERS/, quick);
+    await expect(streams.nth(1).locator('[class*="mt-viewers_"]')).toHaveText('12', quick);
+    await expect(streams.nth(0).locator('img')).toHaveAttribute('src', `${origin}/uploads/avatar-alice.png`, quick);
+    await expect(streams.nth(1).locator('img')).toHaveAttribute('src', `${origin}/uploads/avatar-bob.png`, quick);
+    await expect(streams.nth(2).locator('img')).toHaveAttribute('src', `${origin}/jov-3.png`, quick);
+  }).toPass({ timeout: 40_000 });
   await page.screenshot({ path: test.info().outputPath('meets-tab-streams.png') });
 
+  await ourList();
   await streams.nth(3).click();
   await expect(page.getByText('You are the host of this stream')).toBeVisible();
+  await ourList();
   await streams.nth(2).click();
   await page.getByRole('dialog', { name: 'Private Meeting' }).getByRole('button', { name: 'Cancel' }).click();
+  await ourList();
   expect(await openedLiveViewer(page, () => streams.nth(1).click())).toEqual({ host: 'bob', passcode: null });
   // bob is not live: the viewer page closes itself.
   await expect(page.getByTestId('live-audience-screen')).toHaveCount(0);
