@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
@@ -9,9 +9,10 @@ const KEY = 'KORVANA_DEV_CLIENT_KEY_01';
 const SECRET = 'requests-test';
 let hooked: Devstack;
 let served: Devstack;
+let dist = '';
 
 beforeAll(async () => {
-  const dist = mkdtempSync(join(tmpdir(), 'devstack-static-'));
+  dist = mkdtempSync(join(tmpdir(), 'devstack-static-'));
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
   hooked = await startDevstack({ quiet: true, apiKey: KEY, testHookSecret: SECRET, staticDir: dist });
   // As `npm start` runs it without hooks.
@@ -20,6 +21,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await hooked.close();
   await served.close();
+  rmSync(dist, { recursive: true, force: true });
 });
 
 /** Sends `bytes` of body in 1 MB pieces, as fast as the server takes them; answers the status and reply, and how much was written by then. */
