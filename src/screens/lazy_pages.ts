@@ -45,7 +45,17 @@ export const StakingScreen = lazyPage(() =>
 export function sendStakingReadsAhead(): Promise<void> {
   return stakingCode?.startStakingReadsAhead() ?? Promise.resolve();
 }
-export const AffiliateNetworkScreen = lazyPage(() => import('./earn/affiliate_network_screen').then((m) => m.AffiliateNetworkScreen));
+let affiliateCode: typeof import('./earn/affiliate_network_screen') | null = null;
+export const AffiliateNetworkScreen = lazyPage(() =>
+  import('./earn/affiliate_network_screen').then((m) => {
+    affiliateCode = m;
+    return m.AffiliateNetworkScreen;
+  }),
+);
+/** For the tap that opens the affiliate page: its first reads sent before it renders, as `sendStakingReadsAhead` does for staking. */
+export function sendAffiliateReadsAhead(): Promise<void> {
+  return affiliateCode?.startAffiliateReadsAhead() ?? Promise.resolve();
+}
 export const ValidatorScreen = lazyPage(() => import('./earn/validator_screen').then((m) => m.ValidatorScreen));
 export const SubscribeValidatorScreen = lazyPage(() => import('./earn/subscribe_validator_screen').then((m) => m.SubscribeValidatorScreen));
 export const PrivateValidatorScreen = lazyPage(() => import('./earn/private_validator_screen').then((m) => m.PrivateValidatorScreen));

@@ -22,6 +22,7 @@ import { warmTypeFaces } from '../../ui/type_warmup';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { useScrollHeardAfterFrame } from '../../ui/scroll_after_frame';
 import { _AffiliateNetworkScreenState } from './affiliate_state';
+export { startAffiliateReadsAhead } from './affiliate_state';
 import {
   bonusPill,
   historyAmount,

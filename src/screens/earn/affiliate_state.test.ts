@@ -4,7 +4,7 @@ import { json } from '../../platform/http/fake';
 import type { HttpResponse } from '../../platform/http';
 import { config } from '../../config';
 import { notices } from '../../ui/notices';
-import { _AffiliateNetworkScreenState } from './affiliate_state';
+import { AFFILIATE_AHEAD_KEPT_MS, AFFILIATE_AHEAD_WAIT_MS, _AffiliateNetworkScreenState, startAffiliateReadsAhead, takeAffiliateReadsAhead } from './affiliate_state';
 
 const ADDRESS = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
 const LEVELS = { success: true, generations: [{ level: 1, title: 'Level 1 (Direct)', count: 1, activeCount: 1, totalStaking: 50, members: [{ username: 'bee', wallet: '0xabc', rank: 1, staking: 50 }] }], totalTeam: 1, totalVolume: 50 };
@@ -123,5 +123,59 @@ describe('_AffiliateNetworkScreenState', () => {
     p.clipboard.writeText = () => Promise.reject(new Error('denied'));
     await s._copyToClipboard('x');
     expect([notices.current?.text, notices.current?.color]).toEqual(['Could not copy the referral link', 'red']);
+  });
+
+  it("reads sent ahead by the opening tap are the page's first load: one set however often it is tapped; a refresh, or a page later than they are kept, asks again", async () => {
+    await p.prefs.setString('wallet_address', ADDRESS);
+    serve();
+    takeAffiliateReadsAhead();
+    await startAffiliateReadsAhead();
+    await startAffiliateReadsAhead();
+    const first = [`/api/user/balances/${ADDRESS}`, `/api/user/${ADDRESS}/referrals`, `/api/user/${ADDRESS}/generations`, `/api/affiliate/history/${ADDRESS}?page=1&limit=5`];
+    expect(paths()).toEqual(first);
+    expect(p.fakeHttp.requests.map((r) => r.headers?.['x-wallet'])).toEqual([ADDRESS, ADDRESS, ADDRESS, undefined]);
+    const s = await open();
+    expect(paths()).toEqual(first);
+    expect([s._isLoading, s._userRank, s._referrals.length, s._totalTeam, s._generations[0].members[0].username, s._history.length]).toEqual([false, 3, 1, 1, 'bee', 1]);
+    await s._loadData();
+    expect(paths()).toEqual([...first, ...first]);
+    s.unmount();
+
+    await startAffiliateReadsAhead();
+    await vi.advanceTimersByTimeAsync(AFFILIATE_AHEAD_KEPT_MS + 1);
+    const late = await open();
+    expect(paths()).toEqual([...first, ...first, ...first, ...first]);
+    expect([late._isLoading, late._userRank]).toEqual([false, 3]);
+    late.unmount();
+  });
+
+  it('the opening tap waits a frame at most for replies it sent ahead; later ones are drawn when they come', async () => {
+    await p.prefs.setString('wallet_address', ADDRESS);
+    const held: ((r: HttpResponse) => void)[] = [];
+    serve({ generations: () => new Promise<HttpResponse>((r) => held.push(r)) });
+    takeAffiliateReadsAhead();
+    let opened = false;
+    void startAffiliateReadsAhead().then(() => (opened = true));
+    await vi.advanceTimersByTimeAsync(AFFILIATE_AHEAD_WAIT_MS - 1);
+    expect(opened).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(opened).toBe(true);
+    const s = await open();
+    expect([p.fakeHttp.requests.length, s._isLoading, s._userRank]).toEqual([4, true, 3]);
+    held[0](json(200, LEVELS));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([p.fakeHttp.requests.length, s._isLoading, s._totalTeam]).toEqual([4, false, 1]);
+    s.unmount();
+  });
+
+  it('without a stored wallet the tap sends nothing ahead and opens at once', async () => {
+    serve();
+    takeAffiliateReadsAhead();
+    let opened = false;
+    void startAffiliateReadsAhead().then(() => (opened = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([opened, p.fakeHttp.requests.length]).toEqual([true, 0]);
+    const s = await open();
+    expect([s._isLoading, p.fakeHttp.requests.length]).toEqual([false, 0]);
   });
 });

@@ -1,10 +1,12 @@
 import { ApiService, replyJson } from '../../api_service';
+import type { HttpResponse } from '../../platform/http';
 import { config } from '../../config';
 import { readObjects } from '../../lib/lenient';
 import { platform } from '../../platform';
 import { debugLog, errorText } from '../../platform/log';
 import { notices } from '../../ui/notices';
 import { PageState } from '../../ui/page_state';
+import { settledOrAfterTask } from '../../lib/time_limit';
 import { TextEditingController } from '../../ui/value_notifier';
 import { GenerationsReader } from './affiliate_generations';
 import {
@@ -61,14 +63,17 @@ export class _AffiliateNetworkScreenState extends PageState {
     this.setState(() => {
       this._isLoading = true;
     });
+    // The tap that opened the page may have sent the first load's reads already.
+    const ahead = takeAffiliateReadsAhead();
     try {
-      this._walletAddress = (await platform().prefs.getString('wallet_address')) || null;
+      const sent = ahead ? await ahead.reads : null;
+      this._walletAddress = sent ? sent.address : (await platform().prefs.getString('wallet_address')) || null;
       if (this._walletAddress !== null) {
         await Promise.all([
-          this._fetchBalances().catch((e) => debugLog(`Error loading affiliate data: ${errorText(e)}`)),
-          this._fetchTeam().catch((e) => debugLog(`Error loading affiliate data: ${errorText(e)}`)),
-          this._fetchGenerations(),
-          this._fetchHistory(1),
+          this._fetchBalances(sent?.balances).catch((e) => debugLog(`Error loading affiliate data: ${errorText(e)}`)),
+          this._fetchTeam(sent?.team).catch((e) => debugLog(`Error loading affiliate data: ${errorText(e)}`)),
+          this._fetchGenerations(sent?.generations),
+          this._fetchHistory(1, sent?.history),
         ]);
       }
     } catch (e) {
@@ -80,13 +85,9 @@ export class _AffiliateNetworkScreenState extends PageState {
     }
   }
 
-  private headers(withWallet: boolean) {
-    return withWallet ? ApiService.getHeaders({ requireAuth: false, xWallet: this._walletAddress ?? '' }) : ApiService.getHeaders();
-  }
-
-  async _fetchBalances(): Promise<void> {
-    const address = this._walletAddress ?? '';
-    const res = await ApiService.send('GET', ApiService.url(`/api/user/balances/${address}`), { headers: await this.headers(true) });
+  /** The balances read; `sent` is that read already on its way. */
+  async _fetchBalances(sent?: Promise<HttpResponse>): Promise<void> {
+    const res = await (sent ?? sendBalances(this._walletAddress ?? ''));
     if (res.status !== 200) return;
     const body = replyJson(res);
     if (body === null) throw new SyntaxError('The balances reply is not a JSON object');
@@ -97,9 +98,8 @@ export class _AffiliateNetworkScreenState extends PageState {
     this._teamStaking = b.teamStaking;
   }
 
-  async _fetchTeam(): Promise<void> {
-    const address = this._walletAddress ?? '';
-    const res = await ApiService.send('GET', ApiService.url(`/api/user/${address}/referrals`), { headers: await this.headers(true) });
+  async _fetchTeam(sent?: Promise<HttpResponse>): Promise<void> {
+    const res = await (sent ?? sendTeam(this._walletAddress ?? ''));
     if (res.status !== 200) return;
     const body = replyJson(res);
     if (body === null) throw new SyntaxError('The referrals reply is not a JSON object');
@@ -113,16 +113,15 @@ export class _AffiliateNetworkScreenState extends PageState {
    * Applies the levels and their figures as soon as they are read; a large reply's members follow
    * level by level, and the load counts as running until the last of them is in.
    */
-  async _fetchGenerations(): Promise<void> {
+  async _fetchGenerations(sent?: GenerationsSent): Promise<void> {
     this.setState(() => {
       this._isLoadingGenerations = true;
     });
-    const reader = new GenerationsReader();
+    const reader = sent?.reader ?? new GenerationsReader();
     let rest: Promise<void> | null = null;
     try {
       reader.prepare();
-      const address = this._walletAddress ?? '';
-      const res = await ApiService.send('GET', ApiService.url(`/api/user/${address}/generations`), { headers: await this.headers(true) });
+      const res = await (sent?.reply ?? sendGenerations(this._walletAddress ?? ''));
       if (res.status !== 200) return;
       const read = await reader.read(res.body);
       const view = read.view;
@@ -150,14 +149,12 @@ export class _AffiliateNetworkScreenState extends PageState {
     }
   }
 
-  async _fetchHistory(page: number): Promise<void> {
+  async _fetchHistory(page: number, sent?: Promise<HttpResponse>): Promise<void> {
     this.setState(() => {
       this._isLoadingHistory = true;
     });
     try {
-      const address = this._walletAddress ?? '';
-      const url = ApiService.url(`/api/affiliate/history/${address}?page=${page}&limit=${HISTORY_PAGE_SIZE}`);
-      const res = await ApiService.send('GET', url, { headers: await this.headers(false) });
+      const res = await (sent ?? sendHistory(this._walletAddress ?? '', page));
       if (res.status !== 200) return;
       const body = replyJson(res);
       if (body === null) throw new SyntaxError('The history reply is not a JSON object');
@@ -208,4 +205,94 @@ export class _AffiliateNetworkScreenState extends PageState {
     }
     notices.show({ text: 'Referral link copied to clipboard!', color: 'green', durationMs: 4000 });
   }
+}
+
+const walletHeaders = (address: string) => ApiService.getHeaders({ requireAuth: false, xWallet: address });
+
+const sendBalances = async (address: string) => ApiService.send('GET', ApiService.url(`/api/user/balances/${address}`), { headers: await walletHeaders(address) });
+
+const sendTeam = async (address: string) => ApiService.send('GET', ApiService.url(`/api/user/${address}/referrals`), { headers: await walletHeaders(address) });
+
+const sendGenerations = async (address: string) => ApiService.send('GET', ApiService.url(`/api/user/${address}/generations`), { headers: await walletHeaders(address) });
+
+const sendHistory = async (address: string, page: number) =>
+  ApiService.send('GET', ApiService.url(`/api/affiliate/history/${address}?page=${page}&limit=${HISTORY_PAGE_SIZE}`), { headers: await ApiService.getHeaders() });
+
+/** The generation read on its way, with the reader whose worker starts while it is out. */
+interface GenerationsSent {
+  reply: Promise<HttpResponse>;
+  reader: GenerationsReader;
+}
+
+/** The first load: the stored wallet and, with one, its four reads on their way. */
+interface AffiliateReads {
+  address: string | null;
+  balances?: Promise<HttpResponse>;
+  team?: Promise<HttpResponse>;
+  generations?: GenerationsSent;
+  history?: Promise<HttpResponse>;
+}
+
+/** The longest a tap waits for reads it sent ahead before the page opens: one frame after its task. */
+export const AFFILIATE_AHEAD_WAIT_MS = 16;
+/** Reads sent ahead that no page took within this time are dropped; the page then asks itself. */
+export const AFFILIATE_AHEAD_KEPT_MS = 10_000;
+
+let ahead: { reads: Promise<AffiliateReads>; at: number } | null = null;
+
+/** Reads the stored wallet and sends the load's four reads at once; resolves once all four have left. */
+async function sendAffiliateReads(): Promise<AffiliateReads> {
+  let address: string | null;
+  try {
+    address = (await platform().prefs.getString('wallet_address')) || null;
+  } catch (e) {
+    debugLog(`Error loading affiliate data: ${errorText(e)}`);
+    address = null;
+  }
+  if (address === null) return { address };
+  const reader = new GenerationsReader();
+  reader.prepare();
+  const reads = { address, balances: sendBalances(address), team: sendTeam(address), generations: { reply: sendGenerations(address), reader }, history: sendHistory(address, 1) };
+  // Reads sent ahead may fail before their page takes them.
+  for (const r of [reads.balances, reads.team, reads.generations.reply, reads.history]) r.catch(() => undefined);
+  return reads;
+}
+
+/** Ends what reads sent ahead hold open when no page takes them. */
+function dropAhead(a: { reads: Promise<AffiliateReads> }): void {
+  void a.reads.then((r) => r.generations?.reader.close(), () => undefined);
+}
+
+/**
+ * Sends the page's first reads now, for the tap that is about to open it: the page takes them
+ * when it loads instead of asking. Resolves once they are on their way and answered, or a frame's
+ * time after the tap's task, whichever comes first. A second tap while reads sent ahead wait for
+ * their page sends nothing more.
+ */
+export function startAffiliateReadsAhead(now = Date.now()): Promise<void> {
+  if (ahead !== null && now - ahead.at > AFFILIATE_AHEAD_KEPT_MS) {
+    dropAhead(ahead);
+    ahead = null;
+  }
+  if (ahead === null) {
+    const reads = sendAffiliateReads();
+    reads.catch(() => undefined);
+    ahead = { reads, at: now };
+  }
+  const { reads } = ahead;
+  const answered = reads.then((r) => Promise.allSettled([r.balances, r.team, r.generations?.reply, r.history]));
+  return reads.then(
+    () => settledOrAfterTask(answered, AFFILIATE_AHEAD_WAIT_MS),
+    () => undefined,
+  );
+}
+
+/** The reads sent ahead, once; null when none were, or when they are too old (the page asks again). */
+export function takeAffiliateReadsAhead(now = Date.now()): { reads: Promise<AffiliateReads> } | null {
+  const a = ahead;
+  ahead = null;
+  if (a === null) return null;
+  if (now - a.at <= AFFILIATE_AHEAD_KEPT_MS) return a;
+  dropAhead(a);
+  return null;
 }

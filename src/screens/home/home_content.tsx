@@ -45,6 +45,7 @@ import {
   SocialScreen,
   SpotTradeScreen,
   StakingScreen,
+  sendAffiliateReadsAhead,
   sendStakingReadsAhead,
   SubscribeValidatorScreen,
   ValidatorScreen,
@@ -526,7 +527,7 @@ export function HomeContent(props: HomeContentProps) {
         {_buildActionItem(<CandlestickIcon />, 'Spot', () => s._push(<SpotTradeScreen />, 'SpotTradeScreen'))}
         {_buildActionItem(<Icon icon={flash} />, 'Stake', () => s._openStaking())}
         {_buildActionItem(<HandshakeIcon />, 'P2P', () => s._push(<P2pTradeScreen />, 'P2pTradeScreen'))}
-        {_buildActionItem(<Icon icon={people} />, 'Affiliate', () => s._push(<AffiliateNetworkScreen />, 'AffiliateNetworkScreen'))}
+        {_buildActionItem(<Icon icon={people} />, 'Affiliate', () => void sendAffiliateReadsAhead().then(() => s._push(<AffiliateNetworkScreen />, 'AffiliateNetworkScreen')))}
         {_buildActionItem(<Icon icon={lockClosed} />, 'Lock', () => s._push(<LockAssetsScreen />, 'LockAssetsScreen'))}
         {_buildActionItem(<Icon icon={airplane} />, 'Lifestyle', () => s._push(<LifestyleScreen />, 'LifestyleScreen'))}
         {_buildActionItem(<Icon icon={server} />, 'Node', () => s._push(<ValidatorScreen />, 'ValidatorScreen'), { isOrange: true })}
