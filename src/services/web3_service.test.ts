@@ -150,29 +150,55 @@ describe('balances', () => {
     ]);
   });
 
-  it('sends the four reads as the ABI encoding gives them: checksummed owner, the call data of balanceOf', async () => {
+  it('sends the four reads as one batch per chain, each call as the ABI encoding gives it', async () => {
     const send = vi.spyOn(platform.http, 'send');
     try {
       const svc = new Web3Service();
+      const bscIndex = Web3Service.bscRpcIndex;
       const owner = TEST_WALLETS[0].address.toLowerCase();
       await Promise.all([svc.getJoqBalance(owner), svc.getJovBalance(owner), svc.getBnbBalance(owner), svc.getBscUsdtBalance(owner)]);
-      const sent = send.mock.calls.map(([req]) => {
-        const { method, params } = JSON.parse(String(req.body)) as { method: string; params: unknown[] };
-        return { method, params };
-      });
       const checksummed = getAddress(owner);
-      const call = (abi: Abi, to: string) => ({
-        method: 'eth_call',
-        params: [{ to: getAddress(to), data: encodeFunctionData({ abi, functionName: 'balanceOf', args: [checksummed] }) }, 'latest'],
-      });
-      expect(sent).toEqual([
-        { method: 'eth_getBalance', params: [checksummed, 'latest'] },
-        call(jovTokenAbi, chainConfig.jovTokenAddress),
-        { method: 'eth_getBalance', params: [checksummed, 'latest'] },
-        call(bscUsdtAbi, chainConfig.bscUsdtAddress),
+      // Each call written as its own request's body would be, the two of a chain in one list.
+      const body = (id: number, method: string, params: unknown[]) => JSON.stringify({ jsonrpc: '2.0', id, method, params });
+      const balanceOf = (id: number, abi: Abi, to: string) =>
+        body(id, 'eth_call', [{ to: getAddress(to), data: encodeFunctionData({ abi, functionName: 'balanceOf', args: [checksummed] }) }, 'latest']);
+      expect(send.mock.calls.map(([req]) => [req.url, req.body])).toEqual([
+        [svc.endpoint, `[${body(1, 'eth_getBalance', [checksummed, 'latest'])},${balanceOf(2, jovTokenAbi, chainConfig.jovTokenAddress)}]`],
+        [chainConfig.bscRpcUrls[bscIndex % chainConfig.bscRpcUrls.length], `[${body(1, 'eth_getBalance', [checksummed, 'latest'])},${balanceOf(2, bscUsdtAbi, chainConfig.bscUsdtAddress)}]`],
       ]);
+      // The reads of one turn take one BNB Smart Chain endpoint.
+      expect(Web3Service.bscRpcIndex).toBe(bscIndex + 1);
+      // A balance read alone goes out as a single call.
+      send.mockClear();
+      await svc.getJovBalance(owner);
+      expect(send.mock.calls.map(([req]) => req.body)).toEqual([balanceOf(3, jovTokenAbi, chainConfig.jovTokenAddress)]);
     } finally {
       send.mockRestore();
+    }
+  });
+
+  it('answers each read of a batch from the element of its id; a bad element fails over alone', async () => {
+    const w = TEST_WALLETS[0].address;
+    const word = (v: bigint) => `0x${v.toString(16).padStart(64, '0')}`;
+    // The own endpoint answers in reverse order; the JOQ balance is its own, the JOV answer is short.
+    const reply = JSON.stringify([
+      { jsonrpc: '2.0', id: 2, result: '0x01' },
+      { jsonrpc: '2.0', id: 1, result: word(25n * 10n ** 17n) },
+    ]);
+    Web3Service.rpcPoolIndex = 0;
+    await hook(stack, 'POST', '/__test/journal/clear');
+    await hook(stack, 'POST', '/__test/faults', { path: '/rpc/korva/0', method: 'POST', status: 200, body: reply, times: 1 });
+    try {
+      const svc = new Web3Service(); // own endpoint 0
+      const [joq, jov] = await Promise.all([svc.getJoqBalance(w), svc.getJovBalance(w)]);
+      expect(joq).toBe(2.5);
+      // The JOV read alone went on to the next endpoint, which answered the real balance.
+      expect(jov).toBeCloseTo(100_000, 6);
+      const sent = await hook<{ path: string; body: string }[]>(stack, 'GET', `/__test/journal?path=${encodeURIComponent('/rpc/korva/')}`);
+      // (The faulted reply is not journalled.) The JOV call went on alone, as a single request.
+      expect(sent.map((e) => [e.path, (JSON.parse(e.body) as { method?: string }).method])).toEqual([['/rpc/korva/1', 'eth_call']]);
+    } finally {
+      await hook(stack, 'POST', '/__test/faults/clear');
     }
   });
 

@@ -174,9 +174,17 @@ export function readUintWord(result: unknown): bigint {
   return BigInt(result.substring(0, 66));
 }
 
+/** The balance reads may share one request with the other balance reads of their turn. */
+const BATCHED = { batch: true } as const;
+
 /** A token balance of `owner` in base units, read with one `eth_call` at the latest block. */
 async function tokenBalance(client: RpcClient, token: Address, owner: Address): Promise<bigint> {
-  return readUintWord(await client.request<Hex>('eth_call', [{ to: token, data: balanceOfData(owner) }, 'latest']));
+  return readUintWord(await client.request<Hex>('eth_call', [{ to: token, data: balanceOfData(owner) }, 'latest'], BATCHED));
+}
+
+/** The native balance of `owner` in whole coins, read with one `eth_getBalance` at the latest block. */
+async function nativeBalance(client: RpcClient, owner: Address): Promise<number> {
+  return toWholeCoins(hexToBigInt(await client.request('eth_getBalance', [owner, 'latest'], BATCHED)));
 }
 
 async function callUint(client: RpcClient, to: Address, abi: Abi, fn: string, args: readonly unknown[] = []): Promise<bigint> {
@@ -206,6 +214,8 @@ export class Web3Service {
   private readonly _client: RpcClient;
   /** The same endpoint for the first try of pooled reads: its requests end after 4 s, not left open. */
   private readonly _readClient: RpcClient;
+  /** The BNB Smart Chain client of the reads started in this turn; none between turns. */
+  private _bscTurn: RpcClient | null = null;
 
   constructor() {
     const urls = chainConfig.korvaRpcUrls;
@@ -266,9 +276,25 @@ export class Web3Service {
     return withTimeout(op(this._readClient), RPC_TIMEOUT_MS);
   }
 
-  /** One read on the next BNB Smart Chain endpoint within 4 s; 0 on any failure. */
+  /**
+   * The BNB Smart Chain client of this turn's reads: the reads started together take one
+   * endpoint (the next one), so their balance calls can share a request.
+   */
+  private _bscTurnClient(): RpcClient {
+    let client = this._bscTurn;
+    if (client === null) {
+      client = bscRpcClient(this.getNextBscRpc(), platformHttp, { requestTimeoutMs: RPC_TIMEOUT_MS });
+      this._bscTurn = client;
+      queueMicrotask(() => {
+        this._bscTurn = null;
+      });
+    }
+    return client;
+  }
+
+  /** One read on this turn's BNB Smart Chain endpoint (the next one) within 4 s; 0 on any failure. */
   private async _bscRead(op: (client: RpcClient) => Promise<number>): Promise<number> {
-    const client = bscRpcClient(this.getNextBscRpc(), platformHttp, { requestTimeoutMs: RPC_TIMEOUT_MS });
+    const client = this._bscTurnClient();
     try {
       const result = await withTimeout(op(client), RPC_TIMEOUT_MS);
       client.close();
@@ -285,11 +311,11 @@ export class Web3Service {
   }
 
   getJoqBalance(address: string): Promise<number> {
-    return this._rpc(async (c) => toWholeCoins(hexToBigInt(await c.request('eth_getBalance', [checkedAddress(address), 'latest']))));
+    return this._rpc((c) => nativeBalance(c, checkedAddress(address)));
   }
 
   getBnbBalance(address: string): Promise<number> {
-    return this._bscRead(async (c) => toWholeCoins(hexToBigInt(await c.request('eth_getBalance', [checkedAddress(address), 'latest']))));
+    return this._bscRead((c) => nativeBalance(c, checkedAddress(address)));
   }
 
   getBscUsdtBalance(address: string): Promise<number> {

@@ -5,7 +5,7 @@ import { config } from '../../config';
 import { chainConfig } from '../../config/chain';
 import { installFakePlatform } from '../../platform/fake_platform';
 import { json } from '../../platform/http/fake';
-import type { HttpClient, HttpRequest } from '../../platform/http';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http';
 import { Web3Service } from '../web3_service';
 import { KorvaRpcHttpClient, RpcClient } from './rpc_client';
 
@@ -40,6 +40,88 @@ describe('RpcClient', () => {
     expect(await client.request('eth_blockNumber')).toBe('0x1');
     client.close();
     await expect(client.request('eth_blockNumber')).rejects.toThrow('closed');
+  });
+});
+
+describe('RpcClient batches', () => {
+  let n = 0;
+  /** A client on an endpoint of its own (an endpoint that refused a batch is remembered). */
+  function endpoint(answer: (req: HttpRequest, sent: number) => HttpResponse | Promise<HttpResponse>) {
+    const sent: string[] = [];
+    const client = new RpcClient(`http://node-${++n}`, { send: async (req) => (sent.push(String(req.body)), answer(req, sent.length)) });
+    const read = (method: string) => client.request(method, [], { batch: true });
+    return { client, sent, read };
+  }
+  const settled = (ps: Promise<unknown>[]) => Promise.all(ps.map((p) => p.then((v) => ({ v }), (e: Error) => ({ e: e.message }))));
+  /** Answers every call of a body (one call or a list) with its method's name, keeping the form. */
+  const echo = (req: HttpRequest) => {
+    const body = JSON.parse(String(req.body)) as { id: number; method: string } | { id: number; method: string }[];
+    const one = (c: { id: number; method: string }) => ({ jsonrpc: '2.0', id: c.id, result: c.method });
+    return json(200, Array.isArray(body) ? body.map(one) : one(body));
+  };
+
+  it('sends the calls of one turn in one request, each written as its single request would be, and answers each by its id', async () => {
+    const { sent, read } = endpoint((req) => {
+      const reply = echo(req);
+      const list = JSON.parse(reply.body) as unknown;
+      return Array.isArray(list) ? json(200, list.reverse()) : reply;
+    });
+    expect(await Promise.all([read('a'), read('b'), read('c')])).toEqual(['a', 'b', 'c']);
+    const single = (id: number, method: string) => JSON.stringify({ jsonrpc: '2.0', id, method, params: [] });
+    expect(sent).toEqual([`[${single(1, 'a')},${single(2, 'b')},${single(3, 'c')}]`]);
+    // A call alone in its turn goes out as a single request.
+    expect(await read('d')).toBe('d');
+    expect(sent[1]).toBe(single(4, 'd'));
+  });
+
+  it('sends calls that do not allow batching one request each', async () => {
+    const { client, sent } = endpoint(echo);
+    expect(await Promise.all([client.request('a'), client.request('b')])).toEqual(['a', 'b']);
+    expect(sent.map((b) => JSON.parse(b).method)).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    ['an error object', { jsonrpc: '2.0', id: 2, error: { code: -32000, message: 'execution reverted' } }, 'execution reverted'],
+    ['null', null, /has no answer to call 2$/],
+    ['not an object', '0x2', /has no answer to call 2$/],
+    ['no result', { jsonrpc: '2.0', id: 2 }, /has no result$/],
+    ['no element of its id', { jsonrpc: '2.0', id: 7, result: '0x2' }, /has no answer to call 2$/],
+  ])('fails only the call whose element is %s', async (_name, second, message) => {
+    const { sent, read } = endpoint(() => json(200, [{ jsonrpc: '2.0', id: 1, result: '0x1' }, second, { jsonrpc: '2.0', id: 3, result: '0x3' }]));
+    const [a, b, c] = await settled([read('a'), read('b'), read('c')]);
+    expect([a, c]).toEqual([{ v: '0x1' }, { v: '0x3' }]);
+    expect((b as { e: string }).e).toMatch(message);
+    expect(sent).toHaveLength(1);
+  });
+
+  it.each([
+    ['a JSON-RPC error object', json(200, { jsonrpc: '2.0', id: null, error: { code: -32600, message: 'batch too large' } })],
+    ['one call\'s answer', json(200, { jsonrpc: '2.0', id: 1, result: 'a' })],
+    ['a text that is not JSON', { status: 200, headers: {}, body: 'batch requests are not supported' }],
+    ['HTTP 413', { status: 413, headers: {}, body: 'Payload Too Large' }],
+    ['HTTP 400', json(400, { error: 'batch not allowed' })],
+  ])('sends the calls again one by one on the same endpoint, now and later, after a batch answered with %s', async (_name, refusal) => {
+    const { sent, read } = endpoint((req, i) => (i === 1 ? refusal : echo(req)));
+    expect(await Promise.all([read('a'), read('b')])).toEqual(['a', 'b']);
+    expect(await Promise.all([read('c'), read('d')])).toEqual(['c', 'd']);
+    expect(sent.map((b) => (b.startsWith('[') ? 'batch' : JSON.parse(b).method))).toEqual(['batch', 'a', 'b', 'c', 'd']);
+  });
+
+  it.each([
+    ['HTTP 502', () => json(502, { error: 'Bad gateway' }), /^HTTP 502 from http:\/\/node-\d+: \{"error":"Bad gateway"\}$/],
+    ['HTTP 429', () => json(429, { error: 'slow down' }), /^HTTP 429 from /],
+    [
+      'a refused connection',
+      () => {
+        throw new TypeError('fetch failed');
+      },
+      /^fetch failed$/,
+    ],
+  ])('fails every call of a batch answered with %s, as each single call would, without sending it again', async (_name, answer, message) => {
+    const { sent, read } = endpoint(answer);
+    const results = await settled([read('a'), read('b')]);
+    for (const r of results) expect((r as { e: string }).e).toMatch(message);
+    expect(sent).toHaveLength(1);
   });
 });
 
