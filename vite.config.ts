@@ -56,7 +56,7 @@ export function scopedClassName(name: string, file: string): string {
  * Pages whose code runs almost whole on their first open. Their chunks ask V8 to compile every
  * function as the chunk loads (in the idle preload), not one by one inside the tap that opens the page.
  */
-const COMPILED_ON_LOAD = ['src/screens/earn/staking_screen.tsx'];
+const COMPILED_ON_LOAD = ['src/screens/earn/staking_screen.tsx', 'src/screens/home/main_screen.tsx'];
 
 function compiledOnLoad(chunk: { facadeModuleId: string | null }): string {
   const id = chunk.facadeModuleId?.replaceAll('\\', '/') ?? '';

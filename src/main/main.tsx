@@ -88,8 +88,10 @@ function loadFontWeights(): void {
 /** Once the first page is up and idle: Ionic, then the code of the pages likely next. */
 function prefetchNextPages(hasWallet: boolean): void {
   const pages = hasWallet ? [MainScreen] : [CreateWalletScreen, RestoreWalletScreen];
+  // The pages' code waits for another still moment once Ionic is here: a chunk compiled whole as
+  // it loads is one long task, which must not land in a scroll begun while Ionic loaded.
   // A failed preload is forgotten; the page fetches its code again when it is shown.
-  runWhenIdle(loadIonic, ...pages.map((page) => () => page.preload()));
+  runWhenIdle(() => loadIonic().then(() => runWhenIdle(...pages.map((page) => () => page.preload()))));
 }
 
 void main();
