@@ -311,3 +311,35 @@ test('the hub\'s "Send JOV" opens the crypto home at its Wallet page', async ({ 
   await expect(page.getByTestId('main-screen')).toBeVisible();
   await expect(tab(page, 'Wallet')).toHaveAttribute('aria-current', 'page');
 });
+
+test('the crypto home\'s code is not fetched while the hub\'s feed scrolls, and is once the feed is still', async ({ page, request }) => {
+  const client = `chcode-${Date.now().toString(36)}-${Math.floor(Math.random() * 1e6)}`;
+  await page.setExtraHTTPHeaders({ 'x-test-client': client });
+  // Ionic's code arrives late, so the feed is scrolled while the background batch waits for it.
+  await hook(request, 'POST', '/__test/faults', { path: '/assets/ionic_setup-*', delayMs: 1500, client });
+  const w = newTestWallet();
+  const records = Array.from({ length: 40 }, (_, i) => ({ id: 900 + i, username: `@code${i}`, name: `Code ${i}`, content: `Post number ${i}` }));
+  await hook(request, 'POST', '/__test/social/feed', { wallet: w.address, records, only: true });
+  const fetched: string[] = [];
+  page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+  const homeCode = () => fetched.some((p) => /\/main_screen-[^/]*\.js$/.test(p));
+  const ionicAsked = page.waitForRequest(/\/ionic_setup-[^/]*\.js$/);
+  const ionicHere = page.waitForResponse(/\/ionic_setup-[^/]*\.js$/);
+  try {
+    await seedWallet(page, { ...w, username: `chc${Date.now() % 1_000_000}` });
+    await page.goto('/');
+    await expect(page.getByTestId('post-card').nth(10)).toBeAttached();
+    await ionicAsked;
+    let ionicDone = 0;
+    void ionicHere.then(() => (ionicDone = Date.now()));
+    // Scrolled up and down every few tens of ms, until well after Ionic is here.
+    for (let i = 0; ionicDone === 0 || Date.now() - ionicDone < 2500; i++) {
+      await page.getByTestId('feed-page').evaluate((el, down) => el.scrollBy(0, down ? 400 : -400), i % 2 === 0);
+      await page.waitForTimeout(30);
+      expect(homeCode()).toBe(false);
+    }
+    await expect.poll(homeCode, { timeout: 15_000 }).toBe(true);
+  } finally {
+    await hook(request, 'POST', '/__test/faults/clear', { client }).catch(() => undefined);
+  }
+});
