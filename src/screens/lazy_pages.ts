@@ -1,3 +1,4 @@
+import type { ComponentType } from 'react';
 import { lazyPage } from '../ui/lazy_page';
 import type { JsonMap } from '../lib/json';
 import type { MainScreenProps } from './home/main_screen';
@@ -30,32 +31,27 @@ export const Web3WalletScreen = lazyPage(() => import('./wallet/web3_wallet_scre
 export const LifestyleScreen = lazyPage(() => import('./wallet/lifestyle/lifestyle_screen').then((m) => m.LifestyleScreen));
 export const LockAssetsScreen = lazyPage(() => import('./wallet/lock/lock_assets_screen').then((m) => m.LockAssetsScreen));
 export const P2pTradeScreen = lazyPage(() => import('./trade/p2p/p2p_trade_screen').then((m) => m.P2pTradeScreen));
-let stakingCode: typeof import('./earn/staking_screen') | null = null;
-export const StakingScreen = lazyPage(() =>
-  import('./earn/staking_screen').then((m) => {
-    stakingCode = m;
-    return m.StakingScreen;
-  }),
-);
 /**
- * For the tap that opens the staking page: sends the page's first reads before it renders, when
- * its code is here (it is fetched while the crypto home idles), and resolves once they are on their
- * way; at once when the code is not here yet (the page then asks at its first render).
+ * A page whose opening tap sends its first reads before it renders: `readsAhead` sends them when the
+ * page's code is here (it is fetched while the crypto home idles) and resolves once they are on their
+ * way; it resolves at once when the code is not here yet (the page then asks at its first render).
  */
-export function sendStakingReadsAhead(): Promise<void> {
-  return stakingCode?.startStakingReadsAhead() ?? Promise.resolve();
+function pageWithReadsAhead<M>(load: () => Promise<M>, page: (m: M) => ComponentType, start: (m: M) => Promise<void>) {
+  let code: M | null = null;
+  const Page = lazyPage(() =>
+    load().then((m) => {
+      code = m;
+      return page(m);
+    }),
+  );
+  return { Page, readsAhead: (): Promise<void> => (code === null ? Promise.resolve() : start(code)) };
 }
-let affiliateCode: typeof import('./earn/affiliate_network_screen') | null = null;
-export const AffiliateNetworkScreen = lazyPage(() =>
-  import('./earn/affiliate_network_screen').then((m) => {
-    affiliateCode = m;
-    return m.AffiliateNetworkScreen;
-  }),
-);
-/** For the tap that opens the affiliate page: its first reads sent before it renders, as `sendStakingReadsAhead` does for staking. */
-export function sendAffiliateReadsAhead(): Promise<void> {
-  return affiliateCode?.startAffiliateReadsAhead() ?? Promise.resolve();
-}
+const staking = pageWithReadsAhead(() => import('./earn/staking_screen'), (m) => m.StakingScreen, (m) => m.startStakingReadsAhead());
+export const StakingScreen = staking.Page;
+export const sendStakingReadsAhead = staking.readsAhead;
+const affiliate = pageWithReadsAhead(() => import('./earn/affiliate_network_screen'), (m) => m.AffiliateNetworkScreen, (m) => m.startAffiliateReadsAhead());
+export const AffiliateNetworkScreen = affiliate.Page;
+export const sendAffiliateReadsAhead = affiliate.readsAhead;
 export const ValidatorScreen = lazyPage(() => import('./earn/validator_screen').then((m) => m.ValidatorScreen));
 export const SubscribeValidatorScreen = lazyPage(() => import('./earn/subscribe_validator_screen').then((m) => m.SubscribeValidatorScreen));
 export const PrivateValidatorScreen = lazyPage(() => import('./earn/private_validator_screen').then((m) => m.PrivateValidatorScreen));
