@@ -190,8 +190,9 @@ test('new call: every keystroke searches, and the phone calls that user', async 
   const rows = sheet.getByTestId('call-result');
   await expect(rows.first()).toContainText('Alice Moreno');
   await expect(rows.first()).toContainText('@alice');
-  const searches = sentBy(await journal(request, '/api/social/users/search', t0), w.address).map((e) => e.query);
-  expect(searches).toEqual(['?q=a', '?q=al', '?q=ali']);
+  // One search a keystroke; requests under way at once may reach the backend in either order.
+  const searches = async () => sentBy(await journal(request, '/api/social/users/search', t0), w.address).map((e) => e.query).sort();
+  await expect.poll(searches).toEqual(['?q=a', '?q=al', '?q=ali']);
   const origin = new URL(page.url()).origin;
   await expect(rows.first().locator('img')).toHaveAttribute('src', `${origin}/uploads/avatar-alice.png`);
 
