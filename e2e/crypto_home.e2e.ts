@@ -316,7 +316,8 @@ test('the crypto home\'s code is not fetched while the hub\'s feed scrolls, and 
   const client = `chcode-${Date.now().toString(36)}-${Math.floor(Math.random() * 1e6)}`;
   await page.setExtraHTTPHeaders({ 'x-test-client': client });
   // Ionic's code arrives late, so the feed is scrolled while the background batch waits for it.
-  await hook(request, 'POST', '/__test/faults', { path: '/assets/ionic_setup-*', delayMs: 1500, client });
+  const ionicPath = '/assets/ionic_setup-*';
+  await hook(request, 'POST', '/__test/faults', { path: ionicPath, delayMs: 1500, client });
   const w = newTestWallet();
   const records = Array.from({ length: 40 }, (_, i) => ({ id: 900 + i, username: `@code${i}`, name: `Code ${i}`, content: `Post number ${i}` }));
   await hook(request, 'POST', '/__test/social/feed', { wallet: w.address, records, only: true });
@@ -340,6 +341,7 @@ test('the crypto home\'s code is not fetched while the hub\'s feed scrolls, and 
     }
     await expect.poll(homeCode, { timeout: 15_000 }).toBe(true);
   } finally {
-    await hook(request, 'POST', '/__test/faults/clear', { client }).catch(() => undefined);
+    // Only this test's fault: a clear without a path would take every other test's faults too.
+    await hook(request, 'POST', '/__test/faults/clear', { path: ionicPath }).catch(() => undefined);
   }
 });
