@@ -2,10 +2,10 @@ import { config } from './config';
 import { platform } from './platform';
 import { isMultipart, type HttpRequest, type HttpResponse, type MultipartBody } from './platform/http';
 import { debugLog, errorText } from './platform/log';
-import { decryptText, keyFromText } from './lib/encrypted_text';
 import { parseJson, isJsonMap, type JsonMap } from './lib/json';
 import { registerSecret } from './lib/secrets';
 import { OneAtATime } from './lib/one_at_a_time';
+import type * as EncryptedText from './lib/encrypted_text';
 
 export type Headers = Record<string, string>;
 export type Method = HttpRequest['method'];
@@ -190,9 +190,17 @@ export class ApiService {
       await ApiService.eraseSecureStore();
       stored = null;
     }
-    const keyText = stored ? ApiService._decryptSysKey(stored) : null;
+    if (!stored) return null;
+    let keyText: string | null;
+    try {
+      // The cipher loads with the first login, not with the app's first page.
+      keyText = ApiService._decryptSysKey(stored, await import('./lib/encrypted_text'));
+    } catch (e) {
+      debugLog(`SIWE Login Error: ${errorText(e)}`);
+      return null;
+    }
     if (!keyText) {
-      if (stored) debugLog(NOT_OPENING);
+      debugLog(NOT_OPENING);
       return null;
     }
     try {
@@ -224,7 +232,7 @@ export class ApiService {
   }
 
   /** Opens the device copy of the key; none when it does not open. */
-  static _decryptSysKey(stored: string): string | null {
+  static _decryptSysKey(stored: string, { decryptText, keyFromText }: typeof EncryptedText): string | null {
     try {
       const text = decryptText(stored, keyFromText(config.deviceSalt));
       return text ? text : null;

@@ -7,27 +7,65 @@ import { escapeHtml } from '../lib/html_text';
  */
 
 const parsed = new Map<string, SVGSVGElement | null>();
+/** Pictures named ahead of their first use, parsed together with the first picture asked for. */
+const pending = new Set<string>();
+
+/** The SVG markup of an ionicons data address; null when it is not an SVG address. */
+function markupOf(icon: string): string | null {
+  const comma = icon.indexOf(',');
+  if (!icon.startsWith('data:image/svg+xml') || comma <= 0) return null;
+  const body = icon.slice(comma + 1);
+  return icon.slice(0, comma).endsWith(';base64') ? atob(body) : /%3c/i.test(body) ? decodeURIComponent(body) : body;
+}
+
+/** The picture parsed into `box`: its first element when that is an SVG, without scripts and foreign content. */
+function pictureIn(box: Element): SVGSVGElement | null {
+  const first = box.firstElementChild;
+  if (!(first instanceof SVGSVGElement)) return null;
+  // Scripts and foreign content have no place in an icon.
+  for (const el of first.querySelectorAll('script, foreignObject')) el.remove();
+  return first;
+}
+
+function parseOne(markup: string): SVGSVGElement | null {
+  const box = document.createElement('div');
+  box.innerHTML = markup;
+  return pictureIn(box);
+}
+
+/**
+ * Parses `icons` (not yet parsed) in one pass of the HTML parser, each in a box of its own: the
+ * parser's set-up costs more than a picture. When the boxes do not come out one a picture (a
+ * markup that closes its box), each is parsed alone.
+ */
+function parseAll(icons: string[]): void {
+  const markups = icons.map(markupOf);
+  const shown = icons.filter((_, i) => markups[i] !== null);
+  for (let i = 0; i < icons.length; i++) if (markups[i] === null) parsed.set(icons[i], null);
+  if (shown.length === 0) return;
+  const box = document.createElement('div');
+  box.innerHTML = markups
+    .filter((m): m is string => m !== null)
+    .map((m) => `<div>${m}</div>`)
+    .join('');
+  const boxes = Array.from(box.children);
+  const whole = boxes.length === shown.length && boxes.every((b) => b.tagName === 'DIV' && b.childElementCount === 1);
+  shown.forEach((icon, i) => parsed.set(icon, whole ? pictureIn(boxes[i]) : parseOne(markupOf(icon)!)));
+}
 
 /** The picture of an ionicons data address, parsed once (null when it is not an SVG address). */
 function pictureOf(icon: string): SVGSVGElement | null {
-  let svg = parsed.get(icon);
+  const svg = parsed.get(icon);
   if (svg !== undefined) return svg;
-  svg = null;
-  const comma = icon.indexOf(',');
-  if (typeof document !== 'undefined' && icon.startsWith('data:image/svg+xml') && comma > 0) {
-    const body = icon.slice(comma + 1);
-    const markup = icon.slice(0, comma).endsWith(';base64') ? atob(body) : /%3c/i.test(body) ? decodeURIComponent(body) : body;
-    const box = document.createElement('div');
-    box.innerHTML = markup;
-    const first = box.firstElementChild;
-    if (first instanceof SVGSVGElement) {
-      // Scripts and foreign content have no place in an icon.
-      for (const el of first.querySelectorAll('script, foreignObject')) el.remove();
-      svg = first;
-    }
+  if (typeof document === 'undefined') {
+    parsed.set(icon, null);
+    return null;
   }
-  parsed.set(icon, svg);
-  return svg;
+  pending.delete(icon);
+  const batch = [icon, ...pending].filter((i) => !parsed.has(i));
+  pending.clear();
+  parseAll(batch);
+  return parsed.get(icon) ?? null;
 }
 
 /**
@@ -49,9 +87,12 @@ export function maskUrl(icon: string): string {
   return `url("data:image/svg+xml,${encodeURIComponent(markup)}")`;
 }
 
-/** Parses `icons` ahead of their first use (when the module that draws them loads). */
+/**
+ * Names `icons` (when the module that draws them loads) to be parsed with the first picture any
+ * view asks for, so that they are ready before a list's first row draws them.
+ */
 export function preloadIcons(...icons: string[]): void {
-  for (const icon of icons) pictureOf(icon);
+  for (const icon of icons) if (!parsed.has(icon)) pending.add(icon);
 }
 
 /** One callback ref per picture, so a re-render does not detach and attach it again. */

@@ -1,11 +1,13 @@
 import { useState, type ReactNode } from 'react';
-import { Icon } from '../../ui/icon';
+import { Icon, preloadIcons } from '../../ui/icon';
 import { add, gift } from 'ionicons/icons';
 import { config } from '../../config';
 import type { _SocialScreenState } from './social_screen_state';
 import { allViewed, hasGift, liveLabel, storyLabel } from './hub_records';
 import { resolveSocialAvatar } from '../../lib/avatars';
 import styles from './social_hub.module.css';
+
+preloadIcons(add, gift);
 
 /** The airdrop banner: fixed texts, one tap target. */
 export function _buildAirdropBanner(onTap: () => void): ReactNode {

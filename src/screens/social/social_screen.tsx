@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
-import { Icon } from '../../ui/icon';
+import { Icon, preloadIcons } from '../../ui/icon';
 import {
   arrowBack,
   call,
@@ -25,6 +25,9 @@ import { FeedPage, SearchResults } from './feed/feed_page';
 import styles from './social_hub.module.css';
 
 export { _SocialScreenState, type SocialScreenProps } from './social_screen_state';
+
+// The app bar's and the tab bar's pictures, parsed with the first one drawn.
+preloadIcons(call, notifications, search, wallet, videocam, create, radioButtonOn, chatbubbleEllipses, person);
 
 const TITLES = ['KorvaViews', 'KorvaChat', 'KorvaCalls', 'Live Meets'];
 
