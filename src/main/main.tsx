@@ -1,9 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import '@ionic/react/css/core.css';
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
+import '../ui/roboto.css';
 import '../ui/theme.css';
 import { installPlatform, platform, type Platform } from '../platform';
 import { createWebPlatform } from '../platform/web_platform';
@@ -82,7 +80,7 @@ const FONT_SAMPLE = 'A\u20AE\u2248\u2192\u2194';
 
 function loadFontWeights(): void {
   if (typeof document === 'undefined' || !document.fonts) return;
-  for (const weight of [400, 500, 700]) document.fonts.load(`${weight} 16px Roboto`, FONT_SAMPLE).catch(() => {});
+  for (const weight of [400, 500, 700]) document.fonts.load(`${weight} 16px Roboto, 'Roboto Ext'`, FONT_SAMPLE).catch(() => {});
 }
 
 /** Once the first page is up and idle: Ionic, then the code of the pages likely next. */
