@@ -1,7 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import '@ionic/react/css/core.css';
-import '../ui/roboto.css';
 import '../ui/theme.css';
 import { installPlatform, platform, type Platform } from '../platform';
 import { createWebPlatform } from '../platform/web_platform';

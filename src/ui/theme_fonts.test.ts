@@ -28,7 +28,7 @@ function cssFiles(dir: string): string[] {
 }
 
 describe('Roboto faces', () => {
-  const ours = facesOf(readFileSync(join(ROOT, 'src', 'ui', 'roboto.css'), 'utf8'));
+  const ours = facesOf(readFileSync(join(ROOT, 'src', 'ui', 'theme.css'), 'utf8'));
 
   it.each(['400', '500', '700'])('weight %s: every subset of the package, with its file and range, Latin as Roboto and the rest as Roboto Ext in the order of one family', (weight) => {
     const theirs = facesOf(readFileSync(join(PACKAGE, `${weight}.css`), 'utf8'));
@@ -44,8 +44,7 @@ describe('Roboto faces', () => {
   it('every stack that names Roboto names Roboto Ext right after it', () => {
     const stacks: string[] = [];
     for (const file of [...cssFiles(join(ROOT, 'src')), join(ROOT, 'index.html')]) {
-      if (file.endsWith('roboto.css')) continue;
-      const text = readFileSync(file, 'utf8');
+      const text = readFileSync(file, 'utf8').replace(/@font-face\s*\{[^}]*\}/g, '');
       for (const [, stack] of text.matchAll(/(?:font-family|--ion-font-family|font)\s*:([^;}]*)/g)) if (/'Roboto'/.test(stack)) stacks.push(`${file}: ${stack.trim()}`);
     }
     expect(stacks.length).toBeGreaterThan(0);
