@@ -42,6 +42,29 @@ describe('fault hooks', () => {
     expect((await fetch(stack.url + tickerPath)).status).toBe(200);
   });
 
+  it('a clear of one path lets go only the requests its faults hold; a clear without a path lets go the rest', async () => {
+    const joq = '/api/spot/ticker/JOQ-USDT';
+    // One fault used up by the request it holds, one pattern that holds every request it meets.
+    await hook('/__test/faults', { path: tickerPath, hang: true, times: 1 });
+    await hook('/__test/faults', { path: '/api/spot/ticker/JOQ*', hang: true });
+    const ended: string[] = [];
+    const send = (path: string) =>
+      fetch(stack.url + path).then(
+        () => ended.push(`${path} answered`),
+        () => ended.push(`${path} dropped`),
+      );
+    const held = [send(tickerPath), send(joq)];
+    const open = async () => (await hook('/__test/open-requests')).byPath as Record<string, number>;
+    await expect.poll(open).toEqual({ [tickerPath]: 1, [joq]: 1 });
+    await hook('/__test/faults/clear', { path: tickerPath });
+    await expect.poll(() => ended).toEqual([`${tickerPath} dropped`]);
+    expect(await open()).toEqual({ [joq]: 1 });
+    await hook('/__test/faults/clear', {});
+    await Promise.all(held);
+    expect(ended).toEqual([`${tickerPath} dropped`, `${joq} dropped`]);
+    expect(await open()).toEqual({});
+  });
+
   it('delays the route’s own reply', async () => {
     await hook('/__test/faults', { path: tickerPath, delayMs: 120, times: 1 });
     const t0 = Date.now();

@@ -44,16 +44,21 @@ export class FaultArea {
   readonly open = new Map<string, number>();
   /** The same, per test client. */
   private readonly openByClient = new Map<string, Map<string, number>>();
-  private readonly held = new Set<() => void>();
+  /** Requests that hanging faults hold, each with the path of the fault that holds it. */
+  private readonly held = new Map<() => void, string>();
 
   add(f: Fault): void {
     const re = new RegExp(`^${f.path.split('*').map(escapeRe).join('.*')}$`);
     this.faults.push({ ...f, method: f.method?.toUpperCase(), re, hits: 0 });
   }
 
+  /**
+   * Removes the faults added for `path` (as it was given) and lets go the requests they hold, even
+   * those of a fault already used up; without a path, every fault and every held request.
+   */
   clear(path?: string): void {
     for (let i = this.faults.length - 1; i >= 0; i--) if (!path || this.faults[i].path === path) this.faults.splice(i, 1);
-    for (const release of [...this.held]) release();
+    for (const [release, heldBy] of [...this.held]) if (!path || heldBy === path) release();
   }
 
   /** The fault that takes this request, counting it; none when no fault applies. */
@@ -111,7 +116,7 @@ export class FaultArea {
           this.held.delete(release);
           ok();
         };
-        this.held.add(release);
+        this.held.set(release, f.path);
         res.once('close', release);
       });
       if (!res.writableEnded && !res.destroyed) req.socket.destroy();
