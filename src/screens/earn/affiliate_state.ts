@@ -6,7 +6,7 @@ import { platform } from '../../platform';
 import { debugLog, errorText } from '../../platform/log';
 import { notices } from '../../ui/notices';
 import { PageState } from '../../ui/page_state';
-import { settledOrAfterTask } from '../../lib/time_limit';
+import { ReadsAhead, type SentAhead } from '../../lib/reads_ahead';
 import { TextEditingController } from '../../ui/value_notifier';
 import { GenerationsReader } from './affiliate_generations';
 import {
@@ -238,8 +238,6 @@ export const AFFILIATE_AHEAD_WAIT_MS = 16;
 /** Reads sent ahead that no page took within this time are dropped; the page then asks itself. */
 export const AFFILIATE_AHEAD_KEPT_MS = 10_000;
 
-let ahead: { reads: Promise<AffiliateReads>; at: number } | null = null;
-
 /** Reads the stored wallet and sends the load's four reads at once; resolves once all four have left. */
 async function sendAffiliateReads(): Promise<AffiliateReads> {
   let address: string | null;
@@ -258,10 +256,22 @@ async function sendAffiliateReads(): Promise<AffiliateReads> {
   return reads;
 }
 
-/** Ends what reads sent ahead hold open when no page takes them. */
-function dropAhead(a: { reads: Promise<AffiliateReads> }): void {
-  void a.reads.then((r) => r.generations?.reader.close(), () => undefined);
+/** Reads sent ahead: the four on their way, and settled once all four are answered. */
+interface AffiliateReadsAhead extends SentAhead {
+  reads: Promise<AffiliateReads>;
 }
+
+function sendAffiliateReadsAhead(): AffiliateReadsAhead {
+  const reads = sendAffiliateReads();
+  return { reads, answered: reads.then((r) => Promise.allSettled([r.balances, r.team, r.generations?.reply, r.history])) };
+}
+
+/** Reads no page took within their time are dropped, and the generation reader's worker they started is ended. */
+const ahead = new ReadsAhead<AffiliateReadsAhead>({
+  keptMs: AFFILIATE_AHEAD_KEPT_MS,
+  waitMs: AFFILIATE_AHEAD_WAIT_MS,
+  dropped: (a) => void a.reads.then((r) => r.generations?.reader.close(), () => undefined),
+});
 
 /**
  * Sends the page's first reads now, for the tap that is about to open it: the page takes them
@@ -269,30 +279,11 @@ function dropAhead(a: { reads: Promise<AffiliateReads> }): void {
  * time after the tap's task, whichever comes first. A second tap while reads sent ahead wait for
  * their page sends nothing more.
  */
-export function startAffiliateReadsAhead(now = Date.now()): Promise<void> {
-  if (ahead !== null && now - ahead.at > AFFILIATE_AHEAD_KEPT_MS) {
-    dropAhead(ahead);
-    ahead = null;
-  }
-  if (ahead === null) {
-    const reads = sendAffiliateReads();
-    reads.catch(() => undefined);
-    ahead = { reads, at: now };
-  }
-  const { reads } = ahead;
-  const answered = reads.then((r) => Promise.allSettled([r.balances, r.team, r.generations?.reply, r.history]));
-  return reads.then(
-    () => settledOrAfterTask(answered, AFFILIATE_AHEAD_WAIT_MS),
-    () => undefined,
-  );
+export function startAffiliateReadsAhead(): Promise<void> {
+  return ahead.start(sendAffiliateReadsAhead);
 }
 
-/** The reads sent ahead, once; null when none were, or when they are too old (the page asks again). */
-export function takeAffiliateReadsAhead(now = Date.now()): { reads: Promise<AffiliateReads> } | null {
-  const a = ahead;
-  ahead = null;
-  if (a === null) return null;
-  if (now - a.at <= AFFILIATE_AHEAD_KEPT_MS) return a;
-  dropAhead(a);
-  return null;
+/** The reads sent ahead, once; null when none were, or when they were kept too long (the page asks again). */
+export function takeAffiliateReadsAhead(): { reads: Promise<AffiliateReads> } | null {
+  return ahead.take();
 }

@@ -9,7 +9,7 @@ import { debugLog, errorText } from '../../platform/log';
 import { notices } from '../../ui/notices';
 import { PageState } from '../../ui/page_state';
 import { OneAtATime } from '../../lib/one_at_a_time';
-import { settledOrAfterTask } from '../../lib/time_limit';
+import { ReadsAhead, type SentAhead } from '../../lib/reads_ahead';
 import { TextEditingController } from '../../ui/value_notifier';
 import { fallbackSettings, getCurrentTier, readStake, stakeForm, tierAmount, tiersOf, type StakeCurrency, type StakeView } from './staking_records';
 
@@ -47,9 +47,9 @@ export class _StakingScreenState extends PageState {
     // The tap that opened the page may have sent its reads already, and their replies may be in:
     // then the first frame shows them.
     const ahead = takeStakingReadsAhead();
-    if (ahead?.answered) {
-      this._walletAddress = ahead.answered.address;
-      this._apply(ahead.answered.results);
+    if (ahead?.answers) {
+      this._walletAddress = ahead.answers.address;
+      this._apply(ahead.answers.results);
       this._isLoading = false;
       this.firstLoad = Promise.resolve();
     } else {
@@ -362,15 +362,29 @@ async function sendStakingReads(): Promise<StakingReads> {
 /** The longest a tap waits for reads it sent ahead before the page opens: one frame after its task. */
 export const STAKING_AHEAD_WAIT_MS = 16;
 
-/** Reads sent ahead of the page's first render, when, and their replies once all are in. */
-interface StakingReadsAhead {
+/** Reads sent ahead of the page's first render, and their replies once all are in. */
+interface StakingReadsAhead extends SentAhead {
   reads: Promise<StakingReads>;
-  at: number;
-  answered: { address: string | null; results: PromiseSettledResult<StakingReply>[] } | null;
-  /** Settles once `answered` is written. */
-  allIn: Promise<void>;
+  /** Written once every reply is in: the page's first frame shows them. */
+  answers: { address: string | null; results: PromiseSettledResult<StakingReply>[] } | null;
+  /** Settles once `answers` is written. */
+  answered: Promise<void>;
 }
-let ahead: StakingReadsAhead | null = null;
+
+function sendStakingReadsAhead(): StakingReadsAhead {
+  const reads = sendStakingReads();
+  const a: StakingReadsAhead = { reads, answers: null, answered: Promise.resolve() };
+  a.answered = reads.then(
+    async ({ address, replies }) => {
+      a.answers = { address, results: replies === null ? [] : await Promise.allSettled(readReplies(replies)) };
+    },
+    () => undefined,
+  );
+  return a;
+}
+
+/** Reads sent ahead that no page took within a refresh period are dropped: the page asks again. */
+const ahead = new ReadsAhead<StakingReadsAhead>({ keptMs: STAKING_REFRESH_MS, waitMs: STAKING_AHEAD_WAIT_MS });
 
 /**
  * Sends the page's first reads now, for the tap that is about to open it: the page takes them at
@@ -379,29 +393,11 @@ let ahead: StakingReadsAhead | null = null;
  * in by then show in the page's first frame. A second tap while reads sent ahead wait for their
  * page sends nothing more.
  */
-export function startStakingReadsAhead(now = Date.now()): Promise<void> {
-  if (ahead === null || now - ahead.at > STAKING_REFRESH_MS) {
-    const reads = sendStakingReads();
-    const a: StakingReadsAhead = { reads, at: now, answered: null, allIn: Promise.resolve() };
-    a.allIn = reads.then(
-      async ({ address, replies }) => {
-        a.answered = { address, results: replies === null ? [] : await Promise.allSettled(readReplies(replies)) };
-      },
-      () => undefined,
-    );
-    ahead = a;
-  }
-  const { reads, allIn } = ahead;
-  // The frame is counted from the end of the tap's own task: the replies' tasks get all of it.
-  return reads.then(
-    () => settledOrAfterTask(allIn, STAKING_AHEAD_WAIT_MS),
-    () => undefined,
-  );
+export function startStakingReadsAhead(): Promise<void> {
+  return ahead.start(sendStakingReadsAhead);
 }
 
-/** The reads sent ahead, once; null when none were, or when they are older than a refresh period (the page asks again). */
-export function takeStakingReadsAhead(now = Date.now()): StakingReadsAhead | null {
-  const a = ahead;
-  ahead = null;
-  return a !== null && now - a.at <= STAKING_REFRESH_MS ? a : null;
+/** The reads sent ahead, once; null when none were, or when they were kept longer than a refresh period. */
+export function takeStakingReadsAhead(): StakingReadsAhead | null {
+  return ahead.take();
 }
