@@ -149,6 +149,33 @@ describe('_AffiliateNetworkScreenState', () => {
     late.unmount();
   });
 
+  it('reads sent ahead that no page takes end their generation worker once their time is out, with no tap or page to ask', async () => {
+    const ended: boolean[] = [];
+    vi.stubGlobal(
+      'Worker',
+      class {
+        private readonly n = ended.push(false) - 1;
+        postMessage(): void {}
+        terminate(): void {
+          ended[this.n] = true;
+        }
+      },
+    );
+    try {
+      await p.prefs.setString('wallet_address', ADDRESS);
+      serve();
+      takeAffiliateReadsAhead();
+      await startAffiliateReadsAhead();
+      await vi.advanceTimersByTimeAsync(AFFILIATE_AHEAD_KEPT_MS - 1);
+      expect(ended).toEqual([false]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ended).toEqual([true]);
+      expect(takeAffiliateReadsAhead()).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('the opening tap waits a frame at most for replies it sent ahead; later ones are drawn when they come', async () => {
     await p.prefs.setString('wallet_address', ADDRESS);
     const held: ((r: HttpResponse) => void)[] = [];
