@@ -1,5 +1,5 @@
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState, type CSSProperties } from 'react';
-import { Virtuoso, type ItemProps } from 'react-virtuoso';
+import { forwardRef, memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { Virtuoso, type ItemProps, type ListProps } from 'react-virtuoso';
 import {
   arrowBack,
   cashOutline,
@@ -309,7 +309,40 @@ function GenItem({ item, children, style, context, ...rest }: ItemProps<GenRow> 
   return <div {...own} dangerouslySetInnerHTML={{ __html: `<div class="${styles['af-member']}" data-testid="member-row">${card}</div>` }} />;
 }
 
-const GEN_COMPONENTS = { Item: GenItem };
+/**
+ * The list's own element. react-virtuoso hands it a new ref callback on each of its renders, and
+ * each one observes the element's size afresh: a resize observer reports a new target at once, and
+ * the list answers in the next animation frame by reading the scroller's position and drawing the
+ * rows for it inside that frame. On a fling that is every frame. So the element keeps one ref,
+ * passed on to the list's latest callback when the element comes or goes and when the rows or the
+ * fill-in change (`context`), where the list must measure again. The room above and below the drawn
+ * rows is two blocks inside the element in place of its padding, so its content box stays the
+ * whole list's height while the view moves, and the observer stays quiet unless a drawn row's size
+ * differs from the one the list took for it.
+ */
+const GenList = forwardRef<HTMLDivElement, ListProps & { context?: GenContext }>(function GenList({ style, children, context, ...rest }, ref) {
+  const latest = useRef(ref);
+  latest.current = ref;
+  const own = useCallback(
+    (el: HTMLDivElement | null) => {
+      const r = latest.current;
+      if (typeof r === 'function') r(el);
+      else if (r) r.current = el;
+    },
+    // A new callback when the context changes: the list then observes the element anew.
+    [context],
+  );
+  const { paddingTop, paddingBottom, ...box } = style ?? {};
+  return (
+    <div {...rest} ref={own} style={box}>
+      <div style={{ height: paddingTop }} />
+      {children}
+      <div style={{ height: paddingBottom }} />
+    </div>
+  );
+});
+
+const GEN_COMPONENTS = { Item: GenItem, List: GenList };
 
 /** Every row states its height, so the list takes it from there without a layout. */
 function itemHeight(el: HTMLElement): number {
