@@ -287,12 +287,13 @@ function itemStyle(base: CSSProperties | undefined, height: number): CSSProperti
   return style;
 }
 
-/** Which rows' members are filled in: all, or for the frame that brings a search's rows, those in view. */
+/** The rows drawn, and which of their members are filled in: all, or for the frame that brings a search's rows, those in view. */
 interface GenContext {
+  rows: GenRow[];
   filled: (index: number) => boolean;
 }
 
-const ALL_FILLED: GenContext = { filled: () => true };
+const allFilled = () => true;
 
 /**
  * The list's item is the row itself, stating its height. A member's card is filled in by the
@@ -392,12 +393,13 @@ function rowOffsets(rows: GenRow[]): Float64Array {
 const VIEW_SLACK_PX = 48;
 
 /** The rows that can show in the scroller's view, the list starting right under `head`. */
-function rowsInView(scroller: HTMLDivElement, head: HTMLElement, rows: GenRow[], at: Float64Array): GenContext {
+function rowsInView(scroller: HTMLDivElement, head: HTMLElement, rows: GenRow[]): GenContext {
+  const at = rowOffsets(rows);
   const top = scroller.scrollTop;
   const listTop = head.getBoundingClientRect().bottom - scroller.getBoundingClientRect().top + top;
   const from = top - listTop - VIEW_SLACK_PX;
   const to = top + scroller.clientHeight - listTop + VIEW_SLACK_PX;
-  return { filled: (i) => i < rows.length && at[i] < to && at[i] + rowHeight(rows[i]) > from };
+  return { rows, filled: (i) => i < rows.length && at[i] < to && at[i] + rowHeight(rows[i]) > from };
 }
 
 /** How many of the first rows start within `px`. */
@@ -436,8 +438,8 @@ const GenerationRows = memo(function GenerationRows({
   const [heights] = useState(() => rows.map(rowHeight));
   // A search's rows are laid out and painted in view first; the members just outside it are filled a frame later.
   const settled = useSettled(query);
-  const offsets = useMemo(() => rowOffsets(rows), [rows]);
-  const context = useMemo(() => (settled || !head ? ALL_FILLED : rowsInView(scroller, head, rows, offsets)), [settled, head, scroller, rows, offsets]);
+  // Where each row starts is worked out only for that frame: a level opened is thousands of rows.
+  const context = useMemo(() => (settled || !head ? { rows, filled: allFilled } : rowsInView(scroller, head, rows)), [settled, head, scroller, rows]);
   return (
     <Virtuoso
       className={styles['af-levels']}
