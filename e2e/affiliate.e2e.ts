@@ -174,6 +174,53 @@ test('a search over a long level draws every member row it shows in full, in vie
   for (const n of (await drawn()).names) expect(n).toMatch(/^bob.* R\d+$/);
 });
 
+test('a fling through a long level and back keeps every drawn row where the heights above it put it', async ({ page, request }) => {
+  await walletWithTeam(page, request, { ownStake: 10, levels: [{ count: 30, stake: 5, names: ['ann'] }, { count: 400, stake: 5, names: ['bob'] }, { count: 20, stake: 5, names: ['cy'] }] });
+  await openAffiliate(page);
+  await tab(page, 'Generation');
+  await level(page, 1).click();
+  await expect(level(page, 1)).toHaveAttribute('aria-expanded', 'false');
+  await level(page, 2).click();
+  await expect(page.getByTestId('member-row').first()).toBeVisible();
+  // The rows in order: level 1 closed (its card and the gap after it), level 2 open, its 400 members
+  // (the last with the gap), levels 3 to 10 closed.
+  const heights = [86, 76, ...Array.from({ length: 399 }, () => 62), 72, ...Array.from({ length: 8 }, () => 86)];
+  const tops = heights.map((_h, i) => heights.slice(0, i).reduce((a, b) => a + b, 0));
+  const total = tops[tops.length - 1] + heights[heights.length - 1];
+  // Each drawn row's top against the list's top, and the list's height, in one read.
+  const geometry = () =>
+    page.getByTestId('affiliate-generation').getByTestId('virtuoso-item-list').evaluate((list) => {
+      const top = list.getBoundingClientRect().top;
+      const rows = [...list.querySelectorAll(':scope > [data-index]')].map((r) => [Number(r.getAttribute('data-index')), Math.round(r.getBoundingClientRect().top - top)]);
+      return { height: Math.round(list.getBoundingClientRect().height), rows };
+    });
+  const placed = async () => {
+    const g = await geometry();
+    return { misplaced: g.rows.filter(([i, at]) => tops[i] !== at), drawn: g.rows.length > 0 };
+  };
+  const fling = (step: number) =>
+    page.getByTestId('affiliate-generation').evaluate(async (el, px) => {
+      for (let i = 0; i < 200; i++) {
+        const before = el.scrollTop;
+        el.scrollTop += px;
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        if (el.scrollTop === before) break;
+      }
+    }, step);
+  await expect.poll(placed).toEqual({ misplaced: [], drawn: true });
+
+  await fling(600);
+  await expect(level(page, 10)).toBeVisible();
+  await expect.poll(placed).toEqual({ misplaced: [], drawn: true });
+  // Every row has been drawn once now, so the list's height is theirs.
+  await expect.poll(async () => (await geometry()).height).toBe(total);
+
+  await fling(-600);
+  await expect(level(page, 1)).toBeVisible();
+  await expect.poll(placed).toEqual({ misplaced: [], drawn: true });
+  expect((await geometry()).height).toBe(total);
+});
+
 test('twelve history rows page as 5, 5 and 2', async ({ page, request }) => {
   await walletWithTeam(page, request, { ownStake: 10, levels: [{ count: 11, stake: 5 }], bonuses: true });
   await openAffiliate(page);

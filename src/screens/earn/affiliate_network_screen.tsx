@@ -315,11 +315,11 @@ function GenItem({ item, children, style, context, ...rest }: ItemProps<GenRow> 
  * each one observes the element's size afresh: a resize observer reports a new target at once, and
  * the list answers in the next animation frame by reading the scroller's position and drawing the
  * rows for it inside that frame. On a fling that is every frame. So the element keeps one ref,
- * passed on to the list's latest callback when the element comes or goes and when the rows or the
- * fill-in change (`context`), where the list must measure again. The room above and below the drawn
- * rows is two blocks inside the element in place of its padding, so its content box stays the
- * whole list's height while the view moves, and the observer stays quiet unless a drawn row's size
- * differs from the one the list took for it.
+ * passed on to the list's latest callback when the element comes or goes and when the rows change,
+ * where the list must measure again. The room above and below the drawn rows is two blocks inside
+ * the element in place of its padding, so its content box stays the whole list's height while the
+ * view moves, and the observer stays quiet unless a drawn row's size differs from the one the list
+ * took for it.
  */
 const GenList = forwardRef<HTMLDivElement, ListProps & { context?: GenContext }>(function GenList({ style, children, context, ...rest }, ref) {
   const latest = useRef(ref);
@@ -330,8 +330,8 @@ const GenList = forwardRef<HTMLDivElement, ListProps & { context?: GenContext }>
       if (typeof r === 'function') r(el);
       else if (r) r.current = el;
     },
-    // A new callback when the context changes: the list then observes the element anew.
-    [context],
+    // A new callback when the rows change: the list then observes the element anew.
+    [context?.rows],
   );
   const { paddingTop, paddingBottom, ...box } = style ?? {};
   return (
