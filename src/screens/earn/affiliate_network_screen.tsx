@@ -1,4 +1,4 @@
-import { forwardRef, memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { forwardRef, memo, startTransition, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { Virtuoso, type ItemProps, type ListProps } from 'react-virtuoso';
 import {
   arrowBack,
@@ -352,13 +352,14 @@ function itemHeight(el: HTMLElement): number {
 
 /**
  * False until the component's first frame is on screen. Unlike `useDeferredMount`, whose turn
- * renders at once (and so runs the effects that follow it at once), the update it makes is an
- * ordinary one: the list's effects, which read the scroller's sizes, run after the frame that lays
- * the new rows out rather than forcing that layout in the same task.
+ * renders at once (and so runs the effects that follow it at once), the update it makes is a
+ * transition: the list's effects, which read the scroller's sizes, run after the frame that lays
+ * the new rows out rather than forcing that layout in the same task, and the render of the list and
+ * its rows is cut into short tasks rather than one.
  */
 function useListTurn(): boolean {
   const [drawn, setDrawn] = useState(false);
-  useEffect(() => afterPaint(() => setDrawn(true)), []);
+  useEffect(() => afterPaint(() => startTransition(() => setDrawn(true))), []);
   return drawn;
 }
 
