@@ -26,6 +26,8 @@ export interface RequestOptions {
    * the reads of one timer never pile up against a backend that does not answer.
    */
   periodMs?: number;
+  /** Made off the page's thread where the platform can (see `HttpRequest.offMainThread`). */
+  offMainThread?: boolean;
 }
 
 /** The bound of a request that names no time-out of its own. */
@@ -128,7 +130,9 @@ export class ApiService {
    * (`requestBound`) with a time-out failure. Network failures reach the caller.
    */
   static send(method: Method, url: string, opts: RequestOptions = {}): Promise<HttpResponse> {
-    return platform().http.send({ method, url, headers: opts.headers, body: opts.body, timeoutMs: requestBound(opts) });
+    const req: HttpRequest = { method, url, headers: opts.headers, body: opts.body, timeoutMs: requestBound(opts) };
+    if (opts.offMainThread) req.offMainThread = true;
+    return platform().http.send(req);
   }
 
   /**

@@ -7,6 +7,8 @@ export interface HttpRequest {
   body?: string | MultipartBody;
   /** Abort after this many milliseconds with `HttpTimeoutError`. No time-out when absent. */
   timeoutMs?: number;
+  /** Made on a worker thread where the platform has one, so its reply is received and read there. */
+  offMainThread?: boolean;
 }
 
 export interface MultipartFile {
@@ -30,6 +32,8 @@ export interface HttpResponse {
 
 export interface HttpClient {
   send(req: HttpRequest): Promise<HttpResponse>;
+  /** Gets ready for `offMainThread` requests (starts their thread), where the client makes them so. */
+  prepareOffMainThread?(): void;
 }
 
 export class HttpTimeoutError extends Error {

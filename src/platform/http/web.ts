@@ -1,50 +1,99 @@
 import { HttpTimeoutError, isMultipart, type HttpClient, type HttpRequest, type HttpResponse } from './index';
+import { fetchHere } from './fetch_here';
 
 /**
- * HTTP through fetch (browsers and Node). A page cannot set `User-Agent`; browsers drop it and
- * send their own. Multipart bodies get their boundary from the runtime.
+ * HTTP through fetch (browsers and Node; see `fetchHere`). A request marked `offMainThread` is
+ * made on a worker thread once `prepareOffMainThread` has started it.
  */
 export class FetchHttpClient implements HttpClient {
-  async send(req: HttpRequest): Promise<HttpResponse> {
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let timedOut = false;
-    if (req.timeoutMs !== undefined) {
-      timer = setTimeout(() => {
-        timedOut = true;
-        controller.abort();
-      }, req.timeoutMs);
+  private worker: OffThreadFetch | null = null;
+
+  /** Starts the thread that `offMainThread` requests are made on, ahead of the first of them. */
+  prepareOffMainThread(): void {
+    if (this.worker === null && typeof Worker === 'function') this.worker = new OffThreadFetch();
+  }
+
+  /**
+   * An `offMainThread` request goes to the worker once it has started; before that (or when it
+   * could not start) it is made here, as every other request is.
+   */
+  send(req: HttpRequest): Promise<HttpResponse> {
+    if (req.offMainThread && !isMultipart(req.body) && this.worker?.ready) return this.worker.send(req);
+    return fetchHere(req);
+  }
+}
+
+type WorkerReply =
+  | { ready: true }
+  | { id: number; status: number; headers: Record<string, string>; body: string }
+  | { id: number; failure: 'timeout' | 'network' | 'other'; message: string };
+
+interface Waiting {
+  req: HttpRequest;
+  resolve: (r: HttpResponse) => void;
+  reject: (e: Error) => void;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/** How long past a request's own bound its worker's answer is waited for. */
+const WORKER_GRACE_MS = 1000;
+
+/**
+ * Requests made on a worker thread: one message out, one back with the reply read. The worker
+ * aborts a request at its bound; should the worker stop answering, the request fails here a little
+ * later as timed out, and a worker that fails leaves every later request to the page's thread.
+ */
+class OffThreadFetch {
+  ready = false;
+  private readonly worker: Worker;
+  private readonly waiting = new Map<number, Waiting>();
+  private next = 1;
+
+  constructor() {
+    this.worker = new Worker(new URL('./fetch_worker.ts', import.meta.url), { type: 'module' });
+    this.worker.onmessage = (e: MessageEvent<WorkerReply>) => this.answer(e.data);
+    this.worker.onerror = () => this.fail();
+  }
+
+  send(req: HttpRequest): Promise<HttpResponse> {
+    const id = this.next++;
+    return new Promise((resolve, reject) => {
+      const timer =
+        req.timeoutMs === undefined
+          ? undefined
+          : setTimeout(() => {
+              if (this.waiting.delete(id)) reject(new HttpTimeoutError(req.url, req.timeoutMs!));
+            }, req.timeoutMs + WORKER_GRACE_MS);
+      this.waiting.set(id, { req, resolve, reject, timer });
+      const { offMainThread: _, ...plain } = req;
+      this.worker.postMessage({ id, req: plain });
+    });
+  }
+
+  private answer(r: WorkerReply): void {
+    if ('ready' in r) {
+      this.ready = true;
+      return;
     }
-    let body: BodyInit | undefined;
-    if (isMultipart(req.body)) {
-      const form = new FormData();
-      for (const [k, v] of Object.entries(req.body.fields)) form.append(k, v);
-      for (const f of req.body.files) form.append(f.field, new Blob([f.bytes as BlobPart], { type: f.contentType }), f.filename);
-      body = form;
+    const w = this.waiting.get(r.id);
+    if (!w) return;
+    this.waiting.delete(r.id);
+    clearTimeout(w.timer);
+    if ('failure' in r) {
+      w.reject(r.failure === 'timeout' ? new HttpTimeoutError(w.req.url, w.req.timeoutMs!) : r.failure === 'network' ? new TypeError(r.message) : new Error(r.message));
     } else {
-      body = req.body;
+      w.resolve({ status: r.status, headers: r.headers, body: r.body });
     }
-    try {
-      const res = await fetch(req.url, { method: req.method, headers: req.headers, body, signal: controller.signal });
-      const text = await res.text();
-      // Few callers read a reply's headers: they are copied out at the first read.
-      let headers: Record<string, string> | undefined;
-      return {
-        status: res.status,
-        body: text,
-        get headers() {
-          if (!headers) {
-            headers = {};
-            for (const [k, v] of res.headers) headers[k] = v;
-          }
-          return headers;
-        },
-      };
-    } catch (e) {
-      if (timedOut) throw new HttpTimeoutError(req.url, req.timeoutMs!);
-      throw e;
-    } finally {
-      if (timer) clearTimeout(timer);
+  }
+
+  /** The worker failed: its requests fail as unreachable, and later ones are made on the page. */
+  private fail(): void {
+    this.ready = false;
+    this.worker.terminate();
+    for (const w of this.waiting.values()) {
+      clearTimeout(w.timer);
+      w.reject(new TypeError('the request thread stopped'));
     }
+    this.waiting.clear();
   }
 }

@@ -5,6 +5,7 @@ import { nav, type Route } from '../../ui/navigator';
 import { useBackHandler } from '../../ui/navigator_view';
 import { PageState } from '../../ui/page_state';
 import { usePageState } from '../../ui/use_page_state';
+import { runWhenIdle } from '../../ui/idle_work';
 import { debugLog, errorText } from '../../platform/log';
 import { EmbeddedPageContext } from '../../widgets/placeholder_page';
 import { initGlobalSocket, unreadMessages } from '../../main/global_socket';
@@ -12,7 +13,7 @@ import { HomeContent } from './home_content';
 import { CandlestickIcon, SwapIcon } from './home_icons';
 import { DiscoveryScreen, LifestyleScreen, SocialScreen, SpotTradeScreen, SwapScreen, WalletScreen } from '../lazy_pages';
 import { walletScreenKey } from '../wallet/wallet_key';
-import { startWalletRepliesAhead } from '../wallet/wallet_reads';
+import { prepareWalletRequests, startWalletRepliesAhead } from '../wallet/wallet_reads';
 import { discoveryScreenKey } from '../dapp/discovery_key';
 import { swapReloadHook } from '../trade/swap_reload';
 import { TabShownContext } from './tab_shown';
@@ -20,6 +21,9 @@ import styles from './crypto_home.module.css';
 
 // The bar's pictures, parsed when the crypto home's code loads rather than at its first showing.
 preloadIcons(compass, compassOutline, home, homeOutline, wallet, walletOutline);
+// The thread the wallet tab's requests are made on starts with the crypto home's code, in an idle
+// moment, so that it is up by the first Wallet tap.
+if (typeof Worker === 'function') runWhenIdle(prepareWalletRequests);
 
 export interface MainScreenProps {
   /** The page shown first: 0 Home, 1 Spot, 2 Wallet, 3 Discover, 4 Swap. */

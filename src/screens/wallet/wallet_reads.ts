@@ -20,7 +20,7 @@ async function sendWalletRequests(): Promise<{ address: string; replies: Promise
   const address = (await platform().prefs.getString('wallet_address')) ?? '';
   const [plain, withWallet] = await Promise.all([ApiService.getHeaders(), address !== '' ? ApiService.getHeaders({ xWallet: address }) : null]);
   const get = (path: string, headers: Headers): Promise<HttpResponse> =>
-    ApiService.send('GET', ApiService.url(path), { headers: { ...headers }, timeoutMs: WALLET_CUT_MS }).catch(substitute);
+    ApiService.send('GET', ApiService.url(path), { headers: { ...headers }, timeoutMs: WALLET_CUT_MS, offMainThread: true }).catch(substitute);
   const requests = [get('/api/market/rates', plain)];
   if (withWallet !== null) {
     const a = encodeURIComponent(address);
@@ -50,6 +50,11 @@ interface Ahead {
 }
 
 let ahead: Ahead | null = null;
+
+/** Readies the thread the wallet tab's requests are made on, before the tap that sends them. */
+export function prepareWalletRequests(): void {
+  platform().http.prepareOffMainThread?.();
+}
 
 /**
  * Starts the wallet tab's first requests now, for a tab about to show for the first time: the
