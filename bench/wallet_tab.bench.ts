@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import type { Benchmark, Figure } from './index';
 import { EMPTY_PAGE_PAINTED, launchBrowser, median, startAppStack } from './browser';
@@ -65,7 +65,7 @@ const OPEN_TO_BALANCES = `new Promise((resolve, reject) => {
       if (text('chain-row-USDT') === '250.0000 USDT') {
         obs.disconnect();
         const first = performance.getEntriesByType('resource').find((e) => e.startTime >= t0 && e.name.endsWith('/api/market/rates'));
-        resolve([spot, performance.now() - t0, first ? first.startTime - t0 : NaN]);
+        resolve([spot, performance.now() - t0, first ? first.startTime - t0 : NaN, performance.timeOrigin + t0]);
       }
     }
   };
@@ -74,6 +74,25 @@ const OPEN_TO_BALANCES = `new Promise((resolve, reject) => {
   exit.click();
   setTimeout(() => reject(new Error('balances did not show')), 20000);
 })`;
+
+/**
+ * `OPEN_TO_BALANCES`, with the first wallet request's start taken from the browser's network
+ * record when the page's own timeline does not list it (a request made on a worker).
+ */
+async function openToBalances(page: Page): Promise<number[]> {
+  const starts: number[] = [];
+  const finished = (r: Request) => {
+    if (r.url().endsWith('/api/market/rates')) starts.push(r.timing().startTime);
+  };
+  page.on('requestfinished', finished);
+  try {
+    const [spot, all, first, t0] = (await page.evaluate(OPEN_TO_BALANCES)) as number[];
+    const seen = starts.find((t) => t >= t0);
+    return [spot, all, Number.isNaN(first) && seen !== undefined ? seen - t0 : first];
+  } finally {
+    page.off('requestfinished', finished);
+  }
+}
 
 /** The same six requests, then the same four chain reads, made straight from a page of the origin. */
 function directReads(address: string, apiKey: string): string {
@@ -134,7 +153,7 @@ const bench: Benchmark = {
           const cdp = await context.newCDPSession(page);
           await cdp.send('Emulation.setCPUThrottlingRate', { rate });
           empty.push((await page.evaluate(EMPTY_PAGE_PAINTED)) as number);
-          app.push((await page.evaluate(OPEN_TO_BALANCES)) as number[]);
+          app.push(await openToBalances(page));
           // The same reads for another fresh wallet, from a page of the same origin.
           const other = await fundedWallet(stack);
           const plain = await context.newPage();

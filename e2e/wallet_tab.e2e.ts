@@ -310,3 +310,56 @@ test.describe('sheets', () => {
     await expect(notice(page)).toHaveCount(0);
   });
 });
+
+/** How many requests to paths containing `part` the page's own timeline lists (a worker's are not in it). */
+const madeOnPage = (page: Page, part: string) =>
+  page.evaluate((p) => performance.getEntriesByType('resource').filter((e) => e.name.includes(p)).length, part);
+
+/** The headers the app sets, as the backend received them. */
+const appHeaders = (entry: { headers: [string, string][] }) =>
+  Object.fromEntries(entry.headers.filter(([k]) => ['x-api-key', 'x-wallet', 'content-type'].includes(k.toLowerCase())).map(([k, v]) => [k.toLowerCase(), v]));
+
+/** Keeps every entry of the page's timeline (it holds 250 by default, and the hub loads more). */
+const keepTimeline = (page: Page) => page.addInitScript(() => performance.setResourceTimingBufferSize(100_000));
+
+test('once the request thread runs, a reload sends the wallet reads from it, with the headers the page sends', async ({ page, request }) => {
+  await keepTimeline(page);
+  const w = await freshWallet(request);
+  await openWalletTab(page, w);
+  await expect(row(page, 'spot', 'JOV').getByTestId('row-balance')).toHaveText('12.5000 JOV');
+  await expect.poll(() => page.workers().some((x) => x.url().includes('fetch_worker'))).toBe(true);
+
+  await hook(request, 'POST', '/__test/ledger', { address: w.address, balances: { JOV: '31.5' } });
+  const history = `/api/wallet/history/${w.address}`;
+  let since = 0;
+  // The thread says it runs a moment after it is made: until then a reload's reads are made on the page.
+  await expect(async () => {
+    const onPage = await madeOnPage(page, history);
+    since = Date.now();
+    await walletTab(page).click();
+    await expect.poll(async () => (await journal(request, history, since)).length).toBeGreaterThan(0);
+    expect(await madeOnPage(page, history)).toBe(onPage);
+  }).toPass();
+  await expect(row(page, 'spot', 'JOV').getByTestId('row-balance')).toHaveText('31.5000 JOV');
+
+  // The dashboard's private-node read is made on the page with the same kind of headers.
+  const [fromThread] = await journal(request, history, since);
+  const [fromPage] = await journal(request, '/api/validator-private/my-node');
+  expect(appHeaders(fromThread)).toEqual({ ...appHeaders(fromPage), 'x-wallet': w.address });
+  expect(appHeaders(fromThread)['x-api-key']).toBeTruthy();
+});
+
+test('with the request thread unable to start, the wallet reads are made on the page', async ({ page, request }) => {
+  await keepTimeline(page);
+  await page.route('**/fetch_worker-*.js', (route) => route.abort());
+  const w = await freshWallet(request);
+  await openWalletTab(page, w);
+  await expect(row(page, 'spot', 'JOV').getByTestId('row-balance')).toHaveText('12.5000 JOV');
+
+  await hook(request, 'POST', '/__test/ledger', { address: w.address, balances: { JOV: '7.25' } });
+  const history = `/api/wallet/history/${w.address}`;
+  const onPage = await madeOnPage(page, history);
+  await walletTab(page).click();
+  await expect(row(page, 'spot', 'JOV').getByTestId('row-balance')).toHaveText('7.2500 JOV');
+  expect(await madeOnPage(page, history)).toBe(onPage + 1);
+});

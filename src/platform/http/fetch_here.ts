@@ -47,3 +47,23 @@ export async function fetchHere(req: HttpRequest): Promise<HttpResponse> {
     if (timer) clearTimeout(timer);
   }
 }
+
+/** A request handed to the request thread, and what comes back for it. */
+export interface ThreadRequest {
+  id: number;
+  req: HttpRequest;
+}
+
+export type ThreadReply =
+  | { ready: true }
+  | { id: number; status: number; headers: Record<string, string>; body: string }
+  | { id: number; failure: 'timeout' | 'network' | 'other'; message: string };
+
+/** The request thread's side: makes one handed-over request and posts what became of it. */
+export function answerRequest({ id, req }: ThreadRequest, post: (reply: ThreadReply) => void): Promise<void> {
+  return fetchHere(req).then(
+    (res) => post({ id, status: res.status, headers: res.headers, body: res.body }),
+    (err: unknown) =>
+      post({ id, failure: err instanceof HttpTimeoutError ? 'timeout' : err instanceof TypeError ? 'network' : 'other', message: err instanceof Error ? err.message : String(err) }),
+  );
+}

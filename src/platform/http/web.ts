@@ -1,5 +1,5 @@
 import { HttpTimeoutError, isMultipart, type HttpClient, type HttpRequest, type HttpResponse } from './index';
-import { fetchHere } from './fetch_here';
+import { fetchHere, type ThreadReply } from './fetch_here';
 
 /**
  * HTTP through fetch (browsers and Node; see `fetchHere`). A request marked `offMainThread` is
@@ -10,7 +10,9 @@ export class FetchHttpClient implements HttpClient {
 
   /** Starts the thread that `offMainThread` requests are made on, ahead of the first of them. */
   prepareOffMainThread(): void {
-    if (this.worker === null && typeof Worker === 'function') this.worker = new OffThreadFetch();
+    if (this.worker === null && typeof Worker === 'function') {
+      this.worker = new OffThreadFetch(new Worker(new URL('./fetch_worker.ts', import.meta.url), { type: 'module' }));
+    }
   }
 
   /**
@@ -22,11 +24,6 @@ export class FetchHttpClient implements HttpClient {
     return fetchHere(req);
   }
 }
-
-type WorkerReply =
-  | { ready: true }
-  | { id: number; status: number; headers: Record<string, string>; body: string }
-  | { id: number; failure: 'timeout' | 'network' | 'other'; message: string };
 
 interface Waiting {
   req: HttpRequest;
@@ -45,13 +42,11 @@ const WORKER_GRACE_MS = 1000;
  */
 class OffThreadFetch {
   ready = false;
-  private readonly worker: Worker;
   private readonly waiting = new Map<number, Waiting>();
   private next = 1;
 
-  constructor() {
-    this.worker = new Worker(new URL('./fetch_worker.ts', import.meta.url), { type: 'module' });
-    this.worker.onmessage = (e: MessageEvent<WorkerReply>) => this.answer(e.data);
+  constructor(private readonly worker: Worker) {
+    this.worker.onmessage = (e: MessageEvent<ThreadReply>) => this.answer(e.data);
     this.worker.onerror = () => this.fail();
   }
 
@@ -70,7 +65,7 @@ class OffThreadFetch {
     });
   }
 
-  private answer(r: WorkerReply): void {
+  private answer(r: ThreadReply): void {
     if ('ready' in r) {
       this.ready = true;
       return;
