@@ -26,6 +26,7 @@ import { debugLog, errorText } from '../../platform/log';
 import { Icon, preloadIcons } from '../../ui/icon';
 import { nav } from '../../ui/navigator';
 import { warmTypeFaces } from '../../ui/type_warmup';
+import { warmPictures } from '../../ui/picture_warmup';
 import { showAlert, showBottomSheet } from '../../ui/overlays';
 import { PageState } from '../../ui/page_state';
 import { usePageState } from '../../ui/use_page_state';
@@ -66,6 +67,9 @@ warmTypeFaces(
   ['400 11px', '400 11.5px', '400 12.5px', '400 13px', '400 14px', '500 12px', '500 13px', '600 12.5px', '600 13px', '600 14px', '600 18px', '700 11px', '700 11.5px', '700 12px', '700 13px', '700 14px', '700 15px', '700 17px', '700 18px', '800 18px', '800 22px', '900 32px'],
   '•₮·🚀🔥',
 );
+
+// The coin picture of the top bar, fetched ahead of the dashboard's first frame.
+warmPictures(COIN_PICTURE);
 
 // The dashboard's pictures, parsed when its code loads rather than at its first showing.
 preloadIcons(airplane, checkmark, checkmarkCircle, ellipsisHorizontal, flash, lockClosed, logOutOutline, medal, notificationsOutline, options, people, search, server, shieldCheckmark);
@@ -478,7 +482,7 @@ export function HomeContent(props: HomeContentProps) {
 
   return (
     <div className={styles['hc-scroll']} data-testid="home-content">
-      <Region deps={[badge, s._storedAvatar]}>{() => (<>
+      <Region deps={[badge, resolveAvatar(s._storedAvatar, config.backendUrl)]}>{() => (<>
       <div className={styles['hc-top']}>
         <div className={styles['hc-segments']} role="tablist">
           <span className={`${styles['hc-seg']} ${styles.active}`} role="tab" aria-selected="true">

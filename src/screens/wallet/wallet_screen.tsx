@@ -21,6 +21,7 @@ import { Web3Service } from '../../services/web3_service';
 import { Icon, preloadIcons } from '../../ui/icon';
 import { nav } from '../../ui/navigator';
 import { warmTypeFaces } from '../../ui/type_warmup';
+import { warmPictures } from '../../ui/picture_warmup';
 import { showBottomSheet, showDialog } from '../../ui/overlays';
 import { GlobalKey, PageState } from '../../ui/page_state';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
@@ -80,6 +81,7 @@ async function makeWeb3Service(): Promise<WalletChainService> {
 // The pictures and the weights and sizes of both sides of the page, ready before it first shows.
 preloadIcons(arrowDown, arrowUp, eyeOutline, globeOutline, layersOutline, lockClosed, paperPlaneOutline, qrCodeOutline, server, swapHorizontal);
 warmTypeFaces(['400 12px', '400 13px', '600 13px', '600 14px', '700 10px', '700 15px', '700 20px', '700 30px']);
+warmPictures('/assets/images/jov_coin.png', LOGO.JOQ(), LOGO.JOV(), LOGO.USDT(), LOGO.BNB());
 
 export type Side = 0 | 1;
 export const SPOT_SIDE: Side = 0;
