@@ -27,6 +27,8 @@ describe('wallet requests started ahead', () => {
     ]);
     expect(p.fakeHttp.requests[1].headers?.['x-wallet']).toBe(ADDRESS);
     expect(p.fakeHttp.requests[0].headers?.['x-wallet']).toBeUndefined();
+    // All six may go out on the platform's request thread.
+    expect(p.fakeHttp.requests.every((r) => r.offMainThread === true)).toBe(true);
     const taken = takeWalletRepliesAhead();
     expect(taken).not.toBeNull();
     expect((await taken!.replies).replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200]);
