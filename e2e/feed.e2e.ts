@@ -89,6 +89,32 @@ test('cards that enter during a fast scroll are all drawn in full, in order, onc
   await expect(cards(page).filter({ hasText: `Post number ${shown[0]}` })).toHaveCount(1);
 });
 
+test('at the top, the cards below the first are drawn in full, in order, once the first one is in', async ({ page, request }) => {
+  const posts = numbered(1, 20).map((p, i) => (i % 2 === 1 ? { ...p, mediaUrl: 'uploads/photo-wide-1.png' } : p));
+  await openFeed(page, request, posts);
+  await expect(cards(page).first()).toContainText('Post number 1');
+  // Read the list in one go until no row is an empty stand-in and every card has its action row.
+  let shown: number[] = [];
+  await expect(async () => {
+    const state = await page.getByTestId('feed-list').evaluate((list) => ({
+      items: list.querySelectorAll('[data-index]').length,
+      standIns: list.querySelectorAll('[class*="pc-stand-in_"]').length,
+      actionRows: list.querySelectorAll('[data-testid="post-card"] [data-testid="post-actions"]').length,
+      ids: [...list.querySelectorAll('[data-testid="post-card"]')].map((c) => Number(c.getAttribute('data-post-id'))),
+    }));
+    expect(state.standIns).toBe(0);
+    expect(state.ids.length).toBeGreaterThan(2);
+    expect(state.items).toBe(state.ids.length);
+    expect(state.actionRows).toBe(state.ids.length);
+    shown = state.ids;
+  }).toPass();
+  expect(shown).toEqual(numbered(1, shown.length).map((p) => p.id));
+  expect(await feed(page).evaluate((el) => el.scrollTop)).toBe(0);
+  const second = page.locator('[data-testid="post-card"][data-post-id="2"]');
+  await expect(second).toContainText('Post number 2');
+  await expect(second.getByTestId('action-comment')).toBeVisible();
+});
+
 test('Friends shows only followed authors', async ({ page, request }) => {
   const w = newTestWallet();
   await hook(request, 'POST', '/__test/social/follows', { address: w.address, usernames: ['alice', 'bob'] });
