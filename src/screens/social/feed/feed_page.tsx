@@ -69,9 +69,10 @@ function makingOf(first: boolean, scrolled: boolean, moment: TopCardsMoment): Ma
  * A feed card, which re-renders only when its record object, the user name or the actions
  * change. A card that enters while the feed is scrolled stands in as an empty card of about its
  * height and is made whole in a turn of its own (`useDeferredMount`), so a fling's frames each
- * lay out and paint only a few new cards. At the top, the first card is made at once, its media
- * and action row in later turns; the cards below it stand in until the first is drawn and the page
- * has a free moment (`TopCardsMoment`), then are made in their turns.
+ * lay out and paint only a few new cards. At the top, the first card is made whole at once (the
+ * list draws it alone to measure it, so its media and action row come in the same frame); the
+ * cards below it stand in until the first is drawn and the page has a free moment
+ * (`TopCardsMoment`), then are made in their turns.
  */
 const FeedCard = memo(function FeedCard({ s, post, first, ownName, actions, later, moment }: {
   s: _SocialScreenState;
@@ -94,7 +95,7 @@ const FeedCard = memo(function FeedCard({ s, post, first, ownName, actions, late
   return <MadeCard post={post} ownName={ownName} actions={actions} inTurn={making !== 'now'} />;
 });
 
-/** A card made at once (its media and action row in later turns), or whole in a turn of its own. */
+/** A card made whole, at once or in a turn of its own. */
 function MadeCard({ post, ownName, actions, inTurn }: { post: JsonMap; ownName: string; actions: PostCardActions; inTurn: boolean }) {
   const ready = useDeferredMount(inTurn);
   // The card made in its turn is laid out in that turn's task, not in the next frame's.
@@ -102,7 +103,7 @@ function MadeCard({ post, ownName, actions, inTurn }: { post: JsonMap; ownName: 
     if (inTurn && ready) void document.documentElement.offsetHeight;
   }, [inTurn, ready]);
   if (!ready) return <PostCardStandIn post={post} />;
-  return <PostCard post={post} ownName={ownName} actions={actions} deferred={!inTurn} />;
+  return <PostCard post={post} ownName={ownName} actions={actions} />;
 }
 
 /** The search results load on first use (and once the hub is idle): the hub's first frame does not show them. */
