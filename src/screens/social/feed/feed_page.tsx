@@ -17,86 +17,26 @@ import styles from '../social_hub.module.css';
 
 preloadIcons(chatbubblesOutline, checkmarkCircle, refresh);
 
-/** Runs `fn` at the page's next free moment (an idle period, or within `FREE_MOMENT_WAIT_MS`). */
-const FREE_MOMENT_WAIT_MS = 250;
-function atFreeMoment(fn: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: FREE_MOMENT_WAIT_MS });
-  else setTimeout(fn, 0);
-}
-
-/**
- * When the cards below the first of a feed shown at its top may be made: once the first card has
- * been drawn and the page has a free moment after it. Until then they stand in, so the frame after
- * the first card only places empty cards, and the start-up work still queued runs before them.
- */
-class TopCardsMoment {
-  open = false;
-  private asked = false;
-  private readonly waiting = new Set<() => void>();
-
-  /** Asked for by the first card once it is in the page. */
-  ask(): void {
-    if (this.asked) return;
-    this.asked = true;
-    const open = () => {
-      this.open = true;
-      for (const fn of this.waiting) fn();
-      this.waiting.clear();
-    };
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => atFreeMoment(open));
-    else atFreeMoment(open);
-  }
-
-  /** Calls `fn` once the moment has come; answers the call that stops waiting. */
-  wait(fn: () => void): () => void {
-    this.waiting.add(fn);
-    return () => {
-      this.waiting.delete(fn);
-    };
-  }
-}
-
-/** How a card is first made: whole at once, in a turn of its own, or in a turn once the first card is drawn. */
-type Making = 'now' | 'turn' | 'after-first';
-
-function makingOf(first: boolean, scrolled: boolean, moment: TopCardsMoment): Making {
-  if (scrolled) return 'turn';
-  if (first) return 'now';
-  return moment.open ? 'turn' : 'after-first';
-}
-
 /**
  * A feed card, which re-renders only when its record object, the user name or the actions
  * change. A card that enters while the feed is scrolled stands in as an empty card of about its
  * height and is made whole in a turn of its own (`useDeferredMount`), so a fling's frames each
- * lay out and paint only a few new cards. At the top, the first card is made whole at once (the
- * list draws it alone to measure it, so its media and action row come in the same frame); the
- * cards below it stand in until the first is drawn and the page has a free moment
- * (`TopCardsMoment`), then are made in their turns.
+ * lay out and paint only a few new cards. At the top, the first card is made whole at once: the
+ * list draws it alone to measure it, so its media and action row come in that same frame. The cards
+ * below it, which the list then puts in all at once from that measure, stand in the same way and
+ * are made in their turns.
  */
-const FeedCard = memo(function FeedCard({ s, post, first, ownName, actions, later, moment }: {
+const FeedCard = memo(function FeedCard({ s, post, first, ownName, actions, later }: {
   s: _SocialScreenState;
   post: JsonMap;
   first: boolean;
   ownName: string;
   actions: PostCardActions;
   later: RefObject<boolean>;
-  moment: TopCardsMoment;
 }) {
   // An action that changed the record in place bumps its revision.
   useSelected(s, (x) => x.revisionOf(post));
-  const [making] = useState(() => makingOf(first, later.current, moment));
-  const [free, setFree] = useState(making !== 'after-first');
-  useEffect(() => (free ? undefined : moment.wait(() => setFree(true))), [free, moment]);
-  useLayoutEffect(() => {
-    if (making === 'now') moment.ask();
-  }, [making, moment]);
-  if (!free) return <PostCardStandIn post={post} />;
-  return <MadeCard post={post} ownName={ownName} actions={actions} inTurn={making !== 'now'} />;
-});
-
-/** A card made whole, at once or in a turn of its own. */
-function MadeCard({ post, ownName, actions, inTurn }: { post: JsonMap; ownName: string; actions: PostCardActions; inTurn: boolean }) {
+  const [inTurn] = useState(later.current || !first);
   const ready = useDeferredMount(inTurn);
   // The card made in its turn is laid out in that turn's task, not in the next frame's.
   useLayoutEffect(() => {
@@ -104,7 +44,7 @@ function MadeCard({ post, ownName, actions, inTurn }: { post: JsonMap; ownName: 
   }, [inTurn, ready]);
   if (!ready) return <PostCardStandIn post={post} />;
   return <PostCard post={post} ownName={ownName} actions={actions} />;
-}
+});
 
 /** The search results load on first use (and once the hub is idle): the hub's first frame does not show them. */
 export const SearchResults = lazyPage<{ s: _SocialScreenState }>(() => import('../search_results').then((m) => m.SearchResults));
@@ -181,12 +121,12 @@ function FeedFooter({ s }: { s: _SocialScreenState }) {
 }
 
 /** The posts of the selected type, or the spinner, the empty feed or the search results. */
-function FeedBody({ s, scroller, later, moment }: { s: _SocialScreenState; scroller: HTMLDivElement | null; later: RefObject<boolean>; moment: TopCardsMoment }) {
+function FeedBody({ s, scroller, later }: { s: _SocialScreenState; scroller: HTMLDivElement | null; later: RefObject<boolean> }) {
   const [isSearchMode, isLoadingFeed, posts, ownName] = useSelected(s, (x) => [x.isSearchMode, x.isLoadingFeed, x.feedPosts, x.myUsername] as const);
   const actions = usePostCardActions(s);
   const itemContent = useCallback(
-    (i: number, post: JsonMap) => <FeedCard s={s} post={post} first={i === 0} ownName={ownName} actions={actions} later={later} moment={moment} />,
-    [s, ownName, actions, later, moment],
+    (i: number, post: JsonMap) => <FeedCard s={s} post={post} first={i === 0} ownName={ownName} actions={actions} later={later} />,
+    [s, ownName, actions, later],
   );
 
   if (isSearchMode) return <SearchResults s={s} />;
@@ -228,7 +168,6 @@ export function FeedPage({ s }: { s: _SocialScreenState }) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   // Whether the feed is scrolled down, as read at the last scroll: cards entering then are made later.
   const later = useRef(false);
-  const [moment] = useState(() => new TopCardsMoment());
   // A fling's frames only move the cards drawn; the list makes the new ones between frames.
   useScrollHeardAfterFrame(scroller);
   // The position is read as the list hears the scroll (once a frame, in the task after it; see
@@ -250,7 +189,7 @@ export function FeedPage({ s }: { s: _SocialScreenState }) {
       <PullToRefresh className={styles['sh-scroll']} testId="feed-page" scrollerRef={setScroller} onRefresh={() => s._onPullRefresh()}>
         <FeedHead s={s} />
         <FeedTypeBar s={s} />
-        <FeedBody s={s} scroller={scroller} later={later} moment={moment} />
+        <FeedBody s={s} scroller={scroller} later={later} />
       </PullToRefresh>
     </div>
   );
