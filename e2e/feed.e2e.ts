@@ -35,6 +35,14 @@ async function openFeed(page: Page, request: APIRequestContext, records?: unknow
 const cards = (page: Page) => page.getByTestId('post-card');
 const feed = (page: Page) => page.getByTestId('feed-page');
 const ids = (page: Page) => cards(page).evaluateAll((cs) => cs.map((c) => Number(c.getAttribute('data-post-id'))));
+/** The list's rows read in one go: how many, how many are stand-ins, cards with their action rows, the cards' ids. */
+const listState = (page: Page) =>
+  page.getByTestId('feed-list').evaluate((list) => ({
+    items: list.querySelectorAll('[data-index]').length,
+    standIns: list.querySelectorAll('[class*="pc-stand-in_"]').length,
+    actionRows: list.querySelectorAll('[data-testid="post-card"] [data-testid="post-actions"]').length,
+    ids: [...list.querySelectorAll('[data-testid="post-card"]')].map((c) => Number(c.getAttribute('data-post-id'))),
+  }));
 
 test('the first 20 posts in the backend\'s order; the end asks for page 2 and a 27-post feed ends caught up', async ({ page, request }) => {
   const w = await openFeed(page, request, numbered(1, 27));
@@ -74,11 +82,7 @@ test('cards that enter during a fast scroll are all drawn in full, in order, onc
   // The list may still take in a row or two after the last step; read it in one go until it settles.
   let shown: number[] = [];
   await expect(async () => {
-    const state = await page.getByTestId('feed-list').evaluate((list) => ({
-      items: list.querySelectorAll('[data-index]').length,
-      standIns: list.querySelectorAll('[class*="pc-stand-in_"]').length,
-      ids: [...list.querySelectorAll('[data-testid="post-card"]')].map((c) => Number(c.getAttribute('data-post-id'))),
-    }));
+    const state = await listState(page);
     expect(state.standIns).toBe(0);
     expect(state.ids.length).toBeGreaterThan(0);
     expect(state.items).toBe(state.ids.length);
@@ -96,12 +100,7 @@ test('at the top, the cards below the first are drawn in full, in order, once th
   // Read the list in one go until no row is an empty stand-in and every card has its action row.
   let shown: number[] = [];
   await expect(async () => {
-    const state = await page.getByTestId('feed-list').evaluate((list) => ({
-      items: list.querySelectorAll('[data-index]').length,
-      standIns: list.querySelectorAll('[class*="pc-stand-in_"]').length,
-      actionRows: list.querySelectorAll('[data-testid="post-card"] [data-testid="post-actions"]').length,
-      ids: [...list.querySelectorAll('[data-testid="post-card"]')].map((c) => Number(c.getAttribute('data-post-id'))),
-    }));
+    const state = await listState(page);
     expect(state.standIns).toBe(0);
     expect(state.ids.length).toBeGreaterThan(2);
     expect(state.items).toBe(state.ids.length);
